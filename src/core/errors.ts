@@ -1,0 +1,74 @@
+// The error record: how every failure travels through the app. Operations that wait reject with
+// one of these; only the message table turns a code into words for the user.
+import { ErrorCodes, type ErrorCode, type ErrorCodeName } from './global';
+
+export interface ErrorRecord {
+  code: ErrorCode;
+  /** The stack text of the failure that caused this one, when there was one. */
+  stack?: string;
+  /** For service failures: the code in brackets, a space and the code's name ("[10114] DataOutOfSync"). */
+  message?: string;
+  /** Set once the record has been written to the trace log, so that it is not logged twice. */
+  logged?: boolean;
+}
+
+const CODE_NAMES: ReadonlyMap<number, ErrorCodeName> = new Map(
+  (Object.entries(ErrorCodes) as [ErrorCodeName, ErrorCode][]).map(([name, code]) => [code, name]),
+);
+
+export function errorCodeName(code: number): ErrorCodeName | undefined {
+  return CODE_NAMES.get(code);
+}
+
+export function isErrorRecord(value: unknown): value is ErrorRecord {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { code?: unknown }).code === 'number' &&
+    CODE_NAMES.has((value as { code: number }).code)
+  );
+}
+
+/** A record for a code, keeping the stack of the failure that caused it. */
+export function makeError(code: ErrorCode, cause?: unknown): ErrorRecord {
+  const record: ErrorRecord = { code };
+  const stack = stackOf(cause);
+  if (stack !== undefined) record.stack = stack;
+  return record;
+}
+
+/** A record whose message is "[code] Name", as service failures carry. */
+export function makeServiceError(code: ErrorCode, cause?: unknown): ErrorRecord {
+  const record = makeError(code, cause);
+  record.message = `[${code}] ${errorCodeName(code)}`;
+  return record;
+}
+
+/** Reads the code back from a text that ends in a code's name; undefined when it names none. */
+export function codeFromErrorText(text: string): ErrorCode | undefined {
+  const match = /([A-Za-z]+)\s*$/.exec(text);
+  if (!match) return undefined;
+  const name = match[1] as ErrorCodeName;
+  return Object.prototype.hasOwnProperty.call(ErrorCodes, name) ? ErrorCodes[name] : undefined;
+}
+
+function stackOf(cause: unknown): string | undefined {
+  if (cause instanceof Error) return cause.stack ?? `${cause.name}: ${cause.message}`;
+  if (
+    typeof cause === 'object' &&
+    cause !== null &&
+    typeof (cause as { stack?: unknown }).stack === 'string'
+  ) {
+    return (cause as { stack: string }).stack;
+  }
+  return undefined;
+}
+
+/** The failure a platform stub raises at once: named, so callers can tell it from a record. */
+export class NotImplementedException extends Error {
+  readonly code = ErrorCodes.NotImplemented;
+  constructor(operation: string) {
+    super(`${operation} is not implemented on this platform`);
+    this.name = 'NotImplementedException';
+  }
+}

@@ -1,0 +1,193 @@
+// The app's single table of constants. Entry names matter as much as values: the names of
+// ErrorCodes and SyncType are written into log lines, and the service client maps an error text
+// ending in a code's name back to the code.
+import { Addresses } from './addresses';
+
+export const ErrorCodes = Object.freeze({
+  NetworkOffline: 10000,
+  HttpRequestFailed: 10001,
+  HttpRequestCancelled: 10002,
+  TooManyRequests: 10003,
+  RequestEntityTooLarge: 10004,
+  NotAcceptingNewSyncs: 10005,
+  DailyNewSyncLimitReached: 10006,
+  MissingClientData: 10100,
+  AmbiguousSyncRequest: 10101,
+  FailedGetLocalBookmarks: 10102,
+  FailedCreateLocalBookmarks: 10103,
+  FailedRemoveLocalBookmarks: 10104,
+  FailedUpdateLocalBookmarks: 10105,
+  NoDataFound: 10106,
+  SyncRemoved: 10107,
+  PasswordRemoved: 10108,
+  InvalidCredentials: 10109,
+  LocalBookmarkNotFound: 10110,
+  QBookmarkNotFound: 10111,
+  ContainerChanged: 10112,
+  LocalContainerNotFound: 10113,
+  DataOutOfSync: 10114,
+  InvalidBookmarkIdsDetected: 10115,
+  SyncUncommitted: 10200,
+  InvalidService: 10300,
+  UnsupportedServiceApiVersion: 10301,
+  ServiceOffline: 10302,
+  FailedGetPageMetadata: 10400,
+  FailedSaveBackup: 10401,
+  FailedScan: 10402,
+  FailedShareBookmark: 10403,
+  FailedDownloadFile: 10404,
+  FailedGetDataToRestore: 10405,
+  FailedRestoreData: 10406,
+  FailedRefreshBookmarks: 10407,
+  FailedShareUrl: 10500,
+  FailedShareUrlNotSynced: 10501,
+  FailedRegisterAutoUpdates: 10600,
+  LocalStorageNotAvailable: 10700,
+  NotImplemented: 10800,
+} as const);
+
+export type ErrorCodeName = keyof typeof ErrorCodes;
+export type ErrorCode = (typeof ErrorCodes)[ErrorCodeName];
+
+export const CacheKeys = Object.freeze({
+  AppVersion: 'appVersion',
+  Bookmarks: 'bookmarks',
+  CheckForAppUpdates: 'checkForAppUpdates',
+  DisplayHelp: 'displayHelp',
+  DisplayOtherSyncsWarning: 'displayOtherSyncsWarning',
+  DisplayPermissions: 'displayPermissions',
+  DisplaySearchBarBeneathResults: 'displaySearchBarBeneathResults',
+  DisplayUpdated: 'displayUpdated',
+  InstallBackup: 'installBackup',
+  LastUpdated: 'lastUpdated',
+  Password: 'password',
+  ServiceUrl: 'serviceUrl',
+  SyncBookmarksToolbar: 'syncBookmarksToolbar',
+  SyncEnabled: 'syncEnabled',
+  SyncId: 'syncId',
+  SyncVersion: 'syncVersion',
+  TraceLog: 'traceLog',
+  UncommittedSyncs: 'uncommittedSyncs',
+} as const);
+
+export type CacheKey = (typeof CacheKeys)[keyof typeof CacheKeys];
+
+export const Commands = Object.freeze({
+  SyncBookmarks: 1,
+  RestoreBookmarks: 2,
+  GetCurrentSync: 3,
+  GetSyncQueueLength: 4,
+  DisableSync: 5,
+  GetPageMetadata: 6,
+  EnableEventListeners: 7,
+  DisableEventListeners: 8,
+} as const);
+
+export type Command = (typeof Commands)[keyof typeof Commands];
+
+export const SyncType = Object.freeze({
+  Push: 1,
+  Pull: 2,
+  Both: 3,
+  Cancel: 4,
+  Upgrade: 5,
+} as const);
+
+export type SyncTypeValue = (typeof SyncType)[keyof typeof SyncType];
+
+export const UpdateType = Object.freeze({
+  Create: 1,
+  Delete: 2,
+  Update: 3,
+  Move: 4,
+} as const);
+
+export type UpdateTypeValue = (typeof UpdateType)[keyof typeof UpdateType];
+
+export const ServiceStatus = Object.freeze({
+  Error: -1,
+  Online: 1,
+  Offline: 2,
+  NoNewSyncs: 3,
+} as const);
+
+export type ServiceStatusValue = (typeof ServiceStatus)[keyof typeof ServiceStatus];
+
+export const LogType = Object.freeze({
+  Trace: 0,
+  Warn: 1,
+  Error: 2,
+} as const);
+
+export type LogTypeValue = (typeof LogType)[keyof typeof LogType];
+
+export const Platforms = Object.freeze({
+  Android: 'android',
+  Chrome: 'chrome',
+  Firefox: 'firefox',
+} as const);
+
+export const HORIZONTAL_SEPARATOR_LENGTH = 120;
+
+export const BookmarkNames = Object.freeze({
+  ContainerPrefix: '[qnd]',
+  MenuContainerName: '[qnd] Menu',
+  MobileContainerName: '[qnd] Mobile',
+  OtherContainerName: '[qnd] Other',
+  ToolbarContainerName: '[qnd] Toolbar',
+  OtherContainerNameOld: '_other_',
+  ToolbarContainerNameOld: '_toolbar_',
+  UnfiledContainerNameOld: '_Quendal_',
+  HorizontalSeparatorTitle: '\u2500'.repeat(HORIZONTAL_SEPARATOR_LENGTH),
+  VerticalSeparatorTitle: '|',
+  DescriptionMaxLength: 300,
+} as const);
+
+export const URL = Object.freeze({
+  Bookmarks: '/bookmarks',
+  Current: '/current',
+  LastUpdated: '/lastUpdated',
+  Version: '/version',
+  ServiceInformation: '/info',
+  HttpRegex: '^https?://\\w+',
+  ProtocolRegex: '^[\\w-]+:',
+  ValidUrlRegex:
+    '(\\w+://)?((www\\.)?[-a-zA-Z0-9@:%._\\+~#=]+\\.[a-z]+|(\\d{1,3}\\.){3}\\d{1,3})\\b([-a-zA-Z0-9@:%_\\+.~#?&//=]*)',
+  DefaultServiceUrl: Addresses.DefaultServiceUrl,
+} as const);
+
+// A full pattern for absolute http, https and ftp URLs; kept for peers of the same table, read by nothing here.
+export const Regex = Object.freeze({
+  Url:
+    '^(?:(?:https?|ftp)://)(?:\\S+(?::\\S*)?@)?(?:(?:[1-9]\\d?|1\\d\\d|2[01]\\d|22[0-3])(?:\\.(?:1?\\d{1,2}|2[0-4]\\d|25[0-5])){2}' +
+    '(?:\\.(?:[1-9]\\d?|1\\d\\d|2[0-4]\\d|25[0-4]))|(?:(?:[a-z' +
+    '\\u00a0-\\ud7ff\\uf900-\\ufdcf\\ufdf0-\\uffef' +
+    '0-9]-*)*[a-z\\u00a0-\\ud7ff\\uf900-\\ufdcf\\ufdf0-\\uffef0-9]+)(?:\\.(?:[a-z\\u00a0-\\ud7ff\\uf900-\\ufdcf\\ufdf0-\\uffef0-9]-*)*' +
+    '[a-z\\u00a0-\\ud7ff\\uf900-\\ufdcf\\ufdf0-\\uffef0-9]+)*(?:\\.(?:[a-z\\u00a0-\\ud7ff\\uf900-\\ufdcf\\ufdf0-\\uffef]{2,})))' +
+    '(?::\\d{2,5})?(?:[/?#]\\S*)?$',
+});
+
+export const Global = Object.freeze({
+  AppVersion: '1.5.2',
+  MinApiVersion: '1.1.3',
+  LookaheadMinChars: 1,
+  Title: 'Quendal',
+  SyncPollTimeout: 2000,
+  Alarm: Object.freeze({ Name: 'Quendal-alarm', Period: 15 }),
+  QrCode: Object.freeze({ Delimiter: '|$$|' }),
+  ReleaseLatestUrl: Addresses.ReleaseLatestUrl,
+  ReleaseNotesUrlStem: Addresses.ReleaseNotesUrlStem,
+  CacheKeys,
+  Commands,
+  SyncType,
+  UpdateType,
+  ServiceStatus,
+  LogType,
+  Platforms,
+  Bookmarks: BookmarkNames,
+  URL,
+  Regex,
+  ErrorCodes,
+});
+
+export type GlobalTable = typeof Global;

@@ -1,0 +1,59 @@
+// Records that pass between the engine, the platform layer and the screens.
+import type { Command, ServiceStatusValue, SyncTypeValue, UpdateTypeValue } from './global';
+import type { ErrorRecord } from './errors';
+
+/** A node of the bookmark tree. Every member is optional and left out when it has no value. */
+export interface QBookmark {
+  id?: number;
+  title?: string;
+  url?: string;
+  description?: string;
+  tags?: string[];
+  children?: QBookmark[];
+  /** Members written by other clients travel through unchanged. */
+  [member: string]: unknown;
+}
+
+/** A tree: the top-level records, normally the containers, in order. */
+export type BookmarkTree = QBookmark[];
+
+export interface PathStep {
+  bookmark: QBookmark;
+  index?: number;
+}
+
+/** The path from the pseudo-root to a record; empty (no members) when the record was not found. */
+export interface PathInfo {
+  result?: QBookmark;
+  path?: PathStep[];
+}
+
+export interface ChangeInfo {
+  type?: UpdateTypeValue;
+  bookmark?: QBookmark;
+  id?: number;
+}
+
+/** The completion a queued sync's caller waits on. */
+export interface Deferred<T = unknown> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: ErrorRecord): void;
+}
+
+export interface SyncRecord {
+  type: SyncTypeValue;
+  changeInfo?: ChangeInfo;
+  bookmarks?: BookmarkTree;
+  command?: Command;
+  uniqueId?: string;
+  deferred?: Deferred;
+}
+
+export interface ServiceInfo {
+  status: ServiceStatusValue;
+  version: string;
+  maxSyncSize?: number;
+  message?: string;
+  location?: string;
+}

@@ -1,0 +1,139 @@
+// NativeDevice: the whole of what the phone gives the app, split into narrow capabilities.
+// The Android layer reaches the phone only through this contract; the browser shell provides it
+// with web APIs and tests use a fake. Every operation that waits returns a promise; every listener
+// registration returns its own unsubscribe function.
+
+export type Unsubscribe = () => void;
+
+/** Native key-value storage: JSON values that survive restarts and upgrades. */
+export interface KeyValueStorage {
+  keys(): Promise<string[]>;
+  /** The stored value, or undefined when the key has no entry. */
+  get(key: string): Promise<unknown>;
+  getMany(keys: readonly string[]): Promise<Map<string, unknown>>;
+  set(key: string, value: unknown): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Protected credential storage, encrypted at rest by the device's key store. */
+export interface CredentialStorage {
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** An intent from another app: the shared text (an address or free text) and its subject. */
+export interface ShareIntent {
+  text?: string;
+  subject?: string;
+  hasExtras: boolean;
+}
+
+export interface BridgeSignals {
+  /** Completes once the device is ready to be used. */
+  ready(): Promise<void>;
+  onResume(listener: () => void): Unsubscribe;
+  onBackButton(listener: () => void): Unsubscribe;
+  onIntent(listener: (intent: ShareIntent) => void): Unsubscribe;
+  /** The intent the app was started with, once; undefined when there was none. */
+  takeLaunchIntent(): Promise<ShareIntent | undefined>;
+}
+
+export interface NetworkState {
+  isConnected(): boolean;
+  /** A short description of the connection, for the log ("wifi", "cellular", "none", "unknown"). */
+  connectionType(): string;
+}
+
+export interface DeviceInfo {
+  describe(): Record<string, string>;
+}
+
+export interface BackgroundRunning {
+  enable(): void;
+  disable(): void;
+  onActivate(listener: () => void): Unsubscribe;
+  onDeactivate(listener: () => void): Unsubscribe;
+}
+
+export interface Spinner {
+  show(text?: string): void;
+  hide(): void;
+}
+
+export type NoticeLevel = 'danger' | 'warning' | 'success' | 'info' | undefined;
+
+export interface NoticeBar {
+  show(notice: {
+    text: string;
+    level?: NoticeLevel;
+    actionLabel?: string;
+    action?: () => void;
+    durationMs?: number;
+  }): void;
+  hide(): void;
+}
+
+export interface QrScanOptions {
+  /** Called with each decoded text; return true to accept it and end the scan. */
+  onCode(text: string): boolean | Promise<boolean>;
+}
+
+export interface QrScanner {
+  /** Starts the camera preview behind the page; completes once the camera is ready. */
+  prepare(): Promise<void>;
+  /** Scans until onCode accepts a text or the scan is stopped; completes with the accepted text. */
+  scan(options: QrScanOptions): Promise<string>;
+  /** Pauses decoding for the given time (after an invalid code), then resumes. */
+  pause(ms: number): void;
+  stop(): Promise<void>;
+  setTorch(on: boolean): Promise<boolean>;
+  torchState(): Promise<boolean>;
+}
+
+export interface ShareSheet {
+  share(content: { text: string; subject?: string; url?: string }): Promise<void>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+export interface Downloads {
+  /** Writes a text file to the download folder; completes with the name it was saved under. */
+  saveTextFile(fileName: string, text: string): Promise<string>;
+}
+
+export interface HiddenBrowser {
+  /**
+   * Loads the page, removes script and video elements and gives back its HTML. Rejects when the
+   * page cannot be loaded; `cancel` abandons the load.
+   */
+  loadHtml(url: string, options: { timeoutMs: number; signal?: AbortSignal }): Promise<string>;
+}
+
+export interface ExternalBrowser {
+  open(url: string): void;
+}
+
+export interface AppControl {
+  exit(): void;
+}
+
+export interface NativeDevice {
+  storage: KeyValueStorage;
+  credentials: CredentialStorage;
+  bridge: BridgeSignals;
+  network: NetworkState;
+  info: DeviceInfo;
+  background: BackgroundRunning;
+  spinner: Spinner;
+  notices: NoticeBar;
+  scanner: QrScanner;
+  shareSheet: ShareSheet;
+  clipboard: Clipboard;
+  downloads: Downloads;
+  hiddenBrowser: HiddenBrowser;
+  externalBrowser: ExternalBrowser;
+  app: AppControl;
+}

@@ -1,0 +1,157 @@
+// The boundary between the app's core and the device. Every entry starts as a stub that raises
+// NotImplementedException at once; the platform implementation replaces the entries it supports,
+// once, in its constructor.
+import { NotImplementedException } from '../core/errors';
+import type { Command } from '../core/global';
+import type { BookmarkTree, QBookmark, SyncRecord } from '../core/types';
+
+/** The handle of a working overlay's delayed appearance. */
+export type WorkingHandle = ReturnType<typeof setTimeout>;
+
+export type WorkingKind = 'retrievingMetadata' | 'default' | string;
+
+export interface PageMetadata {
+  title?: string;
+  url?: string;
+  description?: string;
+  tags?: string;
+}
+
+export type SettingsRecord = Record<string, unknown>;
+
+export interface PlatformTable {
+  AutomaticUpdates: {
+    NextUpdate(): Promise<string | undefined>;
+    Start(): Promise<void>;
+    Stop(): Promise<void>;
+  };
+  Bookmarks: {
+    Clear(): Promise<void>;
+    Created(...args: unknown[]): Promise<{ bookmarks: BookmarkTree }>;
+    CreateSingle(...args: unknown[]): Promise<void>;
+    Deleted(...args: unknown[]): Promise<{ bookmarks: BookmarkTree }>;
+    DeleteSingle(...args: unknown[]): Promise<void>;
+    Get(...args: unknown[]): Promise<BookmarkTree | undefined>;
+    Moved(...args: unknown[]): Promise<{ bookmarks: BookmarkTree }>;
+    Populate(tree: BookmarkTree): Promise<void>;
+    Share(bookmark: QBookmark): void;
+    Updated(...args: unknown[]): Promise<{ bookmarks: BookmarkTree }>;
+    UpdateSingle(...args: unknown[]): Promise<void>;
+  };
+  CopyToClipboard(text: string): Promise<void>;
+  /** Completes with the notice text naming the saved file. */
+  DownloadFile(fileName: string, text: string, linkId?: string): Promise<string>;
+  EventListeners: {
+    Enable(): Promise<void>;
+    Disable(): Promise<void>;
+  };
+  GetConstant(key: string): string;
+  GetCurrentUrl(): Promise<string | undefined>;
+  GetHelpPages(): string[];
+  GetNewTabUrl(): string | undefined;
+  GetPageMetadata(getFullMetadata?: boolean, pageUrl?: string): Promise<PageMetadata | undefined>;
+  GetSupportedUrl(url: string): string;
+  Init(viewModel: unknown): Promise<void>;
+  Interface: {
+    Working: {
+      Show(kind?: WorkingKind, cancel?: () => void): WorkingHandle | undefined;
+      Hide(kind?: WorkingKind, handle?: WorkingHandle): void;
+    };
+    Refresh(syncing?: unknown): Promise<void>;
+  };
+  LocalStorage: {
+    /** All entries (the key left out), a list of keys, or one key's value. */
+    Get(): Promise<SettingsRecord>;
+    Get(keys: readonly string[]): Promise<SettingsRecord>;
+    Get(key: string): Promise<unknown>;
+    /** A value replaces the entry; no value (or null) removes it; a list of keys removes them all. */
+    Set(key: string | readonly string[], value?: unknown): Promise<void>;
+  };
+  OpenUrl(url: string): void;
+  Permissions: {
+    Check(...args: unknown[]): Promise<boolean>;
+    Remove(...args: unknown[]): Promise<void>;
+    Request(...args: unknown[]): Promise<boolean>;
+  };
+  Scanner: {
+    Start(): Promise<string>;
+    Stop(): Promise<void>;
+    ToggleLight(on?: boolean): Promise<boolean>;
+  };
+  SelectFile(...args: unknown[]): Promise<unknown>;
+  Sync: {
+    Current(): Promise<SyncRecord | undefined>;
+    Disable(): Promise<void>;
+    GetQueueLength(): Promise<number>;
+    Queue(sync: SyncRecord, command?: Command): Promise<unknown>;
+  };
+}
+
+function stub(name: string): (...args: unknown[]) => never {
+  return () => {
+    throw new NotImplementedException(name);
+  };
+}
+
+/** A table whose every entry raises NotImplementedException when called. */
+export function createPlatform(): PlatformTable {
+  return {
+    AutomaticUpdates: {
+      NextUpdate: stub('AutomaticUpdates.NextUpdate'),
+      Start: stub('AutomaticUpdates.Start'),
+      Stop: stub('AutomaticUpdates.Stop'),
+    },
+    Bookmarks: {
+      Clear: stub('Bookmarks.Clear'),
+      Created: stub('Bookmarks.Created'),
+      CreateSingle: stub('Bookmarks.CreateSingle'),
+      Deleted: stub('Bookmarks.Deleted'),
+      DeleteSingle: stub('Bookmarks.DeleteSingle'),
+      Get: stub('Bookmarks.Get'),
+      Moved: stub('Bookmarks.Moved'),
+      Populate: stub('Bookmarks.Populate'),
+      Share: stub('Bookmarks.Share'),
+      Updated: stub('Bookmarks.Updated'),
+      UpdateSingle: stub('Bookmarks.UpdateSingle'),
+    },
+    CopyToClipboard: stub('CopyToClipboard'),
+    DownloadFile: stub('DownloadFile'),
+    EventListeners: {
+      Enable: stub('EventListeners.Enable'),
+      Disable: stub('EventListeners.Disable'),
+    },
+    GetConstant: stub('GetConstant'),
+    GetCurrentUrl: stub('GetCurrentUrl'),
+    GetHelpPages: stub('GetHelpPages'),
+    GetNewTabUrl: stub('GetNewTabUrl'),
+    GetPageMetadata: stub('GetPageMetadata'),
+    GetSupportedUrl: stub('GetSupportedUrl'),
+    Init: stub('Init'),
+    Interface: {
+      Working: { Show: stub('Interface.Working.Show'), Hide: stub('Interface.Working.Hide') },
+      Refresh: stub('Interface.Refresh'),
+    },
+    LocalStorage: {
+      Get: stub('LocalStorage.Get') as PlatformTable['LocalStorage']['Get'],
+      Set: stub('LocalStorage.Set'),
+    },
+    OpenUrl: stub('OpenUrl'),
+    Permissions: {
+      Check: stub('Permissions.Check'),
+      Remove: stub('Permissions.Remove'),
+      Request: stub('Permissions.Request'),
+    },
+    Scanner: {
+      Start: stub('Scanner.Start'),
+      Stop: stub('Scanner.Stop'),
+      ToggleLight: stub('Scanner.ToggleLight'),
+    },
+    SelectFile: stub('SelectFile'),
+    Sync: {
+      Current: stub('Sync.Current'),
+      Disable: stub('Sync.Disable'),
+      GetQueueLength: stub('Sync.GetQueueLength'),
+      Queue: stub('Sync.Queue'),
+    },
+  };
+}
