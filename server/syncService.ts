@@ -1,0 +1,407 @@
+// The local sync service: the protocol the app's service client speaks, on Node's http with the
+// syncs in SQLite. The service stores opaque payloads; it never sees a bookmark or a password.
+//
+// Status codes carry meaning for the clients, so each one is used only where they expect it:
+// 401 unknown sync, 404 not a service path (an address that is no service reads as such),
+// 405 not accepting new syncs, 406 daily new-sync limit, 409 stale stamp, 413 too large,
+// 429 request rate, 503 data requests while offline, 400 malformed body.
+import { randomBytes as nodeRandomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import {
+  defaultSettings,
+  normalisePrefix,
+  ServiceStatusCodes,
+  type SyncServiceSettings,
+} from './serviceSettings';
+import { openSyncStore, type SyncRow } from './syncStore';
+
+export interface SyncServiceOptions extends Partial<SyncServiceSettings> {
+  now?: () => Date;
+  randomBytes?: (size: number) => Uint8Array;
+  /** Receives a line for each failure inside the service (not for refused requests). */
+  log?: (line: string) => void;
+}
+
+export type NextHandler = () => void;
+
+/**
+ * A request handler that answers every path under the settings' prefix. Mounted in a larger
+ * server, it calls `next` for paths outside the prefix; alone, it answers them with 404.
+ */
+export type SyncServiceHandler = ((req: IncomingMessage, res: ServerResponse, next?: NextHandler) => void) & {
+  readonly settings: Readonly<SyncServiceSettings>;
+  close(): void;
+};
+
+export interface RunningSyncService {
+  /** The service address: scheme, host, port and prefix, without a trailing "/". */
+  url: string;
+  port: number;
+  settings: Readonly<SyncServiceSettings>;
+  close(): Promise<void>;
+}
+
+const SYNC_ID_BYTES = 16;
+const RATE_WINDOW_MS = 60_000;
+const RATE_TABLE_SWEEP_SIZE = 10_000;
+// Room for the JSON around the payload: the other members and their names.
+const BODY_ENVELOPE_BYTES = 16 * 1024;
+const MAX_VERSION_LENGTH = 64;
+const MAX_STAMP_LENGTH = 64;
+
+class Refusal {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    readonly message: string,
+  ) {}
+}
+
+type Route =
+  | { kind: 'info' }
+  | { kind: 'create' }
+  | { kind: 'get'; id: string }
+  | { kind: 'update'; id: string }
+  | { kind: 'lastUpdated'; id: string }
+  | { kind: 'version'; id: string };
+
+function matchRoute(method: string, path: string): Route | undefined {
+  if (path === '/info') return method === 'GET' ? { kind: 'info' } : undefined;
+  if (path === '/bookmarks') return method === 'POST' ? { kind: 'create' } : undefined;
+  const match = /^\/bookmarks\/([^/]+)(\/lastUpdated|\/version)?$/.exec(path);
+  if (!match) return undefined;
+  const id = decodeURIComponentSafe(match[1]);
+  if (id === undefined) return undefined;
+  if (match[2] === '/lastUpdated') return method === 'GET' ? { kind: 'lastUpdated', id } : undefined;
+  if (match[2] === '/version') return method === 'GET' ? { kind: 'version', id } : undefined;
+  if (method === 'GET') return { kind: 'get', id };
+  if (method === 'PUT') return { kind: 'update', id };
+  return undefined;
+}
+
+function decodeURIComponentSafe(text: string): string | undefined {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function setCorsHeaders(req: IncomingMessage, res: ServerResponse): void {
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  if (req.method === 'OPTIONS') {
+    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, OPTIONS');
+    const requested = req.headers['access-control-request-headers'];
+    res.setHeader(
+      'Access-Control-Allow-Headers',
+      typeof requested === 'string' && requested.trim() !== '' ? requested : 'Accept-Version, Content-Type',
+    );
+    res.setHeader('Access-Control-Max-Age', '600');
+  }
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown, close = false): void {
+  const text = JSON.stringify(body);
+  res.statusCode = status;
+  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  res.setHeader('Content-Length', Buffer.byteLength(text));
+  res.setHeader('Cache-Control', 'no-store');
+  if (close) res.setHeader('Connection', 'close');
+  res.end(text);
+}
+
+/**
+ * Reads a JSON object body of at most `limit` bytes. A declared length over the limit is refused
+ * before a byte is read; a body that grows past it is refused as soon as it does, and the rest is
+ * never read.
+ */
+function readJsonBody(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
+  const tooLarge = new Refusal(413, 'RequestEntityTooLarge', 'The request body is too large');
+  const declared = req.headers['content-length'];
+  if (declared !== undefined && Number(declared) > limit) return Promise.reject(tooLarge);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    const finish = (error?: Refusal, value?: Record<string, unknown>) => {
+      if (done) return;
+      done = true;
+      req.removeListener('data', onData);
+      req.removeListener('end', onEnd);
+      req.removeListener('error', onError);
+      if (error) reject(error);
+      else resolve(value ?? {});
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        req.pause();
+        finish(tooLarge);
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      if (text.trim() === '') {
+        finish(undefined, {});
+        return;
+      }
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        finish(new Refusal(400, 'BadRequest', 'The request body is not valid JSON'));
+        return;
+      }
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+        finish(new Refusal(400, 'BadRequest', 'The request body must be a JSON object'));
+        return;
+      }
+      finish(undefined, parsed as Record<string, unknown>);
+    };
+    const onError = () => finish(new Refusal(400, 'BadRequest', 'The request body could not be read'));
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onError);
+  });
+}
+
+function optionalText(body: Record<string, unknown>, member: string, maxLength: number): string | null {
+  const value = body[member];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string' || value.length > maxLength) {
+    throw new Refusal(400, 'BadRequest', `"${member}" must be a text of at most ${maxLength} characters`);
+  }
+  return value === '' ? null : value;
+}
+
+export function createSyncServiceHandler(options: SyncServiceOptions = {}): SyncServiceHandler {
+  const { now = () => new Date(), randomBytes = nodeRandomBytes, log = () => {} } = options;
+  const settings: SyncServiceSettings = { ...defaultSettings };
+  for (const [key, value] of Object.entries(options)) {
+    if (key in defaultSettings || key === 'message' || key === 'location') {
+      if (value !== undefined) (settings as unknown as Record<string, unknown>)[key] = value;
+    }
+  }
+  settings.prefix = normalisePrefix(settings.prefix);
+  Object.freeze(settings);
+
+  const store = openSyncStore(settings.databaseFile);
+  const bodyLimit = settings.maxSyncSize + BODY_ENVELOPE_BYTES;
+  const rates = new Map<string, { windowStart: number; count: number }>();
+
+  function withinRate(client: string): boolean {
+    if (settings.requestRate <= 0) return true;
+    const time = now().getTime();
+    if (rates.size > RATE_TABLE_SWEEP_SIZE) {
+      for (const [key, entry] of rates) {
+        if (time - entry.windowStart >= RATE_WINDOW_MS) rates.delete(key);
+      }
+    }
+    const entry = rates.get(client);
+    if (!entry || time - entry.windowStart >= RATE_WINDOW_MS) {
+      rates.set(client, { windowStart: time, count: 1 });
+      return true;
+    }
+    entry.count += 1;
+    return entry.count <= settings.requestRate;
+  }
+
+  function findSync(id: string): SyncRow {
+    const row = store.get(id);
+    if (!row) throw new Refusal(401, 'SyncNotFound', 'No sync with this ID exists');
+    return row;
+  }
+
+  function info() {
+    const reply: Record<string, unknown> = {
+      status: settings.status,
+      version: settings.apiVersion,
+      maxSyncSize: settings.maxSyncSize,
+    };
+    if (settings.message !== undefined) reply.message = settings.message;
+    if (settings.location !== undefined) reply.location = settings.location;
+    return reply;
+  }
+
+  async function createSync(req: IncomingMessage, client: string) {
+    if (settings.status === ServiceStatusCodes.NoNewSyncs) {
+      throw new Refusal(405, 'NotAcceptingNewSyncs', 'The service is not accepting new syncs');
+    }
+    const body = await readJsonBody(req, bodyLimit);
+    const version = optionalText(body, 'version', MAX_VERSION_LENGTH);
+    const today = now().toISOString().slice(0, 10);
+    if (!store.countNewSync(client, today, settings.dailyNewSyncLimit).allowed) {
+      throw new Refusal(406, 'DailyNewSyncLimitReached', 'The daily limit of new syncs is reached');
+    }
+    const lastUpdated = now().toISOString();
+    for (;;) {
+      const id = Buffer.from(randomBytes(SYNC_ID_BYTES)).toString('hex');
+      if (store.get(id)) continue;
+      store.create(id, lastUpdated, version);
+      const reply: Record<string, unknown> = { id, lastUpdated };
+      if (version !== null) reply.version = version;
+      return reply;
+    }
+  }
+
+  async function updateSync(req: IncomingMessage, id: string) {
+    findSync(id);
+    const body = await readJsonBody(req, bodyLimit);
+    const { bookmarks, lastUpdated } = body;
+    if (typeof bookmarks !== 'string') {
+      throw new Refusal(400, 'BadRequest', '"bookmarks" must be a text');
+    }
+    if (typeof lastUpdated !== 'string' || lastUpdated === '' || lastUpdated.length > MAX_STAMP_LENGTH) {
+      throw new Refusal(400, 'BadRequest', '"lastUpdated" must be the stamp last read');
+    }
+    const version = optionalText(body, 'version', MAX_VERSION_LENGTH);
+    if (Buffer.byteLength(bookmarks, 'utf8') > settings.maxSyncSize) {
+      throw new Refusal(413, 'RequestEntityTooLarge', 'The sync data is larger than the service allows');
+    }
+    const result = store.update(id, lastUpdated, bookmarks, now(), version);
+    if (result.outcome === 'unknown') throw new Refusal(401, 'SyncNotFound', 'No sync with this ID exists');
+    if (result.outcome === 'stale') {
+      throw new Refusal(409, 'SyncConflict', 'The sync data has changed since it was last read');
+    }
+    return { lastUpdated: result.lastUpdated };
+  }
+
+  async function answer(route: Route, req: IncomingMessage, client: string) {
+    if (route.kind === 'info') return info();
+    if (settings.status === ServiceStatusCodes.Offline) {
+      throw new Refusal(503, 'ServiceOffline', 'The service is offline');
+    }
+    switch (route.kind) {
+      case 'create':
+        return createSync(req, client);
+      case 'get': {
+        const row = findSync(route.id);
+        const reply: Record<string, unknown> = { lastUpdated: row.lastUpdated };
+        if (row.bookmarks !== null && row.bookmarks !== '') reply.bookmarks = row.bookmarks;
+        if (row.version !== null) reply.version = row.version;
+        return reply;
+      }
+      case 'update':
+        return updateSync(req, route.id);
+      case 'lastUpdated':
+        return { lastUpdated: findSync(route.id).lastUpdated };
+      case 'version': {
+        const row = findSync(route.id);
+        return row.version !== null ? { version: row.version } : {};
+      }
+    }
+  }
+
+  function servicePath(rawUrl: string | undefined): string | undefined {
+    let pathname: string;
+    try {
+      pathname = new URL(rawUrl ?? '/', 'http://service.invalid').pathname;
+    } catch {
+      return undefined;
+    }
+    const { prefix } = settings;
+    if (prefix !== '') {
+      if (pathname !== prefix && !pathname.startsWith(`${prefix}/`)) return undefined;
+      pathname = pathname.slice(prefix.length);
+    }
+    if (pathname.length > 1 && pathname.endsWith('/')) pathname = pathname.slice(0, -1);
+    return pathname === '' ? '/' : pathname;
+  }
+
+  const handler = (req: IncomingMessage, res: ServerResponse, next?: NextHandler) => {
+    const path = servicePath(req.url);
+    if (path === undefined && next) {
+      next();
+      return;
+    }
+    setCorsHeaders(req, res);
+    if (path === undefined) {
+      sendJson(res, 404, { code: 'NotFound', message: 'Not a sync service address' });
+      return;
+    }
+    const method = req.method ?? 'GET';
+    // Preflights are answered for every path, so that a browser client reaching a wrong address
+    // sees that address's 404 rather than a network failure.
+    if (method === 'OPTIONS') {
+      res.statusCode = 204;
+      res.end();
+      return;
+    }
+    const client = req.socket.remoteAddress ?? 'unknown';
+    const refuse = (refusal: Refusal) => {
+      // An unread body would otherwise be parsed as the next request on this connection.
+      const unread = !req.readableEnded && (method === 'POST' || method === 'PUT');
+      sendJson(res, refusal.status, { code: refusal.code, message: refusal.message }, unread);
+      if (unread) res.once('finish', () => req.destroy());
+    };
+    if (!withinRate(client)) {
+      refuse(new Refusal(429, 'TooManyRequests', 'Too many requests; try again in a minute'));
+      return;
+    }
+    const route = matchRoute(method, path);
+    if (!route) {
+      refuse(new Refusal(404, 'NotFound', 'Not a sync service address'));
+      return;
+    }
+    answer(route, req, client).then(
+      (reply) => sendJson(res, 200, reply),
+      (error: unknown) => {
+        if (error instanceof Refusal) {
+          refuse(error);
+          return;
+        }
+        log(`sync service: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+        refuse(new Refusal(500, 'InternalError', 'The service failed to answer'));
+      },
+    );
+  };
+
+  return Object.assign(handler, {
+    settings,
+    close: () => store.close(),
+  });
+}
+
+function hostForUrl(host: string): string {
+  if (host === '0.0.0.0' || host === '') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** Starts the service on its own HTTP server; `port: 0` picks a free port (for tests). */
+export function startSyncService(options: SyncServiceOptions = {}): Promise<RunningSyncService> {
+  const handler = createSyncServiceHandler(options);
+  const { settings } = handler;
+  const server = createServer((req, res) => handler(req, res));
+  server.requestTimeout = 30_000;
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error) => {
+      handler.close();
+      reject(error);
+    };
+    server.once('error', onError);
+    server.listen(settings.port, settings.host, () => {
+      server.removeListener('error', onError);
+      const { port } = server.address() as AddressInfo;
+      let closed: Promise<void> | undefined;
+      resolve({
+        url: `http://${hostForUrl(settings.host)}:${port}${settings.prefix}`,
+        port,
+        settings,
+        close: () => {
+          closed ??= new Promise<void>((done) => {
+            server.close(() => {
+              handler.close();
+              done();
+            });
+            server.closeAllConnections();
+          });
+          return closed;
+        },
+      });
+    });
+  });
+}
