@@ -1,0 +1,96 @@
+// The settings store behind Platform.LocalStorage: JSON entries in the device's key-value
+// storage, except the key (`password`), which lives only in the protected credential storage
+// and is left out of the record of all entries, so no snapshot, export or log can carry it.
+import { CacheKeys, ErrorCodes } from '../core/global';
+import { makeError, type ErrorRecord } from '../core/errors';
+import type { CredentialStorage, KeyValueStorage } from './nativeDevice';
+import type { PlatformTable, SettingsRecord } from './platform';
+
+export interface SettingsStoreDeps {
+  storage: KeyValueStorage;
+  credentials: CredentialStorage;
+  log: { LogError(error: unknown, context?: string): void };
+}
+
+export type SettingsStore = PlatformTable['LocalStorage'];
+
+const PASSWORD = CacheKeys.Password;
+
+function storageError(cause: unknown): ErrorRecord {
+  return makeError(ErrorCodes.LocalStorageNotAvailable, cause);
+}
+
+export function createSettingsStore({ storage, credentials, log }: SettingsStoreDeps): SettingsStore {
+  async function readAll(): Promise<SettingsRecord> {
+    const keys = (await storage.keys()).filter((key) => key !== PASSWORD);
+    const values = await storage.getMany(keys);
+    const record: SettingsRecord = {};
+    // An entry removed between the two reads counts as absent.
+    for (const key of keys) {
+      if (values.has(key) && values.get(key) !== undefined) record[key] = values.get(key);
+    }
+    return record;
+  }
+
+  async function readList(keys: readonly string[]): Promise<SettingsRecord> {
+    const all = await readAll();
+    const record: SettingsRecord = {};
+    for (const key of keys) {
+      if (key === PASSWORD) {
+        const password = await credentials.get(PASSWORD);
+        if (password !== undefined) record[PASSWORD] = password;
+      } else if (Object.prototype.hasOwnProperty.call(all, key)) {
+        record[key] = all[key];
+      }
+    }
+    return record;
+  }
+
+  async function readOne(key: string): Promise<unknown> {
+    const value = key === PASSWORD ? await credentials.get(PASSWORD) : await storage.get(key);
+    return value ?? undefined;
+  }
+
+  async function Get(): Promise<SettingsRecord>;
+  async function Get(keys: readonly string[]): Promise<SettingsRecord>;
+  async function Get(key: string): Promise<unknown>;
+  async function Get(keyOrKeys?: string | readonly string[]): Promise<unknown> {
+    const single = typeof keyOrKeys === 'string';
+    try {
+      if (single) return await readOne(keyOrKeys);
+      return await (keyOrKeys === undefined ? readAll() : readList(keyOrKeys));
+    } catch (cause) {
+      const error = storageError(cause);
+      log.LogError(error, single ? 'platform.getFromLocalStorage' : 'platform.getAllFromLocalStorage');
+      throw error;
+    }
+  }
+
+  async function remove(key: string): Promise<void> {
+    await (key === PASSWORD ? credentials.remove(PASSWORD) : storage.remove(key));
+  }
+
+  async function write(key: string, value: unknown): Promise<void> {
+    if (key !== PASSWORD) return storage.set(key, value);
+    // The key is text (base64, or a legacy sync's password); anything else is refused rather
+    // than stored in a form that could not be read back as it was given.
+    if (typeof value !== 'string') throw new TypeError('The password entry holds text only');
+    return credentials.set(PASSWORD, value);
+  }
+
+  async function Set(key: string | readonly string[], value?: unknown): Promise<void> {
+    try {
+      if (typeof key !== 'string') {
+        await Promise.all(key.map(remove));
+      } else if (value === undefined || value === null) {
+        await remove(key);
+      } else {
+        await write(key, value);
+      }
+    } catch (cause) {
+      throw storageError(cause);
+    }
+  }
+
+  return { Get, Set };
+}
