@@ -1,0 +1,242 @@
+// The app's only client of the sync service. Each operation makes at most one request, checks the
+// reply for the members its caller needs, and completes with the reply or fails with an error
+// record. Nothing is cached: the sync ID, key, stamp and service address are read from the
+// settings at every call, so a changed address or sync ID takes effect at once. There are no
+// retries; what a failure means is the caller's decision.
+import { ErrorCodes, type ErrorCode, type GlobalTable } from '../core/global';
+import { codeFromErrorText, errorCodeName, makeError, type ErrorRecord } from '../core/errors';
+import { isHttpFailure, type HttpClient } from '../core/http';
+import type { ServiceInfo } from '../core/types';
+import type { PlatformTable } from '../platform/platform';
+
+/** The part of the Utility table the client uses. */
+export interface ApiUtility {
+  GetServiceUrl(): Promise<string>;
+  IsNetworkConnected(): boolean | Promise<boolean>;
+  LogWarning(message?: string | object | null): void;
+  LogError(error?: unknown, context?: string): void;
+}
+
+export interface ApiDeps {
+  http: HttpClient;
+  platform: Pick<PlatformTable, 'LocalStorage'>;
+  global: GlobalTable;
+  utility: ApiUtility;
+}
+
+export interface SyncDataReply {
+  /** The encrypted payload; absent or empty while nothing was ever written. */
+  bookmarks?: string;
+  lastUpdated: string;
+  version?: string;
+}
+
+export interface LastUpdatedReply {
+  lastUpdated: string;
+}
+
+export interface VersionReply {
+  /** Absent or empty for a sync made before syncs had versions: it must be upgraded first. */
+  version?: string;
+}
+
+export interface Api {
+  CheckServiceStatus(): Promise<ServiceInfo>;
+  GetBookmarks(): Promise<SyncDataReply>;
+  GetBookmarksLastUpdated(): Promise<LastUpdatedReply>;
+  GetBookmarksVersion(syncId: string): Promise<VersionReply>;
+  UpdateBookmarks(
+    encryptedBookmarks: string,
+    updateSyncVersion?: boolean,
+    backgroundUpdate?: boolean,
+  ): Promise<LastUpdatedReply>;
+}
+
+export const SERVICE_INFO_TIMEOUT_MS = 3000;
+
+const HTTP_STATUS_CODES: ReadonlyMap<number, ErrorCode> = new Map<number, ErrorCode>([
+  [401, ErrorCodes.NoDataFound],
+  [404, ErrorCodes.InvalidService],
+  [405, ErrorCodes.NotAcceptingNewSyncs],
+  [406, ErrorCodes.DailyNewSyncLimitReached],
+  [409, ErrorCodes.DataOutOfSync],
+  [413, ErrorCodes.RequestEntityTooLarge],
+  [429, ErrorCodes.TooManyRequests],
+  [503, ErrorCodes.ServiceOffline],
+]);
+
+/** Any status outside the table, and no answer at all, is a failed request. */
+export function getErrorCodeFromHttpStatus(status: number): ErrorCode {
+  return HTTP_STATUS_CODES.get(status) ?? ErrorCodes.HttpRequestFailed;
+}
+
+export function getHttpErrorMessageFromErrorCode(code: ErrorCode): string {
+  return `[${code}] ${errorCodeName(code) ?? ''}`;
+}
+
+/** major.minor.patch as numbers; anything after the patch number is ignored. */
+function versionNumbers(version: unknown): [number, number, number] | undefined {
+  if (typeof version !== 'string') return undefined;
+  const match = /^\s*v?(\d+)\.(\d+)\.(\d+)/i.exec(version);
+  return match ? [Number(match[1]), Number(match[2]), Number(match[3])] : undefined;
+}
+
+/** Only a version below the minimum fails, whatever the major number; one not of that form fails too. */
+export function isSupportedApiVersion(version: unknown, minimum: string): boolean {
+  const actual = versionNumbers(version);
+  const lowest = versionNumbers(minimum);
+  if (!actual || !lowest) return false;
+  for (let i = 0; i < 3; i++) {
+    if (actual[i] !== lowest[i]) return actual[i] > lowest[i];
+  }
+  return true;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+function hasText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+export function createApi({ http, platform, global, utility }: ApiDeps): Api {
+  const { CacheKeys, URL } = global;
+  // While on, the online test passes without asking the device; any successful reply turns it off.
+  let skipOnlineCheck = false;
+
+  async function checkNetworkIsOnline(): Promise<void> {
+    if (skipOnlineCheck || (await utility.IsNetworkConnected())) return;
+    utility.LogWarning('API request failed: network offline');
+    throw makeError(ErrorCodes.NetworkOffline);
+  }
+
+  function serviceError(
+    code: ErrorCode,
+    stack: string | undefined,
+    invalidServiceIsServiceOffline: boolean,
+  ): ErrorRecord {
+    const message = getHttpErrorMessageFromErrorCode(code);
+    const error: ErrorRecord = { message, code, stack: stack ?? new Error(message).stack };
+    utility.LogError(error);
+    error.code = codeFromErrorText(message) ?? code;
+    // A 404 on a sync's own paths means the service is not answering there, not that the address
+    // is wrong: that was settled when the sync was set up.
+    if (invalidServiceIsServiceOffline && error.code === ErrorCodes.InvalidService) {
+      error.code = ErrorCodes.ServiceOffline;
+    }
+    return error;
+  }
+
+  async function send<T>(
+    request: Parameters<HttpClient['request']>[0],
+    invalidServiceIsServiceOffline: boolean,
+  ): Promise<T> {
+    let data: unknown;
+    try {
+      data = (await http.request(request)).data;
+    } catch (failure) {
+      const status = isHttpFailure(failure) ? failure.status : 0;
+      const stack = isHttpFailure(failure)
+        ? failure.stack
+        : failure instanceof Error
+          ? failure.stack
+          : undefined;
+      throw serviceError(getErrorCodeFromHttpStatus(status), stack, invalidServiceIsServiceOffline);
+    }
+    skipOnlineCheck = false;
+    return data as T;
+  }
+
+  function invalidReply(code: ErrorCode): ErrorRecord {
+    return serviceError(code, undefined, /* invalidServiceIsServiceOffline */ false);
+  }
+
+  async function readClientData(withStamp: boolean) {
+    const keys = withStamp
+      ? [CacheKeys.LastUpdated, CacheKeys.Password, CacheKeys.SyncId]
+      : [CacheKeys.Password, CacheKeys.SyncId];
+    const stored = await platform.LocalStorage.Get(keys);
+    const password = stored[CacheKeys.Password];
+    const syncId = stored[CacheKeys.SyncId];
+    const lastUpdated = stored[CacheKeys.LastUpdated];
+    if (!hasText(password) || !hasText(syncId) || (withStamp && !hasText(lastUpdated))) {
+      throw makeError(ErrorCodes.MissingClientData);
+    }
+    return { syncId, lastUpdated: lastUpdated as string };
+  }
+
+  async function syncAddress(syncId: string): Promise<string> {
+    // The sync ID goes in as it is: its form was checked when it was stored.
+    return `${await utility.GetServiceUrl()}${URL.Bookmarks}/${syncId}`;
+  }
+
+  async function CheckServiceStatus(): Promise<ServiceInfo> {
+    await checkNetworkIsOnline();
+    const address = await utility.GetServiceUrl();
+    const reply = await send<unknown>(
+      { method: 'GET', url: address + URL.ServiceInformation, timeout: SERVICE_INFO_TIMEOUT_MS },
+      /* invalidServiceIsServiceOffline */ false,
+    );
+    if (!isRecord(reply) || reply.status == null || reply.version == null) {
+      throw invalidReply(ErrorCodes.InvalidService);
+    }
+    if (!isSupportedApiVersion(reply.version, global.MinApiVersion)) {
+      throw invalidReply(ErrorCodes.UnsupportedServiceApiVersion);
+    }
+    return reply as unknown as ServiceInfo;
+  }
+
+  async function GetBookmarks(): Promise<SyncDataReply> {
+    const { syncId } = await readClientData(/* withStamp */ false);
+    await checkNetworkIsOnline();
+    const reply = await send<unknown>({ method: 'GET', url: await syncAddress(syncId) }, true);
+    if (!isRecord(reply) || !hasText(reply.lastUpdated)) throw invalidReply(ErrorCodes.NoDataFound);
+    return reply as unknown as SyncDataReply;
+  }
+
+  async function GetBookmarksLastUpdated(): Promise<LastUpdatedReply> {
+    const { syncId } = await readClientData(/* withStamp */ false);
+    await checkNetworkIsOnline();
+    const reply = await send<unknown>(
+      { method: 'GET', url: (await syncAddress(syncId)) + URL.LastUpdated },
+      true,
+    );
+    if (!isRecord(reply) || !hasText(reply.lastUpdated)) throw invalidReply(ErrorCodes.NoDataFound);
+    return reply as unknown as LastUpdatedReply;
+  }
+
+  async function GetBookmarksVersion(syncId: string): Promise<VersionReply> {
+    await checkNetworkIsOnline();
+    const reply = await send<unknown>(
+      { method: 'GET', url: (await syncAddress(syncId)) + URL.Version },
+      true,
+    );
+    // Any reply body will do (an empty object is a sync without a version); no body is no sync.
+    if (!reply) throw invalidReply(ErrorCodes.NoDataFound);
+    return reply as VersionReply;
+  }
+
+  async function UpdateBookmarks(
+    encryptedBookmarks: string,
+    updateSyncVersion = false,
+    backgroundUpdate = false,
+  ): Promise<LastUpdatedReply> {
+    const { syncId, lastUpdated } = await readClientData(/* withStamp */ true);
+    skipOnlineCheck = !!backgroundUpdate;
+    await checkNetworkIsOnline();
+    const body: Record<string, string> = { bookmarks: encryptedBookmarks, lastUpdated };
+    if (updateSyncVersion) body.version = global.AppVersion;
+    const reply = await send<unknown>({ method: 'PUT', url: await syncAddress(syncId), body }, true);
+    if (!isRecord(reply) || !hasText(reply.lastUpdated)) throw invalidReply(ErrorCodes.NoDataFound);
+    return reply as unknown as LastUpdatedReply;
+  }
+
+  return {
+    CheckServiceStatus,
+    GetBookmarks,
+    GetBookmarksLastUpdated,
+    GetBookmarksVersion,
+    UpdateBookmarks,
+  };
+}
