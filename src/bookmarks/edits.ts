@@ -1,0 +1,134 @@
+// Applying one described change to a tree, and finding the page at hand among the bookmarks.
+//
+// Screens never write the tree: they describe a change, and the Both sync applies it here to the
+// engine's own copy of the cached tree.
+import { BookmarkNames, ErrorCodes, UpdateType } from '../core/global';
+import { makeError, type ErrorRecord } from '../core/errors';
+import type { BookmarkTree, ChangeInfo, PathInfo, QBookmark } from '../core/types';
+import type { PlatformTable } from '../platform/platform';
+import { findBookmarkInTree, getContainer, getNewBookmarkId } from './tree';
+import type { SearchQuery, SearchResult } from './search';
+
+export interface ChangeResult {
+  /** The tree after the change: the given tree, changed in place. */
+  bookmarks: BookmarkTree;
+  /**
+   * The path of the created, updated or deleted record. Absent when the change is of a kind that
+   * is not applied (Move, or no kind). Empty (neither `result` nor `path`) when an Update or a
+   * Delete names an id that is not in the tree: the tree is then unchanged.
+   */
+  pathInfo?: PathInfo;
+}
+
+/** The members an Update replaces; any other member of the stored record stays. */
+const EDITABLE_MEMBERS = ['title', 'url', 'description', 'tags'] as const;
+
+function copyOfBookmark(bookmark: QBookmark): QBookmark {
+  const copy: QBookmark = { ...bookmark };
+  if (Array.isArray(bookmark.tags)) copy.tags = [...bookmark.tags];
+  return copy;
+}
+
+function updateEverywhere(records: QBookmark[], edited: QBookmark): void {
+  for (const record of records) {
+    if (record.id === edited.id) {
+      for (const member of EDITABLE_MEMBERS) {
+        const value = edited[member];
+        if (value === undefined) delete record[member];
+        else (record as Record<string, unknown>)[member] = Array.isArray(value) ? [...value] : value;
+      }
+    }
+    if (Array.isArray(record.children)) updateEverywhere(record.children, edited);
+  }
+}
+
+function deleteEverywhere(records: QBookmark[], id: number): void {
+  for (let index = records.length - 1; index >= 0; index--) {
+    const record = records[index];
+    if (record.id === id) records.splice(index, 1);
+    else if (Array.isArray(record.children)) deleteEverywhere(record.children, id);
+  }
+}
+
+/**
+ * Applies one change to the tree, in place.
+ * - Create: the bookmark (a copy of it) gets the next free id and goes to the end of
+ *   "[qnd] Other", which is created at the end of the top level when missing.
+ * - Update: every record with the bookmark's id takes its title, url, description and tags
+ *   (a member the bookmark lacks is removed); ids, children and other members stay.
+ * - Delete: every record with the change's id goes, with everything inside it.
+ * - Move, and any other kind: nothing changes and there is no `pathInfo`.
+ * When an Update or Delete names an id that is not in the tree, the tree is unchanged and
+ * `pathInfo` is empty. Whether that is a failure is for the caller to decide; `changeFailure`
+ * gives the answer the sync engine uses.
+ */
+export function processBookmarkChanges(tree: BookmarkTree, change: ChangeInfo | undefined): ChangeResult {
+  switch (change?.type) {
+    case UpdateType.Create: {
+      if (!change.bookmark) return { bookmarks: tree };
+      const other = getContainer(BookmarkNames.OtherContainerName, tree, /* create */ true) as QBookmark;
+      if (!Array.isArray(other.children)) other.children = [];
+      const created = copyOfBookmark(change.bookmark);
+      created.id = getNewBookmarkId(tree);
+      other.children.push(created);
+      return { bookmarks: tree, pathInfo: findBookmarkInTree(created.id, tree) };
+    }
+    case UpdateType.Update: {
+      const edited = change.bookmark;
+      if (!edited || typeof edited.id !== 'number') return { bookmarks: tree, pathInfo: {} };
+      updateEverywhere(tree, edited);
+      return { bookmarks: tree, pathInfo: findBookmarkInTree(edited.id, tree) };
+    }
+    case UpdateType.Delete: {
+      if (typeof change.id !== 'number') return { bookmarks: tree, pathInfo: {} };
+      const pathInfo = findBookmarkInTree(change.id, tree);
+      if (pathInfo.result) deleteEverywhere(tree, change.id);
+      return { bookmarks: tree, pathInfo };
+    }
+    default:
+      return { bookmarks: tree };
+  }
+}
+
+/**
+ * The failure a Both sync ends with after applying `change`, or undefined when it succeeded.
+ * An Update whose record is gone (another client deleted it since the last pull) would lose the
+ * user's edit while reporting success, so it fails with QBookmarkNotFound; that code is on the
+ * refresh list, so the local copy is replaced from the service and the user is asked to redo the
+ * change. A Create or Update without a bookmark is AmbiguousSyncRequest. A Delete of a record
+ * that is already gone has reached what the user wanted, and succeeds.
+ */
+export function changeFailure(change: ChangeInfo, result: ChangeResult): ErrorRecord | undefined {
+  if (change.type === UpdateType.Create || change.type === UpdateType.Update) {
+    if (!change.bookmark) return makeError(ErrorCodes.AmbiguousSyncRequest);
+  }
+  if (change.type === UpdateType.Update && !result.pathInfo?.result) {
+    return makeError(ErrorCodes.QBookmarkNotFound);
+  }
+  return undefined;
+}
+
+export interface EditsDeps {
+  platform: Pick<PlatformTable, 'GetCurrentUrl'>;
+  search: { Search(query?: SearchQuery): Promise<SearchResult[]> };
+}
+
+export interface EditOperations {
+  FindCurrentUrlInBookmarks(): Promise<SearchResult | undefined>;
+}
+
+export function createEdits({ platform, search }: EditsDeps): EditOperations {
+  return {
+    /**
+     * The bookmark whose address equals the current page's, ignoring letter case. A URL search
+     * lists the highest id first, so the most recently added match wins.
+     */
+    async FindCurrentUrlInBookmarks() {
+      const currentUrl = await platform.GetCurrentUrl();
+      if (!currentUrl) return undefined;
+      const wanted = currentUrl.toLowerCase();
+      const results = await search.Search({ url: currentUrl, keywords: [] });
+      return results.find((result) => result.url?.toLowerCase() === wanted);
+    },
+  };
+}

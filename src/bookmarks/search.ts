@@ -1,0 +1,521 @@
+// Bookmark search and word completion.
+//
+// Search runs on every keystroke, so it never walks and splits the whole tree per call. For each
+// cached tree (a new tree object for every new version; the cache never changes one in place) an
+// index is built once, lazily, and kept in a WeakMap keyed by the tree, so it goes with the tree:
+// - the bookmarks in walk order, their ids and lower-cased addresses, and the result order
+//   (highest id first) worked out once;
+// - for search words, completion words and tags, a sorted list of distinct words with, for each,
+//   the positions of the bookmarks holding it (one entry per occurrence, in tree order). Words
+//   that begin with a prefix sit side by side in a sorted list, so a keyword's matches are one
+//   binary search and a contiguous run.
+// The plain functions further down state each rule directly; they serve records that did not
+// come from the index (any list a caller builds) and are the reference the index is tested against.
+import type { BookmarkTree, QBookmark } from '../core/types';
+import { hasUrl } from './tree';
+
+export interface SearchQuery {
+  /** A piece of address; only bookmarks whose address contains it, ignoring case, are searched. */
+  url?: string;
+  /** Every keyword must begin at least one word of a bookmark. */
+  keywords?: string[];
+}
+
+/** A shallow copy of a matching bookmark, with its score. */
+export type SearchResult = QBookmark & { score: number };
+
+/** The proposed complete word and the word it completes, as it was passed in. */
+export type Lookahead = [lookahead: string, word: string];
+
+export interface SearchUtility {
+  LogError?(error: unknown, context?: string): unknown;
+}
+
+export interface SearchDeps {
+  /** The cached plain tree itself, read-only; a changed tree must be a new object. */
+  readTree(): Promise<BookmarkTree>;
+  platform?: unknown;
+  global?: unknown;
+  utility?: SearchUtility;
+}
+
+export interface SearchOperations {
+  Search(query?: SearchQuery): Promise<SearchResult[]>;
+  GetLookahead(
+    word: string,
+    records?: readonly QBookmark[] | null,
+    tagsOnly?: boolean,
+    exclusions?: readonly string[] | null,
+  ): Promise<Lookahead | undefined>;
+}
+
+const LOOKAHEAD_MIN_LENGTH = 3;
+/** Below this a digits-only candidate ranks as a number: the highest array index plus one. */
+const NUMERIC_CANDIDATE_LIMIT = 4294967295;
+const QUOTES = /['"]/g;
+const WHITE_SPACE = /\s+/;
+const NOT_ASCII_ALPHANUMERIC = /[^a-z0-9]+/;
+const URL_BEGINNING = /^(https?:\/\/)?(www\.)?([^/]*)/;
+const WHOLE_NUMBER = /^[1-9][0-9]*$/;
+/** Where a search result came from in the index, so a completion over results can use it. */
+const ORIGIN = Symbol('indexPosition');
+
+type WithOrigin = { [ORIGIN]?: number };
+
+// ---------------------------------------------------------------------------------------------
+// The rules, stated plainly.
+
+/** Search words of a text: lower case, without quote marks, split at white space. */
+export function cleanWords(text: unknown): string[] {
+  if (typeof text !== 'string') return [];
+  return text
+    .toLowerCase()
+    .replace(QUOTES, '')
+    .split(WHITE_SPACE)
+    .filter((word) => word !== '');
+}
+
+/** The words of a bookmark that keywords are matched against: title, description, then tags. */
+export function searchWordsOf(record: QBookmark): string[] {
+  const tags = Array.isArray(record.tags) ? record.tags.filter((tag) => typeof tag === 'string') : [];
+  return [...cleanWords(record.title), ...cleanWords(record.description), ...cleanWords(tags.join(' '))];
+}
+
+/** Visits every bookmark, going into folders (records without an address) only. */
+function eachSearchable(records: readonly QBookmark[], visit: (record: QBookmark) => void): void {
+  for (const record of records) {
+    if (hasUrl(record)) visit(record);
+    else if (Array.isArray(record.children)) eachSearchable(record.children, visit);
+  }
+}
+
+export function searchBookmarksByUrl(tree: readonly QBookmark[], url: string): QBookmark[] {
+  const wanted = url.toLowerCase();
+  const found: QBookmark[] = [];
+  eachSearchable(tree, (record) => {
+    if ((record.url as string).toLowerCase().includes(wanted)) found.push(record);
+  });
+  return found;
+}
+
+/** Unordered results: bookmarks where every keyword begins some word, scored by all such words. */
+export function searchBookmarksByKeywords(
+  records: readonly QBookmark[],
+  keywords: readonly string[],
+): SearchResult[] {
+  const wanted = keywords.map((keyword) => keyword.toLowerCase());
+  const results: SearchResult[] = [];
+  eachSearchable(records, (record) => {
+    const words = searchWordsOf(record);
+    let score = 0;
+    for (const keyword of wanted) {
+      let count = 0;
+      for (const word of words) if (word.startsWith(keyword)) count++;
+      if (count === 0) return;
+      score += count;
+    }
+    results.push({ ...record, score });
+  });
+  return results;
+}
+
+function idForOrder(record: QBookmark): number {
+  return typeof record.id === 'number' && !Number.isNaN(record.id) ? record.id : -Infinity;
+}
+
+/** Highest score first; among equal scores the highest id (the newest) first. */
+export function orderResults(results: SearchResult[]): SearchResult[] {
+  const byNumber = (a: number, b: number): number => (a < b ? -1 : a > b ? 1 : 0);
+  return results
+    .sort((a, b) => byNumber(idForOrder(a), idForOrder(b)))
+    .sort((a, b) => a.score - b.score)
+    .reverse();
+}
+
+/** The whole search over a tree, without an index. */
+export function searchTree(tree: readonly QBookmark[], query?: SearchQuery): SearchResult[] {
+  const set = query?.url ? searchBookmarksByUrl(tree, query.url) : tree;
+  return orderResults(searchBookmarksByKeywords(set, query?.keywords ?? []));
+}
+
+/** Every word of a bookmark that may be proposed as a completion, before the prefix test. */
+export function lookaheadWordsOf(record: QBookmark, tagsOnly: boolean): string[] {
+  const words: string[] = [];
+  const tags = Array.isArray(record.tags) ? record.tags : [];
+  if (tagsOnly) {
+    for (const tag of tags) if (typeof tag === 'string' && tag !== '') words.push(tag);
+    return words;
+  }
+  if (typeof record.title === 'string') {
+    for (const word of record.title.replace("'", '').toLowerCase().split(NOT_ASCII_ALPHANUMERIC)) {
+      if (word !== '') words.push(word);
+    }
+  }
+  for (const tag of tags) {
+    if (typeof tag !== 'string') continue;
+    for (const word of tag.toLowerCase().split(WHITE_SPACE)) if (word !== '') words.push(word);
+  }
+  if (typeof record.url === 'string') {
+    const [beginning, , www, host] = URL_BEGINNING.exec(record.url.toLowerCase()) as RegExpExecArray;
+    words.push(beginning, (www ?? '') + host);
+    if (www) words.push(host);
+  }
+  return words;
+}
+
+/** The candidates for completing `word`, in the order found, one per occurrence. */
+export function searchBookmarksForLookaheads(
+  records: readonly QBookmark[],
+  word: string,
+  tagsOnly: boolean,
+): string[] {
+  const candidates: string[] = [];
+  eachSearchable(records, (record) => {
+    for (const candidate of lookaheadWordsOf(record, tagsOnly)) {
+      if (candidate.length >= LOOKAHEAD_MIN_LENGTH && candidate.startsWith(word)) {
+        candidates.push(candidate);
+      }
+    }
+  });
+  return candidates;
+}
+
+function asNumericCandidate(word: string): number | undefined {
+  if (!WHOLE_NUMBER.test(word)) return undefined;
+  const value = Number(word);
+  return value < NUMERIC_CANDIDATE_LIMIT ? value : undefined;
+}
+
+interface Tally {
+  word: string;
+  count: number;
+  /** Where it was first found; lower is earlier. */
+  first: number;
+}
+
+/**
+ * True when `a` is proposed before `b`: more occurrences; then a number-like word before any
+ * other, the smaller number first; then the shorter word; then the one found first.
+ */
+function ranksBefore(a: Tally, b: Tally): boolean {
+  if (a.count !== b.count) return a.count > b.count;
+  const numberA = asNumericCandidate(a.word);
+  const numberB = asNumericCandidate(b.word);
+  if (numberA !== undefined || numberB !== undefined) {
+    if (numberA === undefined) return false;
+    if (numberB === undefined) return true;
+    return numberA < numberB;
+  }
+  if (a.word.length !== b.word.length) return a.word.length < b.word.length;
+  return a.first < b.first;
+}
+
+/** The candidate to propose, or undefined when none is left after the exclusions. */
+export function chooseLookahead(
+  candidates: readonly string[],
+  exclusions: readonly string[] = [],
+): string | undefined {
+  const excluded = new Set(exclusions);
+  const tallies = new Map<string, Tally>();
+  candidates.forEach((word, position) => {
+    if (excluded.has(word)) return;
+    const tally = tallies.get(word);
+    if (tally) tally.count++;
+    else tallies.set(word, { word, count: 1, first: position });
+  });
+  let best: Tally | undefined;
+  for (const tally of tallies.values()) if (!best || ranksBefore(tally, best)) best = tally;
+  return best?.word;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The index.
+
+/** Distinct words in code-unit order, each with the bookmarks holding it, one entry per occurrence. */
+interface WordPostings {
+  terms: string[];
+  /** Entries of term t are start[t] .. start[t + 1] - 1. */
+  start: Int32Array;
+  /** Bookmark position of each entry. */
+  bookmark: Int32Array;
+  /** The order in which each entry was found, walking the tree. */
+  found: Int32Array;
+}
+
+function buildPostings(count: number, wordsOf: (position: number) => string[]): WordPostings {
+  const termIds = new Map<string, number>();
+  const entryTerm: number[] = [];
+  const entryBookmark: number[] = [];
+  for (let position = 0; position < count; position++) {
+    for (const word of wordsOf(position)) {
+      let id = termIds.get(word);
+      if (id === undefined) {
+        id = termIds.size;
+        termIds.set(word, id);
+      }
+      entryTerm.push(id);
+      entryBookmark.push(position);
+    }
+  }
+  const unsorted = [...termIds.keys()];
+  const order = unsorted.map((_, id) => id).sort((a, b) => (unsorted[a] < unsorted[b] ? -1 : 1));
+  const rank = new Int32Array(order.length);
+  order.forEach((id, sortedIndex) => (rank[id] = sortedIndex));
+
+  const start = new Int32Array(order.length + 1);
+  for (const id of entryTerm) start[rank[id] + 1]++;
+  for (let t = 0; t < order.length; t++) start[t + 1] += start[t];
+  const next = start.slice(0, order.length);
+  const bookmark = new Int32Array(entryTerm.length);
+  const found = new Int32Array(entryTerm.length);
+  for (let entry = 0; entry < entryTerm.length; entry++) {
+    const slot = next[rank[entryTerm[entry]]]++;
+    bookmark[slot] = entryBookmark[entry];
+    found[slot] = entry;
+  }
+  return { terms: order.map((id) => unsorted[id]), start, bookmark, found };
+}
+
+/** The run of terms that begin with `prefix`: [from, to). */
+function prefixRange(terms: readonly string[], prefix: string): [number, number] {
+  let low = 0;
+  let high = terms.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (terms[middle] < prefix) low = middle + 1;
+    else high = middle;
+  }
+  let end = low;
+  while (end < terms.length && terms[end].startsWith(prefix)) end++;
+  return [low, end];
+}
+
+/**
+ * Per-call marks over bookmark positions. A stamp that changes for every use stands for
+ * "cleared", so no array is wiped between keystrokes.
+ */
+class Marks {
+  readonly stamp: Int32Array;
+  private last = 0;
+  constructor(size: number) {
+    this.stamp = new Int32Array(size);
+  }
+  fresh(): number {
+    if (this.last >= 0x7ffffff0) {
+      this.stamp.fill(0);
+      this.last = 0;
+    }
+    return ++this.last;
+  }
+}
+
+class SearchIndex {
+  readonly records: QBookmark[] = [];
+  readonly urls: string[];
+  /** Positions ordered as results are: highest id first, then later in the tree first. */
+  readonly resultOrder: Int32Array;
+  private searchWords?: WordPostings;
+  private lookaheadWords?: WordPostings;
+  private tagWords?: WordPostings;
+  private readonly inSet: Marks;
+  private readonly touched: Marks;
+  private readonly keywordMark: Marks;
+  private readonly matched: Int32Array;
+  private readonly score: Int32Array;
+  private readonly rank: Int32Array;
+
+  constructor(tree: BookmarkTree) {
+    eachSearchable(tree, (record) => this.records.push(record));
+    const size = this.records.length;
+    this.urls = this.records.map((record) => (record.url as string).toLowerCase());
+    const ids = Float64Array.from(this.records, idForOrder);
+    this.resultOrder = Int32Array.from(this.records.keys()).sort((a, b) =>
+      ids[a] !== ids[b] ? (ids[a] < ids[b] ? 1 : -1) : b - a,
+    );
+    this.inSet = new Marks(size);
+    this.touched = new Marks(size);
+    this.keywordMark = new Marks(size);
+    this.matched = new Int32Array(size);
+    this.score = new Int32Array(size);
+    this.rank = new Int32Array(size);
+  }
+
+  private words(kind: 'search' | 'lookahead' | 'tags'): WordPostings {
+    const records = this.records;
+    const longEnough = (words: string[]) => words.filter((word) => word.length >= LOOKAHEAD_MIN_LENGTH);
+    switch (kind) {
+      case 'search':
+        return (this.searchWords ??= buildPostings(records.length, (p) => searchWordsOf(records[p])));
+      case 'lookahead':
+        return (this.lookaheadWords ??= buildPostings(records.length, (p) =>
+          longEnough(lookaheadWordsOf(records[p], false)),
+        ));
+      case 'tags':
+        return (this.tagWords ??= buildPostings(records.length, (p) =>
+          longEnough(lookaheadWordsOf(records[p], true)),
+        ));
+    }
+  }
+
+  search(query: SearchQuery | undefined): SearchResult[] {
+    const size = this.records.length;
+    const keywords = (query?.keywords ?? []).map((keyword) => keyword.toLowerCase());
+    const filtered = Boolean(query?.url);
+    const setStamp = this.inSet.fresh();
+    if (filtered) {
+      const wanted = (query?.url as string).toLowerCase();
+      for (let p = 0; p < size; p++) if (this.urls[p].includes(wanted)) this.inSet.stamp[p] = setStamp;
+    }
+
+    const order: number[] = [];
+    if (keywords.length === 0) {
+      for (const p of this.resultOrder) if (!filtered || this.inSet.stamp[p] === setStamp) order.push(p);
+      return order.map((p) => this.result(p, 0));
+    }
+
+    const words = this.words('search');
+    const touchedStamp = this.touched.fresh();
+    for (let k = 0; k < keywords.length; k++) {
+      const keywordStamp = this.keywordMark.fresh();
+      const [from, to] = prefixRange(words.terms, keywords[k]);
+      for (let entry = words.start[from]; entry < words.start[to]; entry++) {
+        const p = words.bookmark[entry];
+        if (filtered && this.inSet.stamp[p] !== setStamp) continue;
+        if (this.touched.stamp[p] !== touchedStamp) {
+          // Only bookmarks the first keyword reached can match every keyword.
+          if (k > 0) continue;
+          this.touched.stamp[p] = touchedStamp;
+          this.matched[p] = 0;
+          this.score[p] = 0;
+        }
+        if (this.keywordMark.stamp[p] !== keywordStamp) {
+          this.keywordMark.stamp[p] = keywordStamp;
+          this.matched[p]++;
+        }
+        this.score[p]++;
+      }
+    }
+
+    // Stable counting sort by score, highest first, over positions already in result order.
+    let highest = 0;
+    for (const p of this.resultOrder) {
+      if (this.touched.stamp[p] === touchedStamp && this.matched[p] === keywords.length) {
+        order.push(p);
+        if (this.score[p] > highest) highest = this.score[p];
+      }
+    }
+    const next = new Int32Array(highest + 2);
+    for (const p of order) next[highest - this.score[p] + 1]++;
+    for (let s = 1; s <= highest + 1; s++) next[s] += next[s - 1];
+    const sorted = new Array<SearchResult>(order.length);
+    for (const p of order) sorted[next[highest - this.score[p]]++] = this.result(p, this.score[p]);
+    return sorted;
+  }
+
+  private result(position: number, score: number): SearchResult {
+    const result = { ...this.records[position], score } as SearchResult & WithOrigin;
+    result[ORIGIN] = position;
+    return result;
+  }
+
+  /**
+   * Maps records (normally search results) to index positions and their rank in the list.
+   * Gives false when a record did not come from this index, has been changed since, or is
+   * listed twice: the plain rules then decide.
+   */
+  private rankRecords(records: readonly QBookmark[], stamp: number): boolean {
+    for (let r = 0; r < records.length; r++) {
+      const record = records[r];
+      const position = (record as WithOrigin)[ORIGIN];
+      if (position === undefined || position >= this.records.length) return false;
+      if (this.inSet.stamp[position] === stamp) return false;
+      const original = this.records[position];
+      if (record.title !== original.title || record.url !== original.url) return false;
+      if (!sameTags(record.tags, original.tags)) return false;
+      this.inSet.stamp[position] = stamp;
+      this.rank[position] = r;
+    }
+    return true;
+  }
+
+  /** The lookahead over the whole tree, or over `records` when given; undefined to fall back. */
+  lookahead(
+    word: string,
+    records: readonly QBookmark[] | undefined,
+    tagsOnly: boolean,
+    exclusions: readonly string[],
+  ): { word?: string } | undefined {
+    const stamp = this.inSet.fresh();
+    const subset = records !== undefined;
+    if (subset && !this.rankRecords(records, stamp)) return undefined;
+    const words = this.words(tagsOnly ? 'tags' : 'lookahead');
+    const excluded = new Set(exclusions);
+    const [from, to] = prefixRange(words.terms, word);
+    let best: Tally | undefined;
+    for (let t = from; t < to; t++) {
+      const term = words.terms[t];
+      if (excluded.has(term)) continue;
+      let count = 0;
+      let first = Infinity;
+      for (let entry = words.start[t]; entry < words.start[t + 1]; entry++) {
+        const p = words.bookmark[entry];
+        if (!subset) {
+          if (count === 0) first = words.found[entry];
+          count++;
+          continue;
+        }
+        if (this.inSet.stamp[p] !== stamp) continue;
+        count++;
+        // Found first: earliest in the list given, then earliest within the record.
+        const key = this.rank[p] * 4294967296 + words.found[entry];
+        if (key < first) first = key;
+      }
+      if (count === 0) continue;
+      const tally = { word: term, count, first };
+      if (!best || ranksBefore(tally, best)) best = tally;
+    }
+    return { word: best?.word };
+  }
+}
+
+function sameTags(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+  return a.every((tag, i) => tag === b[i]);
+}
+
+export function createSearch({ readTree }: SearchDeps): SearchOperations {
+  const indexes = new WeakMap<BookmarkTree, SearchIndex>();
+  const indexOf = (tree: BookmarkTree): SearchIndex => {
+    let index = indexes.get(tree);
+    if (!index) {
+      index = new SearchIndex(tree);
+      indexes.set(tree, index);
+    }
+    return index;
+  };
+
+  return {
+    async Search(query) {
+      const tree = await readTree();
+      return indexOf(tree).search(query);
+    },
+
+    async GetLookahead(word, records, tagsOnly = false, exclusions) {
+      if (!word) return undefined;
+      const given = Array.isArray(records) && records.length > 0 ? records : undefined;
+      const excluded = exclusions ?? [];
+      // Records given by the caller are searched even when the cache cannot be read: the index
+      // only speeds them up.
+      const tree = given ? await readTree().catch(() => undefined) : await readTree();
+      const fast = tree ? indexOf(tree).lookahead(word, given, tagsOnly, excluded) : undefined;
+      const chosen = fast
+        ? fast.word
+        : chooseLookahead(
+            searchBookmarksForLookaheads(given ?? (tree as BookmarkTree), word, tagsOnly),
+            excluded,
+          );
+      return chosen === undefined ? undefined : [chosen, word];
+    },
+  };
+}

@@ -1,0 +1,396 @@
+// The bookmark tree: the record, the four containers, separators, ids, walks and lookups.
+//
+// Everything here works on plain in-memory trees and answers at once. Operations that change a
+// tree (GetContainer with the create flag, UpgradeContainers, repairBookmarkIds, FindBookmarkById
+// on a record with an `index` member) change it in place; callers that need the old tree keep a
+// copy. Members this app does not know are carried along untouched, since other clients of the
+// same sync wrote them.
+import { BookmarkNames, type GlobalTable } from '../core/global';
+import type { BookmarkTree, PathInfo, PathStep, QBookmark } from '../core/types';
+import type { PlatformTable } from '../platform/platform';
+
+/** What the tree operations need of the Utility table. */
+export interface TreeUtility {
+  LogWarning(message: string): unknown;
+  TrimToNearestWord(text: string | undefined, limit: number): string;
+  DeepCopy<T>(value: T): T;
+}
+
+export interface TreeOperationsDeps {
+  platform: Pick<PlatformTable, 'GetConstant' | 'GetNewTabUrl'>;
+  global: Pick<GlobalTable, 'Bookmarks'>;
+  utility: TreeUtility;
+}
+
+export type BookmarkVisitor = (record: QBookmark) => void;
+
+export const CONTAINER_NAMES: readonly string[] = [
+  BookmarkNames.MenuContainerName,
+  BookmarkNames.MobileContainerName,
+  BookmarkNames.OtherContainerName,
+  BookmarkNames.ToolbarContainerName,
+];
+
+const CONTAINER_TITLE_KEYS: ReadonlyMap<string, string> = new Map([
+  [BookmarkNames.MenuContainerName, 'bookmarks_Container_Menu_Title'],
+  [BookmarkNames.MobileContainerName, 'bookmarks_Container_Mobile_Title'],
+  [BookmarkNames.OtherContainerName, 'bookmarks_Container_Other_Title'],
+  [BookmarkNames.ToolbarContainerName, 'bookmarks_Container_Toolbar_Title'],
+]);
+
+export const SEPARATOR_TITLE = '-';
+export const LEGACY_FOLDER_TITLE = 'Legacy Quendal bookmarks';
+const PSEUDO_ROOT_ID = -1;
+const SEPARATOR_ONLY = /^[-\u2500]+$/;
+const HTTP_SCHEME = /^https?:\/\//i;
+
+/** True for a record that is a bookmark: it has an address. */
+export function hasUrl(record: QBookmark): boolean {
+  return typeof record.url === 'string' && record.url !== '';
+}
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+function childList(record: QBookmark): QBookmark[] | undefined {
+  return Array.isArray(record.children) ? record.children : undefined;
+}
+
+/** The fields a new record is made from; every one optional. */
+export interface BookmarkFields {
+  title?: string;
+  url?: string;
+  description?: string;
+  tags?: string[];
+  children?: QBookmark[];
+}
+
+/**
+ * A new record without an id. `trimDescription` shortens a description to the nearest word
+ * within the length limit; members are made in the order title, url or children, description,
+ * tags, which is the order they are written to JSON.
+ */
+export function makeBookmark(
+  fields: BookmarkFields,
+  trimDescription: (description: string) => string,
+): QBookmark {
+  const record: QBookmark = {};
+  if (nonEmptyText(fields.title)) record.title = fields.title.trim();
+  if (nonEmptyText(fields.url)) record.url = fields.url.trim();
+  else record.children = fields.children ?? [];
+  if (nonEmptyText(fields.description)) record.description = trimDescription(fields.description);
+  if (Array.isArray(fields.tags) && fields.tags.length > 0) record.tags = fields.tags;
+  return record;
+}
+
+export function makeSeparator(): QBookmark {
+  return { title: SEPARATOR_TITLE };
+}
+
+/**
+ * A copy of the record that keeps only members with a value: texts and lists (other than
+ * `children`) that are not empty, and anything else that is not null or missing. An empty
+ * `children` list stays, since it is what marks a folder. Records inside are copied, not cleaned.
+ */
+export function cleanBookmark(record: QBookmark, copy: <T>(value: T) => T): QBookmark {
+  const copied = copy(record);
+  const cleaned: QBookmark = {};
+  for (const key of Object.keys(copied)) {
+    const value = copied[key];
+    if (value === null || value === undefined) continue;
+    if ((typeof value === 'string' || Array.isArray(value)) && key !== 'children') {
+      if (value.length === 0) continue;
+    }
+    cleaned[key] = value;
+  }
+  return cleaned;
+}
+
+export function isContainer(record: QBookmark | undefined): boolean {
+  return record !== undefined && typeof record.title === 'string' && CONTAINER_NAMES.includes(record.title);
+}
+
+/**
+ * The separator test. `newTabUrl` is the platform's new-tab page address: browsers store
+ * separators as bookmarks of that page; a platform without one has no separator with an address.
+ */
+export function isSeparator(record: QBookmark | undefined, newTabUrl: string | undefined): boolean {
+  if (!record) return false;
+  if (record.type === 'separator') return true;
+  const title = record.title;
+  if (!nonEmptyText(title)) return false;
+  const separatorTitle =
+    SEPARATOR_ONLY.test(title) ||
+    title.includes(BookmarkNames.HorizontalSeparatorTitle) ||
+    title === BookmarkNames.VerticalSeparatorTitle;
+  if (!separatorTitle) return false;
+  if (hasUrl(record) && (newTabUrl === undefined || record.url !== newTabUrl)) return false;
+  const children = childList(record);
+  return children === undefined || children.length === 0;
+}
+
+/** A bookmark's address without a leading http or https scheme, in any letter case. */
+export function urlWithoutScheme(url: string): string {
+  return url.replace(HTTP_SCHEME, '');
+}
+
+/** Calls the visitor for every record, depth first, a folder before its children. */
+export function eachBookmark(tree: BookmarkTree | undefined, visitor: BookmarkVisitor): void {
+  if (!Array.isArray(tree)) return;
+  for (const record of tree) {
+    visitor(record);
+    const children = childList(record);
+    if (children !== undefined && children.length > 0) eachBookmark(children, visitor);
+  }
+}
+
+/** The next free id: one above the largest id in the tree or among the taken ids. */
+export function getNewBookmarkId(tree: BookmarkTree | undefined, takenIds: readonly number[] = [0]): number {
+  let highest = -Infinity;
+  for (const id of takenIds) {
+    const value = Number(id);
+    if (value > highest) highest = value;
+  }
+  eachBookmark(tree, (record) => {
+    if (record.id === undefined || record.id === null) return;
+    const value = Number(record.id);
+    if (value > highest) highest = value;
+  });
+  return (Number.isFinite(highest) ? Math.trunc(highest) : 0) + 1;
+}
+
+/**
+ * Checks that every record has a unique numeric id. The first failing rule decides, and
+ * `warn` receives its message.
+ */
+export function validateBookmarkIds(
+  tree: BookmarkTree | undefined,
+  warn: (message: string) => unknown,
+): boolean {
+  if (!Array.isArray(tree) || tree.length === 0) return true;
+  const records: QBookmark[] = [];
+  eachBookmark(tree, (record) => records.push(record));
+
+  if (records.some((record) => !Object.prototype.hasOwnProperty.call(record, 'id'))) {
+    warn('Bookmarks missing ids');
+    return false;
+  }
+
+  const invalid = records.find((record) => typeof record.id !== 'number');
+  if (invalid) {
+    warn(`Invalid bookmark id detected: ${String(invalid.id)} (${invalid.url ?? ''})`);
+    return false;
+  }
+
+  const seen = new Set<number>();
+  const duplicates: number[] = [];
+  for (const record of records) {
+    const id = record.id as number;
+    if (seen.has(id)) duplicates.push(id);
+    else seen.add(id);
+  }
+  if (duplicates.length > 0) {
+    const whole = duplicates.filter((id) => Number.isInteger(id));
+    const named = whole.length > 0 ? Math.min(...whole) : duplicates[0];
+    warn(`Duplicate bookmark id detected: ${named}`);
+    return false;
+  }
+  return true;
+}
+
+/**
+ * Renumbers every record 1, 2, 3... in place, in the order of the old ids (equal ids keep walk
+ * order), so that relative order survives. Records that had no numeric id come after all others,
+ * in walk order.
+ */
+export function repairBookmarkIds(tree: BookmarkTree): BookmarkTree {
+  const numbered: { record: QBookmark; id: number; order: number }[] = [];
+  const unnumbered: QBookmark[] = [];
+  eachBookmark(tree, (record) => {
+    if (typeof record.id === 'number' && !Number.isNaN(record.id)) {
+      numbered.push({ record, id: record.id, order: numbered.length });
+    } else {
+      delete record.id;
+      unnumbered.push(record);
+    }
+  });
+  numbered.sort((a, b) => a.id - b.id || a.order - b.order);
+  let next = 1;
+  for (const { record } of numbered) record.id = next++;
+  for (const record of unnumbered) record.id = next++;
+  return tree;
+}
+
+/**
+ * The record with that id, looked for level by level: first among the given records, then
+ * inside each of them in order. A record carrying an `index` member has it set to its position.
+ */
+export function findBookmarkById(tree: BookmarkTree | undefined, id: number): QBookmark | undefined {
+  if (!Array.isArray(tree) || tree.length === 0) return undefined;
+  const position = tree.findIndex((record) => record.id === id);
+  if (position >= 0) {
+    const found = tree[position];
+    if (Object.prototype.hasOwnProperty.call(found, 'index')) found.index = position;
+    return found;
+  }
+  for (const record of tree) {
+    const found = findBookmarkById(childList(record), id);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/**
+ * The path from a pseudo-root holding the top level down to the first record (depth first) with
+ * that id: the pseudo-root, the top-level record, ..., the record itself. An empty PathInfo
+ * (neither member) when no record has the id.
+ */
+export function findBookmarkInTree(id: number, tree: BookmarkTree | undefined): PathInfo {
+  const root: QBookmark = { id: PSEUDO_ROOT_ID, children: Array.isArray(tree) ? tree : [] };
+  const path: PathStep[] = [{ bookmark: root }];
+  const search = (records: QBookmark[]): QBookmark | undefined => {
+    for (let index = 0; index < records.length; index++) {
+      const record = records[index];
+      path.push({ bookmark: record, index });
+      if (record.id === id) return record;
+      const children = childList(record);
+      if (children !== undefined) {
+        const found = search(children);
+        if (found) return found;
+      }
+      path.pop();
+    }
+    return undefined;
+  };
+  const result = search(root.children as QBookmark[]);
+  return result ? { result, path } : {};
+}
+
+/** The first top-level record with exactly that title. */
+export function findContainer(name: string, tree: BookmarkTree): QBookmark | undefined {
+  return tree.find((record) => record.title === name);
+}
+
+/**
+ * The container with that name. When the tree has none and `create` is set, a new empty one
+ * takes the next free id and is appended to the top level.
+ */
+export function getContainer(name: string, tree: BookmarkTree, create: boolean): QBookmark | undefined {
+  const found = findContainer(name, tree);
+  if (found || !create) return found;
+  const container: QBookmark = { title: name, children: [] };
+  container.id = getNewBookmarkId(tree);
+  tree.push(container);
+  return container;
+}
+
+/** A new top-level list without the containers that hold nothing; records are shared. */
+export function removeEmptyContainers(tree: BookmarkTree): BookmarkTree {
+  const empty = new Set<QBookmark>();
+  for (const name of CONTAINER_NAMES) {
+    const container = findContainer(name, tree);
+    if (container && !(childList(container)?.length ?? 0)) empty.add(container);
+  }
+  return tree.filter((record) => !empty.has(record));
+}
+
+/**
+ * Renames the containers of older versions in place. The oldest container ("_Quendal_") becomes a
+ * folder inside Other; a tree that has it but no Other container gets "[qnd] Other" first, so the
+ * legacy bookmarks are kept rather than dropped.
+ */
+export function upgradeContainers(tree: BookmarkTree): BookmarkTree {
+  let other = findContainer(BookmarkNames.OtherContainerNameOld, tree);
+  if (other) other.title = BookmarkNames.OtherContainerName;
+  const toolbar = findContainer(BookmarkNames.ToolbarContainerNameOld, tree);
+  if (toolbar) toolbar.title = BookmarkNames.ToolbarContainerName;
+
+  const legacyIndex = tree.findIndex((record) => record.title === BookmarkNames.UnfiledContainerNameOld);
+  if (legacyIndex < 0) return tree;
+  other ??= getContainer(BookmarkNames.OtherContainerName, tree, /* create */ true) as QBookmark;
+  const [legacy] = tree.splice(legacyIndex, 1);
+  legacy.title = LEGACY_FOLDER_TITLE;
+  if (!Array.isArray(other.children)) other.children = [];
+  other.children.unshift(legacy);
+  return tree;
+}
+
+/** The JSON form of a tree: one array, no white space between tokens. */
+export function treeToJson(tree: BookmarkTree): string {
+  return JSON.stringify(tree);
+}
+
+/**
+ * Reads the JSON form of a tree. An empty text is an empty tree. Anything that is not a list of
+ * records (with lists of records as `children`) is refused with a TypeError naming the fault, so
+ * a damaged payload never reaches the screens half-read.
+ */
+export function treeFromJson(text: string | undefined | null): BookmarkTree {
+  if (text === undefined || text === null || text === '') return [];
+  const value: unknown = JSON.parse(text);
+  if (!Array.isArray(value)) throw new TypeError('Bookmark data is not a list of records');
+  const check = (records: unknown[]): void => {
+    for (const record of records) {
+      if (typeof record !== 'object' || record === null || Array.isArray(record)) {
+        throw new TypeError('Bookmark data holds an entry that is not a record');
+      }
+      const children = (record as QBookmark).children;
+      if (children === undefined || children === null) continue;
+      if (!Array.isArray(children)) throw new TypeError('Bookmark data holds children that are not a list');
+      check(children);
+    }
+  };
+  check(value);
+  return value as BookmarkTree;
+}
+
+/** The public tree operations of the Bookmarks table. */
+export interface TreeOperations {
+  QBookmark(
+    title?: string,
+    url?: string,
+    description?: string,
+    tags?: string[],
+    children?: QBookmark[],
+  ): QBookmark;
+  QSeparator(): QBookmark;
+  CleanBookmark(record: QBookmark): QBookmark;
+  QBookmarkIsContainer(record: QBookmark | undefined): boolean;
+  GetContainer(name: string, tree: BookmarkTree, create?: boolean): QBookmark | undefined;
+  GetBookmarkTitleForDisplay(record: QBookmark): string | undefined;
+  IsSeparator(record: QBookmark | undefined): boolean;
+  GetNewBookmarkId(tree: BookmarkTree | undefined, takenIds?: readonly number[]): number;
+  ValidateBookmarkIds(tree: BookmarkTree | undefined): boolean;
+  Each(tree: BookmarkTree | undefined, visitor: BookmarkVisitor): void;
+  FindBookmarkById(tree: BookmarkTree | undefined, id: number): QBookmark | undefined;
+  UpgradeContainers(tree: BookmarkTree): BookmarkTree;
+}
+
+export function createTreeOperations({ platform, global, utility }: TreeOperationsDeps): TreeOperations {
+  const names = global.Bookmarks;
+  const trimDescription = (text: string): string =>
+    utility.TrimToNearestWord(text, names.DescriptionMaxLength);
+
+  return {
+    QBookmark: (title, url, description, tags, children) =>
+      makeBookmark({ title, url, description, tags, children }, trimDescription),
+    QSeparator: makeSeparator,
+    CleanBookmark: (record) => cleanBookmark(record, (value) => utility.DeepCopy(value)),
+    QBookmarkIsContainer: isContainer,
+    GetContainer: (name, tree, create = false) => getContainer(name, tree, create),
+    GetBookmarkTitleForDisplay(record) {
+      if (hasUrl(record)) {
+        return nonEmptyText(record.title) ? record.title : urlWithoutScheme(record.url as string);
+      }
+      const key = typeof record.title === 'string' ? CONTAINER_TITLE_KEYS.get(record.title) : undefined;
+      return key === undefined ? record.title : platform.GetConstant(key);
+    },
+    IsSeparator: (record) => isSeparator(record, platform.GetNewTabUrl()),
+    GetNewBookmarkId: getNewBookmarkId,
+    ValidateBookmarkIds: (tree) => validateBookmarkIds(tree, (message) => utility.LogWarning(message)),
+    Each: eachBookmark,
+    FindBookmarkById: findBookmarkById,
+    UpgradeContainers: upgradeContainers,
+  };
+}
