@@ -1,0 +1,372 @@
+// The controller: owns the view model, brings the app from page load to its first screen,
+// switches views, and wraps the sync queue for the screens. Screens plug in through the registry
+// (views/registry.ts); the platform layer reaches the view model only through Platform.Init.
+//
+// Start-up order matters: the platform is brought up first (it may already open the bookmark form
+// for a shared page, which must then stay on screen), the settings are read, a sync still running
+// is waited for, and only then is the first view chosen. The service status is refreshed last,
+// whatever happened before it.
+import type { Component } from 'vue';
+import { CacheKeys, Commands, ErrorCodes, type Command } from '../core/global';
+import { makeError } from '../core/errors';
+import type { QBookmark, SyncRecord } from '../core/types';
+import type { WorkingHandle } from '../platform/platform';
+import type {
+  ControllerOperations,
+  EntryOperation,
+  ScreenContext,
+  ScreenDefinition,
+  SharedOperations,
+} from './screen';
+import type { UiServices } from './uiServices';
+import {
+  Views,
+  createViewModel,
+  viewName,
+  type AlertDisplay,
+  type EventHandler,
+  type ViewModel,
+  type ViewName,
+} from './viewModel';
+
+export const NEW_TAB_LINKS_DELAY_MS = 150;
+export const SYNC_SUCCESS_VIEW_DELAY_MS = 150;
+export const UNCOMMITTED_NOTICE_DELAY_MS = 150;
+export const WORKING_MESSAGE_RESET_DELAY_MS = 1000;
+export const SYNC_POLL_INTERVAL_MS = 1000;
+export const DANGER = 'danger';
+
+export interface ControllerDeps extends UiServices {
+  screens: readonly ScreenDefinition[];
+}
+
+export interface Controller extends ControllerOperations {
+  vm: ViewModel;
+  init(): Promise<void>;
+  displayAlert: AlertDisplay;
+  init_loadingView(): Promise<void>;
+  /** The panel of each view that has one. */
+  panels: ReadonlyMap<number, Component>;
+  overlays: readonly Component[];
+  /** The shared operations of the screens, as registered. */
+  operations: Readonly<SharedOperations>;
+}
+
+function codeOf(error: unknown): number | undefined {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'number' ? code : undefined;
+}
+
+export function createController(deps: ControllerDeps): Controller {
+  const { timers, platform, global, utility, bookmarks, document: page, screens } = deps;
+  const settings = platform.LocalStorage;
+
+  const text = (key: string): string => platform.GetConstant(key);
+  const wait = (ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms));
+
+  const entries = new Map<number, EntryOperation | null>();
+  const panels = new Map<number, Component>();
+  const overlays: Component[] = [];
+  const operations: SharedOperations = {};
+
+  const vm = createViewModel(
+    { global, platform, utility },
+    {
+      changeView,
+      displayMainView,
+      displayAlert,
+      searchBookmarks: async () => {
+        await sharedOperation('searchBookmarks')();
+      },
+      displayDefaultSearchState: async () => {
+        await sharedOperation('displayDefaultSearchState')();
+      },
+      getTitleForDisplay: (bookmark) => bookmarks.GetBookmarkTitleForDisplay(bookmark),
+    },
+    text('working_Syncing_Message'),
+  );
+
+  // A screen that is not built yet must not pass for a working one: the view or handler fails
+  // with NotImplemented, the log names what is missing, and the user sees the error notice.
+  function reportMissing(what: string): void {
+    utility.LogError(
+      makeError(ErrorCodes.NotImplemented, new Error(`${what} is not available`)),
+      'controller.screens',
+    );
+  }
+
+  function missingHandler(name: string): EventHandler {
+    return () => {
+      reportMissing(`The handler ${name}`);
+      displayAlertErrorHandler(makeError(ErrorCodes.NotImplemented));
+      return Promise.resolve();
+    };
+  }
+
+  function sharedOperation(name: string): EventHandler {
+    return operations[name] ?? missingHandler(name);
+  }
+
+  function eventHandler(name: string): EventHandler {
+    return vm.events[name] ?? missingHandler(name);
+  }
+
+  const controllerOperations: ControllerOperations = {
+    changeView,
+    displayMainView,
+    displayAlertErrorHandler,
+    checkIfSyncDataRefreshedOnError,
+    queueSync,
+    syncBookmarksSuccess,
+    syncBookmarksFailed,
+    waitForSyncsToFinish,
+    setBookmarkStatus,
+    disableSync,
+    setNewTabLinks,
+    text,
+  };
+
+  const context: ScreenContext = {
+    vm,
+    services: deps,
+    controller: controllerOperations,
+    shared: sharedOperation,
+  };
+
+  entries.set(Views.loading, init_loadingView);
+  vm.events.queueSync = queueSync;
+  vm.events.openUrl = openUrl;
+  for (const screen of screens) {
+    const parts = screen.setup(context);
+    for (const [name, panel] of Object.entries(screen.panels) as [ViewName, Component][]) {
+      panels.set(Views[name], panel);
+      if (!entries.has(Views[name])) entries.set(Views[name], null);
+    }
+    for (const [name, entry] of Object.entries(parts.entries ?? {}) as [ViewName, EntryOperation][]) {
+      entries.set(Views[name], entry);
+    }
+    Object.assign(vm.events, parts.events ?? {});
+    Object.assign(operations, parts.operations ?? {});
+    overlays.push(...(screen.overlays ?? []));
+  }
+
+  async function init(): Promise<void> {
+    let failed = false;
+    let failure: unknown;
+    try {
+      await platform.Init(vm);
+
+      const [stored, serviceUrl] = await Promise.all([
+        settings.Get([CacheKeys.DisplaySearchBarBeneathResults, CacheKeys.SyncEnabled, CacheKeys.SyncId]),
+        utility.GetServiceUrl(),
+      ]);
+      const beneath = stored[CacheKeys.DisplaySearchBarBeneathResults];
+      if (beneath !== undefined && beneath !== null)
+        vm.settings.displaySearchBarBeneathResults = beneath === true;
+      vm.sync.enabled = stored[CacheKeys.SyncEnabled] === true;
+      const syncId = stored[CacheKeys.SyncId];
+      vm.sync.id = typeof syncId === 'string' ? syncId : undefined;
+      vm.sync.service.url = serviceUrl;
+
+      const current = await platform.Sync.Current();
+      if (current) {
+        utility.LogInfo('Waiting for syncs to finish...');
+        await changeView(Views.loading);
+        await waitForSyncsToFinish();
+        vm.sync.enabled = (await settings.Get(CacheKeys.SyncEnabled)) === true;
+        if (vm.sync.enabled) {
+          utility.LogInfo('Syncs finished, resuming');
+          await syncBookmarksSuccess();
+        } else {
+          // The sync that ran switched sync off (for instance the sync was removed): the only way
+          // on is to join again.
+          await changeView(Views.login);
+        }
+      } else if (vm.view.current === undefined) {
+        await displayMainView();
+      }
+
+      await setBookmarkStatus();
+    } catch (error) {
+      failed = true;
+      failure = error;
+    }
+
+    void sharedOperation('refreshServiceStatus')();
+
+    if (failed) {
+      try {
+        await displayMainView();
+      } finally {
+        displayAlertErrorHandler(failure);
+      }
+    }
+  }
+
+  async function changeView(view: number, bookmark?: QBookmark): Promise<number> {
+    platform.Interface.Working.Hide();
+    if (!entries.has(view)) {
+      reportMissing(`The view ${viewName(view) ?? view}`);
+      throw makeError(ErrorCodes.NotImplemented);
+    }
+    const entry = entries.get(view);
+    if (entry) await entry(view === Views.bookmark ? bookmark : undefined);
+    vm.view.current = view as ViewModel['view']['current'];
+    timers.setTimeout(setNewTabLinks, NEW_TAB_LINKS_DELAY_MS);
+    return view;
+  }
+
+  async function displayMainView(): Promise<void> {
+    const stored = await settings.Get([
+      CacheKeys.DisplayHelp,
+      CacheKeys.DisplayPermissions,
+      CacheKeys.DisplayUpdated,
+      CacheKeys.SyncEnabled,
+    ]);
+    if (stored[CacheKeys.DisplayUpdated] === true) {
+      await changeView(Views.updated);
+    } else if (stored[CacheKeys.DisplayPermissions] === true) {
+      await changeView(Views.permissions);
+    } else if (stored[CacheKeys.DisplayHelp] === true) {
+      // The help pages are asked for, not waited for.
+      Promise.resolve()
+        .then(() => eventHandler('helpPanel_ShowHelp')())
+        .catch(displayAlertErrorHandler);
+    } else if (stored[CacheKeys.SyncEnabled] === true) {
+      await changeView(Views.search);
+    } else {
+      await changeView(Views.login);
+    }
+  }
+
+  function displayAlert(title?: string | null, message?: string | null, level?: string | null): void {
+    timers.setTimeout(() => {
+      vm.alert.title = title ?? '';
+      vm.alert.message = message ?? '';
+      vm.alert.type = level ?? '';
+      vm.alert.show = true;
+    }, 0);
+  }
+
+  function displayAlertErrorHandler(error: unknown): void {
+    const { title, message } = utility.GetErrorMessageFromException(error);
+    vm.alert.display(title, message, DANGER);
+  }
+
+  async function checkIfSyncDataRefreshedOnError(error: unknown): Promise<void> {
+    try {
+      if (bookmarks.CheckIfRefreshSyncedDataOnError(error)) await displayMainView();
+    } finally {
+      displayAlertErrorHandler(error);
+    }
+  }
+
+  async function queueSync(sync: SyncRecord, command: Command = Commands.SyncBookmarks): Promise<unknown> {
+    try {
+      return await platform.Sync.Queue(sync, command);
+    } catch (error) {
+      if (codeOf(error) !== ErrorCodes.SyncUncommitted) throw error;
+      timers.setTimeout(() => displayAlertErrorHandler(error), UNCOMMITTED_NOTICE_DELAY_MS);
+      return undefined;
+    } finally {
+      platform.Interface.Working.Hide();
+      timers.setTimeout(() => {
+        vm.working.message = text('working_Syncing_Message');
+      }, WORKING_MESSAGE_RESET_DELAY_MS);
+    }
+  }
+
+  async function syncBookmarksSuccess(handle?: WorkingHandle, bookmarkStatus?: boolean): Promise<void> {
+    platform.Interface.Working.Hide(undefined, handle);
+    timers.setTimeout(() => {
+      const next =
+        vm.view.current !== Views.search ? changeView(Views.search) : vm.search.displayDefaultState();
+      Promise.resolve(next).catch(displayAlertErrorHandler);
+    }, SYNC_SUCCESS_VIEW_DELAY_MS);
+    await setBookmarkStatus(bookmarkStatus);
+  }
+
+  async function syncBookmarksFailed(error: unknown, _sync: SyncRecord): Promise<void> {
+    vm.login.upgradeConfirmed = false;
+    // The sync ID stays so the user can try again with another password.
+    settings
+      .Set([CacheKeys.Bookmarks, CacheKeys.Password, CacheKeys.SyncVersion])
+      .catch((removeError: unknown) => utility.LogError(removeError, 'controller.syncBookmarksFailed'));
+    if (codeOf(error) === ErrorCodes.SyncRemoved) {
+      try {
+        await changeView(Views.login);
+      } catch {
+        // The notice below is shown whether or not the screen could be entered again.
+      }
+    }
+    displayAlertErrorHandler(error);
+  }
+
+  async function waitForSyncsToFinish(): Promise<void> {
+    for (;;) {
+      await wait(SYNC_POLL_INTERVAL_MS);
+      const [current, length] = await Promise.all([platform.Sync.Current(), platform.Sync.GetQueueLength()]);
+      if (!current && length === 0) return;
+    }
+  }
+
+  async function setBookmarkStatus(flag?: boolean): Promise<void> {
+    if (flag !== undefined) {
+      vm.bookmark.active = flag;
+      return;
+    }
+    try {
+      if ((await settings.Get(CacheKeys.SyncEnabled)) !== true) return;
+      const found = await bookmarks.FindCurrentUrlInBookmarks();
+      vm.bookmark.active = found !== undefined && found !== null;
+    } catch (error) {
+      displayAlertErrorHandler(error);
+    }
+  }
+
+  async function disableSync(): Promise<void> {
+    try {
+      await platform.Sync.Disable();
+      vm.sync.enabled = false;
+      vm.sync.password = '';
+      vm.login.passwordComplexity = {};
+    } catch (error) {
+      displayAlertErrorHandler(error);
+    }
+  }
+
+  async function init_loadingView(): Promise<void> {
+    platform.Interface.Working.Show();
+  }
+
+  function openUrl(event?: Event | null, url?: string): void {
+    event?.preventDefault?.();
+    event?.stopPropagation?.();
+    const target = url ?? (event?.currentTarget as { href?: string } | null | undefined)?.href;
+    if (target) platform.OpenUrl(target);
+  }
+
+  function setNewTabLinks(): void {
+    for (const link of page.newTabLinks()) {
+      link.bind((event) => eventHandler('openUrl')(event, link.href));
+    }
+  }
+
+  return {
+    vm,
+    init,
+    displayAlert,
+    init_loadingView,
+    panels,
+    overlays,
+    operations,
+    ...controllerOperations,
+  };
+}
+
+/** Builds the controller and starts the app; init shows its own failures. */
+export function BrowserAction(deps: ControllerDeps): Controller {
+  const controller = createController(deps);
+  void controller.init();
+  return controller;
+}

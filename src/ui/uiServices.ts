@@ -1,0 +1,66 @@
+// What the controller and the screens use of the services below them. Each is the part of a
+// service's table the screens call, so the real services satisfy it and tests can hand in small
+// fakes.
+import type { ErrorMessage } from '../core/errorMessages';
+import type { Timers } from '../core/timers';
+import type { BookmarkTree, QBookmark, ServiceInfo } from '../core/types';
+
+export interface UiUtility {
+  LogInfo(message?: string | object | null): void;
+  LogWarning(message?: string | object | null): void;
+  LogError(error?: unknown, context?: string): void;
+  GetErrorMessageFromException(error?: unknown): ErrorMessage;
+  GetServiceUrl(): Promise<string>;
+  GetVersionTag(): string;
+  IsMobilePlatform(platformName?: string): boolean;
+  GetPasswordHash(password: string, salt: string): Promise<string>;
+  SyncIdIsValid(syncId?: string | null): boolean;
+}
+
+export interface UiApi {
+  CheckServiceStatus(): Promise<ServiceInfo>;
+  GetBookmarksVersion(syncId: string): Promise<{ version?: string }>;
+}
+
+export interface SearchQuery {
+  url?: string;
+  keywords: string[];
+}
+
+export interface UiBookmarks {
+  Search(query?: SearchQuery): Promise<QBookmark[]>;
+  GetLookahead(
+    word: string,
+    records?: QBookmark[] | null,
+    tagsOnly?: boolean,
+    exclusions?: string[],
+  ): Promise<[string, string] | undefined | null>;
+  GetBookmarks(): Promise<BookmarkTree>;
+  Each(tree: BookmarkTree, visitor: (bookmark: QBookmark) => void): void;
+  GetBookmarkTitleForDisplay(bookmark: QBookmark): string;
+  IsSeparator(bookmark: QBookmark): boolean;
+  CheckIfRefreshSyncedDataOnError(error: unknown): boolean;
+  FindCurrentUrlInBookmarks(): Promise<QBookmark | undefined | null>;
+}
+
+/** What the page gives the screens: focus and scrolling, behind a seam so tests can run without it. */
+export interface UiDocument {
+  /** Takes the focus away from the focused element, which closes the soft keyboard. */
+  blurActive(): void;
+  /** Focuses the first element matching the selector; false when there is none. */
+  focus(selector: string): boolean;
+  /** Scrolls the element matching the selector to its top. */
+  scrollToTop(selector: string): void;
+  /** Every element whose class list holds "new-tab" that has no tap handler yet. */
+  newTabLinks(): Iterable<{ href: string; bind(handler: (event: Event) => void): void }>;
+}
+
+export interface UiServices {
+  timers: Timers;
+  platform: import('../platform/platform').PlatformTable;
+  global: import('../core/global').GlobalTable;
+  api: UiApi;
+  utility: UiUtility;
+  bookmarks: UiBookmarks;
+  document: UiDocument;
+}
