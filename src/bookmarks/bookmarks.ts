@@ -1,0 +1,95 @@
+// The Bookmarks service: the engine's whole table of operations. The tree operations, edits and
+// search work on plain trees; the queue owns the current sync and the two-copy cache, and every
+// change to the synced data goes through it.
+import { CacheKeys, type GlobalTable } from '../core/global';
+import type { BookmarkTree, SyncRecord } from '../core/types';
+import type { PlatformTable } from '../platform/platform';
+import type { Timers } from '../core/timers';
+import {
+  createTreeOperations,
+  removeEmptyContainers,
+  repairBookmarkIds,
+  type TreeOperations,
+  type TreeUtility,
+} from './tree';
+import { processBookmarkChanges, createEdits, type EditOperations } from './edits';
+import { createSearch, type SearchOperations } from './search';
+import { createSyncCache } from './syncCache';
+import { createSyncKinds } from './syncKinds';
+import { createSyncQueue, type SyncQueue } from './syncQueue';
+import { createBackup, type BackupOperations } from './backup';
+import type { EngineApi, EngineTree, EngineUtility } from './engineDeps';
+
+export type BookmarksUtility = EngineUtility & TreeUtility;
+
+export interface BookmarksDeps {
+  timers: Pick<Timers, 'now' | 'setTimeout'>;
+  platform: PlatformTable;
+  global: GlobalTable;
+  api: EngineApi;
+  utility: BookmarksUtility;
+}
+
+export interface BookmarksTable
+  extends TreeOperations, SearchOperations, EditOperations, SyncQueue, BackupOperations {
+  GetBookmarks(): Promise<BookmarkTree>;
+  SyncSize(): Promise<number>;
+  GetSyncBookmarksToolbar(): Promise<boolean>;
+}
+
+export type { SyncRecord };
+
+export function createBookmarks({ timers, platform, global, api, utility }: BookmarksDeps): BookmarksTable {
+  const treeOperations = createTreeOperations({ platform, global, utility });
+  const cache = createSyncCache({ platform, api, utility });
+  const search = createSearch({ readTree: () => cache.readTree(), utility });
+  const edits = createEdits({ platform, search });
+
+  const engineTree: EngineTree = {
+    ValidateBookmarkIds: treeOperations.ValidateBookmarkIds,
+    repairBookmarkIds,
+    UpgradeContainers: treeOperations.UpgradeContainers,
+    removeEmptyContainers,
+    CleanBookmark: treeOperations.CleanBookmark,
+    processBookmarkChanges,
+  };
+
+  async function GetSyncBookmarksToolbar(): Promise<boolean> {
+    // Never set means true.
+    return (await platform.LocalStorage.Get(CacheKeys.SyncBookmarksToolbar)) !== false;
+  }
+
+  const queue = createSyncQueue({
+    platform,
+    api,
+    utility,
+    timers,
+    cache,
+    createKinds: (control) =>
+      createSyncKinds({
+        platform,
+        global,
+        api,
+        utility,
+        tree: engineTree,
+        cache,
+        timers,
+        queue: control,
+        disableSync: control.disableSync,
+        setIsSyncing: control.setIsSyncing,
+        getSyncBookmarksToolbar: GetSyncBookmarksToolbar,
+      }),
+  });
+  const backup = createBackup({ api, utility, tree: engineTree });
+
+  return {
+    ...treeOperations,
+    ...search,
+    ...edits,
+    ...queue,
+    ...backup,
+    GetBookmarks: cache.GetBookmarks,
+    SyncSize: cache.SyncSize,
+    GetSyncBookmarksToolbar,
+  };
+}

@@ -1,0 +1,279 @@
+// What each kind of sync does inside a processing run, and what follows when one fails.
+//
+// Every handler writes the cache only after its requests, its decryption and its encryption have
+// succeeded, so a handler that fails part-way leaves the cache as it was. Only Pull and Upgrade
+// read the service and only Upgrade writes it; the run's final update sends everything else.
+import { ErrorCodes, SyncType, UpdateType, Commands, CacheKeys, BookmarkNames } from '../core/global';
+import { makeError, type ErrorRecord } from '../core/errors';
+import type { BookmarkTree, ChangeInfo, PathInfo, SyncRecord } from '../core/types';
+import {
+  parseTree,
+  isTree,
+  type EngineApi,
+  type EnginePlatform,
+  type EngineTree,
+  type EngineTimers,
+  type EngineUtility,
+  type GlobalTable,
+} from './engineDeps';
+import type { SyncCache } from './syncCache';
+import { changeFailure } from './edits';
+
+/** What the failure handling may do to the queue it is called from. */
+export interface QueueControl {
+  /** Puts the sync back at the head of the queue, to be processed by the next run. */
+  putBack(sync: SyncRecord): Promise<void>;
+  /** Empties the queue; the syncs dropped from it complete as cancelled. */
+  dropQueued(): Promise<void>;
+  length(): number;
+}
+
+export interface SyncKindsDeps {
+  platform: EnginePlatform;
+  global: GlobalTable;
+  api: EngineApi;
+  utility: EngineUtility;
+  tree: Pick<
+    EngineTree,
+    'ValidateBookmarkIds' | 'repairBookmarkIds' | 'UpgradeContainers' | 'processBookmarkChanges'
+  >;
+  cache: Pick<SyncCache, 'GetBookmarks' | 'updateCachedBookmarks'>;
+  timers: Pick<EngineTimers, 'now'>;
+  queue: QueueControl;
+  disableSync(): Promise<void>;
+  setIsSyncing(syncType?: number): Promise<void>;
+  getSyncBookmarksToolbar(): Promise<boolean>;
+}
+
+export interface SyncKinds {
+  /** Runs the handler of the sync's kind; an unknown kind fails with AmbiguousSyncRequest. */
+  handle(sync: SyncRecord, isBackgroundSync: boolean): Promise<void>;
+  handleFailedSync(sync: SyncRecord, error: ErrorRecord): Promise<void>;
+  CheckIfRefreshSyncedDataOnError(error?: { code?: unknown } | null): boolean;
+  checkIfDisableSyncOnError(syncEnabled: boolean, error?: { code?: unknown } | null): Promise<void>;
+}
+
+/** After these the local copy can no longer be trusted and is replaced from the service. */
+export const RefreshSyncedDataCodes: ReadonlySet<number> = new Set([
+  ErrorCodes.ContainerChanged,
+  ErrorCodes.DataOutOfSync,
+  ErrorCodes.FailedCreateLocalBookmarks,
+  ErrorCodes.FailedGetLocalBookmarks,
+  ErrorCodes.FailedRemoveLocalBookmarks,
+  ErrorCodes.LocalBookmarkNotFound,
+  ErrorCodes.QBookmarkNotFound,
+]);
+
+/** After these, while sync is on, sync is switched off. */
+export const DisableSyncCodes: ReadonlySet<number> = new Set([
+  ErrorCodes.SyncRemoved,
+  ErrorCodes.MissingClientData,
+  ErrorCodes.NoDataFound,
+  ErrorCodes.TooManyRequests,
+]);
+
+const KIND_NAMES: Record<number, string> = {
+  [SyncType.Push]: 'push',
+  [SyncType.Pull]: 'pull',
+  [SyncType.Both]: 'both',
+  [SyncType.Cancel]: 'cancel',
+  [SyncType.Upgrade]: 'upgrade',
+};
+
+export function syncKindName(type: number): string {
+  return KIND_NAMES[type] ?? String(type);
+}
+
+/** A change that is absent or has no kind: what the failure handling leaves on a re-queued sync. */
+export function isEmptyChange(change: ChangeInfo | undefined | null): boolean {
+  return change === undefined || change === null || change.type === undefined;
+}
+
+function codeOf(error?: { code?: unknown } | null): unknown {
+  return error?.code;
+}
+
+export function createSyncKinds(deps: SyncKindsDeps): SyncKinds {
+  const { platform, global, api, utility, tree, cache, timers, queue } = deps;
+  const storage = platform.LocalStorage;
+
+  async function readClientData(): Promise<void> {
+    const stored = await storage.Get([CacheKeys.Password, CacheKeys.SyncId]);
+    const hasText = (value: unknown) => typeof value === 'string' && value !== '';
+    if (!hasText(stored[CacheKeys.Password]) || !hasText(stored[CacheKeys.SyncId])) {
+      await deps.disableSync();
+      throw makeError(ErrorCodes.MissingClientData);
+    }
+  }
+
+  async function withListenersOff(write: () => Promise<void>): Promise<void> {
+    await platform.EventListeners.Disable();
+    try {
+      await write();
+    } finally {
+      await platform.EventListeners.Enable();
+    }
+  }
+
+  async function refreshLocalBookmarks(bookmarks: BookmarkTree): Promise<void> {
+    await platform.Bookmarks.Clear();
+    await platform.Bookmarks.Populate(bookmarks);
+  }
+
+  async function updateLocalBookmarks(kind: number | undefined, pathInfo: PathInfo | undefined) {
+    const path = pathInfo?.path;
+    if (!path || !pathInfo?.result) return;
+    const inToolbar = path[1]?.bookmark.title === BookmarkNames.ToolbarContainerName;
+    if (inToolbar && !(await deps.getSyncBookmarksToolbar())) return;
+    if (kind === UpdateType.Create) await platform.Bookmarks.CreateSingle(pathInfo.result, path);
+    else if (kind === UpdateType.Update) await platform.Bookmarks.UpdateSingle(pathInfo.result, path);
+    else if (kind === UpdateType.Delete) await platform.Bookmarks.DeleteSingle(path);
+  }
+
+  async function sync_handlePull(sync: SyncRecord): Promise<void> {
+    if (sync.bookmarks) {
+      await refreshLocalBookmarks(sync.bookmarks);
+      return;
+    }
+    await readClientData();
+    const data = await api.GetBookmarks();
+    // A sync that was created but never written has no payload: that is an empty tree.
+    const bookmarks = parseTree(await utility.DecryptData(data.bookmarks));
+    let payload = data.bookmarks;
+    if (!tree.ValidateBookmarkIds(bookmarks)) {
+      tree.repairBookmarkIds(bookmarks);
+      payload = undefined;
+    }
+    // The repaired tree, and the empty tree of an unwritten sync, are cached as payloads of our
+    // own so that later reads need neither the network nor another repair. The service keeps its
+    // data until this app next updates it.
+    if (!payload) payload = await utility.EncryptData(JSON.stringify(bookmarks));
+    await cache.updateCachedBookmarks(bookmarks, payload);
+    await withListenersOff(() => refreshLocalBookmarks(bookmarks));
+    await storage.Set(CacheKeys.LastUpdated, data.lastUpdated);
+  }
+
+  async function sync_handleBoth(sync: SyncRecord, _isBackgroundSync: boolean): Promise<void> {
+    const change = await sync.changeInfo;
+    let bookmarks: BookmarkTree;
+    let pathInfo: PathInfo | undefined;
+    if (sync.bookmarks !== undefined && sync.bookmarks !== null) {
+      // A whole tree that is not a list of records would be written over every client's data.
+      if (!isTree(sync.bookmarks)) throw makeError(ErrorCodes.AmbiguousSyncRequest);
+      bookmarks = sync.bookmarks;
+      if (!tree.ValidateBookmarkIds(bookmarks)) tree.repairBookmarkIds(bookmarks);
+    } else if (isEmptyChange(change)) {
+      throw makeError(ErrorCodes.AmbiguousSyncRequest);
+    } else {
+      const result = tree.processBookmarkChanges(await cache.GetBookmarks(), change as ChangeInfo);
+      // An Update of a record that is gone fails rather than losing the edit in silence.
+      const failure = changeFailure(change as ChangeInfo, result);
+      if (failure) throw failure;
+      bookmarks = result.bookmarks ?? [];
+      pathInfo = result.pathInfo;
+    }
+    const payload = await utility.EncryptData(JSON.stringify(bookmarks));
+    await withListenersOff(() =>
+      sync.command === Commands.RestoreBookmarks
+        ? refreshLocalBookmarks(bookmarks)
+        : updateLocalBookmarks(change?.type, pathInfo),
+    );
+    await cache.updateCachedBookmarks(bookmarks, payload);
+  }
+
+  async function sync_handleUpgrade(): Promise<void> {
+    await readClientData();
+    const data = await api.GetBookmarks();
+    const bookmarks = tree.UpgradeContainers(parseTree(await utility.DecryptData(data.bookmarks)));
+    await storage.Set(CacheKeys.SyncVersion, global.AppVersion);
+    const stored = await storage.Get([CacheKeys.Password, CacheKeys.SyncId]);
+    const key = await utility.GetPasswordHash(
+      stored[CacheKeys.Password] as string,
+      stored[CacheKeys.SyncId] as string,
+    );
+    await storage.Set(CacheKeys.Password, key);
+    const payload = await utility.EncryptData(JSON.stringify(bookmarks));
+    // A device that is joining has no stamp yet, and an update needs one: the upgrade is made from
+    // the data it has just read, so that stamp is the one to send.
+    await storage.Set(CacheKeys.LastUpdated, data.lastUpdated);
+    const [reply] = await Promise.all([
+      api.UpdateBookmarks(payload, /* updateSyncVersion */ true),
+      withListenersOff(() => refreshLocalBookmarks(bookmarks)),
+    ]);
+    await Promise.all([
+      cache.updateCachedBookmarks(bookmarks, payload),
+      storage.Set(CacheKeys.LastUpdated, reply.lastUpdated),
+    ]);
+  }
+
+  async function sync_handleCancel(): Promise<void> {
+    await deps.disableSync();
+  }
+
+  async function handle(sync: SyncRecord, isBackgroundSync: boolean): Promise<void> {
+    switch (sync.type) {
+      case SyncType.Pull:
+        return sync_handlePull(sync);
+      case SyncType.Both:
+        return sync_handleBoth(sync, isBackgroundSync);
+      case SyncType.Upgrade:
+        return sync_handleUpgrade();
+      case SyncType.Cancel:
+        return sync_handleCancel();
+      default:
+        // No operation of this app queues a Push, and nothing else is a sync kind.
+        throw makeError(ErrorCodes.AmbiguousSyncRequest);
+    }
+  }
+
+  function CheckIfRefreshSyncedDataOnError(error?: { code?: unknown } | null): boolean {
+    const code = codeOf(error);
+    return typeof code === 'number' && RefreshSyncedDataCodes.has(code);
+  }
+
+  async function checkIfDisableSyncOnError(
+    syncEnabled: boolean,
+    error?: { code?: unknown } | null,
+  ): Promise<void> {
+    const code = codeOf(error);
+    if (syncEnabled && typeof code === 'number' && DisableSyncCodes.has(code)) await deps.disableSync();
+  }
+
+  async function handleFailedSync(sync: SyncRecord, error: ErrorRecord): Promise<void> {
+    await deps.setIsSyncing();
+    if (error.code === ErrorCodes.NetworkOffline && sync.type !== SyncType.Pull) {
+      // A sync that carries the whole tree already holds its change: clearing the change keeps it
+      // from being applied twice. A change that never reached the tree is kept, or it would be lost.
+      if (sync.bookmarks) sync.changeInfo = {};
+      await queue.putBack(sync);
+      utility.LogInfo(`Sync ${sync.uniqueId} not committed: network offline (${queue.length()} queued)`);
+      throw makeError(ErrorCodes.SyncUncommitted);
+    }
+
+    utility.LogInfo(`Sync ${sync.uniqueId} failed`);
+    utility.LogError(error, 'bookmarks.sync');
+    const change = await sync.changeInfo;
+    if (change && change.type !== undefined) utility.LogInfo(change);
+
+    const syncEnabled = (await storage.Get(CacheKeys.SyncEnabled)) === true;
+    await deps.setIsSyncing();
+    let failure = error;
+    if (syncEnabled) {
+      if (error.code === ErrorCodes.NoDataFound) {
+        // The service no longer knows the sync.
+        failure = { ...error, code: ErrorCodes.SyncRemoved };
+      } else if (sync.type !== SyncType.Pull) {
+        await queue.dropQueued();
+        // No stamp of the service equals this one: the next check pulls, and an update sent from
+        // it is refused as out of sync. Not waited for.
+        storage
+          .Set(CacheKeys.LastUpdated, new Date(timers.now()).toISOString())
+          .catch((cause: unknown) => utility.LogError(cause, 'bookmarks.sync'));
+      }
+      await checkIfDisableSyncOnError(syncEnabled, failure);
+    }
+    sync.deferred?.reject(failure);
+  }
+
+  return { handle, handleFailedSync, CheckIfRefreshSyncedDataOnError, checkIfDisableSyncOnError };
+}
