@@ -52,12 +52,15 @@ export interface DeviceInfo {
 export interface BackgroundRunning {
   enable(): void;
   disable(): void;
+  /** Whether the app is running in the background right now (enabled and out of sight). */
+  isActive?(): boolean;
   onActivate(listener: () => void): Unsubscribe;
   onDeactivate(listener: () => void): Unsubscribe;
 }
 
 export interface Spinner {
-  show(text?: string): void;
+  /** With `onDismiss`, a touch on the spinner hides it and calls `onDismiss`; without, it cannot be dismissed. */
+  show(text?: string, options?: { onDismiss?: () => void }): void;
   hide(): void;
 }
 
