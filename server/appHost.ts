@@ -1,0 +1,261 @@
+// The app host: one process that serves the built app, the page fetcher the app's hidden browser
+// uses, and the local sync service under /api. For local use, self-hosting on one machine and the
+// browser tests (`startAppHost({ port: 0 })`).
+//
+// `npm run host -- [--port N] [--host H] [--db FILE] [--dist DIR] [--allow-private-page-targets]`
+// or QUENDAL_APP_PORT, QUENDAL_APP_HOST, QUENDAL_DATABASE_FILE, QUENDAL_DIST_DIR and
+// QUENDAL_PAGE_FETCH_ALLOW_PRIVATE=1.
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, resolve, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { createPageFetcherHandler, type PageFetcherOptions } from './pageFetcher';
+import type { SyncServiceOptions } from './syncService';
+import { createSyncServiceHandler } from './syncService';
+
+export const SERVICE_PREFIX = '/api';
+export const PAGE_FETCHER_PATH = '/fetch-page';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+export interface StaticMount {
+  /** Path the folder is served under, such as "/harness" ("" or "/" for the root). */
+  prefix: string;
+  dir: string;
+}
+
+export interface AppHostOptions {
+  port?: number;
+  host?: string;
+  /** The built app; dist/ beside the project by default. */
+  distDir?: string;
+  /** The sync service's SQLite file. */
+  databaseFile?: string;
+  /** For tests only: let the page fetcher reach loopback and private addresses. */
+  allowPrivatePageTargets?: boolean;
+  /** Further folders served beside the app (the browser tests' harness pages). */
+  mounts?: StaticMount[];
+  service?: Omit<SyncServiceOptions, 'prefix' | 'databaseFile' | 'port' | 'host'>;
+  pageFetcher?: Omit<PageFetcherOptions, 'allowPrivateTargets'>;
+  log?: (line: string) => void;
+}
+
+export interface RunningAppHost {
+  /** The app's address, without a trailing "/". */
+  url: string;
+  /** The sync service's address (the app's address and /api). */
+  serviceUrl: string;
+  close(): Promise<void>;
+}
+
+function hostForUrl(host: string): string {
+  if (host === '0.0.0.0') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+function underPrefix(pathname: string, prefix: string): boolean {
+  return pathname === prefix || pathname.startsWith(`${prefix}/`);
+}
+
+function plain(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}) {
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'X-Content-Type-Options': 'nosniff',
+    ...headers,
+  });
+  res.end(text);
+}
+
+/** The file a request path names inside `root`, or undefined when it names none that may be served. */
+export async function resolveStaticFile(root: string, requestPath: string): Promise<string | undefined> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(requestPath);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
+  const segments = decoded.split('/').filter((s) => s !== '');
+  // No hidden files, and no way up: "..", and "." segments never name a served file.
+  if (segments.some((s) => s.startsWith('.'))) return undefined;
+  const candidate = resolve(root, ...segments);
+  if (candidate !== root && !candidate.startsWith(root + sep)) return undefined;
+  try {
+    let file = candidate;
+    let info = await stat(file);
+    if (info.isDirectory()) {
+      file = join(file, 'index.html');
+      info = await stat(file);
+    }
+    if (!info.isFile()) return undefined;
+    // A link inside the folder must not lead out of it either.
+    const real = await realpath(file);
+    const realRoot = await realpath(root);
+    if (!real.startsWith(realRoot + sep)) return undefined;
+    return real;
+  } catch {
+    return undefined;
+  }
+}
+
+async function serveStatic(
+  req: IncomingMessage,
+  res: ServerResponse,
+  root: string,
+  path: string,
+): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD')
+    return plain(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
+  let file = await resolveStaticFile(root, path);
+  // The app is one page: an address without a file extension is one of its views.
+  if (!file && extname(path) === '') file = await resolveStaticFile(root, '/index.html');
+  if (!file) return plain(res, 404, 'Not found');
+  const info = await stat(file);
+  const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+  const hashed = /[\\/]assets[\\/]/.test(file);
+  const headers: Record<string, string> = {
+    'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': String(info.size),
+    // Built assets carry their content hash in the name; everything else must be revalidated so
+    // that a new build (and its service worker) is seen at once.
+    'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+    ETag: etag,
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+  };
+  if (req.headers['if-none-match'] === etag) {
+    res.writeHead(304, { ETag: etag, 'Cache-Control': headers['Cache-Control'] });
+    return void res.end();
+  }
+  res.writeHead(200, headers);
+  if (req.method === 'HEAD') return void res.end();
+  createReadStream(file)
+    .on('error', () => res.destroy())
+    .pipe(res);
+}
+
+export function startAppHost(options: AppHostOptions = {}): Promise<RunningAppHost> {
+  const {
+    port = 8080,
+    host = '127.0.0.1',
+    distDir = resolve('dist'),
+    databaseFile = '.data/app-host.sqlite',
+    allowPrivatePageTargets = false,
+    mounts = [],
+    log = (line: string) => process.stderr.write(`${line}\n`),
+  } = options;
+  const root = resolve(distDir);
+  const staticMounts = mounts
+    .map((m) => ({ prefix: m.prefix.replace(/\/+$/, ''), dir: resolve(m.dir) }))
+    .sort((a, b) => b.prefix.length - a.prefix.length);
+
+  const service = createSyncServiceHandler({ ...options.service, prefix: SERVICE_PREFIX, databaseFile, log });
+  const fetchPage = createPageFetcherHandler({
+    ...options.pageFetcher,
+    allowPrivateTargets: allowPrivatePageTargets,
+  });
+
+  const server = createServer((req, res) => {
+    let address: URL;
+    try {
+      address = new URL(req.url ?? '/', 'http://app.invalid');
+    } catch {
+      return plain(res, 400, 'Bad request');
+    }
+    const path = address.pathname;
+    if (underPrefix(path, SERVICE_PREFIX)) return service(req, res);
+    if (path === PAGE_FETCHER_PATH) return fetchPage(req, res, address.searchParams);
+    const mount = staticMounts.find((m) => m.prefix !== '' && underPrefix(path, m.prefix));
+    const [dir, rest] = mount ? [mount.dir, path.slice(mount.prefix.length) || '/'] : [root, path];
+    serveStatic(req, res, dir, rest).catch((error: unknown) => {
+      log(`app host: ${(error as Error)?.stack ?? String(error)}`);
+      if (!res.headersSent) plain(res, 500, 'Internal error');
+      else res.destroy();
+    });
+  });
+  server.requestTimeout = 30_000;
+
+  return new Promise((resolvePromise, reject) => {
+    const onError = (error: Error) => {
+      service.close();
+      reject(error);
+    };
+    server.once('error', onError);
+    server.listen(port, host, () => {
+      server.removeListener('error', onError);
+      const url = `http://${hostForUrl(host)}:${(server.address() as AddressInfo).port}`;
+      let closed: Promise<void> | undefined;
+      resolvePromise({
+        url,
+        serviceUrl: `${url}${SERVICE_PREFIX}`,
+        close: () => {
+          closed ??= new Promise<void>((done) => {
+            server.close(() => {
+              service.close();
+              done();
+            });
+            server.closeAllConnections();
+          });
+          return closed;
+        },
+      });
+    });
+  });
+}
+
+function readFlags(argv: string[], env: NodeJS.ProcessEnv): AppHostOptions {
+  const flag = (name: string) => {
+    const index = argv.indexOf(name);
+    return index >= 0 ? argv[index + 1] : undefined;
+  };
+  const portText = flag('--port') ?? env.QUENDAL_APP_PORT;
+  const port = portText === undefined ? 8080 : Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port: ${portText}`);
+  return {
+    port,
+    host: flag('--host') ?? env.QUENDAL_APP_HOST ?? '127.0.0.1',
+    databaseFile: flag('--db') ?? env.QUENDAL_DATABASE_FILE ?? '.data/app-host.sqlite',
+    distDir: flag('--dist') ?? env.QUENDAL_DIST_DIR ?? 'dist',
+    allowPrivatePageTargets:
+      argv.includes('--allow-private-page-targets') || env.QUENDAL_PAGE_FETCH_ALLOW_PRIVATE === '1',
+  };
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  const options = readFlags(process.argv.slice(2), process.env);
+  startAppHost(options).then(
+    (running) => {
+      process.stdout.write(`Quendal app on ${running.url} (sync service ${running.serviceUrl})\n`);
+      const stop = () => void running.close().then(() => process.exit(0));
+      process.once('SIGINT', stop);
+      process.once('SIGTERM', stop);
+    },
+    (error: unknown) => {
+      process.stderr.write(`quendal app host: ${(error as Error)?.message ?? String(error)}\n`);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,26 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { quendalPwa } from './src/shell/browser/build/pwaPlugin';
+
+// The built-in addresses come from VITE_QUENDAL_* variables (src/core/addresses.ts), for
+// instance VITE_QUENDAL_DEFAULT_SERVICE_URL=http://127.0.0.1:8080/api for a local app host.
+// The development server hands the sync service and the page fetcher to a running app host.
+const appHost = process.env.QUENDAL_APP_HOST_URL ?? 'http://127.0.0.1:8080';
+
+export default defineConfig({
+  plugins: [vue(), quendalPwa()],
+  envPrefix: 'VITE_',
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: true,
+  },
+  server: {
+    host: '127.0.0.1',
+    proxy: {
+      '/api': appHost,
+      '/fetch-page': appHost,
+    },
+  },
+});
