@@ -16,69 +16,68 @@ function page(heading: string, ...paragraphs: string[]): string {
   return `<h4>${heading}</h4>` + paragraphs.map((p) => `<p>${p}</p>`).join('');
 }
 
-const Login_GetSyncId_Message =
+const loginGetSyncIdMessage =
   link(Addresses.DownloadUrl, 'Download') +
   ' the Quendal desktop browser extension and create a new sync to access your bookmarks here.';
 
-const Login_UpgradeSync_Message =
+const loginUpgradeSyncMessage =
   '<p>This sync ID must be upgraded in order to sync with this version of Quendal. After upgrading, you will not be able to sync with previous versions of Quendal.</p>' +
   '<p>Ensure you have updated all of your Quendal apps before continuing. Ready to proceed?</p>';
 
-const Error_Default_Message = `If the problem persists please report the issue: ${Addresses.IssueTrackerUrl}.`;
+const errorDefaultMessage = `If the problem persists please report the issue: ${Addresses.IssueTrackerUrl}.`;
 
-const Help_Page_Welcome_Android_Content = page(
+const helpPageWelcomeAndroidContent = page(
   'Welcome to Quendal',
   'Quendal keeps the bookmarks on your phone in step with the bookmarks in your desktop browsers. Everything is encrypted on your phone before it is sent, so the sync service only ever stores data it cannot read.',
   'This short guide shows you how to get started. Swipe left or tap Next to move on to the next page, and swipe right or tap Previous to go back.',
   `For now Quendal syncs your bookmarks only; more is planned. Find out more on the ${link(Addresses.WebsiteUrl, 'Quendal website')} and see what is coming next on the ${link(Addresses.RoadmapUrl, 'roadmap')}.`,
 );
 
-const Help_Page_FirstSync_Android_Content = page(
+const helpPageFirstSyncAndroidContent = page(
   'Syncing for the first time',
   'A new sync is always created in the Quendal desktop browser extension. The extension gives your sync a sync ID and encrypts your bookmarks with the password you choose there.',
   `If you have not created a sync yet, ${link(Addresses.DownloadUrl, 'download the desktop browser extension')}, create a new sync with it, and then come back here to connect this phone to the same sync.`,
 );
 
-const Help_Page_ExistingId_Android_Content = page(
+const helpPageExistingIdAndroidContent = page(
   'Connecting to your synced data',
   'In the desktop browser extension, open the Settings panel and click on your sync ID to display its QR code. In this app, tap Scan ID and point the camera at the code: the sync ID and the service address are filled in for you.',
   'Then enter the same encryption password that you use in the desktop extension and tap Sync. Your password never leaves this phone; only encrypted data is sent to the service.',
 );
 
-const Help_Page_Searching_Android_Content = page(
+const helpPageSearchingAndroidContent = page(
   'Searching your bookmarks',
   'When the app opens, your bookmarks are listed in date order, the most recent first. Type keywords or part of an address in the search field to find a bookmark, and tap a result to open it in your browser.',
   'Prefer folders? Switch to the folder view to browse your bookmarks as a tree, and switch back to the search results at any time.',
   'Long press a bookmark to share it, change it or delete it.',
 );
 
-const Help_Page_AddingBookmarks_Android_Content = page(
+const helpPageAddingBookmarksAndroidContent = page(
   'Adding bookmarks',
   'To add a bookmark, share a web page to Quendal from your browser or from any other app that can share a link, such as a video or music app.',
   'Quendal opens the bookmark form and fetches the title, description and tags from the page itself. Check them, change anything you like, and save the bookmark to sync it.',
 );
 
-const Help_Page_BackingUp_Android_Content = page(
+const helpPageBackingUpAndroidContent = page(
   'Backing up',
   'You can keep a copy of your synced bookmarks on your phone. On the Settings screen, tap Back up to save them to a file in your download folder.',
   'The backup file is not encrypted, so anyone who can open the file can read your bookmarks: keep it somewhere safe. To put a backup back into your sync, tap Restore on the same screen and select the file.',
 );
 
-const Help_Page_FurtherSupport_Content = page(
+const helpPageFurtherSupportContent = page(
   'Further support',
   `Got a question? The answer may well be in the ${link(Addresses.FaqUrl, 'frequently asked questions')}. If something is not working as it should, check the ${link(Addresses.KnownIssuesUrl, 'known issues')} first.`,
   `Still stuck, or found a bug? ${link(Addresses.IssueTrackerUrl, 'Report an issue')} and include the application log from the Settings screen, so that the problem can be tracked down.`,
 );
 
-const Support_Message =
-  '<p>Quendal is free, open and built in spare time. It has no adverts and never sells your data: your bookmarks are encrypted before they leave your devices. If it is useful to you, please consider supporting its development.</p>' +
-  '<p>Your support helps pay for the sync service and makes room for the work planned next:</p>' +
+const supportMessage =
+  '<p>Quendal is free, has no adverts and never sells your data: your bookmarks are encrypted before they leave your devices. If it is useful to you, please consider supporting its development, which pays for the sync service and makes room for the work planned next:</p>' +
   '<ul>' +
   '<li>syncing more than bookmarks, such as open tabs and history</li>' +
-  '<li>a faster, smoother search on large collections</li>' +
+  '<li>a faster, smoother search for large collections</li>' +
   `<li>and much more on the ${link(Addresses.RoadmapUrl, 'roadmap')}</li>` +
   '</ul>' +
-  '<p>Thank you for using Quendal!</p>';
+  '<p>Every contribution, however small, helps. Thank you for using Quendal!</p>';
 
 export const Texts: Readonly<Record<TextKey, string>> = Object.freeze({
   title: 'Quendal',
@@ -87,14 +86,14 @@ export const Texts: Readonly<Record<TextKey, string>> = Object.freeze({
   button_Next_Label: 'Next',
   button_Previous_Label: 'Previous',
   login_GetSyncId_Title: 'Need a sync ID?',
-  login_GetSyncId_Message: Login_GetSyncId_Message,
-  help_Page_Welcome_Android_Content: Help_Page_Welcome_Android_Content,
-  help_Page_FirstSync_Android_Content: Help_Page_FirstSync_Android_Content,
-  help_Page_ExistingId_Android_Content: Help_Page_ExistingId_Android_Content,
-  help_Page_Searching_Android_Content: Help_Page_Searching_Android_Content,
-  help_Page_AddingBookmarks_Android_Content: Help_Page_AddingBookmarks_Android_Content,
-  help_Page_BackingUp_Android_Content: Help_Page_BackingUp_Android_Content,
-  help_Page_FurtherSupport_Content: Help_Page_FurtherSupport_Content,
+  login_GetSyncId_Message: loginGetSyncIdMessage,
+  help_Page_Welcome_Android_Content: helpPageWelcomeAndroidContent,
+  help_Page_FirstSync_Android_Content: helpPageFirstSyncAndroidContent,
+  help_Page_ExistingId_Android_Content: helpPageExistingIdAndroidContent,
+  help_Page_Searching_Android_Content: helpPageSearchingAndroidContent,
+  help_Page_AddingBookmarks_Android_Content: helpPageAddingBookmarksAndroidContent,
+  help_Page_BackingUp_Android_Content: helpPageBackingUpAndroidContent,
+  help_Page_FurtherSupport_Content: helpPageFurtherSupportContent,
   button_Settings_Label: 'Settings',
   button_AddBookmark_Label: 'Add Bookmark',
   button_DeleteBookmark_Label: 'Delete Bookmark',
@@ -111,11 +110,11 @@ export const Texts: Readonly<Record<TextKey, string>> = Object.freeze({
   button_EnableSync_Label: 'Sync',
   button_GetSyncId_Label: 'Get a sync ID',
   login_UpgradeSync_Title: 'Ready to upgrade sync?',
-  login_UpgradeSync_Message: Login_UpgradeSync_Message,
+  login_UpgradeSync_Message: loginUpgradeSyncMessage,
   login_ScanId_Title: 'Scan your sync ID',
   login_ScanId_Message:
     'Open Quendal on your desktop browser, go to the Settings panel and click on your sync ID to display a QR code which you can scan here.',
-  support_Message: Support_Message,
+  support_Message: supportMessage,
   support_Title: 'Support Quendal!',
   button_Confirm_Label: 'Yes',
   button_Deny_Label: 'No',
@@ -228,7 +227,7 @@ export const Texts: Readonly<Record<TextKey, string>> = Object.freeze({
   bookmarks_Container_Other_Title: 'Other bookmarks',
   bookmarks_Container_Toolbar_Title: 'Toolbar bookmarks',
   error_Default_Title: 'Something went wrong',
-  error_Default_Message: Error_Default_Message,
+  error_Default_Message: errorDefaultMessage,
   error_HttpRequestFailed_Title: 'Connection to service lost',
   error_HttpRequestFailed_Message: 'Check your network connection and try again.',
   error_TooManyRequests_Title: 'Service request limit hit',
