@@ -1,0 +1,202 @@
+import { describe, expect, it } from 'vitest';
+import { createSettingsStore } from './settingsStore';
+import { createMemoryCredentials, createMemoryStorage, type StorageOperation } from './memoryDevice';
+import { CacheKeys, ErrorCodes } from '../core/global';
+import type { ErrorRecord } from '../core/errors';
+
+const KEY = 'a2V5LWJhc2U2NA==';
+
+function makeStore(
+  options: {
+    initial?: Record<string, unknown>;
+    password?: string;
+    fail?: (operation: StorageOperation, key?: string) => boolean;
+    failCredentials?: boolean;
+  } = {},
+) {
+  const failure = (operation: StorageOperation, key?: string) => {
+    if (options.fail?.(operation, key)) throw new Error(`storage ${operation} failed`);
+  };
+  const storage = createMemoryStorage(options.initial, { before: failure });
+  const credentials = createMemoryCredentials(
+    options.password === undefined ? {} : { password: options.password },
+    {
+      before: () => {
+        if (options.failCredentials) throw new Error('key store locked');
+      },
+    },
+  );
+  const logged: { error: unknown; context?: string }[] = [];
+  const store = createSettingsStore({
+    storage,
+    credentials,
+    log: { LogError: (error, context) => logged.push({ error, context }) },
+  });
+  return { store, storage, credentials, logged };
+}
+
+async function rejection(promise: Promise<unknown>): Promise<ErrorRecord> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as ErrorRecord;
+  }
+  throw new Error('expected the operation to fail');
+}
+
+describe('Get', () => {
+  it('gives no value for a key that was never set, without failing', async () => {
+    const { store } = makeStore();
+    await expect(store.Get(CacheKeys.SyncId)).resolves.toBeUndefined();
+  });
+
+  it('gives an empty record for a list of keys none of which is set', async () => {
+    const { store } = makeStore({ initial: { syncEnabled: true } });
+    await expect(store.Get([CacheKeys.SyncId, CacheKeys.LastUpdated])).resolves.toEqual({});
+  });
+
+  it('gives exactly the listed keys that have an entry, the key included', async () => {
+    const { store } = makeStore({
+      initial: { syncId: 'abc', syncEnabled: false, serviceUrl: 'https://s' },
+      password: KEY,
+    });
+    await expect(
+      store.Get([CacheKeys.SyncId, CacheKeys.SyncEnabled, CacheKeys.Password, CacheKeys.LastUpdated]),
+    ).resolves.toEqual({
+      syncId: 'abc',
+      syncEnabled: false,
+      password: KEY,
+    });
+  });
+
+  it('gives all entries but never the key, even while one is stored', async () => {
+    const { store } = makeStore({ initial: { syncId: 'abc', traceLog: ['a'] }, password: KEY });
+    const all = await store.Get();
+    expect(all).toEqual({ syncId: 'abc', traceLog: ['a'] });
+    expect(JSON.stringify(all)).not.toContain(KEY);
+    await expect(store.Get(CacheKeys.Password)).resolves.toBe(KEY);
+  });
+
+  it('gives an empty record for an empty store', async () => {
+    await expect(makeStore().store.Get()).resolves.toEqual({});
+  });
+
+  it('counts an entry removed between listing and reading as absent', async () => {
+    const { store, storage } = makeStore({ initial: { syncId: 'abc', bookmarks: 'payload' } });
+    const listKeys = storage.keys.bind(storage);
+    storage.keys = async () => {
+      const keys = await listKeys();
+      await storage.remove(CacheKeys.Bookmarks);
+      return keys;
+    };
+    const all = await store.Get();
+    expect(all).toEqual({ syncId: 'abc' });
+    expect(Object.prototype.hasOwnProperty.call(all, 'bookmarks')).toBe(false);
+  });
+});
+
+describe('Set', () => {
+  it.each([
+    ['false', CacheKeys.DisplayHelp, false],
+    ['0', CacheKeys.SyncVersion, 0],
+    ['the empty text', CacheKeys.ServiceUrl, ''],
+    ['a list of texts, in order', CacheKeys.TraceLog, ['b line', 'a line', 'c line']],
+  ])('stores %s as a value that reads back with its type', async (_name, key, value) => {
+    const { store } = makeStore();
+    await store.Set(key, value);
+    await expect(store.Get(key)).resolves.toEqual(value);
+    await expect(store.Get()).resolves.toEqual({ [key]: value });
+  });
+
+  it.each([
+    ['no value', undefined],
+    ['null', null],
+  ])('removes the entry for %s, twice in a row', async (_name, value) => {
+    const { store, storage } = makeStore({ initial: { syncId: 'abc' } });
+    await store.Set(CacheKeys.SyncId, value);
+    await store.Set(CacheKeys.SyncId, value);
+    expect(storage.raw.has(CacheKeys.SyncId)).toBe(false);
+  });
+
+  it('removes every listed entry, the key included, and leaves the others', async () => {
+    const { store, credentials } = makeStore({
+      initial: { bookmarks: 'payload', syncVersion: '1.5.2', syncId: 'abc' },
+      password: KEY,
+    });
+    await store.Set([CacheKeys.Bookmarks, CacheKeys.Password, CacheKeys.SyncVersion]);
+    await expect(store.Get()).resolves.toEqual({ syncId: 'abc' });
+    expect(credentials.raw.has(CacheKeys.Password)).toBe(false);
+  });
+
+  it('keeps the key only in the credential storage', async () => {
+    const { store, storage, credentials } = makeStore();
+    await store.Set(CacheKeys.Password, KEY);
+    expect(credentials.raw.get(CacheKeys.Password)).toBe(KEY);
+    expect([...storage.raw.keys()]).toEqual([]);
+    await store.Set(CacheKeys.Password);
+    await expect(store.Get(CacheKeys.Password)).resolves.toBeUndefined();
+  });
+
+  it('refuses a key that is not text rather than storing it altered', async () => {
+    const { store, credentials } = makeStore();
+    const error = await rejection(store.Set(CacheKeys.Password, { not: 'text' }));
+    expect(error.code).toBe(ErrorCodes.LocalStorageNotAvailable);
+    expect(credentials.raw.size).toBe(0);
+  });
+});
+
+describe('storage failures', () => {
+  it.each([
+    [
+      'one key',
+      (s: ReturnType<typeof makeStore>['store']) => s.Get(CacheKeys.SyncId),
+      'platform.getFromLocalStorage',
+    ],
+    ['all entries', (s: ReturnType<typeof makeStore>['store']) => s.Get(), 'platform.getAllFromLocalStorage'],
+    [
+      'a list of keys',
+      (s: ReturnType<typeof makeStore>['store']) => s.Get([CacheKeys.SyncId]),
+      'platform.getAllFromLocalStorage',
+    ],
+  ])(
+    'a failed read of %s fails with LocalStorageNotAvailable, logged under its context',
+    async (_name, read, context) => {
+      const { store, logged } = makeStore({ fail: () => true });
+      const error = await rejection(read(store));
+      expect(error.code).toBe(ErrorCodes.LocalStorageNotAvailable);
+      expect(error.stack).toContain('storage');
+      expect(logged).toEqual([{ error, context }]);
+    },
+  );
+
+  it('a failed read of the key fails the same way', async () => {
+    const { store, logged } = makeStore({ failCredentials: true });
+    const error = await rejection(store.Get(CacheKeys.Password));
+    expect(error.code).toBe(ErrorCodes.LocalStorageNotAvailable);
+    expect(logged[0].context).toBe('platform.getFromLocalStorage');
+  });
+
+  it('a failed write fails with LocalStorageNotAvailable, logs nothing and keeps the old value', async () => {
+    let failWrites = false;
+    const { store, logged } = makeStore({
+      initial: { syncId: 'old' },
+      fail: (operation) => failWrites && (operation === 'set' || operation === 'remove'),
+    });
+    failWrites = true;
+    expect((await rejection(store.Set(CacheKeys.SyncId, 'new'))).code).toBe(
+      ErrorCodes.LocalStorageNotAvailable,
+    );
+    expect((await rejection(store.Set(CacheKeys.SyncId))).code).toBe(ErrorCodes.LocalStorageNotAvailable);
+    expect((await rejection(store.Set([CacheKeys.SyncId]))).code).toBe(ErrorCodes.LocalStorageNotAvailable);
+    expect(logged).toEqual([]);
+    failWrites = false;
+    await expect(store.Get(CacheKeys.SyncId)).resolves.toBe('old');
+  });
+
+  it('a failed write of the key to the credential storage fails the same way', async () => {
+    const { store } = makeStore({ failCredentials: true });
+    expect((await rejection(store.Set(CacheKeys.Password, KEY))).code).toBe(
+      ErrorCodes.LocalStorageNotAvailable,
+    );
+  });
+});
