@@ -276,7 +276,6 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
 
   async function finalUpdate(): Promise<void> {
     const payload = (await storage.Get(CacheKeys.Bookmarks)) as string | undefined;
-    const plain = await utility.DecryptData(payload);
     try {
       const reply = await api.UpdateBookmarks(payload ?? '');
       await storage.Set(CacheKeys.LastUpdated, reply.lastUpdated);
@@ -285,7 +284,8 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
       const error = toErrorRecord(failure);
       if (error.code !== ErrorCodes.NetworkOffline || !currentSync) throw error;
       utility.LogInfo('Couldn’t update remote bookmarks data');
-      const tree = parseTree(plain);
+      // Decrypted only now: the payload sent is still the stored one, and most updates succeed.
+      const tree = parseTree(await utility.DecryptData(payload));
       await cache.updateCachedBookmarks(tree, payload);
       // The sync's own copy: the cached tree is never shared.
       currentSync.bookmarks = deepCopy(tree);
