@@ -23,6 +23,8 @@ export interface PageFetcherOptions {
   maxBytes?: number;
   maxRedirects?: number;
   lookup?: typeof dnsLookup;
+  /** Which resolved addresses may be reached; public ones only, unless the test flag is on. */
+  addressPolicy?: (address: string) => boolean;
 }
 
 export class PageFetchRefusal extends Error {
@@ -136,7 +138,7 @@ export function parseTarget(address: string | null): URL {
   return target;
 }
 
-function guardedLookup(allowPrivate: boolean, lookup: typeof dnsLookup): LookupFunction {
+function guardedLookup(allowed: (address: string) => boolean, lookup: typeof dnsLookup): LookupFunction {
   return (hostname, options, callback) => {
     lookup(hostname, { all: true, family: options.family ?? 0, hints: options.hints }, (error, found) => {
       if (error) return callback(error, '', 0);
@@ -144,7 +146,7 @@ function guardedLookup(allowPrivate: boolean, lookup: typeof dnsLookup): LookupF
       if (addresses.length === 0)
         return callback(new PageFetchRefusal(502, `${hostname} has no address`), '', 0);
       // One private address is enough to refuse: a name that resolves to both is a rebinding trick.
-      const blocked = allowPrivate ? undefined : addresses.find((a) => !isPublicAddress(a.address));
+      const blocked = addresses.find((a) => !allowed(a.address));
       if (blocked) return callback(new PageFetchRefusal(403, `${hostname} is not a public address`), '', 0);
       if (options.all) return (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, addresses);
       callback(null, addresses[0].address, addresses[0].family);
@@ -189,14 +191,15 @@ export function fetchPage(
     maxBytes = PAGE_FETCH_MAX_BYTES,
     maxRedirects = PAGE_FETCH_MAX_REDIRECTS,
     lookup = dnsLookup,
+    addressPolicy = allowPrivateTargets ? () => true : isPublicAddress,
   } = options;
-  const guarded = guardedLookup(allowPrivateTargets, lookup);
+  const guarded = guardedLookup(addressPolicy, lookup);
   const deadline = AbortSignal.timeout(timeoutMs);
   const abort = signal ? AbortSignal.any([deadline, signal]) : deadline;
 
   const checkLiteral = (target: URL) => {
     const host = target.hostname.replace(/^\[|\]$/g, '');
-    if (!allowPrivateTargets && isIP(host) && !isPublicAddress(host)) {
+    if (isIP(host) && !addressPolicy(host)) {
       throw new PageFetchRefusal(403, `${host} is not a public address`);
     }
   };

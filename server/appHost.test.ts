@@ -1,0 +1,170 @@
+import { request } from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAppHost, type RunningAppHost } from './appHost';
+
+let workDir: string;
+let host: RunningAppHost;
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** A request with the path sent exactly as given (no normalisation of "..", as a browser would do). */
+function raw(
+  path: string,
+  { method = 'GET', headers = {} }: { method?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const { hostname, port } = new URL(host.url);
+  return new Promise((resolve, reject) => {
+    const req = request({ hostname, port, path, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body: Buffer.concat(chunks).toString(),
+        }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+beforeAll(async () => {
+  workDir = mkdtempSync(join(tmpdir(), 'quendal-app-host-'));
+  const dist = join(workDir, 'dist');
+  mkdirSync(join(dist, 'assets'), { recursive: true });
+  mkdirSync(join(workDir, 'harness'));
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Quendal</title>');
+  writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log("app")');
+  writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Quendal"}');
+  writeFileSync(join(dist, 'sw.js'), '/* worker */');
+  writeFileSync(join(dist, '.env'), 'SECRET=hidden-file');
+  writeFileSync(join(workDir, 'secret.txt'), 'outside-the-app');
+  writeFileSync(join(workDir, 'harness', 'index.html'), '<title>Harness</title>');
+  symlinkSync(join(workDir, 'secret.txt'), join(dist, 'link.txt'));
+  host = await startAppHost({
+    port: 0,
+    distDir: dist,
+    databaseFile: join(workDir, 'sync.sqlite'),
+    mounts: [{ prefix: '/harness', dir: join(workDir, 'harness') }],
+    log: () => {},
+  });
+});
+
+afterAll(async () => {
+  await host?.close();
+  rmSync(workDir, { recursive: true, force: true });
+});
+
+describe('serving the built app', () => {
+  it.each([
+    ['/', 'text/html; charset=utf-8', '<!doctype html><title>Quendal</title>', 'no-cache'],
+    ['/index.html', 'text/html; charset=utf-8', '<!doctype html><title>Quendal</title>', 'no-cache'],
+    [
+      '/assets/index-abc123.js',
+      'text/javascript; charset=utf-8',
+      'console.log("app")',
+      'public, max-age=31536000, immutable',
+    ],
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', '{"name":"Quendal"}', 'no-cache'],
+    ['/sw.js', 'text/javascript; charset=utf-8', '/* worker */', 'no-cache'],
+    ['/harness/', 'text/html; charset=utf-8', '<title>Harness</title>', 'no-cache'],
+  ])('%s is served as %s', async (path, type, body, cache) => {
+    const answer = await raw(path);
+    expect(answer).toMatchObject({ status: 200, body });
+    expect(answer.headers['content-type']).toBe(type);
+    expect(answer.headers['cache-control']).toBe(cache);
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('falls back to the page for a view address, but not for a missing file', async () => {
+    expect(await raw('/settings?tab=1')).toMatchObject({
+      status: 200,
+      body: expect.stringContaining('<title>Quendal</title>'),
+    });
+    expect((await raw('/assets/missing-000.js')).status).toBe(404);
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/assets/../../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/.env',
+    '/%2eenv',
+    '/link.txt',
+    '/index.html%00.js',
+    '/%E0%A4%A',
+  ])('gives nothing outside the app or hidden for %s', async (path) => {
+    const answer = await raw(path);
+    expect(answer.body).not.toContain('outside-the-app');
+    expect(answer.body).not.toContain('hidden-file');
+    expect([200, 400, 404]).toContain(answer.status);
+  });
+
+  it('answers a revalidation with 304, a HEAD without a body, and refuses other methods', async () => {
+    const first = await raw('/index.html');
+    const etag = String(first.headers.etag);
+    expect((await raw('/index.html', { headers: { 'If-None-Match': etag } })).status).toBe(304);
+    const head = await raw('/index.html', { method: 'HEAD' });
+    expect(head).toMatchObject({ status: 200, body: '' });
+    expect(head.headers['content-length']).toBe(String(first.body.length));
+    expect((await raw('/index.html', { method: 'POST' })).status).toBe(405);
+  });
+});
+
+describe('the services beside the app', () => {
+  it('mounts the sync service under /api', async () => {
+    expect(host.serviceUrl).toBe(`${host.url}/api`);
+    const info = await fetch(`${host.serviceUrl}/info`);
+    expect(info.status).toBe(200);
+    expect(await info.json()).toMatchObject({ status: 1 });
+    const created = await fetch(`${host.serviceUrl}/bookmarks`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ version: '1.5.2' }),
+    });
+    expect(created.status).toBe(200);
+    const { id } = (await created.json()) as { id: string };
+    expect((await fetch(`${host.serviceUrl}/bookmarks/${id}`)).status).toBe(200);
+    expect((await fetch(`${host.serviceUrl}/nothing-here`)).status).toBe(404);
+  });
+
+  it('serves the page fetcher, which refuses loopback targets without the test flag', async () => {
+    const own = await raw(`/fetch-page?url=${encodeURIComponent(`${host.url}/index.html`)}`);
+    expect(own.status).toBe(403);
+    expect(own.headers['content-type']).toBe('text/plain; charset=utf-8');
+    const ftp = await raw(`/fetch-page?url=${encodeURIComponent('ftp://example.com/')}`);
+    expect(ftp).toMatchObject({ status: 400, body: 'Only http and https pages can be fetched' });
+  });
+
+  it('serves a fetched page as sandboxed plain text when the test flag is on', async () => {
+    const testing = await startAppHost({
+      port: 0,
+      distDir: join(workDir, 'dist'),
+      databaseFile: ':memory:',
+      allowPrivatePageTargets: true,
+      log: () => {},
+    });
+    try {
+      const answer = await fetch(
+        `${testing.url}/fetch-page?url=${encodeURIComponent(`${host.url}/index.html`)}`,
+      );
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+      expect(answer.headers.get('content-security-policy')).toContain('sandbox');
+      expect(await answer.text()).toBe('<!doctype html><title>Quendal</title>');
+    } finally {
+      await testing.close();
+    }
+  });
+});
