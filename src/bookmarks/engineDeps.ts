@@ -44,7 +44,11 @@ export interface EngineTimers {
 
 export type { GlobalTable };
 
-/** Turns whatever a failed step threw into an error record, keeping records as they are. */
+/**
+ * Turns whatever a failed step threw into an error record, keeping records as they are. An
+ * exception without a code (a fault, not a refusal) gets a code the user sees as the default
+ * error, and keeps its stack for the log.
+ */
 export function toErrorRecord(failure: unknown): ErrorRecord {
   if (isErrorRecord(failure)) return failure;
   const code = (failure as { code?: unknown } | null)?.code;

@@ -67,7 +67,7 @@ describe('a processing run', () => {
     expect(titles(service.tree())).not.toContain('"title":"Mine"');
   });
 
-  it('reports the kind of the last queued sync while a run holds others', async () => {
+  it('names the last processed sync while the final update is in flight, and none once idle', async () => {
     const { engine, service } = setup();
     const gate = makeGate();
     service.state.gate = gate.promise;
