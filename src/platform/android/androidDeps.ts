@@ -1,0 +1,123 @@
+// What the Android layer needs of the services around it, as narrow structural views, and the
+// little state it keeps for as long as the app's process runs (none of it is persisted).
+import type { GlobalTable } from '../../core/global';
+import type { ErrorMessage } from '../../core/errorMessages';
+import type { Timers } from '../../core/timers';
+import type { SyncRecord } from '../../core/types';
+import type { BookmarkTree } from '../../core/types';
+import type { NativeDevice } from '../nativeDevice';
+import type { PlatformTable } from '../platform';
+import type { AndroidViewModel } from './androidViewModel';
+
+export interface AndroidUtility {
+  LogInfo(message?: string | object | null): void;
+  LogWarning(message?: string | object | null): void;
+  LogError(error?: unknown, context?: string): void;
+  /** Removes the stored trace log once every line accepted before it has been written. */
+  ClearLog(): Promise<void>;
+  GetErrorMessageFromException(error?: unknown): ErrorMessage;
+  IsNetworkConnected(): boolean;
+  CheckForNewVersion(): Promise<string | undefined>;
+  SyncIdIsValid(syncId?: string | null): boolean;
+}
+
+export interface AndroidBookmarks {
+  GetBookmarks(): Promise<BookmarkTree>;
+  Sync(isBackgroundSync?: boolean): Promise<void>;
+  QueueSync(sync: SyncRecord, runSync?: boolean): Promise<void>;
+  CheckIfRefreshSyncedDataOnError(error?: { code?: unknown } | null): boolean;
+  GetCurrentSync(): SyncRecord | undefined;
+  GetSyncQueueLength(): number;
+  DisableSync(): Promise<void>;
+}
+
+export type RepeatingTimerHandle = ReturnType<typeof setInterval>;
+
+/** A timer that fires every `intervalMs` until it is cancelled. */
+export interface RepeatingTimer {
+  setInterval(callback: () => void, intervalMs: number): RepeatingTimerHandle;
+  clearInterval(handle: RepeatingTimerHandle): void;
+}
+
+export const systemRepeatingTimer: RepeatingTimer = Object.freeze({
+  setInterval: (callback: () => void, intervalMs: number) => setInterval(callback, intervalMs),
+  clearInterval: (handle: RepeatingTimerHandle) => clearInterval(handle),
+});
+
+/** The web view's own storage, where earlier versions of the app recorded the installed version. */
+export type LegacyStorage = Pick<Storage, 'getItem'>;
+
+export interface AndroidImplementationDeps {
+  device: NativeDevice;
+  repeatingTimer: RepeatingTimer;
+  timers: Timers;
+  platform: PlatformTable;
+  global: GlobalTable;
+  utility: AndroidUtility;
+  bookmarks: AndroidBookmarks;
+  /** The page the app runs in; the global document by default. */
+  document?: Document;
+  /** The web view's storage; the global localStorage by default. */
+  legacyStorage?: LegacyStorage;
+  /** Parses page HTML; DOMParser by default. */
+  parseHtml?: (html: string) => Document;
+}
+
+/** A bookmark shared into the app by another app. */
+export interface SharedBookmark {
+  title?: string;
+  url?: string;
+}
+
+export interface AndroidState {
+  /** The view model, once the device is ready. */
+  vm: AndroidViewModel | undefined;
+  /** True once the native bridge has loaded; until then the spinner does nothing. */
+  bridgeLoaded: boolean;
+  pendingShare: SharedBookmark | undefined;
+  /** The shared bookmark whose form is being opened. */
+  currentPage: SharedBookmark | undefined;
+  /** The kind of working overlay on screen: "retrievingMetadata", or none for the default kind. */
+  overlayKind: string | undefined;
+}
+
+export function createAndroidState(): AndroidState {
+  return {
+    vm: undefined,
+    bridgeLoaded: false,
+    pendingShare: undefined,
+    currentPage: undefined,
+    overlayKind: undefined,
+  };
+}
+
+/** The text of a failure for the log and for errors without a code: message, else name, else code. */
+export function failureText(failure: unknown): string {
+  if (typeof failure === 'string') return failure;
+  if (typeof failure === 'object' && failure !== null) {
+    const { message, name, code } = failure as { message?: unknown; name?: unknown; code?: unknown };
+    if (typeof message === 'string' && message !== '') return message;
+    if (typeof name === 'string' && name !== '') return name;
+    if (code !== undefined && code !== null && code !== '') return String(code);
+  }
+  return String(failure);
+}
+
+export function stackText(failure: unknown): string | undefined {
+  const stack = (failure as { stack?: unknown } | null | undefined)?.stack;
+  return typeof stack === 'string' ? stack : undefined;
+}
+
+/** The global document and storage, where the app runs in a page; undefined elsewhere. */
+export function pageDocument(): Document | undefined {
+  return (globalThis as { document?: Document }).document;
+}
+
+export function webViewStorage(): LegacyStorage | undefined {
+  try {
+    return (globalThis as { localStorage?: Storage }).localStorage;
+  } catch {
+    // A page whose storage is blocked throws on the mere access.
+    return undefined;
+  }
+}

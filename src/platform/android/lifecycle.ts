@@ -1,0 +1,350 @@
+// The app's life on the device: bringing the platform up, install and upgrade bookkeeping, the
+// start-up routine, resume, the back button, touches and the soft keyboard, URLs shared by other
+// apps, and the notice of a newer published version.
+//
+// Install state: once `appVersion` is recorded in the settings it decides. The entry that earlier
+// versions kept in the web view's storage is read only when `appVersion` is absent; nothing here
+// rewrites it, so preferring it would make every start after an upgrade an upgrade again.
+import type { GlobalTable } from '../../core/global';
+import { compareVersions, parseVersion } from '../../core/versions';
+import type { Timers } from '../../core/timers';
+import type { SettingsRecord } from '../platform';
+import { fillPlaceholder } from '../../resources/texts';
+import type { NativeDevice, ShareIntent, Unsubscribe } from '../nativeDevice';
+import type { PlatformTable } from '../platform';
+import type {
+  AndroidBookmarks,
+  AndroidState,
+  AndroidUtility,
+  LegacyStorage,
+  SharedBookmark,
+} from './androidDeps';
+import { viewModelProblem, type AndroidViewModel } from './androidViewModel';
+import type { AndroidSync } from './androidSync';
+import type { DeviceServices } from './deviceServices';
+import { blurActiveElement, isTextField } from './page';
+import { makePlain } from './plainText';
+
+export const LEGACY_VERSION_KEY = 'Quendal-mobileAppVersion';
+export const VERSION_CHECK_DELAY_MS = 1000;
+export const BLUR_DELAY_MS = 100;
+export const SCROLL_INTO_VIEW_DELAY_MS = 100;
+export const KEEPS_SELECTION_ATTRIBUTE = 'data-keeps-selection';
+
+// Entries the start-up snapshot leaves out of the log: large, private, or the key itself.
+const SNAPSHOT_EXCLUDED = ['debugMessageLog', 'bookmarks', 'traceLog', 'password'];
+
+/** Keyboard and background-running signals that a device may offer beyond the core contract. */
+interface OptionalSignals {
+  onKeyboardShow?(listener: (keyboardHeight: number) => void): Unsubscribe;
+  onKeyboardHide?(listener: () => void): Unsubscribe;
+}
+interface OptionalBackground {
+  configure?(options: { hidden: boolean; silent: boolean }): void;
+  disableWebViewOptimizations?(): void;
+}
+
+export interface LifecycleDeps {
+  device: NativeDevice;
+  timers: Pick<Timers, 'setTimeout'>;
+  global: GlobalTable;
+  utility: AndroidUtility;
+  bookmarks: Pick<AndroidBookmarks, 'GetBookmarks'>;
+  settings: PlatformTable['LocalStorage'];
+  state: AndroidState;
+  services: DeviceServices;
+  sync: AndroidSync;
+  scanner: PlatformTable['Scanner'];
+  getConstant(key: string): string;
+  openUrl(url: string): void;
+  document: Document | undefined;
+  legacyStorage: LegacyStorage | undefined;
+}
+
+export interface Lifecycle {
+  Init: PlatformTable['Init'];
+  /** The pending shared bookmark, for tests and diagnostics. */
+  pendingShare(): SharedBookmark | undefined;
+}
+
+function sameVersion(installed: unknown, current: string): boolean {
+  if (installed === current) return true;
+  const a = parseVersion(installed);
+  const b = parseVersion(current);
+  return a !== undefined && b !== undefined && compareVersions(a, b) === 0;
+}
+
+export function createLifecycle(deps: LifecycleDeps): Lifecycle {
+  const { device, timers, global, utility, bookmarks, settings, state, services, sync } = deps;
+  const { getConstant, document: doc } = deps;
+  const keys = global.CacheKeys;
+  let initialised: Promise<void> | undefined;
+
+  const vmOf = (): AndroidViewModel => {
+    if (!state.vm) throw new Error('The platform is not ready');
+    return state.vm;
+  };
+
+  // The page ---------------------------------------------------------------------------------------
+
+  const blurActive = () => blurActiveElement(doc);
+
+  function onTouchStart(event: Event): void {
+    const target = event.target as Element | null;
+    const focused = doc?.activeElement;
+    if (!isTextField(target) && isTextField(focused)) {
+      timers.setTimeout(() => {
+        // Only the field that had the focus; the touch may have moved it on purpose.
+        if (doc?.activeElement === focused) focused.blur();
+      }, BLUR_DELAY_MS);
+      return;
+    }
+    const vm = state.vm;
+    if (!vm || vm.search.selectedBookmark === null || vm.search.selectedBookmark === undefined) return;
+    if (typeof target?.closest === 'function' && target.closest(`[${KEEPS_SELECTION_ATTRIBUTE}]`)) return;
+    vm.search.selectedBookmark = null;
+  }
+
+  function onKeyboardShow(keyboardHeight: number): void {
+    const body = doc?.body;
+    const view = doc?.defaultView;
+    if (!body || !view) return;
+    const height = Math.max(0, view.innerHeight - (Number.isFinite(keyboardHeight) ? keyboardHeight : 0));
+    body.style.height = `${height}px`;
+    timers.setTimeout(() => {
+      const focused = doc?.activeElement as HTMLElement | null | undefined;
+      if (!focused || focused === doc?.body || typeof focused.getBoundingClientRect !== 'function') return;
+      const box = focused.getBoundingClientRect();
+      const visible = box.top >= 0 && box.bottom <= height;
+      if (!visible && typeof focused.scrollIntoView === 'function') focused.scrollIntoView();
+    }, SCROLL_INTO_VIEW_DELAY_MS);
+  }
+
+  function onKeyboardHide(): void {
+    if (doc?.body) doc.body.style.height = '';
+  }
+
+  // The Android search reset: hide the keyboard, empty the query and list every bookmark.
+  async function searchReset(): Promise<void> {
+    const vm = vmOf();
+    blurActive();
+    vm.search.query = null;
+    vm.search.queryMeasure = null;
+    vm.search.lookahead = null;
+    await vm.search.execute();
+  }
+
+  // Shared URLs ------------------------------------------------------------------------------------
+
+  function receiveIntent(intent: ShareIntent | undefined): void {
+    // An intent without a shared text has nothing to bookmark: opening it would show an empty form.
+    if (!intent || !intent.hasExtras || typeof intent.text !== 'string' || intent.text.trim() === '') return;
+    utility.LogInfo(`Detected new intent: ${intent.text}`);
+    state.pendingShare = { title: intent.subject, url: intent.text };
+  }
+
+  async function openSharedUrl(): Promise<void> {
+    const shared = state.pendingShare;
+    if (!shared) return;
+    state.pendingShare = undefined;
+    const bookmark: SharedBookmark = { title: makePlain(shared.title), url: shared.url };
+    state.currentPage = bookmark;
+    const vm = vmOf();
+    let failure: unknown;
+    let failed = false;
+    try {
+      await vm.view.change(vm.view.views.bookmark);
+    } catch (error) {
+      failed = true;
+      failure = error;
+    }
+    try {
+      if (!vm.bookmark.displayUpdateForm) {
+        vm.bookmark.current = { ...bookmark };
+        vm.bookmark.originalUrl = bookmark.url;
+      }
+    } finally {
+      state.currentPage = undefined;
+    }
+    if (failed) throw failure;
+  }
+
+  // Install, start-up, resume ----------------------------------------------------------------------
+
+  function legacyVersion(): string | undefined {
+    try {
+      const value = deps.legacyStorage?.getItem(LEGACY_VERSION_KEY);
+      return value === null || value === undefined || value === '' ? undefined : value;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function installOrUpgrade(): Promise<void> {
+    const recorded = await settings.Get(keys.AppVersion);
+    const installed =
+      recorded !== undefined && recorded !== null && recorded !== '' ? recorded : legacyVersion();
+    const current = global.AppVersion;
+
+    if (installed === undefined) {
+      await Promise.all([
+        settings.Set(keys.AppVersion, current),
+        settings.Set(keys.CheckForAppUpdates, true),
+        settings.Set(keys.DisplayHelp, true),
+      ]);
+      utility.LogInfo(`Installed v${current}`);
+      return;
+    }
+    if (sameVersion(installed, current)) return;
+
+    try {
+      await utility.ClearLog();
+      utility.LogInfo(`Upgrading from ${String(installed)} to ${current}`);
+      await Promise.all([settings.Set(keys.AppVersion, current), settings.Set(keys.DisplayUpdated, true)]);
+    } catch (error) {
+      utility.LogError(error, 'platform.handleUpgrade');
+      const { title, message } = utility.GetErrorMessageFromException(error);
+      services.displayNotice(title, message);
+    }
+  }
+
+  function checkForNewVersion(): void {
+    timers.setTimeout(() => {
+      utility
+        .CheckForNewVersion()
+        .then((tag) => {
+          if (!tag) return;
+          const message = fillPlaceholder(getConstant('appUpdateAvailable_Android_Message'), 'version', tag);
+          const notes = `${global.ReleaseNotesUrlStem}${tag.replace(/^v/, '')}`;
+          services.displayNotice(undefined, message, undefined, getConstant('button_View_Label'), () =>
+            deps.openUrl(notes),
+          );
+        })
+        .catch((error: unknown) => utility.LogError(error, 'platform.checkForNewVersion'));
+    }, VERSION_CHECK_DELAY_MS);
+  }
+
+  function settingsSnapshot(all: SettingsRecord): SettingsRecord {
+    const snapshot: SettingsRecord = {};
+    for (const [key, value] of Object.entries(all)) {
+      if (!SNAPSHOT_EXCLUDED.includes(key)) snapshot[key] = value;
+    }
+    let info: Record<string, string> = {};
+    try {
+      info = device.info.describe();
+    } catch (error) {
+      utility.LogError(error, 'platform.startup');
+    }
+    snapshot.platform = {
+      name: info.platform,
+      device: [info.manufacturer, info.model].filter((part) => part !== undefined).join(' '),
+    };
+    return snapshot;
+  }
+
+  async function startupRoutine(): Promise<void> {
+    try {
+      utility.LogInfo('Starting up');
+      const all = await settings.Get();
+      const syncEnabled = all[keys.SyncEnabled] === true;
+      const cachedTree = syncEnabled ? bookmarks.GetBookmarks() : undefined;
+      // Waited for below; until then its failure must not count as unhandled.
+      cachedTree?.catch(() => undefined);
+      utility.LogInfo(settingsSnapshot(all));
+      if (all[keys.CheckForAppUpdates] === true) checkForNewVersion();
+      if (!syncEnabled) return;
+      await Promise.all([sync.syncIfOnline(), openSharedUrl().then(() => cachedTree)]);
+    } catch (error) {
+      services.displayErrorNotice(error);
+    }
+  }
+
+  async function resume(): Promise<void> {
+    try {
+      const enabled = await settings.Get(keys.SyncEnabled);
+      const vm = vmOf();
+      vm.search.selectedBookmark = null;
+      if (enabled !== true) return;
+      const synced = await sync.syncIfOnline();
+      if (synced && vm.view.current === vm.view.views.search && !vm.search.query) await searchReset();
+      await openSharedUrl();
+    } catch (error) {
+      services.displayErrorNotice(error);
+    }
+  }
+
+  // The back button shows the main view from the secondary views and closes the app elsewhere.
+  function backButton(): void {
+    const vm = state.vm;
+    if (!vm) return;
+    const views = vm.view.views;
+    const current = vm.view.current;
+    const secondary = [views.bookmark, views.settings, views.help, views.support, views.updated, views.scan];
+    if (current === undefined || !secondary.includes(current)) {
+      device.app.exit();
+      return;
+    }
+    vm.view
+      .displayMainView()
+      .then(
+        () => {
+          // Leaving the scan view also releases the camera, as the scan panel's cancel does.
+          if (current === views.scan) return deps.scanner.Stop();
+          return undefined;
+        },
+        (error: unknown) => services.displayErrorNotice(error),
+      )
+      .catch((error: unknown) => utility.LogError(error, 'platform.backButton'));
+  }
+
+  // Bringing the platform up -----------------------------------------------------------------------
+
+  function installReplacements(vm: AndroidViewModel): void {
+    vm.events.syncForm_EnableSync_Click = (...args: unknown[]) =>
+      vm.events.syncForm_ConfirmSync_Click?.(...args);
+    vm.search.displayDefaultState = searchReset;
+    vm.login.displayNewSyncPanel = false;
+    vm.alert.display = services.displayNotice;
+  }
+
+  function listen(): void {
+    const bridge = device.bridge as NativeDevice['bridge'] & OptionalSignals;
+    bridge.onResume(() => void resume());
+    bridge.onBackButton(backButton);
+    doc?.addEventListener('touchstart', onTouchStart, { capture: true, passive: true });
+    bridge.onKeyboardShow?.(onKeyboardShow);
+    bridge.onKeyboardHide?.(onKeyboardHide);
+
+    bridge
+      .takeLaunchIntent()
+      .then(receiveIntent)
+      .catch(() => undefined);
+    bridge.onIntent(receiveIntent);
+
+    const background = device.background as NativeDevice['background'] & OptionalBackground;
+    background.configure?.({ hidden: true, silent: true });
+    background.onActivate(() => background.disableWebViewOptimizations?.());
+  }
+
+  async function bringUp(viewModel: unknown): Promise<void> {
+    const problem = viewModelProblem(viewModel);
+    if (problem !== undefined) throw new TypeError(`Platform.Init: ${problem}`);
+    const vm = viewModel as AndroidViewModel;
+    await device.bridge.ready();
+    state.bridgeLoaded = true;
+    state.vm = vm;
+    vm.platformName = global.Platforms.Android;
+    listen();
+    installReplacements(vm);
+    await installOrUpgrade();
+    await startupRoutine();
+  }
+
+  // Called once; a second call waits for the first rather than installing its handlers twice.
+  function Init(viewModel: unknown): Promise<void> {
+    initialised ??= bringUp(viewModel);
+    return initialised;
+  }
+
+  return { Init, pendingShare: () => state.pendingShare };
+}
