@@ -1,0 +1,169 @@
+// The key and payload operations of the Utility table.
+//
+// The key is derived once, at sync setup, and stored as base64 key text in the `password` entry;
+// every encryption and decryption reads that entry afresh, imports it as a non-extractable key
+// and forgets it, so a key replaced or removed in storage is never used again.
+//
+// Payload layout, shared byte for byte with every other client of a sync (no header, no version,
+// no additional data): IV (16 bytes) | AES-256-GCM ciphertext of the compressed text (n bytes) |
+// tag (16 bytes), as one base64 text. The 16-byte IV is unusual for GCM but is what the other
+// clients write and read.
+import { makeError, type ErrorRecord } from '../core/errors';
+import type { GlobalTable } from '../core/global';
+import type { CoreUtility, RandomSource } from '../core/utility';
+import { decodeBase64, encodeBase64 } from './base64';
+import { compress, decompress } from './compression';
+
+export const PBKDF2_ITERATIONS = 250000;
+export const KEY_LENGTH = 32;
+export const IV_LENGTH = 16;
+export const TAG_LENGTH = 16;
+const AES_KEY_LENGTHS: readonly number[] = [16, 24, 32];
+const SYNC_ID_LENGTHS: readonly number[] = [32, 33];
+
+export interface ProtectionOperations {
+  /** The key text to store for a password and sync ID; the password itself for a sync without a version. */
+  GetPasswordHash(password: string, salt: string): Promise<string>;
+  /** The payload text of a text; the empty text for an empty or absent one. */
+  EncryptData(text?: string | null): Promise<string>;
+  /** The text of a payload; the empty text for an empty or absent payload. */
+  DecryptData(payload?: string | null): Promise<string>;
+  SyncIdIsValid(syncId?: string | null): boolean;
+}
+
+/** The one settings read protection needs: a plain object with Get serves as well as the platform. */
+export interface SettingsReader {
+  Get(key: string): Promise<unknown>;
+}
+
+export interface ProtectionDeps {
+  platform: { LocalStorage: SettingsReader };
+  global: Pick<GlobalTable, 'CacheKeys' | 'ErrorCodes'>;
+  utility: Pick<CoreUtility, 'LogInfo'>;
+  /** The WebCrypto implementation; the global one when not given. */
+  crypto?: Crypto;
+  /** Fills the IVs; the secure random source of `crypto` when not given. */
+  random?: RandomSource;
+}
+
+const utf8 = new TextEncoder();
+
+function isMissing(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+export function createProtection({
+  platform,
+  global,
+  utility,
+  crypto = globalThis.crypto,
+  random = (bytes) => crypto.getRandomValues(bytes),
+}: ProtectionDeps): ProtectionOperations {
+  const { CacheKeys, ErrorCodes } = global;
+
+  function failure(logText: string, cause: unknown): ErrorRecord {
+    utility.LogInfo(logText);
+    return makeError(ErrorCodes.InvalidCredentials, cause);
+  }
+
+  /** The stored key text, after the checks that fail with their own codes and log nothing. */
+  async function readKeyText(logText: string): Promise<unknown> {
+    let syncId: unknown;
+    let keyText: unknown;
+    try {
+      [keyText, syncId] = await Promise.all([
+        platform.LocalStorage.Get(CacheKeys.Password),
+        platform.LocalStorage.Get(CacheKeys.SyncId),
+      ]);
+    } catch (cause) {
+      throw failure(logText, cause);
+    }
+    if (isMissing(syncId)) throw makeError(ErrorCodes.SyncRemoved);
+    if (isMissing(keyText)) throw makeError(ErrorCodes.PasswordRemoved);
+    return keyText;
+  }
+
+  async function importKey(keyText: unknown, usage: KeyUsage): Promise<CryptoKey> {
+    if (typeof keyText !== 'string') throw new Error('The stored key is not text');
+    const bytes = decodeBase64(keyText);
+    if (!AES_KEY_LENGTHS.includes(bytes.length)) throw new Error('The stored key has the wrong length');
+    try {
+      return await crypto.subtle.importKey('raw', bytes, 'AES-GCM', /* extractable */ false, [usage]);
+    } finally {
+      bytes.fill(0);
+    }
+  }
+
+  async function GetPasswordHash(password: string, salt: string): Promise<string> {
+    const saltBytes = utf8.encode(salt);
+    const syncVersion = await platform.LocalStorage.Get(CacheKeys.SyncVersion);
+    // Syncs of the earlier generation have no version: their key text is the password itself
+    // until the upgrade sync derives the key.
+    if (isMissing(syncVersion)) return password;
+    const passwordKey = await crypto.subtle.importKey(
+      'raw',
+      utf8.encode(password),
+      'PBKDF2',
+      /* extractable */ false,
+      ['deriveBits'],
+    );
+    const bits = await crypto.subtle.deriveBits(
+      { name: 'PBKDF2', hash: 'SHA-256', salt: saltBytes, iterations: PBKDF2_ITERATIONS },
+      passwordKey,
+      KEY_LENGTH * 8,
+    );
+    const keyBytes = new Uint8Array(bits);
+    const keyText = encodeBase64(keyBytes);
+    keyBytes.fill(0);
+    return keyText;
+  }
+
+  async function EncryptData(text?: string | null): Promise<string> {
+    if (text === undefined || text === null || text === '') return '';
+    const keyText = await readKeyText('Encryption failed');
+    try {
+      const key = await importKey(keyText, 'encrypt');
+      const iv = new Uint8Array(random(new Uint8Array(IV_LENGTH)));
+      if (iv.length !== IV_LENGTH) throw new Error('The random source gave an IV of the wrong length');
+      const sealed = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, tagLength: TAG_LENGTH * 8 },
+        key,
+        compress(text),
+      );
+      const payload = new Uint8Array(IV_LENGTH + sealed.byteLength);
+      payload.set(iv, 0);
+      payload.set(new Uint8Array(sealed), IV_LENGTH);
+      return encodeBase64(payload);
+    } catch (cause) {
+      throw failure('Encryption failed', cause);
+    }
+  }
+
+  async function DecryptData(payload?: string | null): Promise<string> {
+    if (payload === undefined || payload === null || payload === '') return '';
+    const keyText = await readKeyText('Decryption failed');
+    try {
+      const key = await importKey(keyText, 'decrypt');
+      if (typeof payload !== 'string') throw new Error('The payload is not text');
+      const bytes = decodeBase64(payload);
+      if (bytes.length < IV_LENGTH + TAG_LENGTH)
+        throw new Error('The payload is shorter than its IV and tag');
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: bytes.subarray(0, IV_LENGTH), tagLength: TAG_LENGTH * 8 },
+        key,
+        bytes.subarray(IV_LENGTH),
+      );
+      return decompress(new Uint8Array(plain));
+    } catch (cause) {
+      throw failure('Decryption failed', cause);
+    }
+  }
+
+  // The text is read as 16 pairs of hexadecimal digits, but a pair that is not hexadecimal counts
+  // as 0 and an odd last character is ignored, so only the length decides.
+  function SyncIdIsValid(syncId?: string | null): boolean {
+    return typeof syncId === 'string' && SYNC_ID_LENGTHS.includes(syncId.length);
+  }
+
+  return { GetPasswordHash, EncryptData, DecryptData, SyncIdIsValid };
+}
