@@ -20,6 +20,8 @@ export default tseslint.config(
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
+    // The type checker already knows the DOM's names; the rule does not read TypeScript.
+    rules: { 'no-undef': 'off' },
   },
   {
     languageOptions: {

@@ -50,6 +50,7 @@ export interface Controller extends ControllerOperations {
   overlays: readonly Component[];
   /** The shared operations of the screens, as registered. */
   operations: Readonly<SharedOperations>;
+  services: UiServices;
 }
 
 function codeOf(error: unknown): number | undefined {
@@ -360,6 +361,7 @@ export function createController(deps: ControllerDeps): Controller {
     panels,
     overlays,
     operations,
+    services: deps,
     ...controllerOperations,
   };
 }

@@ -130,6 +130,10 @@ export interface ViewModel {
     displayUpgradeConfirmation: boolean;
     upgradeConfirmed: boolean;
     showPassword: boolean;
+    /** The ID field's state: its value fails the sync ID check. */
+    syncIdInvalid: boolean;
+    /** The ID field has been edited since the screen was entered. */
+    syncIdEdited: boolean;
     // The panels below belong to platforms that create syncs; here they are reset on entry and
     // never shown.
     displayPasswordConfirmation: boolean;
@@ -234,6 +238,8 @@ export function createViewModel(
       displayUpgradeConfirmation: false,
       upgradeConfirmed: false,
       showPassword: false,
+      syncIdInvalid: false,
+      syncIdEdited: false,
       displayPasswordConfirmation: false,
       displayOtherSyncsWarning: false,
       displaySyncConfirmation: false,

@@ -1,0 +1,424 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent } from 'vue';
+import { CacheKeys, Commands, ErrorCodes, SyncType } from '../core/global';
+import { makeError } from '../core/errors';
+import type { ScreenDefinition } from './screen';
+import { makeHarness, seed, settle, type Harness } from './testing/screenHarness';
+import { Views, type ViewName } from './viewModel';
+
+const Panel = defineComponent({ render: () => null });
+
+/** Screens that record their entries; a view listed in `failing` fails to enter. */
+function recordingScreens(entered: string[], failing: ViewName[] = []): ScreenDefinition[] {
+  const views: ViewName[] = [
+    'login',
+    'search',
+    'bookmark',
+    'settings',
+    'help',
+    'support',
+    'updated',
+    'permissions',
+    'scan',
+  ];
+  return [
+    {
+      name: 'recording',
+      panels: Object.fromEntries(views.map((v) => [v, Panel])),
+      setup: ({ vm, controller }) => ({
+        entries: Object.fromEntries(
+          views
+            .filter((v) => v !== 'scan')
+            .map((v) => [
+              v,
+              async () => {
+                entered.push(v);
+                if (failing.includes(v)) throw makeError(ErrorCodes.FailedGetLocalBookmarks);
+              },
+            ]),
+        ),
+        events: {
+          helpPanel_ShowHelp: async () => {
+            entered.push('showHelp');
+            await controller.changeView(Views.help);
+          },
+        },
+        operations: {
+          refreshServiceStatus: async () => {
+            entered.push('refreshServiceStatus');
+            vm.sync.service.status = null;
+          },
+        },
+      }),
+    },
+  ];
+}
+
+let harness: Harness;
+let entered: string[];
+
+function start(failing: ViewName[] = []): Harness {
+  entered = [];
+  harness = makeHarness({ screens: recordingScreens(entered, failing) });
+  return harness;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('choosing the main view', () => {
+  it.each([
+    [{}, 'login'],
+    [{ syncEnabled: true }, 'search'],
+    [{ syncEnabled: 'true' }, 'login'],
+    [{ displayHelp: true }, 'help'],
+    [{ displayPermissions: true, displayHelp: true }, 'permissions'],
+    [{ displayUpdated: true, displayHelp: true, syncEnabled: true }, 'updated'],
+    [{ displayUpdated: 1, syncEnabled: true }, 'search'],
+  ] as const)('with %o it shows %s', async (settings, view) => {
+    start();
+    await seed(harness, settings);
+    await harness.controller.displayMainView();
+    await settle(10);
+    expect(harness.controller.vm.view.current).toBe(Views[view]);
+  });
+
+  it('asks for the help pages without waiting for them', async () => {
+    start();
+    await seed(harness, { displayHelp: true });
+    await harness.controller.displayMainView();
+    await settle(10);
+    expect(entered).toEqual(['showHelp', 'help']);
+  });
+});
+
+describe('start-up', () => {
+  it('brings the platform up with the view model, applies the stored settings and shows the main view', async () => {
+    start();
+    await seed(harness, {
+      syncEnabled: true,
+      syncId: 'a'.repeat(32),
+      displaySearchBarBeneathResults: true,
+      serviceUrl: 'https://other.test',
+    });
+    await harness.controller.init();
+    const vm = harness.controller.vm;
+    expect(harness.platform.Init).toHaveBeenCalledWith(vm);
+    expect(vm.sync.enabled).toBe(true);
+    expect(vm.sync.id).toBe('a'.repeat(32));
+    expect(vm.sync.service.url).toBe('https://other.test');
+    expect(vm.settings.displaySearchBarBeneathResults).toBe(true);
+    expect(vm.view.current).toBe(Views.search);
+    expect(entered).toContain('refreshServiceStatus');
+  });
+
+  it('keeps the view the platform entered during its start-up (a shared page in the bookmark form)', async () => {
+    start();
+    await seed(harness, { syncEnabled: true });
+    harness.platform.Init = async () => {
+      await harness.controller.changeView(Views.bookmark);
+    };
+    await harness.controller.init();
+    expect(harness.controller.vm.view.current).toBe(Views.bookmark);
+    expect(entered).not.toContain('search');
+  });
+
+  it('shows the main view and then the error notice when the platform fails to come up, and still refreshes the status', async () => {
+    start();
+    const order: string[] = [];
+    harness.platform.Init = async () => {
+      throw makeError(ErrorCodes.LocalStorageNotAvailable);
+    };
+    const vm = harness.controller.vm;
+    vm.alert.display = (title) => order.push(`alert ${title} on ${vm.view.current}`);
+    await harness.controller.init();
+    expect(vm.view.current).toBe(Views.login);
+    expect(order).toEqual([`alert Something went wrong on ${Views.login}`]);
+    expect(entered).toContain('refreshServiceStatus');
+  });
+
+  it('waits on the loading view for a sync still running, then goes to search', async () => {
+    start();
+    await seed(harness, { syncEnabled: true });
+    harness.sync.current = { type: SyncType.Pull };
+    const init = harness.controller.init();
+    await settle(10);
+    expect(harness.controller.vm.view.current).toBe(Views.loading);
+    expect(harness.working.shown).toBe(1);
+    // Still running at the first checks.
+    harness.sync.current = undefined;
+    harness.sync.queueLength = 1;
+    await settle(2500);
+    expect(harness.controller.vm.view.current).toBe(Views.loading);
+    harness.sync.queueLength = 0;
+    await settle(1000);
+    await init;
+    await settle(200);
+    expect(harness.controller.vm.view.current).toBe(Views.search);
+    expect(harness.log).toContain('info Waiting for syncs to finish...');
+    expect(harness.log).toContain('info Syncs finished, resuming');
+  });
+
+  it('goes to the login screen when the sync that ran at start-up switched sync off', async () => {
+    start();
+    await seed(harness, { syncEnabled: true });
+    harness.sync.current = { type: SyncType.Pull };
+    const init = harness.controller.init();
+    await settle(10);
+    harness.sync.current = undefined;
+    await harness.platform.LocalStorage.Set(CacheKeys.SyncEnabled, false);
+    await settle(1100);
+    await init;
+    expect(harness.controller.vm.sync.enabled).toBe(false);
+    expect(harness.controller.vm.view.current).toBe(Views.login);
+  });
+
+  it('applies a stored false for the search bar setting and leaves the default when none is stored', async () => {
+    start();
+    harness.controller.vm.settings.displaySearchBarBeneathResults = true;
+    await seed(harness, { displaySearchBarBeneathResults: false });
+    await harness.controller.init();
+    expect(harness.controller.vm.settings.displaySearchBarBeneathResults).toBe(false);
+
+    start();
+    await harness.controller.init();
+    expect(harness.controller.vm.settings.displaySearchBarBeneathResults).toBe(false);
+  });
+});
+
+describe('changing the view', () => {
+  it('runs the entry first, shows the view only after it, and binds new links 150 ms later', async () => {
+    start();
+    const newTabLinks = vi.fn(() => []);
+    Object.assign(harness.controller.services.document, { newTabLinks });
+    await expect(harness.controller.changeView(Views.settings)).resolves.toBe(Views.settings);
+    expect(harness.controller.vm.view.current).toBe(Views.settings);
+    expect(harness.working.hidden.length).toBe(1);
+    await settle(149);
+    expect(newTabLinks).not.toHaveBeenCalled();
+    await settle(1);
+    expect(newTabLinks).toHaveBeenCalledOnce();
+  });
+
+  it('leaves the previous view when the entry fails, and the caller gets the failure', async () => {
+    start(['bookmark']);
+    await harness.controller.changeView(Views.search);
+    await expect(harness.controller.changeView(Views.bookmark)).rejects.toMatchObject({
+      code: ErrorCodes.FailedGetLocalBookmarks,
+    });
+    expect(harness.controller.vm.view.current).toBe(Views.search);
+  });
+
+  it('refuses a view that no screen draws, naming it in the log', async () => {
+    harness = makeHarness({ screens: [] });
+    await expect(harness.controller.changeView(Views.help)).rejects.toMatchObject({
+      code: ErrorCodes.NotImplemented,
+    });
+    expect(harness.controller.vm.view.current).toBeUndefined();
+    expect(harness.log.some((line) => line.includes('controller.screens'))).toBe(true);
+  });
+
+  it('shows the error notice when a missing screen handler is called', async () => {
+    harness = makeHarness({ screens: [] });
+    await seed(harness, { displayHelp: true });
+    await harness.controller.displayMainView();
+    await settle(10);
+    expect(harness.alerts).toEqual([
+      { title: 'Something went wrong', message: expect.any(String), level: 'danger' },
+    ]);
+  });
+});
+
+describe('sync wrappers', () => {
+  it('queues with the sync command by default and hides the overlay when the sync ends', async () => {
+    start();
+    const vm = harness.controller.vm;
+    vm.working.message = 'Restoring';
+    await harness.controller.queueSync({ type: SyncType.Pull });
+    expect(harness.queued[0]).toMatchObject({ type: SyncType.Pull });
+    expect(harness.working.hidden.length).toBe(1);
+    await settle(999);
+    expect(vm.working.message).toBe('Restoring');
+    await settle(1);
+    expect(vm.working.message).toBe('Syncing');
+  });
+
+  it('passes the given command on', async () => {
+    start();
+    const queue = vi.spyOn(harness.platform.Sync, 'Queue');
+    await harness.controller.queueSync({ type: SyncType.Both }, Commands.RestoreBookmarks);
+    expect(queue).toHaveBeenCalledWith({ type: SyncType.Both }, Commands.RestoreBookmarks);
+  });
+
+  it('completes normally for an uncommitted sync and shows its notice 150 ms later', async () => {
+    start();
+    harness.queueOutcomes.push(() => Promise.reject(makeError(ErrorCodes.SyncUncommitted)));
+    await expect(harness.controller.queueSync({ type: SyncType.Both })).resolves.toBeUndefined();
+    await settle(149);
+    expect(harness.alerts).toEqual([]);
+    await settle(1);
+    expect(harness.alerts).toEqual([
+      {
+        title: 'Changes not synced',
+        message: expect.stringContaining('Sync will be committed'),
+        level: 'danger',
+      },
+    ]);
+  });
+
+  it('fails with any other failure, still hiding the overlay', async () => {
+    start();
+    harness.queueOutcomes.push(() => Promise.reject(makeError(ErrorCodes.InvalidCredentials)));
+    await expect(harness.controller.queueSync({ type: SyncType.Pull })).rejects.toMatchObject({
+      code: ErrorCodes.InvalidCredentials,
+    });
+    expect(harness.working.hidden.length).toBe(1);
+  });
+
+  it('after a successful sync hides the overlay with its handle and moves to search 150 ms later', async () => {
+    start();
+    await harness.controller.changeView(Views.login);
+    const handle = setTimeout(() => {}, 0);
+    await harness.controller.syncBookmarksSuccess(handle);
+    expect(harness.working.hidden).toContain(handle);
+    await settle(149);
+    expect(harness.controller.vm.view.current).toBe(Views.login);
+    await settle(1);
+    expect(harness.controller.vm.view.current).toBe(Views.search);
+  });
+
+  it('after a successful sync on the search screen resets the search instead of entering it again', async () => {
+    start();
+    await harness.controller.changeView(Views.search);
+    const reset = vi.fn(async () => {});
+    harness.controller.vm.search.displayDefaultState = reset;
+    entered.length = 0;
+    await harness.controller.syncBookmarksSuccess();
+    await settle(150);
+    expect(reset).toHaveBeenCalledOnce();
+    expect(entered).toEqual([]);
+  });
+
+  it('after a first sync removed on the service enters the login screen again, keeps the sync ID and then tells the user', async () => {
+    start();
+    await seed(harness, {
+      syncId: 'b'.repeat(32),
+      syncVersion: '1.1.3',
+      bookmarks: 'payload',
+      password: 'key',
+    });
+    harness.controller.vm.login.upgradeConfirmed = true;
+    const order: string[] = [];
+    harness.controller.vm.alert.display = (title) =>
+      order.push(`alert ${title} on ${harness.controller.vm.view.current}`);
+    await harness.controller.syncBookmarksFailed(makeError(ErrorCodes.SyncRemoved), { type: SyncType.Pull });
+    await settle(10);
+    expect(order).toEqual([`alert Sync not found on ${Views.login}`]);
+    expect(harness.controller.vm.login.upgradeConfirmed).toBe(false);
+    expect(await harness.stored()).toEqual({ syncId: 'b'.repeat(32) });
+    expect(await harness.setting('password')).toBeUndefined();
+  });
+
+  it('after any other failed first sync shows the notice and stays on the view', async () => {
+    start();
+    await harness.controller.changeView(Views.login);
+    entered.length = 0;
+    await harness.controller.syncBookmarksFailed(makeError(ErrorCodes.InvalidCredentials), {
+      type: SyncType.Pull,
+    });
+    expect(entered).toEqual([]);
+    expect(harness.alerts.map((a) => a.title)).toEqual(['Invalid credentials']);
+  });
+
+  it('waits a second before each check and finishes once nothing runs or waits', async () => {
+    start();
+    const current = vi.spyOn(harness.platform.Sync, 'Current');
+    harness.sync.queueLength = 2;
+    let done = false;
+    void harness.controller.waitForSyncsToFinish().then(() => (done = true));
+    await settle(999);
+    expect(current).not.toHaveBeenCalled();
+    await settle(1);
+    expect(current).toHaveBeenCalledTimes(1);
+    await settle(3000);
+    expect(done).toBe(false);
+    harness.sync.queueLength = 0;
+    await settle(1000);
+    expect(done).toBe(true);
+  });
+
+  it('fails the wait when a check fails', async () => {
+    start();
+    harness.platform.Sync.GetQueueLength = async () => {
+      throw makeError(ErrorCodes.LocalStorageNotAvailable);
+    };
+    const wait = harness.controller.waitForSyncsToFinish();
+    const outcome = expect(wait).rejects.toMatchObject({ code: ErrorCodes.LocalStorageNotAvailable });
+    await settle(1000);
+    await outcome;
+  });
+});
+
+describe('failures and notices', () => {
+  it('returns to the main view before the notice when the engine refreshed its data after the failure', async () => {
+    start();
+    await seed(harness, { syncEnabled: true });
+    const order: string[] = [];
+    harness.controller.vm.alert.display = (title) =>
+      order.push(`alert ${title} on ${harness.controller.vm.view.current}`);
+    await harness.controller.checkIfSyncDataRefreshedOnError(makeError(ErrorCodes.DataOutOfSync));
+    expect(order).toEqual([`alert Sync conflict detected on ${Views.search}`]);
+  });
+
+  it('shows the notice without changing the view when nothing was refreshed', async () => {
+    start();
+    await harness.controller.checkIfSyncDataRefreshedOnError(makeError(ErrorCodes.HttpRequestFailed));
+    expect(harness.controller.vm.view.current).toBeUndefined();
+    expect(harness.alerts.map((a) => a.level)).toEqual(['danger']);
+  });
+
+  it('applies a default alert on the next turn', async () => {
+    start();
+    const vm = harness.controller.vm;
+    harness.controller.displayAlert('Title', 'Message', 'danger');
+    expect(vm.alert.show).toBe(false);
+    await settle(0);
+    expect(vm.alert).toMatchObject({ show: true, title: 'Title', message: 'Message', type: 'danger' });
+  });
+
+  it('disabling sync forgets the typed password; a failure becomes an error notice', async () => {
+    start();
+    const vm = harness.controller.vm;
+    Object.assign(vm.sync, { enabled: true, password: 'secret' });
+    vm.login.passwordComplexity = { score: 3 };
+    await harness.controller.disableSync();
+    expect(vm.sync).toMatchObject({ enabled: false, password: '' });
+    expect(vm.login.passwordComplexity).toEqual({});
+
+    vm.sync.enabled = true;
+    harness.platform.Sync.Disable = async () => {
+      throw makeError(ErrorCodes.LocalStorageNotAvailable);
+    };
+    await harness.controller.disableSync();
+    expect(vm.sync.enabled).toBe(true);
+    expect(harness.alerts.at(-1)?.level).toBe('danger');
+  });
+
+  it('marks the bookmark status from the current page only while sync is enabled', async () => {
+    start();
+    const find = vi.fn(async () => ({ id: 4, url: 'https://a.test' }));
+    harness.bookmarks.FindCurrentUrlInBookmarks = find;
+    await harness.controller.setBookmarkStatus();
+    expect(find).not.toHaveBeenCalled();
+    await seed(harness, { syncEnabled: true });
+    await harness.controller.setBookmarkStatus();
+    expect(harness.controller.vm.bookmark.active).toBe(true);
+    await harness.controller.setBookmarkStatus(false);
+    expect(harness.controller.vm.bookmark.active).toBe(false);
+  });
+});

@@ -1,0 +1,40 @@
+// The page seam of the screens: focus, scrolling and the external links, over the real DOM.
+import type { UiDocument } from './uiServices';
+
+const BOUND = 'data-new-tab-bound';
+
+export function createPageDocument(root: Document = document): UiDocument {
+  return {
+    blurActive() {
+      const active = root.activeElement as HTMLElement | null;
+      if (active && active !== root.body && typeof active.blur === 'function') active.blur();
+    },
+    focus(selector) {
+      const element = root.querySelector<HTMLElement>(selector);
+      if (!element) return false;
+      element.focus();
+      return true;
+    },
+    scrollToTop(selector) {
+      const element = root.querySelector<HTMLElement>(selector);
+      if (element) element.scrollTop = 0;
+    },
+    *newTabLinks() {
+      for (const link of Array.from(root.querySelectorAll<HTMLAnchorElement>('a.new-tab'))) {
+        if (link.hasAttribute(BOUND)) continue;
+        yield {
+          href: link.href,
+          bind(handler: (event: Event) => void) {
+            link.setAttribute(BOUND, '');
+            link.addEventListener('click', handler);
+          },
+        };
+      }
+    },
+  };
+}
+
+/** Whether setNewTabLinks has already given this link its handler. */
+export function isBoundNewTabLink(element: Element): boolean {
+  return element.hasAttribute(BOUND);
+}

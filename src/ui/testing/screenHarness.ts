@@ -1,0 +1,237 @@
+// A controller over the real platform table and settings store, with small fakes for the engine,
+// the service client and the device's overlay, scanner and queue, for the screens' unit tests.
+// Time is vitest's fake clock: the controller uses the system timers, which it replaces.
+import { vi } from 'vitest';
+import { Global } from '../../core/global';
+import { systemTimers } from '../../core/timers';
+import { getErrorMessageFromException } from '../../core/errorMessages';
+import type { ErrorRecord } from '../../core/errors';
+import type { BookmarkTree, QBookmark, ServiceInfo, SyncRecord } from '../../core/types';
+import { createPlatform, type PlatformTable } from '../../platform/platform';
+import { createMemoryCredentials, createMemoryStorage } from '../../platform/memoryDevice';
+import { createSettingsStore } from '../../platform/settingsStore';
+import { getConstant } from '../../resources/texts';
+import { createController, type Controller } from '../controller';
+import type { ScreenDefinition } from '../screen';
+import type { SearchQuery, UiApi, UiBookmarks, UiDocument, UiUtility } from '../uiServices';
+
+export interface HarnessOptions {
+  settings?: Record<string, unknown>;
+  screens?: readonly ScreenDefinition[];
+  tree?: BookmarkTree;
+}
+
+export interface Harness {
+  controller: Controller;
+  platform: PlatformTable;
+  stored(): Promise<Record<string, unknown>>;
+  /** One entry, the key included. */
+  setting(key: string): Promise<unknown>;
+  alerts: Array<{ title?: string | null; message?: string | null; level?: string | null }>;
+  log: string[];
+  queued: SyncRecord[];
+  /** What the next Sync.Queue calls do, in order; by default they succeed. */
+  queueOutcomes: Array<() => Promise<unknown>>;
+  focus: string[];
+  working: { shown: number; hidden: Array<unknown> };
+  api: UiApi & {
+    info: ServiceInfo | ErrorRecord;
+    versions: Record<string, string | undefined | ErrorRecord>;
+  };
+  bookmarks: UiBookmarks & { tree: BookmarkTree; searches: SearchQuery[] };
+  scanner: { result: string | ErrorRecord; stopped: number };
+  sync: { current: SyncRecord | undefined; queueLength: number };
+}
+
+function isFailure(value: unknown): value is ErrorRecord {
+  return (
+    typeof value === 'object' && value !== null && typeof (value as { code?: unknown }).code === 'number'
+  );
+}
+
+function flatten(tree: BookmarkTree): QBookmark[] {
+  const out: QBookmark[] = [];
+  const walk = (nodes: BookmarkTree) => {
+    for (const node of nodes) {
+      if (node.url) out.push({ ...node });
+      if (node.children) walk(node.children);
+    }
+  };
+  walk(tree);
+  return out;
+}
+
+/** A minimal engine search: every keyword must start a word of the title, highest id first. */
+function searchTree(tree: BookmarkTree, query?: SearchQuery): QBookmark[] {
+  let records = flatten(tree);
+  if (query?.url) records = records.filter((r) => r.url!.toLowerCase().includes(query.url!.toLowerCase()));
+  const keywords = query?.keywords ?? [];
+  records = records.filter((r) => {
+    const words = `${r.title ?? ''} ${r.description ?? ''}`.toLowerCase().split(/\s+/);
+    return keywords.every((k) => words.some((w) => w.startsWith(k)));
+  });
+  return records.sort((a, b) => (b.id ?? 0) - (a.id ?? 0));
+}
+
+export function makeHarness(options: HarnessOptions = {}): Harness {
+  const platform = createPlatform();
+  const storage = createMemoryStorage();
+  const credentials = createMemoryCredentials();
+  const log: string[] = [];
+  const store = createSettingsStore({
+    storage,
+    credentials,
+    log: { LogError: (e) => log.push(`error ${String(e)}`) },
+  });
+  platform.LocalStorage = store;
+  platform.GetConstant = getConstant;
+
+  const harness = {
+    alerts: [],
+    log,
+    queued: [],
+    queueOutcomes: [],
+    focus: [],
+    working: { shown: 0, hidden: [] },
+    scanner: { result: '', stopped: 0 },
+    sync: { current: undefined, queueLength: 0 },
+  } as unknown as Harness;
+
+  platform.Init = vi.fn(async () => {});
+  platform.Interface.Working.Show = () => {
+    harness.working.shown += 1;
+    return setTimeout(() => {}, 0);
+  };
+  platform.Interface.Working.Hide = (_kind, handle) => {
+    harness.working.hidden.push(handle);
+  };
+  platform.OpenUrl = vi.fn();
+  platform.Bookmarks.Share = vi.fn();
+  platform.Sync.Current = async () => harness.sync.current;
+  platform.Sync.GetQueueLength = async () => harness.sync.queueLength;
+  platform.Sync.Disable = vi.fn(async () => {
+    await store.Set(Global.CacheKeys.SyncEnabled, false);
+  });
+  platform.Sync.Queue = async (sync) => {
+    harness.queued.push(sync);
+    const outcome = harness.queueOutcomes.shift();
+    if (outcome) return outcome();
+    return undefined;
+  };
+  platform.Scanner.Start = async () => {
+    const result = harness.scanner.result;
+    if (isFailure(result)) throw result;
+    return result;
+  };
+  platform.Scanner.Stop = async () => {
+    harness.scanner.stopped += 1;
+  };
+
+  const utility: UiUtility = {
+    LogInfo: (message) => log.push(`info ${String(message)}`),
+    LogWarning: (message) => log.push(`warn ${String(message)}`),
+    LogError: (error, context) => log.push(`error ${context ?? ''} ${JSON.stringify(error)}`),
+    GetErrorMessageFromException: (error) => getErrorMessageFromException(error, getConstant),
+    GetServiceUrl: async () =>
+      ((await store.Get(Global.CacheKeys.ServiceUrl)) as string) || 'https://sync.test',
+    GetVersionTag: () => `v${Global.AppVersion}`,
+    IsMobilePlatform: (name) => name === 'android',
+    GetPasswordHash: async (password, salt) =>
+      (await store.Get(Global.CacheKeys.SyncVersion)) ? `key(${password},${salt})` : password,
+    SyncIdIsValid: (id) => typeof id === 'string' && (id.length === 32 || id.length === 33),
+  };
+
+  const api = {
+    info: { status: Global.ServiceStatus.Online, version: '1.1.3', maxSyncSize: 512000 } as
+      ServiceInfo | ErrorRecord,
+    versions: {} as Record<string, string | undefined | ErrorRecord>,
+    async CheckServiceStatus() {
+      if (isFailure(api.info)) throw api.info;
+      return api.info;
+    },
+    async GetBookmarksVersion(syncId: string) {
+      const version = api.versions[syncId];
+      if (isFailure(version)) throw version;
+      return { version };
+    },
+  };
+
+  const bookmarks = {
+    tree: options.tree ?? [],
+    searches: [] as SearchQuery[],
+    async Search(query?: SearchQuery) {
+      bookmarks.searches.push(query ?? { keywords: [] });
+      return searchTree(bookmarks.tree, query);
+    },
+    async GetLookahead(word: string, records?: QBookmark[] | null) {
+      const pool = records && records.length > 0 ? records : flatten(bookmarks.tree);
+      const words = pool.flatMap((r) => (r.title ?? '').toLowerCase().split(/[^a-z0-9]+/));
+      const candidate = words.find((w) => w.length >= 3 && w.startsWith(word));
+      return candidate ? ([candidate, word] as [string, string]) : undefined;
+    },
+    async GetBookmarks() {
+      return JSON.parse(JSON.stringify(bookmarks.tree)) as BookmarkTree;
+    },
+    Each(tree: BookmarkTree, visitor: (b: QBookmark) => void) {
+      const walk = (nodes: BookmarkTree) => {
+        for (const node of nodes) {
+          visitor(node);
+          if (node.children?.length) walk(node.children);
+        }
+      };
+      walk(tree);
+    },
+    GetBookmarkTitleForDisplay: (b: QBookmark) => b.title ?? b.url ?? '',
+    IsSeparator: (b: QBookmark) => b.title === '-' && !b.url && !b.children,
+    CheckIfRefreshSyncedDataOnError: (e: unknown) =>
+      isFailure(e) &&
+      (e.code === Global.ErrorCodes.DataOutOfSync || e.code === Global.ErrorCodes.InvalidCredentials),
+    async FindCurrentUrlInBookmarks() {
+      return undefined;
+    },
+  };
+
+  const page: UiDocument = {
+    blurActive: () => harness.focus.push('(blur)'),
+    focus: (selector) => {
+      harness.focus.push(selector);
+      return true;
+    },
+    scrollToTop: () => {},
+    newTabLinks: () => [],
+  };
+
+  const controller = createController({
+    timers: systemTimers,
+    platform,
+    global: Global,
+    api,
+    utility,
+    bookmarks,
+    document: page,
+    screens: options.screens ?? [],
+  });
+  controller.vm.alert.display = (title, message, level) => {
+    harness.alerts.push({ title, message, level });
+  };
+
+  Object.assign(harness, {
+    controller,
+    platform,
+    api,
+    bookmarks,
+    stored: () => store.Get(),
+    setting: (key: string) => store.Get(key),
+  });
+  return harness;
+}
+
+/** Stores the settings, bypassing the controller. */
+export async function seed(harness: Harness, settings: Record<string, unknown>): Promise<void> {
+  for (const [key, value] of Object.entries(settings)) await harness.platform.LocalStorage.Set(key, value);
+}
+
+/** Runs timers and pending promises until nothing is left within the given time. */
+export async function settle(ms = 5000): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}

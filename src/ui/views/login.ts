@@ -1,0 +1,239 @@
+// The login screen: joining an existing sync by scanning or typing its ID and entering the
+// password, the upgrade question for a sync whose data has no version, and the service status
+// that this screen and the settings screen show.
+//
+// The order inside startSyncing is the contract with key derivation: the sync ID and version are
+// stored before the key is derived, because the derivation reads the stored version to decide
+// between deriving a key and handing the password through for an upgrade.
+import { CacheKeys, ErrorCodes, ServiceStatus, SyncType, type SyncTypeValue } from '../../core/global';
+import type { ServiceInfo, SyncRecord } from '../../core/types';
+import { renderServiceMessage } from '../serviceMessage';
+import type { ScreenContext, ScreenParts } from '../screen';
+import { Views, type ServiceRecord } from '../viewModel';
+
+export const PASSWORD_FIELD = '#syncForm_Password';
+export const SYNC_ID_MAX_LENGTH = 32;
+export const PASSWORD_MAX_LENGTH = 150;
+const BYTES_PER_KILOBYTE = 1024;
+
+function codeOf(error: unknown): number | undefined {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'number' ? code : undefined;
+}
+
+export function setupLogin({ vm, services, controller }: ScreenContext): ScreenParts {
+  const { platform, api, utility, global, timers, document: page } = services;
+  const settings = platform.LocalStorage;
+  const nextTurn = (work: () => void) => timers.setTimeout(work, 0);
+
+  function init_loginView(): void {
+    vm.login.displayUpgradeConfirmation = false;
+    vm.login.displayPasswordConfirmation = false;
+    vm.login.displayOtherSyncsWarning = false;
+    vm.login.displaySyncConfirmation = false;
+    vm.login.displayUpdateServiceConfirmation = false;
+    vm.login.displayUpdateServicePanel = false;
+    vm.login.validatingServiceUrl = false;
+    vm.login.passwordComplexity = {};
+    vm.login.showPassword = false;
+    vm.login.upgradeConfirmed = false;
+    vm.sync.password = '';
+    vm.login.syncIdInvalid = false;
+    vm.login.syncIdEdited = false;
+    vm.login.displayGetSyncIdPanel = !vm.sync.id;
+    vm.login.displayNewSyncPanel = false;
+    void refreshServiceStatus();
+  }
+
+  /** "Sync" is enabled: an ID and a password are there and the ID passes the check. */
+  function canSync(): boolean {
+    return !!vm.sync.id && !!vm.sync.password && !vm.login.syncIdInvalid;
+  }
+
+  async function syncForm_SyncId_Change(): Promise<void> {
+    const value = vm.sync.id ?? '';
+    vm.login.syncIdEdited = true;
+    if (value !== '' && !utility.SyncIdIsValid(value)) {
+      vm.login.syncIdInvalid = true;
+      return;
+    }
+    vm.login.syncIdInvalid = false;
+    try {
+      await settings.Set(CacheKeys.SyncId, value);
+    } catch (error) {
+      controller.displayAlertErrorHandler(error);
+    }
+  }
+
+  function syncForm_ShowPassword_Click(): void {
+    vm.login.showPassword = !vm.login.showPassword;
+  }
+
+  async function syncForm_NewSync_Click(): Promise<void> {
+    vm.login.displayNewSyncPanel = true;
+    vm.sync.id = null;
+    vm.sync.password = '';
+    vm.login.syncIdInvalid = false;
+    try {
+      await settings.Set([CacheKeys.SyncId, CacheKeys.Password]);
+    } catch (error) {
+      controller.displayAlertErrorHandler(error);
+    }
+  }
+
+  function syncForm_ExistingSync_Click(): void {
+    vm.login.displayNewSyncPanel = false;
+    vm.sync.password = '';
+  }
+
+  async function syncForm_ScanCode_Click(): Promise<void> {
+    let scanned = false;
+    try {
+      const text = await platform.Scanner.Start();
+      const [syncId, serviceUrl] = text.split(global.QrCode.Delimiter);
+      vm.sync.id = syncId;
+      await Promise.all([settings.Set(CacheKeys.SyncId, syncId), updateServiceUrl(serviceUrl)]);
+      scanned = true;
+    } catch (error) {
+      controller.displayAlertErrorHandler(error);
+    }
+    try {
+      await controller.displayMainView();
+    } catch (error) {
+      controller.displayAlertErrorHandler(error);
+    }
+    try {
+      await platform.Scanner.Stop();
+    } catch (error) {
+      utility.LogError(error, 'login.stopScanner');
+    }
+    if (scanned) nextTurn(() => page.focus(PASSWORD_FIELD));
+  }
+
+  function syncForm_Submit_Click(): void {
+    // Acts after the field changes of the same key press have been applied.
+    nextTurn(() => {
+      if (
+        vm.login.displayNewSyncPanel ||
+        vm.login.displayGetSyncIdPanel ||
+        vm.login.displayUpgradeConfirmation
+      )
+        return;
+      if (!canSync()) return;
+      void vm.events.syncForm_EnableSync_Click();
+    });
+  }
+
+  async function syncForm_UpgradeSync_Click(): Promise<void> {
+    vm.login.upgradeConfirmed = true;
+    await startSyncing();
+  }
+
+  function syncForm_CancelUpgrade_Click(): void {
+    vm.login.displayUpgradeConfirmation = false;
+  }
+
+  async function startSyncing(): Promise<void> {
+    vm.login.displayUpgradeConfirmation = false;
+    const handle = platform.Interface.Working.Show();
+    const syncId = vm.sync.id ?? '';
+    try {
+      let type: SyncTypeValue = SyncType.Pull;
+      try {
+        await api.CheckServiceStatus();
+        await settings.Set(CacheKeys.Password);
+        const { version } = await api.GetBookmarksVersion(syncId);
+        if (!version) {
+          if (!vm.login.upgradeConfirmed) {
+            vm.login.displayUpgradeConfirmation = true;
+            return;
+          }
+          type = SyncType.Upgrade;
+        }
+        await Promise.all([
+          settings.Set(CacheKeys.SyncId, syncId),
+          settings.Set(CacheKeys.SyncVersion, version ? version : undefined),
+        ]);
+      } catch (error) {
+        vm.login.upgradeConfirmed = false;
+        controller.displayAlertErrorHandler(error);
+        return;
+      }
+
+      const sync: SyncRecord = { type };
+      try {
+        const key = await utility.GetPasswordHash(vm.sync.password, syncId);
+        await settings.Set(CacheKeys.Password, key);
+        await controller.queueSync(sync);
+        utility.LogInfo(`Synced to existing id: ${syncId}`);
+        await controller.syncBookmarksSuccess(handle);
+        vm.sync.enabled = true;
+        vm.sync.id = syncId;
+      } catch (error) {
+        await controller.syncBookmarksFailed(error, sync);
+      }
+    } finally {
+      platform.Interface.Working.Hide(undefined, handle);
+    }
+  }
+
+  async function refreshServiceStatus(
+    record: ServiceRecord = vm.sync.service,
+    info?: ServiceInfo,
+  ): Promise<void> {
+    record.status = null;
+    try {
+      const response = info ?? (await api.CheckServiceStatus());
+      const message = response.message ? renderServiceMessage(response.message) : null;
+      record.apiVersion = response.version;
+      record.location = response.location ?? null;
+      record.maxSyncSize = (response.maxSyncSize ?? 0) / BYTES_PER_KILOBYTE;
+      record.message = message;
+      record.status = response.status;
+      if (message) nextTurn(controller.setNewTabLinks);
+    } catch (error) {
+      record.status =
+        codeOf(error) === ErrorCodes.ServiceOffline ? ServiceStatus.Offline : ServiceStatus.Error;
+    }
+  }
+
+  async function updateServiceUrl(url: string): Promise<void> {
+    const address = url.endsWith('/') ? url.slice(0, -1) : url;
+    try {
+      await settings.Set(CacheKeys.ServiceUrl, address);
+    } catch (error) {
+      controller.displayAlertErrorHandler(error);
+      return;
+    }
+    Object.assign(vm.sync.service, {
+      apiVersion: '',
+      location: null,
+      maxSyncSize: 0,
+      message: '',
+      status: null,
+      url: address,
+    });
+    utility.LogInfo(`Service url changed to: ${address}`);
+    void refreshServiceStatus();
+  }
+
+  return {
+    entries: { login: init_loginView },
+    events: {
+      syncForm_SyncId_Change,
+      syncForm_ShowPassword_Click,
+      syncForm_NewSync_Click,
+      syncForm_ExistingSync_Click,
+      syncForm_ScanCode_Click,
+      syncForm_Submit_Click,
+      // The platform layer replaces EnableSync with a call of ConfirmSync; both start at once here.
+      syncForm_EnableSync_Click: startSyncing,
+      syncForm_ConfirmSync_Click: startSyncing,
+      syncForm_UpgradeSync_Click,
+      syncForm_CancelUpgrade_Click,
+      syncForm_Settings_Click: () =>
+        controller.changeView(Views.settings).catch(controller.displayAlertErrorHandler),
+    },
+    operations: { refreshServiceStatus, updateServiceUrl, startSyncing, canSync },
+  };
+}

@@ -1,0 +1,328 @@
+// The search screen: the typed text becomes a query (at most one address, the rest keywords), a
+// completion is offered for the last word, results are drawn ten at a time, and the folder tree
+// replaces the list on request. Searches are never cancelled: each applies its result when it
+// arrives, so the last to finish sets the list.
+import { SyncType, UpdateType } from '../../core/global';
+import type { QBookmark } from '../../core/types';
+import type { ScreenContext, ScreenParts } from '../screen';
+import type { SearchQuery } from '../uiServices';
+import { Views, type SearchResult, type TreeNode } from '../viewModel';
+
+export const SEARCH_FIELD = '#searchForm_SearchText';
+export const RESULTS_LIST = '.search-results';
+export const QUERY_MAX_LENGTH = 200;
+export const SEARCH_SETTLE_DELAY_MS = 150;
+export const EDIT_DELAY_MS = 500;
+export const DELETE_DELAY_MS = 1000;
+const PAGE_STEP = 10;
+const NBSP = '\u00a0';
+
+export function resultSelector(index: number): string {
+  return `[data-result-index="${index}"]`;
+}
+
+/** Builds the engine's query from the typed text. */
+export function buildSearchQuery(text: string | null | undefined, validUrlPattern: string): SearchQuery {
+  const query: SearchQuery = { url: undefined, keywords: [] };
+  if (!text) return query;
+  const isUrl = new RegExp(`^(?:${validUrlPattern})$`, 'i');
+  for (const piece of text.split(/[\s,]+/)) {
+    const trimmed = piece.trim();
+    if (query.url === undefined && trimmed !== '' && isUrl.test(trimmed)) {
+      query.url = trimmed;
+      continue;
+    }
+    // Letters of any script count as word characters, so a word ending in "é" keeps it.
+    const word = trimmed
+      .replace("'", '')
+      .replace(/[^\p{L}\p{N}_]$/u, '')
+      .toLowerCase();
+    if (word !== '') query.keywords.push(word);
+  }
+  return query;
+}
+
+/** The last piece of the text split at runs of whitespace; empty when the text ends in whitespace. */
+export function lastWord(text: string): string {
+  const pieces = text.split(/\s+/);
+  return pieces[pieces.length - 1];
+}
+
+export function toNonBreaking(text: string): string {
+  return text.replace(/\s/g, NBSP);
+}
+
+function stop(event?: Event | null): void {
+  event?.stopPropagation?.();
+}
+
+function plainCopy<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+export function setupSearch({ vm, services, controller }: ScreenContext): ScreenParts {
+  const { bookmarks, platform, global, timers, document: page } = services;
+  const nextTurn = (work: () => void) => timers.setTimeout(work, 0);
+
+  async function init_searchView(): Promise<void> {
+    vm.search.displayTreeView = false;
+    vm.search.bookmarkTree = null;
+    vm.search.selectedBookmark = null;
+    await vm.search.displayDefaultState();
+  }
+
+  async function displayDefaultSearchState(): Promise<void> {
+    page.blurActive();
+    vm.search.query = null;
+    vm.search.queryMeasure = null;
+    vm.search.lookahead = null;
+    await searchBookmarks();
+  }
+
+  async function searchBookmarks(): Promise<void> {
+    const query = buildSearchQuery(vm.search.query, global.URL.ValidUrlRegex);
+    let results: SearchResult[];
+    try {
+      results = await bookmarks.Search(query);
+    } catch (error) {
+      vm.search.results = null;
+      controller.displayAlertErrorHandler(error);
+      return;
+    }
+    vm.search.displayTreeView = false;
+    vm.search.scrollDisplayMoreEnabled = false;
+    vm.search.resultsDisplayed = vm.search.batchResultsNum;
+    vm.search.results = results;
+    timers.setTimeout(() => {
+      vm.search.scrollDisplayMoreEnabled = true;
+      page.scrollToTop(RESULTS_LIST);
+    }, SEARCH_SETTLE_DELAY_MS);
+  }
+
+  async function searchForm_SearchText_Change(): Promise<void> {
+    const text = vm.search.query ?? '';
+    if (text.trim() === '') {
+      await vm.search.displayDefaultState();
+      return;
+    }
+    const word = lastWord(text);
+    if (word.length <= global.LookaheadMinChars) {
+      vm.search.lookahead = null;
+      return;
+    }
+    try {
+      const answer = await bookmarks.GetLookahead(word.toLowerCase(), vm.search.results);
+      if (!answer) {
+        vm.search.lookahead = null;
+      } else {
+        const [suggestion, typed] = answer;
+        vm.search.lookahead = toNonBreaking(suggestion.substring(typed.length));
+        vm.search.queryMeasure = toNonBreaking(text);
+      }
+    } catch (error) {
+      controller.displayAlertErrorHandler(error);
+      return;
+    }
+    await searchBookmarks();
+  }
+
+  async function searchForm_SearchText_Autocomplete(): Promise<void> {
+    if (!vm.search.lookahead) return;
+    const completion = vm.search.lookahead.replace(/\u00a0/g, ' ');
+    vm.search.query = ((vm.search.query ?? '') + completion).slice(0, QUERY_MAX_LENGTH);
+    await searchForm_SearchText_Change();
+  }
+
+  function drawnCount(): number {
+    return Math.min(vm.search.resultsDisplayed, vm.search.results?.length ?? 0);
+  }
+
+  function searchForm_SearchText_KeyDown(event: KeyboardEvent): void {
+    const target = event.target as HTMLInputElement | null;
+    switch (event.key) {
+      case 'Enter':
+        event.preventDefault();
+        page.blurActive();
+        void searchBookmarks();
+        nextTurn(() => page.focus(SEARCH_FIELD));
+        return;
+      case 'ArrowDown':
+        if (drawnCount() > 0) {
+          event.preventDefault();
+          page.focus(resultSelector(0));
+        }
+        return;
+      case 'Tab':
+      case 'ArrowRight': {
+        if (!vm.search.lookahead) return;
+        // The right arrow still moves the caret while it is inside the text.
+        const atEnd =
+          !target || target.selectionStart === null || target.selectionStart >= (target.value ?? '').length;
+        if (event.key === 'ArrowRight' && !atEnd) return;
+        event.preventDefault();
+        void searchForm_SearchText_Autocomplete();
+        return;
+      }
+    }
+  }
+
+  function searchForm_SearchResult_KeyDown(event: KeyboardEvent, index: number): void {
+    const last = drawnCount() - 1;
+    const focusResult = (i: number) => {
+      event.preventDefault();
+      page.focus(resultSelector(Math.max(0, Math.min(last, i))));
+    };
+    switch (event.key) {
+      case 'ArrowUp':
+        if (index <= 0) {
+          event.preventDefault();
+          page.focus(SEARCH_FIELD);
+        } else focusResult(index - 1);
+        return;
+      case 'ArrowDown':
+        focusResult(index + 1);
+        return;
+      case 'PageUp':
+        focusResult(index - PAGE_STEP);
+        return;
+      case 'PageDown':
+        focusResult(index + PAGE_STEP);
+        return;
+      case 'Home':
+        focusResult(0);
+        return;
+      case 'End':
+        focusResult(last);
+        return;
+    }
+    const code = event.keyCode;
+    if (event.key === 'Backspace' || event.key === ' ' || (code >= 48 && code <= 111)) {
+      // The key press goes on into the search field, so typing continues the search.
+      page.focus(SEARCH_FIELD);
+    }
+  }
+
+  function searchForm_SearchResults_Scroll(): void {
+    const results = vm.search.results;
+    if (!results || results.length === 0 || !vm.search.scrollDisplayMoreEnabled) return;
+    if (vm.search.resultsDisplayed >= results.length) return;
+    vm.search.resultsDisplayed += vm.search.batchResultsNum;
+  }
+
+  async function searchForm_ToggleView_Click(): Promise<void> {
+    if (vm.search.displayTreeView) {
+      await vm.search.displayDefaultState();
+      return;
+    }
+    vm.search.query = null;
+    vm.search.queryMeasure = null;
+    vm.search.lookahead = null;
+    vm.search.results = null;
+    vm.search.bookmarkTree = null;
+    try {
+      const tree = (await bookmarks.GetBookmarks()) as TreeNode[];
+      nextTurn(() => {
+        vm.search.bookmarkTree = [...tree].sort((a, b) => (b.title ?? '').localeCompare(a.title ?? ''));
+        vm.search.displayTreeView = true;
+      });
+    } catch (error) {
+      controller.displayAlertErrorHandler(error);
+    }
+  }
+
+  function searchForm_SelectBookmark_Press(event: Event | null, id: number | undefined, url?: string): void {
+    stop(event);
+    if (id === undefined || !url) return;
+    vm.search.selectedBookmark = id;
+  }
+
+  function searchForm_Header_Click(): void {
+    vm.search.selectedBookmark = null;
+  }
+
+  function searchForm_ShareBookmark_Click(event: Event | null, bookmark: QBookmark): void {
+    stop(event);
+    platform.Bookmarks.Share(plainCopy(bookmark));
+  }
+
+  function searchForm_UpdateBookmark_Click(event: Event | null, bookmark: QBookmark): void {
+    stop(event);
+    const record = plainCopy(bookmark) as SearchResult & TreeNode;
+    delete record.score;
+    timers.setTimeout(() => {
+      controller.changeView(Views.bookmark, record).catch(controller.displayAlertErrorHandler);
+    }, EDIT_DELAY_MS);
+  }
+
+  function removeFromScreen(id: number): void {
+    const results = vm.search.results;
+    if (results) {
+      const index = results.findIndex((result) => result.id === id);
+      if (index >= 0) results.splice(index, 1);
+    }
+    const tree = vm.search.bookmarkTree;
+    if (!tree) return;
+    let parent: QBookmark[] | undefined = tree.some((node) => node.id === id) ? tree : undefined;
+    // The walk must not change the lists it walks: find the folder first, then remove.
+    bookmarks.Each(tree, (node) => {
+      if (!parent && node.children?.some((child) => child.id === id)) parent = node.children;
+    });
+    if (parent) {
+      const index = parent.findIndex((child) => child.id === id);
+      if (index >= 0) parent.splice(index, 1);
+    }
+  }
+
+  function searchForm_DeleteBookmark_Click(event: Event | null, bookmark: QBookmark): void {
+    stop(event);
+    const id = bookmark.id;
+    if (id === undefined) return;
+    vm.search.selectedBookmark = null;
+    removeFromScreen(id);
+    timers.setTimeout(() => {
+      platform.Interface.Working.Show();
+      controller
+        .queueSync({ type: SyncType.Both, changeInfo: { type: UpdateType.Delete, id } })
+        .catch((error: unknown) => controller.checkIfSyncDataRefreshedOnError(error));
+    }, DELETE_DELAY_MS);
+  }
+
+  async function searchForm_AddBookmark_Click(event?: Event | null): Promise<void> {
+    stop(event);
+    try {
+      await controller.changeView(Views.bookmark);
+      vm.bookmark.addButtonDisabledUntilEditForm = true;
+    } catch (error) {
+      controller.displayAlertErrorHandler(error);
+    }
+  }
+
+  async function searchForm_Clear_Click(): Promise<void> {
+    await vm.search.displayDefaultState();
+  }
+
+  function searchForm_Settings_Click(): void {
+    controller.changeView(Views.settings).catch(controller.displayAlertErrorHandler);
+  }
+
+  return {
+    entries: { search: init_searchView },
+    events: {
+      searchForm_SearchText_Change,
+      searchForm_SearchText_Autocomplete,
+      searchForm_SearchText_KeyDown,
+      searchForm_SearchResult_KeyDown,
+      searchForm_SearchResults_Scroll,
+      searchForm_ToggleView_Click,
+      searchForm_SelectBookmark_Press,
+      searchForm_Header_Click,
+      searchForm_ShareBookmark_Click,
+      searchForm_UpdateBookmark_Click,
+      searchForm_DeleteBookmark_Click,
+      searchForm_AddBookmark_Click,
+      searchForm_Clear_Click,
+      searchForm_Settings_Click,
+    },
+    operations: { searchBookmarks, displayDefaultSearchState },
+  };
+}
