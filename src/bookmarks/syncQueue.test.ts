@@ -317,6 +317,32 @@ describe('changes made without a network', () => {
     expect(titles(service.tree()).filter((t) => t === '"title":"Late"')).toHaveLength(1);
   });
 
+  it('do not leave a sync queued behind them waiting: its caller hears that it is uncommitted too', async () => {
+    const { engine, service, device } = setup({ cached: false });
+    service.state.offline = true;
+    // The run stops on the first sync before it can take the second, queued while it was running.
+    const hold = makeGate();
+    device.platform.Interface.Refresh = () => hold.promise;
+    const first = engine
+      .QueueSync(create('First', 'https://f.example/'))
+      .catch((error: { code: number }) => error.code);
+    await settle();
+    const second = engine
+      .QueueSync(create('Second', 'https://s.example/'))
+      .catch((error: { code: number }) => error.code);
+    await settle();
+    device.platform.Interface.Refresh = async () => undefined;
+    hold.open();
+    expect(await first).toBe(ErrorCodes.SyncUncommitted);
+    expect(await second).toBe(ErrorCodes.SyncUncommitted);
+    expect(engine.GetSyncQueueLength()).toBe(2);
+
+    service.state.offline = false;
+    await engine.Sync();
+    expect(titles(service.tree())).toEqual(expect.arrayContaining(['"title":"First"', '"title":"Second"']));
+    expect(service.state.updates).toHaveLength(1);
+  });
+
   it('are dropped with the rest of the queue when sync is switched off', async () => {
     const { engine, service, setting } = setup();
     service.state.offline = true;
