@@ -17,6 +17,8 @@ export interface QuendalFixtures {
   harnessUrl: string;
   /** Opens the harness page (with an optional query) and waits until the device is on it. */
   openHarness: (query?: string) => Promise<Page>;
+  /** Opens the page with the Android layer's device operations over the browser device. */
+  openPlatformHarness: () => Promise<Page>;
 }
 
 // Playwright reads a fixture's dependencies from its first parameter, so fixtures without any
@@ -29,6 +31,13 @@ export const test = base.extend<QuendalFixtures>({
   openHarness: async ({ page, harnessUrl }, use) => {
     await use(async (query = '') => {
       await page.goto(`${harnessUrl}${query}`);
+      await page.waitForSelector('html[data-harness-ready="true"]');
+      return page;
+    });
+  },
+  openPlatformHarness: async ({ page, harnessUrl }, use) => {
+    await use(async () => {
+      await page.goto(`${harnessUrl}platform.html`);
       await page.waitForSelector('html[data-harness-ready="true"]');
       return page;
     });

@@ -11,5 +11,12 @@ export default defineConfig({
   envDir: PROJECT_ROOT,
   plugins: [quendalPwa({ manifest: false })],
   logLevel: 'warn',
-  build: { outDir: HARNESS_DIST_DIR, emptyOutDir: true, target: 'es2022' },
+  build: {
+    outDir: HARNESS_DIST_DIR,
+    emptyOutDir: true,
+    target: 'es2022',
+    rollupOptions: {
+      input: { index: `${HARNESS_SOURCE_DIR}index.html`, platform: `${HARNESS_SOURCE_DIR}platform.html` },
+    },
+  },
 });
