@@ -316,35 +316,6 @@ export function upgradeContainers(tree: BookmarkTree): BookmarkTree {
   return tree;
 }
 
-/** The JSON form of a tree: one array, no white space between tokens. */
-export function treeToJson(tree: BookmarkTree): string {
-  return JSON.stringify(tree);
-}
-
-/**
- * Reads the JSON form of a tree. An empty text is an empty tree. Anything that is not a list of
- * records (with lists of records as `children`) is refused with a TypeError naming the fault, so
- * a damaged payload never reaches the screens half-read.
- */
-export function treeFromJson(text: string | undefined | null): BookmarkTree {
-  if (text === undefined || text === null || text === '') return [];
-  const value: unknown = JSON.parse(text);
-  if (!Array.isArray(value)) throw new TypeError('Bookmark data is not a list of records');
-  const check = (records: unknown[]): void => {
-    for (const record of records) {
-      if (typeof record !== 'object' || record === null || Array.isArray(record)) {
-        throw new TypeError('Bookmark data holds an entry that is not a record');
-      }
-      const children = (record as QBookmark).children;
-      if (children === undefined || children === null) continue;
-      if (!Array.isArray(children)) throw new TypeError('Bookmark data holds children that are not a list');
-      check(children);
-    }
-  };
-  check(value);
-  return value as BookmarkTree;
-}
-
 /** The public tree operations of the Bookmarks table. */
 export interface TreeOperations {
   QBookmark(

@@ -1,0 +1,219 @@
+import { describe, expect, it } from 'vitest';
+import { ErrorCodes, UpdateType } from '../core/global';
+import type { BookmarkTree, ChangeInfo, QBookmark } from '../core/types';
+import { changeFailure, createEdits, processBookmarkChanges } from './edits';
+import { createSearch } from './search';
+
+const sample = (): BookmarkTree => [
+  { id: 1, title: '[qnd] Menu', children: [{ id: 2, title: 'Menu site', url: 'https://menu.org' }] },
+  {
+    id: 3,
+    title: '[qnd] Other',
+    children: [
+      {
+        id: 4,
+        title: 'Folder',
+        children: [
+          { id: 5, title: 'Inner', url: 'https://inner.org', description: 'inside', tags: ['x'] },
+          { id: 6, title: 'Sibling', url: 'https://sibling.org' },
+        ],
+      },
+      { id: 7, title: 'Loose', url: 'https://loose.org', description: 'old', tags: ['t'], dateAdded: 99 },
+    ],
+  },
+  { id: 8, title: 'Top level', url: 'https://top.org' },
+];
+
+const ids = (tree: BookmarkTree): unknown[] => {
+  const seen: unknown[] = [];
+  const walk = (records: QBookmark[]) =>
+    records.forEach((record) => {
+      seen.push(record.id);
+      if (record.children) walk(record.children);
+    });
+  walk(tree);
+  return seen;
+};
+
+describe('Create', () => {
+  it('appends a new Other container with the next id, then the bookmark above it', () => {
+    const tree: BookmarkTree = [{ id: 12, title: '[qnd] Menu', children: [] }];
+    const change: ChangeInfo = {
+      type: UpdateType.Create,
+      bookmark: { title: 'New', url: 'https://new.org' },
+    };
+    const { bookmarks, pathInfo } = processBookmarkChanges(tree, change);
+    expect(bookmarks).toBe(tree);
+    expect(tree[1]).toEqual({
+      id: 13,
+      title: '[qnd] Other',
+      children: [{ id: 14, title: 'New', url: 'https://new.org' }],
+    });
+    expect(pathInfo?.result).toBe(tree[1].children?.[0]);
+    expect(pathInfo?.path?.map((step) => step.bookmark.id)).toEqual([-1, 13, 14]);
+  });
+
+  it('replaces an id the bookmark carried and appends at the end of Other', () => {
+    const tree = sample();
+    const { pathInfo } = processBookmarkChanges(tree, {
+      type: UpdateType.Create,
+      bookmark: { id: 2, title: 'Again', url: 'https://again.org' },
+    });
+    const other = tree[1].children as QBookmark[];
+    expect(other[other.length - 1]).toEqual({ id: 9, title: 'Again', url: 'https://again.org' });
+    expect(pathInfo?.path?.map((step) => step.index)).toEqual([undefined, 1, 2]);
+    expect(ids(tree).filter((id) => id === 2)).toHaveLength(1);
+  });
+
+  it('keeps the tree apart from the change description', () => {
+    const bookmark: QBookmark = { title: 'Mine', url: 'https://mine.org', tags: ['a'] };
+    const tree = sample();
+    const { pathInfo } = processBookmarkChanges(tree, { type: UpdateType.Create, bookmark });
+    bookmark.tags?.push('b');
+    expect(pathInfo?.result?.tags).toEqual(['a']);
+  });
+});
+
+describe('Update', () => {
+  it('replaces the editable members, removes the ones the edit lacks, keeps the rest', () => {
+    const tree = sample();
+    const { pathInfo } = processBookmarkChanges(tree, {
+      type: UpdateType.Update,
+      bookmark: { id: 7, title: 'Renamed', url: 'https://renamed.org' },
+    });
+    expect(tree[1].children?.[1]).toEqual({
+      id: 7,
+      title: 'Renamed',
+      url: 'https://renamed.org',
+      dateAdded: 99,
+    });
+    expect(pathInfo?.result).toBe(tree[1].children?.[1]);
+  });
+
+  it('keeps the children of an edited folder and edits every record with the id', () => {
+    const tree: BookmarkTree = [
+      { id: 1, title: 'A', children: [{ id: 2, url: 'https://a.org' }] },
+      { id: 3, children: [{ id: 1, title: 'A copy' }] },
+    ];
+    processBookmarkChanges(tree, { type: UpdateType.Update, bookmark: { id: 1, title: 'B' } });
+    expect(tree[0]).toEqual({ id: 1, title: 'B', children: [{ id: 2, url: 'https://a.org' }] });
+    expect(tree[1].children?.[0]).toEqual({ id: 1, title: 'B' });
+  });
+
+  it('leaves the tree unchanged with an empty PathInfo for an id that is gone', () => {
+    const tree = sample();
+    const result = processBookmarkChanges(tree, {
+      type: UpdateType.Update,
+      bookmark: { id: 70, title: 'Lost', url: 'https://lost.org' },
+    });
+    expect(tree).toEqual(sample());
+    expect(result.pathInfo).toEqual({});
+  });
+});
+
+describe('Delete', () => {
+  it.each([
+    ['a bookmark in a nested folder', 5, [1, 2, 3, 4, 6, 7, 8]],
+    ['a folder with everything in it', 4, [1, 2, 3, 7, 8]],
+    ['a record at the top level', 8, [1, 2, 3, 4, 5, 6, 7]],
+    ['a container', 1, [3, 4, 5, 6, 7, 8]],
+  ])('removes %s', (_name, id, remaining) => {
+    const tree = sample();
+    const { bookmarks, pathInfo } = processBookmarkChanges(tree, { type: UpdateType.Delete, id });
+    expect(bookmarks).toBe(tree);
+    expect(ids(tree)).toEqual(remaining);
+    expect(pathInfo?.result?.id).toBe(id);
+  });
+
+  it('removes every record with the id', () => {
+    const tree: BookmarkTree = [{ id: 1, children: [{ id: 2 }] }, { id: 2 }];
+    processBookmarkChanges(tree, { type: UpdateType.Delete, id: 2 });
+    expect(tree).toEqual([{ id: 1, children: [] }]);
+  });
+
+  it('leaves the tree unchanged for a missing id', () => {
+    const tree = sample();
+    expect(processBookmarkChanges(tree, { type: UpdateType.Delete, id: 99 }).pathInfo).toEqual({});
+    expect(tree).toEqual(sample());
+  });
+});
+
+describe('kinds that are not applied', () => {
+  it('returns the tree unchanged without a PathInfo for a Move', () => {
+    const tree = sample();
+    const result = processBookmarkChanges(tree, { type: UpdateType.Move, id: 5 });
+    expect(result).toEqual({ bookmarks: sample() });
+    expect(result).not.toHaveProperty('pathInfo');
+  });
+});
+
+describe('whether a change failed', () => {
+  it.each([
+    [
+      'an Update of a record that is gone',
+      { type: UpdateType.Update, bookmark: { id: 70 } },
+      ErrorCodes.QBookmarkNotFound,
+    ],
+    ['an Update without a bookmark', { type: UpdateType.Update }, ErrorCodes.AmbiguousSyncRequest],
+    ['a Create without a bookmark', { type: UpdateType.Create }, ErrorCodes.AmbiguousSyncRequest],
+    ['a Delete of a record that is gone', { type: UpdateType.Delete, id: 70 }, undefined],
+    ['an Update that applied', { type: UpdateType.Update, bookmark: { id: 7, title: 'x' } }, undefined],
+    ['a Create that applied', { type: UpdateType.Create, bookmark: { url: 'https://x.org' } }, undefined],
+  ])('%s', (_name, change, code) => {
+    const result = processBookmarkChanges(sample(), change as ChangeInfo);
+    expect(changeFailure(change as ChangeInfo, result)?.code).toBe(code);
+  });
+});
+
+describe('finding the current page', () => {
+  const tree: BookmarkTree = [
+    {
+      id: 1,
+      title: '[qnd] Other',
+      children: [
+        { id: 2, title: 'Old', url: 'https://example.org/page' },
+        { id: 3, title: 'Longer', url: 'https://example.org/page/more' },
+        { id: 4, title: 'Newer', url: 'HTTPS://EXAMPLE.ORG/PAGE' },
+      ],
+    },
+  ];
+
+  function makeEdits(currentUrl: string | undefined) {
+    let searches = 0;
+    const search = createSearch({ readTree: async () => tree });
+    const edits = createEdits({
+      platform: { GetCurrentUrl: async () => currentUrl },
+      search: {
+        Search: (query) => {
+          searches++;
+          return search.Search(query);
+        },
+      },
+    });
+    return { edits, searched: () => searches };
+  }
+
+  it('gives the exact match ignoring case, the highest id first', async () => {
+    const { edits } = makeEdits('https://Example.org/page');
+    expect(await edits.FindCurrentUrlInBookmarks()).toMatchObject({ id: 4, title: 'Newer' });
+  });
+
+  it('ignores addresses that only contain the current one', async () => {
+    const { edits } = makeEdits('https://example.org/page/more/');
+    expect(await edits.FindCurrentUrlInBookmarks()).toBeUndefined();
+  });
+
+  it('completes with nothing, without searching, when there is no current page', async () => {
+    const { edits, searched } = makeEdits(undefined);
+    expect(await edits.FindCurrentUrlInBookmarks()).toBeUndefined();
+    expect(searched()).toBe(0);
+  });
+
+  it('hands out a copy, never the cached record', async () => {
+    const { edits } = makeEdits('https://example.org/page');
+    const found = await edits.FindCurrentUrlInBookmarks();
+    expect(found).not.toBe(tree[0].children?.[2]);
+    (found as QBookmark).title = 'changed';
+    expect(tree[0].children?.[2].title).toBe('Newer');
+  });
+});
