@@ -21,27 +21,27 @@ function storageError(cause: unknown): ErrorRecord {
 }
 
 export function createSettingsStore({ storage, credentials, log }: SettingsStoreDeps): SettingsStore {
-  async function readAll(): Promise<SettingsRecord> {
-    const keys = (await storage.keys()).filter((key) => key !== PASSWORD);
+  // Lists the stored keys, then reads the wanted ones at once; an entry removed between the two
+  // steps counts as absent. Only the listed keys are read, so asking for two flags does not load
+  // the bookmark payload and the whole trace log.
+  async function readEntries(wanted?: ReadonlySet<string>): Promise<SettingsRecord> {
+    const keys = (await storage.keys()).filter(
+      (key) => key !== PASSWORD && (wanted === undefined || wanted.has(key)),
+    );
     const values = await storage.getMany(keys);
     const record: SettingsRecord = {};
-    // An entry removed between the two reads counts as absent.
     for (const key of keys) {
-      if (values.has(key) && values.get(key) !== undefined) record[key] = values.get(key);
+      const value = values.get(key);
+      if (value !== undefined) record[key] = value;
     }
     return record;
   }
 
   async function readList(keys: readonly string[]): Promise<SettingsRecord> {
-    const all = await readAll();
-    const record: SettingsRecord = {};
-    for (const key of keys) {
-      if (key === PASSWORD) {
-        const password = await credentials.get(PASSWORD);
-        if (password !== undefined) record[PASSWORD] = password;
-      } else if (Object.prototype.hasOwnProperty.call(all, key)) {
-        record[key] = all[key];
-      }
+    const record = await readEntries(new Set(keys));
+    if (keys.includes(PASSWORD)) {
+      const password = await credentials.get(PASSWORD);
+      if (password !== undefined) record[PASSWORD] = password;
     }
     return record;
   }
@@ -58,7 +58,7 @@ export function createSettingsStore({ storage, credentials, log }: SettingsStore
     const single = typeof keyOrKeys === 'string';
     try {
       if (single) return await readOne(keyOrKeys);
-      return await (keyOrKeys === undefined ? readAll() : readList(keyOrKeys));
+      return await (keyOrKeys === undefined ? readEntries() : readList(keyOrKeys));
     } catch (cause) {
       const error = storageError(cause);
       log.LogError(error, single ? 'platform.getFromLocalStorage' : 'platform.getAllFromLocalStorage');
@@ -78,7 +78,7 @@ export function createSettingsStore({ storage, credentials, log }: SettingsStore
     return credentials.set(PASSWORD, value);
   }
 
-  async function Set(key: string | readonly string[], value?: unknown): Promise<void> {
+  async function setEntry(key: string | readonly string[], value?: unknown): Promise<void> {
     try {
       if (typeof key !== 'string') {
         await Promise.all(key.map(remove));
@@ -92,5 +92,5 @@ export function createSettingsStore({ storage, credentials, log }: SettingsStore
     }
   }
 
-  return { Get, Set };
+  return { Get, Set: setEntry };
 }
