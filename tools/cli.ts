@@ -1,0 +1,155 @@
+// `npm run cli -- <command> [options]`: creates syncs on a sync service and reads or writes their
+// bookmarks as a desktop client would. Exit status: 0 done, 1 failed, 2 wrong usage.
+import { pathToFileURL } from 'node:url';
+import { BookmarksFileError, readBookmarksFile } from './bookmarksFile';
+import { createSync, readSync, renderQrCode, SyncClientError, writeSync } from './syncClient';
+
+export const DEFAULT_SERVICE_URL = 'http://127.0.0.1:8090';
+
+export interface CliIo {
+  stdout(text: string): void;
+  stderr(text: string): void;
+  env: Readonly<Record<string, string | undefined>>;
+}
+
+export const USAGE = `Usage: npm run cli -- <command> [options]
+
+Commands:
+  create   Create a sync; prints its ID, the service address, the QR text and the QR code.
+             --password PW         the encryption password
+             --bookmarks FILE      start with this tree (a JSON list, or a Quendal backup file)
+             --old-format          create it without a version, as the earliest clients did;
+                                   its key is then the password itself
+  read     Print a sync's bookmark tree as JSON (the stamp it was read at goes to stderr).
+             --sync-id ID --password PW
+  write    Replace a sync's tree, as a change made from the data read at a given stamp.
+             --sync-id ID --password PW --bookmarks FILE
+             --last-updated STAMP  the stamp the read printed; a change made since is a conflict
+             --force               write over whatever the service holds now instead
+
+Every command takes --service URL (default ${DEFAULT_SERVICE_URL}).
+Environment: QUENDAL_SERVICE_URL and QUENDAL_PASSWORD stand in for --service and --password
+(a password in the environment stays out of the shell history and the process list).`;
+
+class UsageError extends Error {}
+
+const VALUE_FLAGS = new Set(['service', 'password', 'bookmarks', 'sync-id', 'last-updated']);
+const SWITCHES = new Set(['old-format', 'force', 'help']);
+
+function parseFlags(args: readonly string[]): Map<string, string | true> {
+  const flags = new Map<string, string | true>();
+  for (let i = 0; i < args.length; i++) {
+    const match = /^--([a-z-]+)(?:=(.*))?$/s.exec(args[i]);
+    if (!match) throw new UsageError(`unexpected argument "${args[i]}"`);
+    const [, name, inline] = match;
+    if (SWITCHES.has(name)) {
+      if (inline !== undefined) throw new UsageError(`--${name} takes no value`);
+      flags.set(name, true);
+    } else if (VALUE_FLAGS.has(name)) {
+      const value = inline ?? args[++i];
+      if (value === undefined) throw new UsageError(`--${name} needs a value`);
+      flags.set(name, value);
+    } else {
+      throw new UsageError(`unknown option --${name}`);
+    }
+  }
+  return flags;
+}
+
+function required(flags: Map<string, string | true>, name: string, fallback?: string): string {
+  const value = flags.get(name);
+  if (typeof value === 'string' && value !== '') return value;
+  if (fallback !== undefined && fallback !== '') return fallback;
+  throw new UsageError(`--${name} is required`);
+}
+
+export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
+  const [command, ...rest] = argv;
+  try {
+    if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
+      io.stdout(`${USAGE}\n`);
+      return command === undefined ? 2 : 0;
+    }
+    const flags = parseFlags(rest);
+    if (flags.has('help')) {
+      io.stdout(`${USAGE}\n`);
+      return 0;
+    }
+    const serviceUrl = required(flags, 'service', io.env.QUENDAL_SERVICE_URL ?? DEFAULT_SERVICE_URL);
+    const password = () => required(flags, 'password', io.env.QUENDAL_PASSWORD);
+    const bookmarksFile = flags.get('bookmarks');
+
+    switch (command) {
+      case 'create': {
+        const bookmarks =
+          typeof bookmarksFile === 'string' ? await readBookmarksFile(bookmarksFile) : undefined;
+        const sync = await createSync({
+          serviceUrl,
+          password: password(),
+          bookmarks,
+          version: flags.has('old-format') ? null : undefined,
+        });
+        io.stdout(
+          [
+            `Sync ID:      ${sync.syncId}`,
+            `Service:      ${sync.serviceUrl}`,
+            `Version:      ${sync.version ?? 'none (old format)'}`,
+            `Last updated: ${sync.lastUpdated}`,
+            `QR text:      ${sync.qrText}`,
+            '',
+            await renderQrCode(sync.qrText),
+          ].join('\n'),
+        );
+        return 0;
+      }
+      case 'read': {
+        const sync = await readSync({ serviceUrl, syncId: required(flags, 'sync-id'), password: password() });
+        io.stderr(`Sync ${sync.syncId} on ${sync.serviceUrl}\nLast updated: ${sync.lastUpdated}\n`);
+        io.stdout(`${JSON.stringify(sync.bookmarks, null, 2)}\n`);
+        return 0;
+      }
+      case 'write': {
+        const force = flags.has('force');
+        if (!force && !flags.has('last-updated')) {
+          throw new UsageError('write needs --last-updated STAMP (from the read) or --force');
+        }
+        const bookmarks = await readBookmarksFile(required(flags, 'bookmarks'));
+        const result = await writeSync({
+          serviceUrl,
+          syncId: required(flags, 'sync-id'),
+          password: password(),
+          bookmarks,
+          lastUpdated: force ? undefined : required(flags, 'last-updated'),
+          force,
+        });
+        io.stdout(`Written. Last updated: ${result.lastUpdated}\n`);
+        return 0;
+      }
+      default:
+        throw new UsageError(`unknown command "${command}"`);
+    }
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.stderr(`quendal cli: ${error.message}\n\n${USAGE}\n`);
+      return 2;
+    }
+    if (error instanceof SyncClientError || error instanceof BookmarksFileError) {
+      io.stderr(`quendal cli: ${error.message}\n`);
+      return 1;
+    }
+    io.stderr(
+      `quendal cli: unexpected failure: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+    );
+    return 1;
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  runCli(process.argv.slice(2), {
+    stdout: (text) => process.stdout.write(text),
+    stderr: (text) => process.stderr.write(text),
+    env: process.env,
+  }).then((code) => {
+    process.exitCode = code;
+  });
+}
