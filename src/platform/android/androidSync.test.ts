@@ -1,0 +1,208 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Commands, ErrorCodes, Global, SyncType, UpdateType } from '../../core/global';
+import { makeError } from '../../core/errors';
+import type { SyncRecord } from '../../core/types';
+import { bringUp, createHarness, VIEWS, type AndroidHarness } from './testSupport';
+
+const BACKGROUND_INTERVAL = 120000;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function ready(settings: Record<string, unknown> = {}): Promise<AndroidHarness> {
+  const h = createHarness({ settings: { appVersion: Global.AppVersion, ...settings } });
+  await bringUp(h);
+  h.bookmarks.calls.length = 0;
+  return h;
+}
+
+const texts = (h: AndroidHarness) => h.device.control.notices.map((notice) => notice.text);
+
+describe('queueing a sync', () => {
+  it('sets the command, defaulting to a bookmark sync', async () => {
+    const h = await ready();
+    const plain: SyncRecord = { type: SyncType.Pull };
+    const restore: SyncRecord = { type: SyncType.Both };
+    await h.platform.Sync.Queue(plain);
+    await h.platform.Sync.Queue(restore, Commands.RestoreBookmarks);
+    expect(h.bookmarks.queued.map((sync) => sync.command)).toEqual([
+      Commands.SyncBookmarks,
+      Commands.RestoreBookmarks,
+    ]);
+  });
+
+  it('waits for the engine to process the record', async () => {
+    const h = await ready();
+    let release!: () => void;
+    h.bookmarks.queueResult = () => new Promise<void>((resolve) => (release = resolve));
+    let done = false;
+    const queued = h.platform.Sync.Queue({ type: SyncType.Pull }).then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(done).toBe(false);
+    release();
+    await queued;
+    expect(done).toBe(true);
+  });
+
+  it.each([
+    { type: UpdateType.Create, notice: 'Bookmark created.' },
+    { type: UpdateType.Delete, notice: 'Bookmark deleted.' },
+    { type: UpdateType.Update, notice: 'Bookmark updated.' },
+  ])('shows "$notice" 200 ms after a change of type $type succeeds', async ({ type, notice }) => {
+    const h = await ready();
+    await h.platform.Sync.Queue({ type: SyncType.Both, changeInfo: { type, id: 3 } });
+    await vi.advanceTimersByTimeAsync(199);
+    expect(texts(h)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.device.control.notices).toEqual([expect.objectContaining({ text: notice, level: undefined })]);
+  });
+
+  it('shows nothing for a move or a sync without a change', async () => {
+    const h = await ready();
+    await h.platform.Sync.Queue({ type: SyncType.Both, changeInfo: { type: UpdateType.Move, id: 3 } });
+    await h.platform.Sync.Queue({ type: SyncType.Pull });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(texts(h)).toEqual([]);
+  });
+
+  it('fails with any other failure as it is', async () => {
+    const h = await ready();
+    const failure = makeError(ErrorCodes.InvalidCredentials);
+    h.bookmarks.queueResult = () => Promise.reject(failure);
+    await expect(h.platform.Sync.Queue({ type: SyncType.Pull })).rejects.toBe(failure);
+    expect(h.bookmarks.queued).toHaveLength(1);
+  });
+
+  it('refreshes the local data after a failure that calls for it, then fails with that failure', async () => {
+    const h = await ready();
+    h.bookmarks.refreshOn.add(ErrorCodes.DataOutOfSync);
+    const failure = makeError(ErrorCodes.DataOutOfSync);
+    h.bookmarks.queueResult = (sync) =>
+      sync.type === SyncType.Both ? Promise.reject(failure) : Promise.resolve();
+    await expect(
+      h.platform.Sync.Queue({ type: SyncType.Both, changeInfo: { type: UpdateType.Create } }),
+    ).rejects.toBe(failure);
+    expect(h.bookmarks.queued.map((sync) => sync.type)).toEqual([SyncType.Both, SyncType.Pull]);
+    expect(h.utility.texts()).toContain('Local sync data refreshed');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(texts(h)).toEqual([]);
+  });
+
+  it('fails with the refresh’s own failure, and does not refresh the refresh', async () => {
+    const h = await ready();
+    h.bookmarks.refreshOn.add(ErrorCodes.DataOutOfSync);
+    const refreshFailure = makeError(ErrorCodes.DataOutOfSync);
+    h.bookmarks.queueResult = (sync) =>
+      Promise.reject(sync.type === SyncType.Pull ? refreshFailure : makeError(ErrorCodes.DataOutOfSync));
+    await expect(h.platform.Sync.Queue({ type: SyncType.Both })).rejects.toBe(refreshFailure);
+    expect(h.bookmarks.queued.map((sync) => sync.type)).toEqual([SyncType.Both, SyncType.Pull]);
+    expect(h.utility.texts()).not.toContain('Local sync data refreshed');
+  });
+});
+
+describe('a change that could not be sent', () => {
+  async function uncommitted(h: AndroidHarness) {
+    h.bookmarks.queueResult = () => Promise.reject(makeError(ErrorCodes.SyncUncommitted));
+    await h.platform.Sync.Queue({ type: SyncType.Both, changeInfo: { type: UpdateType.Create } });
+  }
+
+  it('is reported once as not synced, completes normally and starts the background sync', async () => {
+    const h = await ready({ syncEnabled: true });
+    await uncommitted(h);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(texts(h)).toEqual([
+      'Changes not synced. Sync will be committed once connection to service is restored.',
+    ]);
+    expect(h.device.control.backgroundCalls).toEqual(['enable']);
+    expect(h.android.inspect().backgroundSyncRunning).toBe(true);
+  });
+
+  it('is synced in the background every 2 minutes until one succeeds, and then the timer stops', async () => {
+    const h = await ready({ syncEnabled: true });
+    await uncommitted(h);
+    h.device.control.inBackground = true;
+    let attempts = 0;
+    h.bookmarks.syncResult = () => {
+      attempts++;
+      return attempts < 3 ? Promise.reject(makeError(ErrorCodes.HttpRequestFailed)) : Promise.resolve();
+    };
+
+    await vi.advanceTimersByTimeAsync(BACKGROUND_INTERVAL - 1);
+    expect(attempts).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.bookmarks.calls).toEqual(['QueueSync', 'Sync(background)']);
+    await vi.advanceTimersByTimeAsync(2 * BACKGROUND_INTERVAL);
+    expect(attempts).toBe(3);
+    expect(h.device.control.backgroundCalls).toEqual(['enable', 'disable']);
+    expect(h.android.inspect().backgroundSyncRunning).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(5 * BACKGROUND_INTERVAL);
+    expect(attempts).toBe(3);
+    // Background syncs show nothing, failed or not.
+    expect(texts(h)).toHaveLength(1);
+  });
+
+  it('does nothing at a tick while the app is in the foreground', async () => {
+    const h = await ready({ syncEnabled: true });
+    await uncommitted(h);
+    await vi.advanceTimersByTimeAsync(3 * BACKGROUND_INTERVAL);
+    expect(h.bookmarks.calls).toEqual(['QueueSync']);
+    expect(h.android.inspect().backgroundSyncRunning).toBe(true);
+  });
+
+  it('keeps one timer when changes fail again while it runs', async () => {
+    const h = await ready({ syncEnabled: true });
+    await uncommitted(h);
+    await uncommitted(h);
+    expect(h.device.control.backgroundCalls).toEqual(['enable']);
+    h.device.control.inBackground = true;
+    await vi.advanceTimersByTimeAsync(BACKGROUND_INTERVAL);
+    expect(h.bookmarks.calls.filter((call) => call === 'Sync(background)')).toHaveLength(1);
+  });
+
+  it('does not start a second background sync while one is still running', async () => {
+    const h = await ready({ syncEnabled: true });
+    await uncommitted(h);
+    h.device.control.inBackground = true;
+    h.bookmarks.syncResult = () => new Promise<void>(() => undefined);
+    await vi.advanceTimersByTimeAsync(3 * BACKGROUND_INTERVAL);
+    expect(h.bookmarks.calls.filter((call) => call === 'Sync(background)')).toHaveLength(1);
+  });
+});
+
+describe('the foreground sync overlay', () => {
+  it('shows "Syncing…" on the search view while the sync runs and hides it after', async () => {
+    const h = await ready({ syncEnabled: true });
+    h.vm.view.current = VIEWS.search;
+    let release!: () => void;
+    h.bookmarks.syncResult = () => new Promise<void>((resolve) => (release = resolve));
+    h.device.control.resume();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.device.control.spinner).toMatchObject({ visible: true, text: 'Syncing…', dismissible: false });
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.device.control.spinner.visible).toBe(false);
+  });
+
+  it('leaves no spinner behind when the sync ends before the overlay appears', async () => {
+    const h = await ready({ syncEnabled: true });
+    h.vm.view.current = VIEWS.search;
+    h.bookmarks.syncResult = () => Promise.reject(makeError(ErrorCodes.HttpRequestFailed));
+    h.device.control.resume();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.device.control.spinner.shows).toEqual([]);
+    expect(h.device.control.spinner.visible).toBe(false);
+  });
+
+  it('shows no overlay away from the search view', async () => {
+    const h = await ready({ syncEnabled: true });
+    h.vm.view.current = VIEWS.settings;
+    h.device.control.resume();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.device.control.spinner.shows).toEqual([]);
+  });
+});

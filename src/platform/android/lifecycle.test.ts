@@ -1,0 +1,442 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ErrorCodes, Global } from '../../core/global';
+import { makeError } from '../../core/errors';
+import { Texts } from '../../resources/texts';
+import { bringUp, createHarness, deferred, VIEWS, type AndroidHarness } from './testSupport';
+
+const URL_SHARED = 'https://example.org/article';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function stored(h: AndroidHarness, key: string): Promise<unknown> {
+  return h.device.storage.get(key);
+}
+
+describe('bringing the platform up', () => {
+  it('waits for the device, then marks the platform and installs the replacements', async () => {
+    const h = createHarness({ settings: { appVersion: Global.AppVersion } });
+    h.bookmarks.tree.resolve([]);
+    let completed = false;
+    const init = h.platform.Init(h.vm).then(() => (completed = true));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(completed).toBe(false);
+    expect(h.vm.platformName).toBeUndefined();
+
+    h.device.control.ready.resolve();
+    await init;
+    expect(h.vm.platformName).toBe('android');
+    expect(h.vm.login.displayNewSyncPanel).toBe(false);
+
+    await h.vm.events.syncForm_EnableSync_Click('tap');
+    expect(h.vm.record.confirms).toEqual([['tap']]);
+
+    h.vm.alert.display('Title', 'Message', 'danger');
+    expect(h.device.control.notices.at(-1)).toMatchObject({ text: 'Title. Message.', level: 'danger' });
+    expect(h.vm.record.alerts).toEqual([]);
+
+    await h.vm.search.displayDefaultState();
+    expect(h.vm.search).toMatchObject({ query: null, queryMeasure: null, lookahead: null });
+    expect(h.vm.record.searches).toBe(1);
+  });
+
+  it('refuses a view model that lacks the fields it relies on', async () => {
+    const h = createHarness();
+    h.device.control.ready.resolve();
+    await expect(h.platform.Init({ view: {} })).rejects.toThrow(/view model/);
+  });
+
+  it('installs its handlers once when Init is called twice', async () => {
+    const h = createHarness({ settings: { appVersion: Global.AppVersion } });
+    await bringUp(h);
+    await h.platform.Init(h.vm);
+    h.vm.view.current = VIEWS.login;
+    h.device.control.back();
+    expect(h.device.control.exits).toBe(1);
+  });
+
+  it('switches off the web view’s timer throttling each time background running becomes active', async () => {
+    const h = createHarness({ settings: { appVersion: Global.AppVersion } });
+    const disable = vi.fn();
+    const configure = vi.fn();
+    Object.assign(h.device.background, { disableWebViewOptimizations: disable, configure });
+    await bringUp(h);
+    expect(configure).toHaveBeenCalledWith({ hidden: true, silent: true });
+    h.device.control.activateBackground();
+    h.device.control.activateBackground();
+    expect(disable).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('install and upgrade bookkeeping', () => {
+  it('records a fresh install', async () => {
+    const h = createHarness();
+    await bringUp(h);
+    expect(await stored(h, 'appVersion')).toBe('1.5.2');
+    expect(await stored(h, 'checkForAppUpdates')).toBe(true);
+    expect(await stored(h, 'displayHelp')).toBe(true);
+    expect(await stored(h, 'displayUpdated')).toBeUndefined();
+    expect(h.utility.texts()).toContain('Installed v1.5.2');
+  });
+
+  it.each([
+    { installed: '1.5.2', how: 'the same text' },
+    { installed: 'v1.5.2', how: 'the same version with a leading v' },
+  ])('leaves everything alone when the recorded version is $how', async ({ installed }) => {
+    const h = createHarness({ settings: { appVersion: installed, traceLog: ['old line'] } });
+    await bringUp(h);
+    expect(h.utility.clears).toBe(0);
+    expect(await stored(h, 'traceLog')).toEqual(['old line']);
+    expect(await stored(h, 'appVersion')).toBe(installed);
+    expect(await stored(h, 'displayUpdated')).toBeUndefined();
+  });
+
+  it.each([
+    { installed: '1.4.0', direction: 'older' },
+    { installed: '1.10.0', direction: 'newer' },
+  ])('treats an $direction recorded version as an upgrade', async ({ installed }) => {
+    const h = createHarness({ settings: { appVersion: installed, traceLog: ['old line'] } });
+    await bringUp(h);
+    expect(await stored(h, 'traceLog')).toBeUndefined();
+    expect(h.utility.clears).toBe(1);
+    const upgrading = h.utility.texts().indexOf(`Upgrading from ${installed} to 1.5.2`);
+    expect(upgrading).toBeGreaterThanOrEqual(0);
+    expect(await stored(h, 'appVersion')).toBe('1.5.2');
+    expect(await stored(h, 'displayUpdated')).toBe(true);
+  });
+
+  it('upgrades from the legacy entry once, and not again at the next start', async () => {
+    const first = createHarness({ legacyVersion: '1.3.0' });
+    await bringUp(first);
+    expect(first.utility.texts()).toContain('Upgrading from 1.3.0 to 1.5.2');
+
+    // The next start: same stored settings, the legacy entry still there, the panel dismissed.
+    const settings = Object.fromEntries(
+      await Promise.all(
+        (await first.device.storage.keys()).map(async (key) => [key, await first.device.storage.get(key)]),
+      ),
+    );
+    delete settings.displayUpdated;
+    const second = createHarness({ legacyVersion: '1.3.0', settings });
+    await bringUp(second);
+    expect(second.utility.clears).toBe(0);
+    expect(await stored(second, 'displayUpdated')).toBeUndefined();
+  });
+
+  it('fails Init when a fresh install cannot be recorded', async () => {
+    const h = createHarness({
+      storage: {
+        before: (operation) => {
+          if (operation === 'set') throw new Error('disk full');
+        },
+      },
+    });
+    h.device.control.ready.resolve();
+    await expect(h.platform.Init(h.vm)).rejects.toMatchObject({ code: ErrorCodes.LocalStorageNotAvailable });
+    expect(h.utility.texts()).not.toContain('Installed v1.5.2');
+  });
+
+  it('reports a failed upgrade as a plain notice and goes on starting up', async () => {
+    const h = createHarness({
+      settings: { appVersion: '1.0.0' },
+      storage: {
+        before: (operation, key) => {
+          if (operation === 'set' && key === 'displayUpdated') throw new Error('disk full');
+        },
+      },
+    });
+    await bringUp(h);
+    expect(h.utility.lines).toContainEqual(expect.objectContaining({ context: 'platform.handleUpgrade' }));
+    const notice = h.device.control.notices.at(-1);
+    expect(notice?.level).toBeUndefined();
+    expect(notice?.text).toMatch(/^Something went wrong\. /);
+    expect(h.utility.texts()).toContain('Starting up');
+  });
+});
+
+describe('start-up routine', () => {
+  it('logs a snapshot of the settings and the device without the tree, the log or the key', async () => {
+    const h = createHarness({
+      settings: {
+        appVersion: Global.AppVersion,
+        syncId: 'abc',
+        bookmarks: 'payload',
+        traceLog: ['x'],
+        debugMessageLog: ['y'],
+      },
+    });
+    await h.device.credentials.set('password', 'the-key');
+    await bringUp(h);
+    const snapshot = h.utility.lines.find((line) => typeof line.message === 'object')?.message;
+    expect(snapshot).toEqual({
+      appVersion: Global.AppVersion,
+      syncId: 'abc',
+      platform: { name: 'Android', device: 'Fairphone FP5' },
+    });
+    expect(JSON.stringify(h.utility.lines)).not.toContain('the-key');
+  });
+
+  it('loads the cached tree and syncs in the foreground when sync is enabled and online', async () => {
+    const h = createHarness({ settings: { appVersion: Global.AppVersion, syncEnabled: true } });
+    await bringUp(h);
+    expect(h.bookmarks.calls).toEqual(['GetBookmarks', 'Sync']);
+    expect(h.device.control.notices).toEqual([]);
+  });
+
+  it('tells the user it works offline and does not sync without a network', async () => {
+    const h = createHarness({ settings: { appVersion: Global.AppVersion, syncEnabled: true } });
+    h.device.control.online = false;
+    await bringUp(h);
+    expect(h.bookmarks.calls).toEqual(['GetBookmarks']);
+    expect(h.device.control.notices.map((n) => [n.text, n.level])).toEqual([
+      ['Working offline. Any changes will be synced once connection is restored.', undefined],
+    ]);
+  });
+
+  it('neither loads nor syncs while sync is disabled', async () => {
+    const h = createHarness({ settings: { appVersion: Global.AppVersion } });
+    h.device.control.launchIntent = { hasExtras: true, text: URL_SHARED };
+    await bringUp(h);
+    expect(h.bookmarks.calls).toEqual([]);
+    expect(h.vm.record.changes).toEqual([]);
+    expect(h.android.inspect().pendingShare).toEqual({ url: URL_SHARED, title: undefined });
+  });
+
+  it('shows a failure of the routine as an error notice and still completes', async () => {
+    const h = createHarness({ settings: { appVersion: Global.AppVersion, syncEnabled: true } });
+    h.bookmarks.tree.reject(makeError(ErrorCodes.InvalidCredentials));
+    await bringUp(h, { treeLoaded: false });
+    expect(h.device.control.notices.at(-1)).toMatchObject({
+      text: `${Texts.error_InvalidCredentials_Title}. ${Texts.error_InvalidCredentials_Message}`,
+      level: 'danger',
+    });
+  });
+
+  it('shows a failed foreground sync as an error notice', async () => {
+    const h = createHarness({ settings: { appVersion: Global.AppVersion, syncEnabled: true } });
+    h.bookmarks.syncResult = () => Promise.reject(makeError(ErrorCodes.ServiceOffline));
+    await bringUp(h);
+    expect(h.device.control.notices).toHaveLength(1);
+    expect(h.device.control.notices[0].level).toBe('danger');
+  });
+});
+
+describe('new version check', () => {
+  it('offers a newer release 1 s after start-up and opens its notes on "View"', async () => {
+    const h = createHarness({ settings: { appVersion: Global.AppVersion, checkForAppUpdates: true } });
+    h.utility.newVersion = 'v1.5.10';
+    const check = vi.spyOn(h.utility, 'CheckForNewVersion');
+    await bringUp(h);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(check).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    const notice = h.device.control.notices.at(-1);
+    expect(notice).toMatchObject({
+      text: 'Quendal v1.5.10 is available to download.',
+      level: undefined,
+      actionLabel: 'View',
+    });
+    notice?.action?.();
+    expect(h.device.control.opened).toEqual([`${Global.ReleaseNotesUrlStem}1.5.10`]);
+  });
+
+  it('shows nothing when there is no newer release', async () => {
+    const h = createHarness({ settings: { appVersion: Global.AppVersion, checkForAppUpdates: true } });
+    await bringUp(h);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.device.control.notices).toEqual([]);
+  });
+
+  it('does not check when the user has turned the check off', async () => {
+    const h = createHarness({ settings: { appVersion: Global.AppVersion, checkForAppUpdates: false } });
+    const check = vi.spyOn(h.utility, 'CheckForNewVersion');
+    await bringUp(h);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(check).not.toHaveBeenCalled();
+  });
+});
+
+describe('shared URLs', () => {
+  const syncing = { appVersion: Global.AppVersion, syncEnabled: true };
+
+  it('opens a URL shared at launch in the bookmark form, with a decoded title', async () => {
+    const h = createHarness({ settings: syncing });
+    h.device.control.launchIntent = { hasExtras: true, text: URL_SHARED, subject: '  Tom &amp; Jerry  ' };
+    const seenDuringEntry: Array<string | undefined> = [];
+    h.vm.onEnter = async () => void seenDuringEntry.push(await h.platform.GetCurrentUrl());
+    await bringUp(h);
+
+    expect(h.vm.record.changes).toEqual([VIEWS.bookmark]);
+    expect(seenDuringEntry).toEqual([URL_SHARED]);
+    expect(h.vm.bookmark.current).toEqual({ title: 'Tom & Jerry', url: URL_SHARED });
+    expect(h.vm.bookmark.originalUrl).toBe(URL_SHARED);
+    expect(await h.platform.GetCurrentUrl()).toBeUndefined();
+    expect(h.utility.texts()).toContain(`Detected new intent: ${URL_SHARED}`);
+  });
+
+  it('keeps the stored bookmark when the form opens in edit mode', async () => {
+    const h = createHarness({ settings: syncing });
+    h.device.control.launchIntent = { hasExtras: true, text: URL_SHARED, subject: 'Shared' };
+    const storedBookmark = { id: 7, title: 'Stored', url: URL_SHARED, tags: ['kept'] };
+    h.vm.onEnter = () => {
+      h.vm.bookmark.displayUpdateForm = true;
+      h.vm.bookmark.current = storedBookmark;
+    };
+    await bringUp(h);
+    expect(h.vm.bookmark.current).toBe(storedBookmark);
+  });
+
+  it.each([
+    { intent: { hasExtras: false, text: URL_SHARED }, what: 'no extras' },
+    { intent: { hasExtras: true, subject: 'Only a subject' }, what: 'extras but no text' },
+    { intent: { hasExtras: true, text: '   ' }, what: 'a blank text' },
+  ])('ignores an intent with $what', async ({ intent }) => {
+    const h = createHarness({ settings: syncing });
+    h.device.control.launchIntent = intent;
+    await bringUp(h);
+    expect(h.android.inspect().pendingShare).toBeUndefined();
+    expect(h.vm.record.changes).toEqual([]);
+    expect(h.utility.texts().some((t) => t.startsWith('Detected new intent'))).toBe(false);
+  });
+
+  it('starts up all the same when the launch intent cannot be read', async () => {
+    const h = createHarness({ settings: syncing });
+    h.device.control.launchIntent = new Error('no intent');
+    await bringUp(h);
+    expect(h.bookmarks.calls).toContain('Sync');
+  });
+
+  it('opens a URL shared while away on resume, after the sync, and a later share replaces an earlier one', async () => {
+    const h = createHarness({ settings: syncing });
+    await bringUp(h);
+    h.bookmarks.calls.length = 0;
+    h.device.control.intent({ hasExtras: true, text: 'https://first.example/' });
+    h.device.control.intent({ hasExtras: true, text: URL_SHARED, subject: 'Second' });
+    const order: string[] = [];
+    h.bookmarks.syncResult = async () => void order.push('sync');
+    h.vm.onEnter = () => void order.push('form');
+    h.device.control.resume();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(order).toEqual(['sync', 'form']);
+    expect(h.vm.bookmark.current).toEqual({ title: 'Second', url: URL_SHARED });
+    expect(h.android.inspect().pendingShare).toBeUndefined();
+  });
+
+  it('keeps a URL shared while sync is disabled until a resume finds sync enabled', async () => {
+    const h = createHarness({ settings: { appVersion: Global.AppVersion } });
+    h.device.control.launchIntent = { hasExtras: true, text: URL_SHARED, subject: 'Later' };
+    await bringUp(h);
+    h.device.control.resume();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.vm.record.changes).toEqual([]);
+
+    await h.device.storage.set('syncEnabled', true);
+    h.device.control.resume();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.vm.record.changes).toEqual([VIEWS.bookmark]);
+    expect(h.vm.bookmark.current).toEqual({ title: 'Later', url: URL_SHARED });
+  });
+});
+
+describe('resume', () => {
+  async function resumed(h: AndroidHarness) {
+    h.device.control.resume();
+    await vi.advanceTimersByTimeAsync(0);
+  }
+
+  it('clears the selection and does nothing more while sync is disabled', async () => {
+    const h = createHarness({ settings: { appVersion: Global.AppVersion } });
+    await bringUp(h);
+    h.vm.search.selectedBookmark = 4;
+    await resumed(h);
+    expect(h.vm.search.selectedBookmark).toBeNull();
+    expect(h.bookmarks.calls).toEqual([]);
+  });
+
+  it.each([
+    { view: VIEWS.search, query: '', online: true, resets: true },
+    { view: VIEWS.search, query: 'news', online: true, resets: false },
+    { view: VIEWS.settings, query: '', online: true, resets: false },
+    { view: VIEWS.search, query: '', online: false, resets: false },
+  ])(
+    'syncs and resets the search: view $view, query "$query", online $online -> reset $resets',
+    async ({ view, query, online, resets }) => {
+      const h = createHarness({ settings: { appVersion: Global.AppVersion, syncEnabled: true } });
+      await bringUp(h);
+      h.bookmarks.calls.length = 0;
+      h.vm.view.current = view;
+      h.vm.search.query = query;
+      h.device.control.online = online;
+      await resumed(h);
+      expect(h.bookmarks.calls).toEqual(online ? ['Sync'] : []);
+      expect(h.vm.record.searches).toBe(resets ? 1 : 0);
+    },
+  );
+
+  it('shows a failure to open the shared URL as an error notice', async () => {
+    const h = createHarness({ settings: { appVersion: Global.AppVersion, syncEnabled: true } });
+    await bringUp(h);
+    h.device.control.intent({ hasExtras: true, text: URL_SHARED });
+    h.vm.onEnter = () => Promise.reject(makeError(ErrorCodes.FailedGetLocalBookmarks));
+    await resumed(h);
+    expect(h.device.control.notices.at(-1)?.level).toBe('danger');
+    expect(await h.platform.GetCurrentUrl()).toBeUndefined();
+  });
+});
+
+describe('back button', () => {
+  it.each([
+    ['bookmark', 'main view'],
+    ['settings', 'main view'],
+    ['help', 'main view'],
+    ['support', 'main view'],
+    ['updated', 'main view'],
+    ['scan', 'main view'],
+    ['login', 'close'],
+    ['search', 'close'],
+    ['loading', 'close'],
+    ['permissions', 'close'],
+  ] as const)('on the %s view: %s', async (view, outcome) => {
+    const h = createHarness({ settings: { appVersion: Global.AppVersion } });
+    await bringUp(h);
+    h.vm.view.current = VIEWS[view];
+    h.device.control.back();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.vm.record.mainViews).toBe(outcome === 'main view' ? 1 : 0);
+    expect(h.device.control.exits).toBe(outcome === 'close' ? 1 : 0);
+  });
+
+  it('closes the app before any view is shown', async () => {
+    const h = createHarness({ settings: { appVersion: Global.AppVersion } });
+    await bringUp(h);
+    h.device.control.back();
+    expect(h.device.control.exits).toBe(1);
+  });
+
+  it('releases the camera when leaving the scan view', async () => {
+    const h = createHarness({ settings: { appVersion: Global.AppVersion } });
+    await bringUp(h);
+    h.vm.view.current = VIEWS.scan;
+    h.device.control.back();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.device.control.scanner.stopped).toBe(1);
+  });
+});
+
+describe('a routine that never gets a ready device', () => {
+  it('never completes Init and never shows a spinner', async () => {
+    const h = createHarness();
+    const ready = deferred<void>();
+    h.device.control.ready = ready;
+    let completed = false;
+    void h.platform.Init(h.vm).then(() => (completed = true));
+    expect(h.platform.Interface.Working.Show()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(completed).toBe(false);
+    expect(h.device.control.spinner.shows).toEqual([]);
+  });
+});
