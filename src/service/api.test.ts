@@ -63,20 +63,20 @@ describe('service status', () => {
   });
 
   it.each([
-    ['1.1.2', ErrorCodes.UnsupportedServiceApiVersion],
-    ['1.0.99', ErrorCodes.UnsupportedServiceApiVersion],
-    ['0.9.9', ErrorCodes.UnsupportedServiceApiVersion],
-    ['1.1.3', undefined],
-    ['1.1.10', undefined],
-    ['2.0.0', undefined],
-  ])('with the service at API version %s fails with %s', async (apiVersion, code) => {
+    ['1.1.2', 'refused'],
+    ['1.0.99', 'refused'],
+    ['0.9.9', 'refused'],
+    ['1.1.3', 'accepted'],
+    ['1.1.10', 'accepted'],
+    ['2.0.0', 'accepted'],
+  ])('a service at API version %s is %s', async (apiVersion, outcome) => {
     const service = await start({ apiVersion });
     const { api } = makeApi({ serviceUrl: service.url });
-    if (code === undefined) {
+    if (outcome === 'accepted') {
       expect((await api.CheckServiceStatus()).version).toBe(apiVersion);
     } else {
       const error = await failureOf(api.CheckServiceStatus());
-      expect(error.code).toBe(code);
+      expect(error.code).toBe(ErrorCodes.UnsupportedServiceApiVersion);
       expect(error.message).toBe('[10301] UnsupportedServiceApiVersion');
     }
   });
@@ -181,9 +181,12 @@ describe('failures from the real service', () => {
 
   it('maps a payload over the size limit to RequestEntityTooLarge', async () => {
     const { api } = await joinedSync({ maxSyncSize: 100 });
-    expect((await failureOf(api.UpdateBookmarks('x'.repeat(101)))).code).toBe(
-      ErrorCodes.RequestEntityTooLarge,
-    );
+    // Just over the limit, and so far over that the service refuses it before reading the body.
+    for (const size of [101, 2_000_000]) {
+      expect((await failureOf(api.UpdateBookmarks('x'.repeat(size)))).code).toBe(
+        ErrorCodes.RequestEntityTooLarge,
+      );
+    }
   });
 
   it('maps the request rate limit to TooManyRequests', async () => {
