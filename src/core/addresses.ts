@@ -4,8 +4,9 @@
 type Env = Record<string, string | undefined>;
 
 function buildEnv(): Env {
-  const meta = import.meta as ImportMeta & { env?: Env };
-  return meta.env ?? {};
+  // Written out in one expression: the build replaces `import.meta.env` only where it is spelt
+  // so, never through an alias of import.meta.
+  return (import.meta as ImportMeta & { env?: Env }).env ?? {};
 }
 
 function setting(name: string, fallback: string): string {
