@@ -57,10 +57,7 @@ const WHITE_SPACE = /\s+/;
 const NOT_ASCII_ALPHANUMERIC = /[^a-z0-9]+/;
 const URL_BEGINNING = /^(https?:\/\/)?(www\.)?([^/]*)/;
 const WHOLE_NUMBER = /^[1-9][0-9]*$/;
-/** Where a search result came from in the index, so a completion over results can use it. */
-const ORIGIN = Symbol('indexPosition');
-
-type WithOrigin = { [ORIGIN]?: number };
+const KNOWN_MEMBERS: ReadonlySet<string> = new Set(['id', 'title', 'url', 'description', 'tags']);
 
 // ---------------------------------------------------------------------------------------------
 // The rules, stated plainly.
@@ -309,9 +306,62 @@ class Marks {
   }
 }
 
+/**
+ * A search result: a shallow copy of a bookmark with its score, as a plain object (its prototype
+ * is Object.prototype). Made by a constructor rather than a spread because records come in many
+ * shapes: this way each result is one allocation of a size the engine learns once, which keeps
+ * keystrokes that list tens of thousands of results fast and light on the collector. Members
+ * the record lacks stay absent.
+ */
+interface ResultRecordConstructor {
+  new (columns: Columns, position: number, score: number): SearchResult;
+}
+
+/** The members results are made of, one array per member, read in step with the positions. */
+interface Columns {
+  ids: (number | undefined)[];
+  titles: (string | undefined)[];
+  urls: string[];
+  descriptions: (string | undefined)[];
+  tags: (string[] | undefined)[];
+}
+
+const ResultRecord = function (this: SearchResult, columns: Columns, position: number, score: number) {
+  const id = columns.ids[position];
+  const title = columns.titles[position];
+  const description = columns.descriptions[position];
+  const tags = columns.tags[position];
+  if (id !== undefined) this.id = id;
+  if (title !== undefined) this.title = title;
+  this.url = columns.urls[position];
+  if (description !== undefined) this.description = description;
+  if (tags !== undefined) this.tags = tags;
+  this.score = score;
+} as unknown as ResultRecordConstructor;
+ResultRecord.prototype = Object.prototype;
+
 class SearchIndex {
   readonly records: QBookmark[] = [];
-  readonly urls: string[];
+  /**
+   * The last result list handed out, with the positions behind it, so that a completion over the
+   * current results need not read every result. Only the last: older lists are not passed back,
+   * and keeping them would hold tens of thousands of dead results for the collector.
+   */
+  private lastList?: {
+    results: readonly QBookmark[];
+    /** The list as handed out: tells whether the caller has reordered or replaced any. */
+    snapshot: readonly QBookmark[];
+    positions: Int32Array;
+  };
+  /** Lower-cased addresses, for the address filter. */
+  private readonly lowerUrls: string[];
+  /**
+   * The bookmarks' members side by side: results are made from them, and a result passed back
+   * is checked against them, with far fewer cache misses than reading the records.
+   */
+  private readonly columns: Columns;
+  /** Members other than the known ones (written by other clients), copied into results too. */
+  private readonly extraMembers: (string[] | undefined)[];
   /** Positions ordered as results are: highest id first, then later in the tree first. */
   readonly resultOrder: Int32Array;
   private searchWords?: WordPostings;
@@ -323,11 +373,24 @@ class SearchIndex {
   private readonly matched: Int32Array;
   private readonly score: Int32Array;
   private readonly rank: Int32Array;
+  private readonly order: Int32Array;
 
   constructor(tree: BookmarkTree) {
     eachSearchable(tree, (record) => this.records.push(record));
     const size = this.records.length;
-    this.urls = this.records.map((record) => (record.url as string).toLowerCase());
+    const records = this.records;
+    this.columns = {
+      ids: records.map((record) => record.id),
+      titles: records.map((record) => record.title),
+      urls: records.map((record) => record.url as string),
+      descriptions: records.map((record) => record.description),
+      tags: records.map((record) => record.tags),
+    };
+    this.lowerUrls = this.columns.urls.map((url) => url.toLowerCase());
+    this.extraMembers = this.records.map((record) => {
+      const extra = Object.keys(record).filter((member) => !KNOWN_MEMBERS.has(member));
+      return extra.length > 0 ? extra : undefined;
+    });
     const ids = Float64Array.from(this.records, idForOrder);
     this.resultOrder = Int32Array.from(this.records.keys()).sort((a, b) =>
       ids[a] !== ids[b] ? (ids[a] < ids[b] ? 1 : -1) : b - a,
@@ -338,6 +401,7 @@ class SearchIndex {
     this.matched = new Int32Array(size);
     this.score = new Int32Array(size);
     this.rank = new Int32Array(size);
+    this.order = new Int32Array(size);
   }
 
   private words(kind: 'search' | 'lookahead' | 'tags'): WordPostings {
@@ -364,13 +428,14 @@ class SearchIndex {
     const setStamp = this.inSet.fresh();
     if (filtered) {
       const wanted = (query?.url as string).toLowerCase();
-      for (let p = 0; p < size; p++) if (this.urls[p].includes(wanted)) this.inSet.stamp[p] = setStamp;
+      for (let p = 0; p < size; p++) if (this.lowerUrls[p].includes(wanted)) this.inSet.stamp[p] = setStamp;
     }
 
-    const order: number[] = [];
+    const order = this.order;
+    let found = 0;
     if (keywords.length === 0) {
-      for (const p of this.resultOrder) if (!filtered || this.inSet.stamp[p] === setStamp) order.push(p);
-      return order.map((p) => this.result(p, 0));
+      for (const p of this.resultOrder) if (!filtered || this.inSet.stamp[p] === setStamp) order[found++] = p;
+      return this.list(order.slice(0, found), false);
     }
 
     const words = this.words('search');
@@ -400,38 +465,48 @@ class SearchIndex {
     let highest = 0;
     for (const p of this.resultOrder) {
       if (this.touched.stamp[p] === touchedStamp && this.matched[p] === keywords.length) {
-        order.push(p);
+        order[found++] = p;
         if (this.score[p] > highest) highest = this.score[p];
       }
     }
     const next = new Int32Array(highest + 2);
-    for (const p of order) next[highest - this.score[p] + 1]++;
+    for (let i = 0; i < found; i++) next[highest - this.score[order[i]] + 1]++;
     for (let s = 1; s <= highest + 1; s++) next[s] += next[s - 1];
-    const sorted = new Array<SearchResult>(order.length);
-    for (const p of order) sorted[next[highest - this.score[p]]++] = this.result(p, this.score[p]);
-    return sorted;
+    const sorted = new Int32Array(found);
+    for (let i = 0; i < found; i++) sorted[next[highest - this.score[order[i]]]++] = order[i];
+    return this.list(sorted, true);
   }
 
-  private result(position: number, score: number): SearchResult {
-    const result = { ...this.records[position], score } as SearchResult & WithOrigin;
-    result[ORIGIN] = position;
-    return result;
+  private list(positions: Int32Array, scored: boolean): SearchResult[] {
+    const results = new Array<SearchResult>(positions.length);
+    for (let i = 0; i < positions.length; i++) {
+      const p = positions[i];
+      const extra = this.extraMembers[p];
+      const result = new ResultRecord(this.columns, p, scored ? this.score[p] : 0);
+      if (extra !== undefined) for (const member of extra) result[member] = this.records[p][member];
+      results[i] = result;
+    }
+    this.lastList = { results, snapshot: results.slice(), positions };
+    return results;
   }
 
   /**
-   * Maps records (normally search results) to index positions and their rank in the list.
-   * Gives false when a record did not come from this index, has been changed since, or is
-   * listed twice: the plain rules then decide.
+   * Ranks the bookmarks of `records` by their place in it, when `records` is the last result
+   * list this index handed out, in its order, its records' title, address and tags as listed
+   * (what a completion reads). Gives false otherwise: the plain rules then read the records.
    */
   private rankRecords(records: readonly QBookmark[], stamp: number): boolean {
+    const listed = this.lastList;
+    if (listed === undefined || listed.results !== records) return false;
+    const { snapshot, positions } = listed;
+    if (records.length !== snapshot.length) return false;
+    const { titles, urls, tags } = this.columns;
     for (let r = 0; r < records.length; r++) {
       const record = records[r];
-      const position = (record as WithOrigin)[ORIGIN];
-      if (position === undefined || position >= this.records.length) return false;
-      if (this.inSet.stamp[position] === stamp) return false;
-      const original = this.records[position];
-      if (record.title !== original.title || record.url !== original.url) return false;
-      if (!sameTags(record.tags, original.tags)) return false;
+      const position = positions[r];
+      if (record !== snapshot[r]) return false;
+      if (record.title !== titles[position] || record.url !== urls[position]) return false;
+      if (record.tags !== tags[position] && !sameTags(record.tags, tags[position])) return false;
       this.inSet.stamp[position] = stamp;
       this.rank[position] = r;
     }

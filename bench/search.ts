@@ -1,0 +1,168 @@
+// Search speed per keystroke: a scripted typing run (a few words typed one character at a time,
+// then deleted) over generated trees of 5 000, 50 000 and 100 000 bookmarks in nested folders.
+// Each keystroke asks for the lookahead of the last word over the current results, then searches,
+// as the search box does. Beside the figures: one plain pass over all titles, a full copy of the
+// tree as GetBookmarks hands it out, the one-off index build, and the heap in use.
+import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
+import { deepCopy } from '../src/core/deepCopy';
+import type { BookmarkTree, QBookmark } from '../src/core/types';
+import { createSearch, type SearchResult } from '../src/bookmarks/search';
+
+const SIZES = [5_000, 50_000, 100_000];
+const TYPED = 'photography london recipes';
+const LOOKAHEAD_MIN_CHARS = 1;
+const SEED = 20240611;
+
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const SYLLABLES = [
+  'ka',
+  'lo',
+  'mi',
+  'ne',
+  'ro',
+  'su',
+  'ta',
+  'vi',
+  'pho',
+  'lon',
+  're',
+  'ci',
+  'de',
+  'gra',
+  'an',
+  'el',
+];
+const COMMON = ['photo', 'photography', 'london', 'recipe', 'recipes', 'news', 'tech', 'guide', 'the', 'and'];
+
+/** A tree of `count` bookmarks in four containers with folders three levels deep. */
+export function generateTree(count: number, seed = SEED): BookmarkTree {
+  const next = random(seed);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
+  const vocabulary: string[] = [...COMMON];
+  while (vocabulary.length < 8000) {
+    let word = '';
+    const parts = 1 + Math.floor(next() * 4);
+    for (let i = 0; i < parts; i++) word += pick(SYLLABLES);
+    vocabulary.push(word);
+  }
+  // Skewed towards the front of the vocabulary, as real titles are.
+  const word = (): string => vocabulary[Math.floor(vocabulary.length * next() ** 3)];
+  const words = (n: number): string => Array.from({ length: n }, word).join(' ');
+  const capitalised = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
+
+  let id = 0;
+  let made = 0;
+  const bookmark = (): QBookmark => {
+    made++;
+    const record: QBookmark = {
+      id: ++id,
+      title: capitalised(words(2 + Math.floor(next() * 6))),
+      url: `https://${next() < 0.5 ? 'www.' : ''}${word()}.${pick(['com', 'org', 'net', 'co.uk'])}/${word()}/${made}`,
+    };
+    if (next() < 0.4) record.description = words(5 + Math.floor(next() * 20));
+    if (next() < 0.5) record.tags = Array.from({ length: 1 + Math.floor(next() * 4) }, word);
+    return record;
+  };
+  const folder = (depth: number): QBookmark => {
+    const record: QBookmark = { id: ++id, title: capitalised(words(2)), children: [] };
+    const entries = 5 + Math.floor(next() * 30);
+    for (let i = 0; i < entries && made < count; i++) {
+      (record.children as QBookmark[]).push(depth < 3 && next() < 0.15 ? folder(depth + 1) : bookmark());
+    }
+    return record;
+  };
+  const names = ['[qnd] Menu', '[qnd] Mobile', '[qnd] Other', '[qnd] Toolbar'];
+  const tree: BookmarkTree = names.map((title) => ({ id: ++id, title, children: [] }));
+  while (made < count) (pick(tree).children as QBookmark[]).push(folder(0));
+  return tree;
+}
+
+/** The texts in the search box while the words are typed, then deleted, one character a time. */
+function keystrokes(text: string): string[] {
+  const states: string[] = [];
+  for (let i = 1; i <= text.length; i++) states.push(text.slice(0, i));
+  for (let i = text.length - 1; i >= 0; i--) states.push(text.slice(0, i));
+  return states;
+}
+
+function percentile(sorted: number[], fraction: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)];
+}
+
+function titlePass(tree: BookmarkTree): number {
+  let hits = 0;
+  const walk = (records: QBookmark[]): void => {
+    for (const record of records) {
+      if (typeof record.title === 'string' && record.title.toLowerCase().includes('zz')) hits++;
+      if (Array.isArray(record.children)) walk(record.children);
+    }
+  };
+  walk(tree);
+  return hits;
+}
+
+function timed(action: () => unknown, repeats: number): number {
+  const times: number[] = [];
+  for (let i = 0; i < repeats; i++) {
+    const start = performance.now();
+    action();
+    times.push(performance.now() - start);
+  }
+  return times.sort((a, b) => a - b)[Math.floor(repeats / 2)];
+}
+
+const ms = (value: number): string => `${value.toFixed(2)} ms`;
+
+async function runSize(size: number): Promise<void> {
+  const tree = generateTree(size);
+  const search = createSearch({ readTree: async () => tree });
+
+  const buildStart = performance.now();
+  await search.Search({ keywords: ['x'] });
+  await search.GetLookahead('xy');
+  const build = performance.now() - buildStart;
+
+  const times: number[] = [];
+  let results: SearchResult[] = await search.Search({ keywords: [] });
+  // One warm-up run, then the measured run.
+  for (const measured of [false, true]) {
+    for (const text of keystrokes(TYPED)) {
+      const keywords = text.split(/\s+/).filter((piece) => piece !== '');
+      const last = keywords.length > 0 && !/\s$/.test(text) ? keywords[keywords.length - 1] : '';
+      const start = performance.now();
+      if (last.length > LOOKAHEAD_MIN_CHARS) await search.GetLookahead(last.toLowerCase(), results);
+      results = await search.Search({ keywords });
+      if (measured) times.push(performance.now() - start);
+    }
+  }
+  times.sort((a, b) => a - b);
+
+  const pass = timed(() => titlePass(tree), 9);
+  const copy = timed(() => deepCopy(tree), 5);
+  const heap = process.memoryUsage().heapUsed / 1048576;
+  console.log(
+    `search ${String(size).padStart(6)} bookmarks: keystroke median ${ms(percentile(times, 0.5))}, ` +
+      `p95 ${ms(percentile(times, 0.95))} (${times.length} keystrokes); ` +
+      `plain pass over titles ${ms(pass)}; GetBookmarks copy ${ms(copy)}; ` +
+      `index build ${ms(build)}; heap ${heap.toFixed(0)} MB`,
+  );
+}
+
+export const name = 'search';
+
+export async function run(): Promise<void> {
+  for (const size of SIZES) await runSize(size);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await run();
