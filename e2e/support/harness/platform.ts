@@ -36,8 +36,22 @@ const utility = {
 
 // Only what these operations touch of the view model: the scanner's flags and the view change.
 const views: string[] = [];
+// Every value the scanner flags take, in order, so a test can see a mark that came and went.
+const flagHistory: string[] = [];
+const scannerFlags = { invalidSyncId: false, lightEnabled: false };
+const recordedScanner = {} as typeof scannerFlags;
+for (const flag of Object.keys(scannerFlags) as Array<keyof typeof scannerFlags>) {
+  Object.defineProperty(recordedScanner, flag, {
+    enumerable: true,
+    get: () => scannerFlags[flag],
+    set: (value: boolean) => {
+      scannerFlags[flag] = value;
+      flagHistory.push(`${flag}=${value}`);
+    },
+  });
+}
 const viewModel = {
-  scanner: { invalidSyncId: false, lightEnabled: false },
+  scanner: recordedScanner,
   bookmark: { addButtonDisabledUntilEditForm: false },
   view: {
     views: { scan: 9 },
@@ -69,7 +83,17 @@ const GetPageMetadata = createPageMetadata({
   parseHtml: defaultHtmlParser,
 });
 
-const platformHarness = { device, services, scanner, GetPageMetadata, state, viewModel, views, logs };
+const platformHarness = {
+  device,
+  services,
+  scanner,
+  GetPageMetadata,
+  state,
+  viewModel,
+  views,
+  logs,
+  flagHistory,
+};
 export type PlatformHarness = typeof platformHarness;
 (window as unknown as { platformHarness: PlatformHarness }).platformHarness = platformHarness;
 document.documentElement.dataset.harnessReady = 'true';

@@ -72,6 +72,9 @@ export function createQrScanner(
   let pausedUntil = 0;
   let resumeTimer: TimerHandle | undefined;
   let rejectScan: ((reason: unknown) => void) | undefined;
+  // After the preview resumes, the element still shows the frozen frame until the camera's next
+  // one arrives; decoding it would read the rejected code again.
+  let freshFrame = true;
 
   const track = () => stream?.getVideoTracks()[0];
 
@@ -120,7 +123,20 @@ export function createQrScanner(
 
   function resumePreview() {
     resumeTimer = undefined;
-    void video?.play().catch(() => {});
+    const preview = video;
+    if (!preview) return;
+    freshFrame = false;
+    const arrived = () => {
+      if (preview === video) freshFrame = true;
+    };
+    void preview.play().then(
+      () => {
+        if (typeof preview.requestVideoFrameCallback === 'function')
+          preview.requestVideoFrameCallback(arrived);
+        else timers.setTimeout(arrived, FRAME_INTERVAL_MS);
+      },
+      () => {},
+    );
   }
 
   return {
@@ -138,6 +154,7 @@ export function createQrScanner(
       clearTimers();
       const mine = ++session;
       pausedUntil = 0;
+      if (video.paused) resumePreview();
       return new Promise<string>((resolve, reject) => {
         rejectScan = reject;
         let decode: FrameDecoder | undefined;
@@ -149,6 +166,7 @@ export function createQrScanner(
           if (mine !== session || !video) return;
           const wait = pausedUntil - timers.now();
           if (wait > 0) return next(wait);
+          if (!freshFrame || video.paused) return next(FRAME_INTERVAL_MS);
           try {
             decode ??= await makeDecoder(win);
             const code = await decode(video);
