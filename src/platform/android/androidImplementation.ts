@@ -45,7 +45,9 @@ export function createAndroidImplementation(deps: AndroidImplementationDeps): An
     credentials: device.credentials,
     log: utility,
   });
-  const openUrl = (url: string) => device.externalBrowser.open(url);
+  const openUrl = (url: string): void => {
+    device.externalBrowser.open(url);
+  };
 
   const services = createDeviceServices({
     device,
