@@ -37,7 +37,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     log: (line) => process.stderr.write(`[app host] ${line}\n`),
   });
   try {
-    const buildEnv = { VITE_QUENDAL_DEFAULT_SERVICE_URL: host.serviceUrl };
+    // Nothing the app reaches by itself may leave this machine: the release feed is asked for on
+    // loopback too (the host answers 404, which the app takes as "no news").
+    const buildEnv = {
+      VITE_QUENDAL_DEFAULT_SERVICE_URL: host.serviceUrl,
+      VITE_QUENDAL_RELEASE_LATEST_URL: `${host.url}/e2e-release/latest.json`,
+    };
     const hasApp = existsSync(join(PROJECT_ROOT, 'index.html'));
     await Promise.all([
       viteBuild(['--config', 'e2e/support/vite.harness.config.ts'], buildEnv),
