@@ -37,6 +37,10 @@ export interface BridgeSignals {
   onIntent(listener: (intent: ShareIntent) => void): Unsubscribe;
   /** The intent the app was started with, once; undefined when there was none. */
   takeLaunchIntent(): Promise<ShareIntent | undefined>;
+  /** The soft keyboard has opened, covering the given height in CSS pixels (where the device reports it). */
+  onKeyboardShow?(listener: (keyboardHeight: number) => void): Unsubscribe;
+  /** The soft keyboard is about to close (where the device reports it). */
+  onKeyboardHide?(listener: () => void): Unsubscribe;
 }
 
 export interface NetworkState {
@@ -56,6 +60,10 @@ export interface BackgroundRunning {
   isActive?(): boolean;
   onActivate(listener: () => void): Unsubscribe;
   onDeactivate(listener: () => void): Unsubscribe;
+  /** Where the device can show a notice for background running: keep it hidden and silent. */
+  configure?(options: { hidden: boolean; silent: boolean }): void;
+  /** Stops the web view from slowing its timers while the app is in the background. */
+  disableWebViewOptimizations?(): void;
 }
 
 export interface Spinner {
@@ -110,7 +118,7 @@ export interface Downloads {
 export interface HiddenBrowser {
   /**
    * Loads the page, removes script and video elements and gives back its HTML. Rejects when the
-   * page cannot be loaded; `cancel` abandons the load.
+   * page cannot be loaded; aborting `signal` abandons the load and closes the hidden browser.
    */
   loadHtml(url: string, options: { timeoutMs: number; signal?: AbortSignal }): Promise<string>;
 }

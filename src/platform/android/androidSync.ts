@@ -7,7 +7,7 @@
 import { Commands, ErrorCodes, SyncType, UpdateType, type Command } from '../../core/global';
 import type { Timers } from '../../core/timers';
 import type { SyncRecord } from '../../core/types';
-import type { BackgroundRunning, NativeDevice } from '../nativeDevice';
+import type { NativeDevice } from '../nativeDevice';
 import type { PlatformTable } from '../platform';
 import type {
   AndroidBookmarks,
@@ -26,9 +26,6 @@ const CHANGE_NOTICES: Readonly<Record<number, string>> = {
   [UpdateType.Delete]: 'bookmarkDeleted_Message',
   [UpdateType.Update]: 'bookmarkUpdated_Message',
 };
-
-/** Background running as the device may offer it: whether the app is out of sight right now. */
-type BackgroundWithState = BackgroundRunning & { isActive?(): boolean };
 
 export interface AndroidSyncDeps {
   device: Pick<NativeDevice, 'background'>;
@@ -60,7 +57,7 @@ function codeOf(failure: unknown): unknown {
 
 export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
   const { device, repeatingTimer, timers, utility, bookmarks, state, services, getConstant } = deps;
-  const background = device.background as BackgroundWithState;
+  const { background } = device;
   let backgroundTimer: RepeatingTimerHandle | undefined;
   let backgroundSyncRunning = false;
 

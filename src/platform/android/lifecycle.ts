@@ -10,7 +10,7 @@ import { compareVersions, parseVersion } from '../../core/versions';
 import type { Timers } from '../../core/timers';
 import type { SettingsRecord } from '../platform';
 import { fillPlaceholder } from '../../resources/texts';
-import type { NativeDevice, ShareIntent, Unsubscribe } from '../nativeDevice';
+import type { NativeDevice, ShareIntent } from '../nativeDevice';
 import type { PlatformTable } from '../platform';
 import type {
   AndroidBookmarks,
@@ -33,16 +33,6 @@ export const KEEPS_SELECTION_ATTRIBUTE = 'data-keeps-selection';
 
 // Entries the start-up snapshot leaves out of the log: large, private, or the key itself.
 const SNAPSHOT_EXCLUDED = ['debugMessageLog', 'bookmarks', 'traceLog', 'password'];
-
-/** Keyboard and background-running signals that a device may offer beyond the core contract. */
-interface OptionalSignals {
-  onKeyboardShow?(listener: (keyboardHeight: number) => void): Unsubscribe;
-  onKeyboardHide?(listener: () => void): Unsubscribe;
-}
-interface OptionalBackground {
-  configure?(options: { hidden: boolean; silent: boolean }): void;
-  disableWebViewOptimizations?(): void;
-}
 
 export interface LifecycleDeps {
   device: NativeDevice;
@@ -308,7 +298,7 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
   }
 
   function listen(): void {
-    const bridge = device.bridge as NativeDevice['bridge'] & OptionalSignals;
+    const { bridge, background } = device;
     bridge.onResume(() => void resume());
     bridge.onBackButton(backButton);
     doc?.addEventListener('touchstart', onTouchStart, { capture: true, passive: true });
@@ -321,7 +311,6 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
       .catch(() => undefined);
     bridge.onIntent(receiveIntent);
 
-    const background = device.background as NativeDevice['background'] & OptionalBackground;
     background.configure?.({ hidden: true, silent: true });
     background.onActivate(() => background.disableWebViewOptimizations?.());
   }

@@ -196,8 +196,8 @@ export function createFakeDevice(
         if (launch instanceof Error) throw launch;
         return launch;
       },
-      // The keyboard signals a phone's web view gives beyond the core contract.
-      ...{ onKeyboardShow: keyboardShow.add, onKeyboardHide: keyboardHide.add },
+      onKeyboardShow: keyboardShow.add,
+      onKeyboardHide: keyboardHide.add,
     },
     network: {
       isConnected: () => control.online,
