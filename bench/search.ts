@@ -5,9 +5,18 @@
 // tree as GetBookmarks hands it out, the one-off index build, and the heap in use.
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { deepCopy } from '../src/core/deepCopy';
+import { CacheKeys, Global } from '../src/core/global';
+import type { HttpClient } from '../src/core/http';
+import { systemTimers } from '../src/core/timers';
 import type { BookmarkTree, QBookmark } from '../src/core/types';
+import { createBookmarks, type BookmarksTable } from '../src/bookmarks/bookmarks';
 import { createSearch, type SearchResult } from '../src/bookmarks/search';
+import type { EngineApi } from '../src/bookmarks/engineDeps';
+import { createPlatform } from '../src/platform/platform';
+import { createMemoryCredentials, createMemoryStorage } from '../src/platform/memoryDevice';
+import { createSettingsStore } from '../src/platform/settingsStore';
+import { createUtilityService } from '../src/protection/utilityService';
+import { getConstant } from '../src/resources/texts';
 
 const SIZES = [5_000, 50_000, 100_000];
 const TYPED = 'photography london recipes';
@@ -124,15 +133,47 @@ function timed(action: () => unknown, repeats: number): number {
 
 const ms = (value: number): string => `${value.toFixed(2)} ms`;
 
-async function runSize(size: number): Promise<void> {
-  const tree = generateTree(size);
-  const search = createSearch({ readTree: async () => tree });
+const SYNC_ID = '0123456789abcdef0123456789abcdef';
 
-  const buildStart = performance.now();
-  await search.Search({ keywords: ['x'] });
-  await search.GetLookahead('xy');
-  const build = performance.now() - buildStart;
+/**
+ * The real engine on a device whose settings live in memory, with the tree stored as a real
+ * encrypted payload and read once through the cache, as after a pull.
+ */
+async function engineWith(tree: BookmarkTree): Promise<BookmarksTable> {
+  const platform = createPlatform();
+  const none = async () => undefined;
+  platform.LocalStorage = createSettingsStore({
+    storage: createMemoryStorage(),
+    credentials: createMemoryCredentials(),
+    log: { LogError: () => undefined },
+  });
+  platform.GetConstant = getConstant;
+  platform.GetNewTabUrl = () => undefined;
+  platform.Interface.Refresh = none;
+  const offline = (): Promise<never> => Promise.reject(new Error('no network in the benchmark'));
+  const http: HttpClient = { request: offline };
+  const utility = createUtilityService({ http, platform, global: Global, timers: systemTimers });
+  const api = {
+    GetBookmarks: offline,
+    GetBookmarksLastUpdated: offline,
+    UpdateBookmarks: offline,
+  } as EngineApi;
+  await platform.LocalStorage.Set(CacheKeys.SyncId, SYNC_ID);
+  await platform.LocalStorage.Set(CacheKeys.SyncVersion, Global.AppVersion);
+  await platform.LocalStorage.Set(
+    CacheKeys.Password,
+    await utility.GetPasswordHash('benchmark password', SYNC_ID),
+  );
+  await platform.LocalStorage.Set(CacheKeys.Bookmarks, await utility.EncryptData(JSON.stringify(tree)));
+  const engine = createBookmarks({ timers: systemTimers, platform, global: Global, api, utility });
+  await engine.GetBookmarks();
+  return engine;
+}
 
+type Searcher = Pick<BookmarksTable, 'Search' | 'GetLookahead'>;
+
+/** The typing run: per keystroke, the lookahead over the current results, then the search. */
+async function typingRun(search: Searcher): Promise<number[]> {
   const times: number[] = [];
   let results: SearchResult[] = await search.Search({ keywords: [] });
   // One warm-up run, then the measured run.
@@ -146,14 +187,37 @@ async function runSize(size: number): Promise<void> {
       if (measured) times.push(performance.now() - start);
     }
   }
-  times.sort((a, b) => a - b);
+  return times.sort((a, b) => a - b);
+}
+
+async function runSize(size: number): Promise<void> {
+  const tree = generateTree(size);
+  const engine = await engineWith(tree);
+
+  // The index is built once per cached tree, at the first search after the tree changed.
+  const buildStart = performance.now();
+  await engine.Search({ keywords: ['x'] });
+  await engine.GetLookahead('xy');
+  const build = performance.now() - buildStart;
+
+  const viaEngine = await typingRun(engine);
+  // The same run over the tree in hand: the search alone, without the engine's cache read.
+  const alone = await typingRun(createSearch({ readTree: async () => tree }));
 
   const pass = timed(() => titlePass(tree), 9);
-  const copy = timed(() => deepCopy(tree), 5);
+  const copies: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const start = performance.now();
+    await engine.GetBookmarks();
+    copies.push(performance.now() - start);
+  }
+  const copy = copies.sort((a, b) => a - b)[2];
   const heap = process.memoryUsage().heapUsed / 1048576;
+  const figures = (times: number[]) =>
+    `median ${ms(percentile(times, 0.5))}, p95 ${ms(percentile(times, 0.95))}`;
   console.log(
-    `search ${String(size).padStart(6)} bookmarks: keystroke median ${ms(percentile(times, 0.5))}, ` +
-      `p95 ${ms(percentile(times, 0.95))} (${times.length} keystrokes); ` +
+    `search ${String(size).padStart(6)} bookmarks, ${viaEngine.length} keystrokes: ` +
+      `through the engine ${figures(viaEngine)}; search alone ${figures(alone)}; ` +
       `plain pass over titles ${ms(pass)}; GetBookmarks copy ${ms(copy)}; ` +
       `index build ${ms(build)}; heap ${heap.toFixed(0)} MB`,
   );
