@@ -231,8 +231,11 @@ test.describe('spinner and notice bar', () => {
     page,
     openHarness,
   }) => {
-    await page.clock.install();
+    const start = new Date('2024-05-01T10:00:00Z');
+    await page.clock.install({ time: start });
     await openHarness();
+    // Time stands still from here on, and moves only when the test moves it.
+    await page.clock.pauseAt(new Date(start.getTime() + 60_000));
     await page.evaluate(() => {
       (window as unknown as { actions: number }).actions = 0;
       window.harness.device.notices.show({
