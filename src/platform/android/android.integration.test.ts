@@ -1,0 +1,221 @@
+// The Android layer over the real engine, service client and payload protection, syncing through
+// the real local sync service over HTTP. Only the phone itself (the NativeDevice) is a fake.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CacheKeys, ErrorCodes, Global, SyncType, UpdateType } from '../../core/global';
+import { systemTimers } from '../../core/timers';
+import type { BookmarkTree, SyncRecord } from '../../core/types';
+import { createApi } from '../../service/api';
+import { createHttpClient } from '../../service/httpClient';
+import { createHttpInterceptor } from '../../service/httpInterceptor';
+import { createUtilityService, type UtilityService } from '../../protection/utilityService';
+import { createBookmarks, type BookmarksTable } from '../../bookmarks/bookmarks';
+import { startSyncService, type RunningSyncService } from '../../../server/syncService';
+import { createPlatform, type PlatformTable } from '../platform';
+import type { RepeatingTimer, RepeatingTimerHandle } from './androidDeps';
+import { createAndroidImplementation, type AndroidImplementation } from './androidImplementation';
+import { createFakeDevice, createFakeViewModel, type FakeDevice, type FakeViewModel } from './testSupport';
+
+const quiet = { info() {}, warn() {}, error() {} };
+const PASSWORD = 'correct horse üser 😀';
+
+/** A repeating timer that fires only when the test says so. */
+function manualRepeatingTimer() {
+  const running = new Map<number, () => void>();
+  let next = 1;
+  const timer: RepeatingTimer & { tick(): void; count(): number } = {
+    setInterval(callback) {
+      const id = next++;
+      running.set(id, callback);
+      return id as unknown as RepeatingTimerHandle;
+    },
+    clearInterval(handle) {
+      running.delete(handle as unknown as number);
+    },
+    tick: () => [...running.values()].forEach((callback) => callback()),
+    count: () => running.size,
+  };
+  return timer;
+}
+
+async function eventually(check: () => boolean | Promise<boolean>, what: string, ms = 3000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error(`still waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+interface Phone {
+  device: FakeDevice;
+  vm: FakeViewModel;
+  platform: PlatformTable;
+  utility: UtilityService;
+  engine: BookmarksTable;
+  android: AndroidImplementation;
+  background: ReturnType<typeof manualRepeatingTimer>;
+  /** Updates sent to the service. */
+  puts: number;
+}
+
+let service: RunningSyncService;
+
+beforeEach(async () => {
+  service = await startSyncService({ port: 0, databaseFile: ':memory:' });
+});
+afterEach(async () => {
+  await service.close();
+});
+
+function makePhone(): Phone {
+  const device = createFakeDevice({ [CacheKeys.ServiceUrl]: service.url, appVersion: Global.AppVersion });
+  const platform = createPlatform();
+  const counted = { puts: 0 };
+  const countingFetch: typeof fetch = (input, init) => {
+    if (init?.method === 'PUT') counted.puts++;
+    return fetch(input, init);
+  };
+  const http = createHttpClient({ fetch: countingFetch, hooks: [createHttpInterceptor(Global)] });
+  const utility = createUtilityService({
+    http,
+    platform,
+    global: Global,
+    network: { isConnected: () => device.control.online },
+    console: quiet,
+  });
+  const api = createApi({ http, platform, global: Global, utility });
+  const engine = createBookmarks({ timers: systemTimers, platform, global: Global, api, utility });
+  const background = manualRepeatingTimer();
+  const android = createAndroidImplementation({
+    device,
+    repeatingTimer: background,
+    timers: systemTimers,
+    platform,
+    global: Global,
+    utility,
+    bookmarks: engine,
+    legacyStorage: { getItem: () => null },
+  });
+  return Object.assign(counted, {
+    device,
+    vm: createFakeViewModel(),
+    platform,
+    utility,
+    engine,
+    android,
+    background,
+  });
+}
+
+async function createSync(): Promise<string> {
+  const response = await fetch(`${service.url}/bookmarks`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'Accept-Version': Global.MinApiVersion },
+    body: JSON.stringify({ version: Global.AppVersion }),
+  });
+  return ((await response.json()) as { id: string }).id;
+}
+
+/** Starts the app and joins the sync as the login screen does, through the platform table. */
+async function startAndJoin(phone: Phone, syncId: string): Promise<void> {
+  const init = phone.platform.Init(phone.vm);
+  phone.device.control.ready.resolve();
+  await init;
+  const settings = phone.platform.LocalStorage;
+  await Promise.all([
+    settings.Set(CacheKeys.SyncId, syncId),
+    settings.Set(CacheKeys.SyncVersion, Global.AppVersion),
+  ]);
+  await settings.Set(CacheKeys.Password, await phone.utility.GetPasswordHash(PASSWORD, syncId));
+  await phone.platform.Sync.Queue({ type: SyncType.Pull });
+}
+
+const create = (title: string): SyncRecord => ({
+  type: SyncType.Both,
+  changeInfo: {
+    type: UpdateType.Create,
+    bookmark: { title, url: `https://${title.toLowerCase()}.example/` },
+  },
+});
+
+function titlesIn(tree: BookmarkTree): string[] {
+  const titles: string[] = [];
+  const walk = (records: BookmarkTree) =>
+    records.forEach((record) => {
+      if (record.url && record.title) titles.push(record.title);
+      if (record.children) walk(record.children);
+    });
+  walk(tree);
+  return titles;
+}
+
+const notices = (phone: Phone) => phone.device.control.notices.map((notice) => notice.text);
+
+describe('the Android layer with the real engine and sync service', () => {
+  it('saves a bookmark, tells the user, and the other phone sees it after its resume', async () => {
+    const id = await createSync();
+    const a = makePhone();
+    const b = makePhone();
+    await startAndJoin(a, id);
+    await startAndJoin(b, id);
+    expect(await a.platform.LocalStorage.Get(CacheKeys.SyncEnabled)).toBe(true);
+
+    await a.platform.Sync.Queue(create('Saved'));
+    await eventually(() => notices(a).includes('Bookmark created.'), 'the created notice');
+
+    b.device.control.resume();
+    await eventually(
+      async () => titlesIn(await b.engine.GetBookmarks()).includes('Saved'),
+      'the pull on resume',
+    );
+  });
+
+  it('commits a change saved without a network through the background sync, once', async () => {
+    const id = await createSync();
+    const a = makePhone();
+    const b = makePhone();
+    await startAndJoin(a, id);
+    await startAndJoin(b, id);
+
+    a.device.control.online = false;
+    const puts = a.puts;
+    await expect(a.platform.Sync.Queue(create('Offline'))).resolves.toBeUndefined();
+    expect(notices(a)).toEqual([
+      'Changes not synced. Sync will be committed once connection to service is restored.',
+    ]);
+    expect(a.background.count()).toBe(1);
+
+    // A tick while the app is in the foreground does nothing, even online.
+    a.device.control.online = true;
+    a.background.tick();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(a.background.count()).toBe(1);
+
+    a.device.control.inBackground = true;
+    a.background.tick();
+    await eventually(() => a.background.count() === 0, 'the background sync to stop its timer');
+    expect(a.device.control.backgroundCalls).toEqual(['enable', 'disable']);
+    expect(a.puts).toBe(puts + 1);
+    expect(await a.platform.LocalStorage.Get(CacheKeys.UncommittedSyncs)).toBeUndefined();
+
+    await b.engine.Sync();
+    expect(titlesIn(await b.engine.GetBookmarks())).toEqual(['Offline']);
+  });
+
+  it('refreshes the local copy after a conflict and asks the user to redo the change', async () => {
+    const id = await createSync();
+    const a = makePhone();
+    const b = makePhone();
+    await startAndJoin(a, id);
+    await startAndJoin(b, id);
+
+    await b.platform.Sync.Queue(create('FromB'));
+    await expect(a.platform.Sync.Queue(create('FromA'))).rejects.toMatchObject({
+      code: ErrorCodes.DataOutOfSync,
+    });
+    expect(titlesIn(await a.engine.GetBookmarks())).toEqual(['FromB']);
+    await eventually(async () => {
+      const lines = (await a.platform.LocalStorage.Get(CacheKeys.TraceLog)) as string[] | undefined;
+      return (lines ?? []).some((line) => line.includes('Local sync data refreshed'));
+    }, 'the refresh to be logged');
+  });
+});
