@@ -14,7 +14,6 @@ import {
   webViewStorage,
   type AndroidImplementationDeps,
   type AndroidState,
-  type SharedBookmark,
 } from './androidDeps';
 import { createAndroidSync, type AndroidSync } from './androidSync';
 import { createDeviceServices } from './deviceServices';
@@ -27,7 +26,7 @@ export interface AndroidImplementation {
   /** The filled table (the same object that was handed in). */
   platform: PlatformTable;
   /** For tests and diagnostics: the layer's in-memory state, read-only by convention. */
-  inspect(): Readonly<AndroidState> & { backgroundSyncRunning: boolean; pendingShare?: SharedBookmark };
+  inspect(): Readonly<AndroidState> & { backgroundSyncRunning: boolean };
   sync: Pick<AndroidSync, 'startBackgroundSync' | 'stopBackgroundSync'>;
 }
 
@@ -135,11 +134,7 @@ export function createAndroidImplementation(deps: AndroidImplementationDeps): An
 
   return {
     platform,
-    inspect: () => ({
-      ...state,
-      backgroundSyncRunning: sync.isBackgroundSyncRunning(),
-      pendingShare: lifecycle.pendingShare(),
-    }),
+    inspect: () => ({ ...state, backgroundSyncRunning: sync.isBackgroundSyncRunning() }),
     sync: { startBackgroundSync: sync.startBackgroundSync, stopBackgroundSync: sync.stopBackgroundSync },
   };
 }

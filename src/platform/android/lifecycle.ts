@@ -8,10 +8,9 @@
 import type { GlobalTable } from '../../core/global';
 import { compareVersions, parseVersion } from '../../core/versions';
 import type { Timers } from '../../core/timers';
-import type { SettingsRecord } from '../platform';
 import { fillPlaceholder } from '../../resources/texts';
 import type { NativeDevice, ShareIntent } from '../nativeDevice';
-import type { PlatformTable } from '../platform';
+import type { PlatformTable, SettingsRecord } from '../platform';
 import type {
   AndroidBookmarks,
   AndroidState,
@@ -53,8 +52,6 @@ export interface LifecycleDeps {
 
 export interface Lifecycle {
   Init: PlatformTable['Init'];
-  /** The pending shared bookmark, for tests and diagnostics. */
-  pendingShare(): SharedBookmark | undefined;
 }
 
 function sameVersion(installed: unknown, current: string): boolean {
@@ -335,5 +332,5 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
     return initialised;
   }
 
-  return { Init, pendingShare: () => state.pendingShare };
+  return { Init };
 }
