@@ -7,11 +7,11 @@ export const NEW_TAB_CLASS = 'new-tab';
 
 export function renderServiceMessage(markdown: string): string {
   const rendered = marked.parse(markdown, { async: false, gfm: true });
-  // An inert fragment: nothing in it runs or loads while it is rearranged.
-  const fragment = DOMPurify.sanitize(rendered, { RETURN_DOM_FRAGMENT: true });
-  if (!fragment) return '';
-  for (const link of fragment.querySelectorAll('a')) link.classList.add(NEW_TAB_CLASS);
-  const first = fragment.firstElementChild;
+  // A parsed document runs no script and loads nothing, so the unsanitised markup may be
+  // rearranged there; only the sanitiser's output reaches the page.
+  const parsed = new DOMParser().parseFromString(rendered, 'text/html');
+  for (const link of parsed.body.querySelectorAll('a')) link.classList.add(NEW_TAB_CLASS);
+  const first = parsed.body.firstElementChild;
   if (!first) return '';
   return DOMPurify.sanitize(first.innerHTML);
 }

@@ -37,7 +37,7 @@ export interface UiBookmarks {
   ): Promise<[string, string] | undefined | null>;
   GetBookmarks(): Promise<BookmarkTree>;
   Each(tree: BookmarkTree, visitor: (bookmark: QBookmark) => void): void;
-  GetBookmarkTitleForDisplay(bookmark: QBookmark): string;
+  GetBookmarkTitleForDisplay(bookmark: QBookmark): string | undefined;
   IsSeparator(bookmark: QBookmark): boolean;
   CheckIfRefreshSyncedDataOnError(error: unknown): boolean;
   FindCurrentUrlInBookmarks(): Promise<QBookmark | undefined | null>;

@@ -122,7 +122,7 @@ export interface ViewModel {
     tagText: string | null | undefined;
     tagLookahead: string | null | undefined;
     tagTextMeasure: string | null | undefined;
-    getTitleForDisplay(bookmark: QBookmark): string;
+    getTitleForDisplay(bookmark: QBookmark): string | undefined;
   };
   login: {
     displayGetSyncIdPanel: boolean;
@@ -172,7 +172,7 @@ export interface ViewModelOperations {
   displayAlert: AlertDisplay;
   searchBookmarks(): Promise<void>;
   displayDefaultSearchState(): Promise<void>;
-  getTitleForDisplay(bookmark: QBookmark): string;
+  getTitleForDisplay(bookmark: QBookmark): string | undefined;
 }
 
 export function emptyServiceRecord(url?: string): ServiceRecord {

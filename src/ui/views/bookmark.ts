@@ -1,0 +1,412 @@
+// The bookmark form: add mode for a new bookmark (filled from the page being shared in, when
+// there is one), edit mode for a stored one, with the duplicate check, the page's properties
+// fetched on request, the description kept within its limit, and tags typed as text and shown
+// as chips.
+//
+// The form's own state (the duplicate flag, whether it or its address field has been edited, a
+// save in progress) lives here rather than in the view model: nothing outside the form reads it.
+import { reactive } from 'vue';
+import { SyncType, UpdateType } from '../../core/global';
+import type { QBookmark } from '../../core/types';
+import { getTagArrayFromText, trimToNearestWord } from '../../core/textUtilities';
+import type { PageMetadata } from '../../platform/platform';
+import type { ScreenContext, ScreenParts } from '../screen';
+import { createEngineAccess } from '../screens/engineAccess';
+import { Views } from '../viewModel';
+
+export const TITLE_MAX_LENGTH = 255;
+export const URL_MAX_LENGTH = 2000;
+export const TAGS_MAX_LENGTH = 50;
+export const DESCRIPTION_ROWS = 3;
+export const MARK_CLEAN_DELAY_MS = 150;
+export const DEFAULT_SCHEME = 'https://';
+const NBSP = '\u00a0';
+
+export interface BookmarkFormState {
+  /** The address is already bookmarked (the duplicate check failed). */
+  urlExists: boolean;
+  /** The form has been edited since it was last marked clean. */
+  edited: boolean;
+  /** The address field has been edited since it was last marked clean. */
+  urlEdited: boolean;
+  /** A save or delete is on its way to the queue. */
+  saving: boolean;
+}
+
+/** Why the form cannot be saved, or nothing when it can. */
+export type BookmarkFormProblem = 'required' | 'exists' | 'tooLong' | undefined;
+
+export function bookmarkFormProblem(
+  record: QBookmark | null | undefined,
+  state: Pick<BookmarkFormState, 'urlExists'>,
+): BookmarkFormProblem {
+  const url = record?.url ?? '';
+  if (url.trim() === '') return 'required';
+  if (state.urlExists) return 'exists';
+  if (url.length > URL_MAX_LENGTH || (record?.title ?? '').length > TITLE_MAX_LENGTH) return 'tooLong';
+  return undefined;
+}
+
+export function toNonBreaking(text: string): string {
+  return text.replace(/\s/g, NBSP);
+}
+
+export function fromNonBreaking(text: string): string {
+  return text.replace(/\u00a0/g, ' ');
+}
+
+/** The tag being typed: the text after the last comma, without its leading whitespace. */
+export function typedTag(text: string): string {
+  return text.slice(text.lastIndexOf(',') + 1).replace(/^\s+/, '');
+}
+
+function byCodeUnit(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function plainCopy<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+export function setupBookmark({ vm, services, controller }: ScreenContext): ScreenParts {
+  const { platform, bookmarks, global, timers } = services;
+  const engine = createEngineAccess(services);
+  const nextTurn = (work: () => void) => timers.setTimeout(work, 0);
+  const descriptionLimit = global.Bookmarks.DescriptionMaxLength;
+  const hasScheme = new RegExp(global.URL.ProtocolRegex);
+
+  const form = reactive<BookmarkFormState>({
+    urlExists: false,
+    edited: false,
+    urlEdited: false,
+    saving: false,
+  });
+
+  function markClean(): void {
+    form.edited = false;
+    form.urlEdited = false;
+  }
+
+  /** Metadata to record: title, address, the description within its limit and the keywords as tags. */
+  function convertPageMetadataToBookmark(metadata: PageMetadata | null | undefined): QBookmark | undefined {
+    if (!metadata) return undefined;
+    const record = engine.bookmarks('QBookmark')(
+      metadata.title,
+      metadata.url,
+      undefined,
+      getTagArrayFromText(metadata.tags),
+    );
+    const description = trimToNearestWord(metadata.description, descriptionLimit);
+    if (description !== '') record.description = description;
+    return record;
+  }
+
+  function openInEditMode(record: QBookmark): void {
+    const copy = plainCopy(record) as QBookmark & { score?: unknown };
+    delete copy.score;
+    vm.bookmark.displayUpdateForm = true;
+    vm.bookmark.current = copy;
+    vm.bookmark.originalUrl = copy.url ?? null;
+  }
+
+  function openInAddMode(): void {
+    vm.bookmark.displayUpdateForm = false;
+    vm.bookmark.current = { url: DEFAULT_SCHEME };
+    vm.bookmark.originalUrl = DEFAULT_SCHEME;
+    // Not waited for: the form is usable while the shared page loads, and the page's properties
+    // replace the record when they arrive.
+    let fetching: Promise<PageMetadata | undefined>;
+    try {
+      fetching = platform.GetPageMetadata(true);
+    } catch (error) {
+      fetching = Promise.reject(error);
+    }
+    fetching.then(
+      (metadata) => {
+        const record = convertPageMetadataToBookmark(metadata);
+        if (!record) return;
+        vm.bookmark.current = record;
+        vm.bookmark.originalUrl = record.url ?? null;
+      },
+      (error: unknown) => controller.displayAlertErrorHandler(error),
+    );
+  }
+
+  async function init_bookmarkView(bookmark?: QBookmark): Promise<void> {
+    vm.bookmark.addButtonDisabledUntilEditForm = false;
+    vm.bookmark.current = null;
+    vm.bookmark.displayUpdateForm = false;
+    vm.bookmark.originalUrl = null;
+    vm.bookmark.tagText = null;
+    vm.bookmark.tagLookahead = null;
+    vm.bookmark.tagTextMeasure = null;
+    form.urlExists = false;
+    form.saving = false;
+    markClean();
+
+    try {
+      const record = bookmark ?? (await bookmarks.FindCurrentUrlInBookmarks()) ?? undefined;
+      if (record) openInEditMode(record);
+      else openInAddMode();
+    } catch (error) {
+      // The form still opens, empty, so that the shared page is not lost with the failure.
+      controller.displayAlertErrorHandler(error);
+      if (!vm.bookmark.current) openInAddMode();
+    }
+    timers.setTimeout(markClean, MARK_CLEAN_DELAY_MS);
+  }
+
+  function bookmarkForm_BookmarkUrl_Change(): void {
+    form.edited = true;
+    form.urlEdited = true;
+    if (form.urlExists) form.urlExists = false;
+  }
+
+  function bookmarkForm_BookmarkDescription_Change(): void {
+    // Runs once the key's character is in the field.
+    nextTurn(() => {
+      const current = vm.bookmark.current;
+      if (!current || typeof current.description !== 'string') return;
+      // Only a cut replaces the text: the whitespace a user is typing between words stays.
+      if (current.description.trim().length > descriptionLimit) {
+        current.description = trimToNearestWord(current.description, descriptionLimit);
+      }
+    });
+  }
+
+  /** The address to save or fetch: as typed, with "https://" in front when it has no scheme. */
+  function withScheme(url: string): string {
+    return hasScheme.test(url) ? url : DEFAULT_SCHEME + url;
+  }
+
+  async function bookmarkForm_GetMetadata_Click(): Promise<void> {
+    const url = vm.bookmark.current?.url?.trim();
+    if (!url) return;
+    let record: QBookmark | undefined;
+    try {
+      record = convertPageMetadataToBookmark(await platform.GetPageMetadata(true, withScheme(url)));
+    } catch (error) {
+      controller.displayAlertErrorHandler(error);
+      return;
+    }
+    const current = vm.bookmark.current;
+    if (!record || !current || (!record.title && !record.description && !record.tags)) return;
+    if (record.title) current.title = record.title;
+    if (record.description) current.description = record.description;
+    if (record.tags) current.tags = record.tags;
+    form.urlEdited = false;
+    vm.alert.display(undefined, controller.text('getMetadata_Success_Message'));
+  }
+
+  async function bookmarkForm_BookmarkTags_Change(): Promise<void> {
+    const text = vm.bookmark.tagText ?? '';
+    if (text.trim() === '') {
+      vm.bookmark.tagLookahead = null;
+      return;
+    }
+    const tag = typedTag(text);
+    if (tag.length <= global.LookaheadMinChars) {
+      vm.bookmark.tagLookahead = null;
+      return;
+    }
+    let answer: [string, string] | undefined | null;
+    try {
+      answer = await bookmarks.GetLookahead(
+        tag.toLowerCase(),
+        null,
+        /* tagsOnly */ true,
+        vm.bookmark.current?.tags ?? [],
+      );
+    } catch (error) {
+      controller.displayAlertErrorHandler(error);
+      return;
+    }
+    // A completion for text that has changed meanwhile would be drawn in the wrong place.
+    if ((vm.bookmark.tagText ?? '') !== text) return;
+    if (!answer) {
+      vm.bookmark.tagLookahead = null;
+      return;
+    }
+    const completion = answer[0].substring(tag.length);
+    vm.bookmark.tagLookahead = completion === '' ? null : toNonBreaking(completion);
+    vm.bookmark.tagTextMeasure = toNonBreaking(text);
+  }
+
+  function appendCompletion(): boolean {
+    const completion = vm.bookmark.tagLookahead;
+    if (!completion) return false;
+    vm.bookmark.tagText = (vm.bookmark.tagText ?? '') + fromNonBreaking(completion);
+    vm.bookmark.tagLookahead = null;
+    return true;
+  }
+
+  function bookmarkForm_CreateTags_Click(): void {
+    const current = vm.bookmark.current;
+    if (!current) return;
+    const typed = getTagArrayFromText(vm.bookmark.tagText) ?? [];
+    const tags = new Set([...(current.tags ?? []), ...typed]);
+    current.tags = [...tags].sort(byCodeUnit);
+    form.edited = true;
+    vm.bookmark.tagText = null;
+    vm.bookmark.tagLookahead = null;
+    vm.bookmark.tagTextMeasure = null;
+  }
+
+  function bookmarkForm_BookmarkTags_KeyDown(event: KeyboardEvent): void {
+    const target = event.target as HTMLInputElement | null;
+    switch (event.key) {
+      case 'Enter':
+        event.preventDefault();
+        bookmarkForm_CreateTags_Click();
+        return;
+      case 'Tab':
+      case 'ArrowRight': {
+        if (!vm.bookmark.tagLookahead) return;
+        // The right arrow still moves the caret while it is inside the text.
+        const atEnd =
+          !target || target.selectionStart === null || target.selectionStart >= (target.value ?? '').length;
+        if (event.key === 'ArrowRight' && !atEnd) return;
+        event.preventDefault();
+        appendCompletion();
+        void bookmarkForm_BookmarkTags_Change();
+        return;
+      }
+    }
+  }
+
+  function bookmarkForm_BookmarkTags_Lookahead_Click(): void {
+    if (appendCompletion()) bookmarkForm_CreateTags_Click();
+  }
+
+  function bookmarkForm_RemoveTag_Click(tag: string): void {
+    const current = vm.bookmark.current;
+    if (!current?.tags) return;
+    current.tags = current.tags.filter((existing) => existing !== tag);
+    form.edited = true;
+  }
+
+  function bookmarkForm_BookmarkTags_ClearAll_Click(): void {
+    const current = vm.bookmark.current;
+    if (!current) return;
+    current.tags = [];
+    form.edited = true;
+  }
+
+  /** Passes when the address is the original one (any letter case) or no bookmark has it. */
+  async function bookmarkForm_ValidateBookmark(
+    record: QBookmark,
+    originalUrl?: string | null,
+  ): Promise<boolean> {
+    const url = (record.url ?? '').toLowerCase();
+    if (originalUrl && originalUrl.toLowerCase() === url) return true;
+    const results = await bookmarks.Search({ url: record.url, keywords: [] });
+    return !results.some((result) => (result.url ?? '').toLowerCase() === url);
+  }
+
+  /** The record to save: a clean copy, trimmed, its address with a scheme. */
+  function recordToSave(): QBookmark | undefined {
+    const current = vm.bookmark.current;
+    if (!current) return undefined;
+    if ((vm.bookmark.tagText ?? '').trim() !== '') bookmarkForm_CreateTags_Click();
+    const copy = engine.bookmarks('CleanBookmark')({
+      ...plainCopy(current),
+      title: current.title?.trim(),
+      url: current.url?.trim(),
+      description: current.description?.trim(),
+    });
+    if (copy.url) copy.url = withScheme(copy.url);
+    return copy;
+  }
+
+  async function save(
+    changeType: typeof UpdateType.Create | typeof UpdateType.Update,
+    originalUrl: string | null | undefined,
+  ): Promise<void> {
+    // A second tap while the first save is on its way would queue the change twice.
+    if (form.saving) return;
+    form.saving = true;
+    try {
+      const record = recordToSave();
+      if (!record?.url) return;
+      if (!(await bookmarkForm_ValidateBookmark(record, originalUrl))) {
+        form.urlExists = true;
+        return;
+      }
+      const sync = { type: SyncType.Both, changeInfo: { type: changeType, bookmark: record } };
+      if (changeType === UpdateType.Create) {
+        const handle = platform.Interface.Working.Show();
+        await controller.queueSync(sync);
+        await controller.syncBookmarksSuccess(handle);
+      } else {
+        platform.Interface.Working.Show();
+        await controller.queueSync(sync);
+        await controller.changeView(Views.search);
+      }
+    } catch (error) {
+      await controller.checkIfSyncDataRefreshedOnError(error);
+    } finally {
+      form.saving = false;
+    }
+  }
+
+  function bookmarkForm_CreateBookmark_Click(): Promise<void> {
+    return save(UpdateType.Create, undefined);
+  }
+
+  function bookmarkForm_UpdateBookmark_Click(): Promise<void> {
+    return save(UpdateType.Update, vm.bookmark.originalUrl);
+  }
+
+  async function bookmarkForm_DeleteBookmark_Click(): Promise<void> {
+    const id = vm.bookmark.current?.id;
+    if (id === undefined || form.saving) return;
+    form.saving = true;
+    try {
+      const handle = platform.Interface.Working.Show();
+      await controller.queueSync({ type: SyncType.Both, changeInfo: { type: UpdateType.Delete, id } });
+      await controller.syncBookmarksSuccess(handle);
+    } catch (error) {
+      await controller.checkIfSyncDataRefreshedOnError(error);
+    } finally {
+      form.saving = false;
+    }
+  }
+
+  function bookmarkForm_ShareBookmark_Click(): void {
+    const current = vm.bookmark.current;
+    if (current) platform.Bookmarks.Share(plainCopy(current));
+  }
+
+  async function bookmarkPanel_Close_Click(): Promise<void> {
+    try {
+      await controller.displayMainView();
+    } catch (error) {
+      controller.displayAlertErrorHandler(error);
+    }
+  }
+
+  return {
+    entries: { bookmark: init_bookmarkView },
+    events: {
+      bookmarkPanel_Close_Click,
+      bookmarkForm_BookmarkUrl_Change,
+      bookmarkForm_GetMetadata_Click,
+      bookmarkForm_BookmarkDescription_Change,
+      bookmarkForm_BookmarkTags_Change,
+      bookmarkForm_BookmarkTags_KeyDown,
+      bookmarkForm_BookmarkTags_Lookahead_Click,
+      bookmarkForm_BookmarkTags_ClearAll_Click,
+      bookmarkForm_CreateTags_Click,
+      bookmarkForm_RemoveTag_Click,
+      bookmarkForm_CreateBookmark_Click,
+      bookmarkForm_UpdateBookmark_Click,
+      bookmarkForm_DeleteBookmark_Click,
+      bookmarkForm_ShareBookmark_Click,
+    },
+    operations: {
+      bookmarkForm_ValidateBookmark,
+      convertPageMetadataToBookmark,
+      bookmarkFormState: () => form,
+    },
+  };
+}

@@ -1,0 +1,60 @@
+// The QR panel over the settings screen: the sync ID and the service address as a QR code that
+// another device scans to join the sync, and copying the sync ID.
+import { ref } from 'vue';
+import QRCode from 'qrcode';
+import type { ScreenContext, ScreenParts } from '../screen';
+
+export const QR_SIZE = 200;
+export const QR_QUIET_ZONE_MODULES = 4;
+export const QR_COPIED_RESET_DELAY_MS = 150;
+
+/** The code as a scalable picture: error correction M, black on white, 200 by 200 units. */
+export function renderQrCode(content: string): Promise<string> {
+  return QRCode.toString(content, {
+    type: 'svg',
+    errorCorrectionLevel: 'M',
+    margin: QR_QUIET_ZONE_MODULES,
+    width: QR_SIZE,
+    color: { dark: '#000000ff', light: '#ffffffff' },
+  });
+}
+
+export function setupQr({ vm, services, controller }: ScreenContext): ScreenParts {
+  const { global, utility, platform, timers } = services;
+  const code = ref<string | null>(null);
+
+  async function displayQrPanel(): Promise<void> {
+    try {
+      const serviceUrl = await utility.GetServiceUrl();
+      const content = `${vm.sync.id ?? ''}${global.QrCode.Delimiter}${serviceUrl}`;
+      // The panel shows one code: the new one replaces the last.
+      code.value = await renderQrCode(content);
+      vm.settings.displayQrPanel = true;
+    } catch (error) {
+      controller.displayAlertErrorHandler(error);
+    }
+  }
+
+  async function qrPanel_CopySyncId_Click(): Promise<void> {
+    try {
+      await platform.CopyToClipboard(vm.sync.id ?? '');
+      timers.setTimeout(() => {
+        vm.settings.syncIdCopied = true;
+      }, 0);
+    } catch (error) {
+      controller.displayAlertErrorHandler(error);
+    }
+  }
+
+  function qrPanel_Close_Click(): void {
+    vm.settings.displayQrPanel = false;
+    timers.setTimeout(() => {
+      vm.settings.syncIdCopied = false;
+    }, QR_COPIED_RESET_DELAY_MS);
+  }
+
+  return {
+    events: { qrPanel_CopySyncId_Click, qrPanel_Close_Click },
+    operations: { displayQrPanel, qrCodeSvg: () => code.value },
+  };
+}

@@ -1,0 +1,32 @@
+// The scan screen's controls: the torch and cancelling. The scanner itself (camera, decoding,
+// the invalid-code flag) belongs to the platform; a scan result is taken by the login screen.
+import type { ScreenContext, ScreenParts } from '../screen';
+
+export function setupScan({ vm, services, controller }: ScreenContext): ScreenParts {
+  const { platform, utility } = services;
+
+  async function scanPanel_ToggleLight_Click(): Promise<void> {
+    try {
+      vm.scanner.lightEnabled = await platform.Scanner.ToggleLight();
+    } catch (error) {
+      controller.displayAlertErrorHandler(error);
+    }
+  }
+
+  async function scanPanel_Cancel_Click(): Promise<void> {
+    // Back on the login screen, the fields for typing the sync ID are offered instead.
+    vm.login.displayGetSyncIdPanel = false;
+    try {
+      await controller.displayMainView();
+    } catch (error) {
+      controller.displayAlertErrorHandler(error);
+    }
+    try {
+      await platform.Scanner.Stop();
+    } catch (error) {
+      utility.LogError(error, 'scan.stopScanner');
+    }
+  }
+
+  return { events: { scanPanel_ToggleLight_Click, scanPanel_Cancel_Click } };
+}

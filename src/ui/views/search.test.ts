@@ -1,0 +1,284 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent } from 'vue';
+import { ErrorCodes, Global, SyncType, UpdateType } from '../../core/global';
+import { makeError } from '../../core/errors';
+import type { BookmarkTree } from '../../core/types';
+import { makeHarness, settle, type Harness } from '../testing/screenHarness';
+import { Views, type TreeNode } from '../viewModel';
+import { createBookmarkTree } from './bookmarkTree';
+import { buildSearchQuery, setupSearch } from './search';
+
+const Panel = defineComponent({ render: () => null });
+
+function manyBookmarks(count: number): BookmarkTree {
+  return [
+    {
+      id: 1000,
+      title: '[qnd] Other',
+      children: Array.from({ length: count }, (_, i) => ({
+        id: i + 1,
+        title: `Page ${i + 1}`,
+        url: `https://p${i + 1}.test/`,
+      })),
+    },
+  ];
+}
+
+const TREE: BookmarkTree = [
+  { id: 1, title: '[qnd] Menu', children: [] },
+  {
+    id: 2,
+    title: '[qnd] Other',
+    children: [
+      { id: 3, title: 'Photos', children: [{ id: 4, title: 'Albums', children: [] }] },
+      { id: 5, title: 'Photography tips', url: 'https://photo.test/tips' },
+      { id: 6, title: 'Phone deals', url: 'https://phone.test/' },
+    ],
+  },
+  { id: 7, title: '[qnd] Toolbar', children: [{ id: 8, title: 'News', url: 'https://news.test/' }] },
+  { id: 9, title: '[qnd] Mobile', children: [] },
+];
+
+let harness: Harness;
+
+async function onSearch(tree: BookmarkTree = TREE): Promise<Harness> {
+  harness = makeHarness({
+    screens: [{ name: 'search', panels: { search: Panel, bookmark: Panel }, setup: setupSearch }],
+    tree,
+  });
+  await harness.controller.changeView(Views.search);
+  await settle(200);
+  return harness;
+}
+
+async function type(text: string): Promise<void> {
+  harness.controller.vm.search.query = text;
+  await harness.controller.vm.events.searchForm_SearchText_Change();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('building the query', () => {
+  it.each([
+    ['', { keywords: [] }],
+    ['Tech NEWS', { keywords: ['tech', 'news'] }],
+    ["it's, done.", { keywords: ['its', 'done'] }],
+    ['example.com news other.org', { url: 'example.com', keywords: ['news', 'other.org'] }],
+    ['https://www.example.com/path?q=1', { url: 'https://www.example.com/path?q=1', keywords: [] }],
+    ['- ? --', { keywords: ['-'] }],
+    ["'a", { keywords: ['a'] }],
+    ['café', { keywords: ['café'] }],
+  ])('%j gives %j', (text, expected) => {
+    expect(buildSearchQuery(text, Global.URL.ValidUrlRegex)).toEqual({ url: undefined, ...expected });
+  });
+});
+
+describe('typing', () => {
+  it('lists every bookmark, highest id first, on entering the screen', async () => {
+    await onSearch();
+    expect(harness.controller.vm.search.results?.map((r) => r.id)).toEqual([8, 6, 5]);
+  });
+
+  it('after a two-letter word, a space and one letter neither search nor complete; the next letter does both', async () => {
+    await onSearch();
+    const vm = harness.controller.vm;
+    await type('ph');
+    expect(vm.search.results?.map((r) => r.id)).toEqual([6, 5]);
+    expect(vm.search.lookahead).toBe('one');
+    const searches = harness.bookmarks.searches.length;
+    await type('ph t');
+    expect(harness.bookmarks.searches.length).toBe(searches);
+    expect(vm.search.lookahead).toBeNull();
+    expect(vm.search.results?.map((r) => r.id)).toEqual([6, 5]);
+    await type('ph ti');
+    expect(harness.bookmarks.searches.at(-1)).toEqual({ url: undefined, keywords: ['ph', 'ti'] });
+    expect(vm.search.results?.map((r) => r.id)).toEqual([5]);
+  });
+
+  it('draws the completion after the typed text and accepts it with Tab', async () => {
+    await onSearch();
+    const vm = harness.controller.vm;
+    await type('my phot');
+    expect(vm.search.queryMeasure).toBe('my\u00a0phot');
+    expect(vm.search.lookahead).toBe('ography');
+    const event = new KeyboardEvent('keydown', { key: 'Tab', cancelable: true });
+    vm.events.searchForm_SearchText_KeyDown(event);
+    await settle(10);
+    expect(event.defaultPrevented).toBe(true);
+    expect(vm.search.query).toBe('my photography');
+  });
+
+  it('a text ending in a space does not search, Enter does', async () => {
+    await onSearch();
+    const vm = harness.controller.vm;
+    const searches = harness.bookmarks.searches.length;
+    await type('news ');
+    expect(harness.bookmarks.searches.length).toBe(searches);
+    vm.events.searchForm_SearchText_KeyDown(new KeyboardEvent('keydown', { key: 'Enter', cancelable: true }));
+    await settle(10);
+    expect(vm.search.results?.map((r) => r.id)).toEqual([8]);
+    expect(harness.focus.slice(-2)).toEqual(['(blur)', '#searchForm_SearchText']);
+  });
+
+  it('clearing the text returns to all bookmarks', async () => {
+    await onSearch();
+    await type('news');
+    await type('  ');
+    expect(harness.controller.vm.search.results).toHaveLength(3);
+    expect(harness.controller.vm.search.query).toBeNull();
+  });
+
+  it('a failed search hides the list and shows the error notice', async () => {
+    await onSearch();
+    harness.bookmarks.Search = async () => {
+      throw makeError(ErrorCodes.FailedGetLocalBookmarks);
+    };
+    await harness.controller.vm.search.execute();
+    expect(harness.controller.vm.search.results).toBeNull();
+    expect(harness.alerts.map((a) => a.level)).toEqual(['danger']);
+  });
+});
+
+describe('paging', () => {
+  it('draws 10 of 25, then 20 and 25 on scrolling, and 10 again after a new search', async () => {
+    await onSearch(manyBookmarks(25));
+    const vm = harness.controller.vm;
+    const scroll = () => vm.events.searchForm_SearchResults_Scroll();
+    expect(vm.search.resultsDisplayed).toBe(10);
+    scroll();
+    expect(vm.search.resultsDisplayed).toBe(20);
+    scroll();
+    expect(vm.search.resultsDisplayed).toBe(30);
+    scroll();
+    expect(vm.search.resultsDisplayed).toBe(30);
+    await type('page');
+    expect(vm.search.resultsDisplayed).toBe(10);
+    // The list may grow again only once it has settled.
+    scroll();
+    expect(vm.search.resultsDisplayed).toBe(10);
+    await settle(150);
+    scroll();
+    expect(vm.search.resultsDisplayed).toBe(20);
+  });
+
+  it.each([
+    ['ArrowUp', 0, '#searchForm_SearchText'],
+    ['ArrowUp', 5, '[data-result-index="4"]'],
+    ['ArrowDown', 9, '[data-result-index="9"]'],
+    ['PageDown', 3, '[data-result-index="9"]'],
+    ['PageUp', 12, '[data-result-index="2"]'],
+    ['PageUp', 4, '[data-result-index="0"]'],
+    ['End', 0, '[data-result-index="9"]'],
+    ['Home', 7, '[data-result-index="0"]'],
+    ['a', 3, '#searchForm_SearchText'],
+  ])('%s on result %i focuses %s', async (key, index, focused) => {
+    await onSearch(manyBookmarks(25));
+    if (index >= 10) harness.controller.vm.events.searchForm_SearchResults_Scroll();
+    const keyCode = key.length === 1 ? key.toUpperCase().charCodeAt(0) : 0;
+    harness.controller.vm.events.searchForm_SearchResult_KeyDown(
+      new KeyboardEvent('keydown', { key, keyCode }),
+      index,
+    );
+    expect(harness.focus.at(-1)).toBe(focused);
+  });
+});
+
+describe('the folder tree', () => {
+  async function inTreeView(): Promise<TreeNode[]> {
+    await onSearch();
+    await harness.controller.vm.events.searchForm_ToggleView_Click();
+    await settle(10);
+    return harness.controller.vm.search.bookmarkTree!;
+  }
+
+  it('shows the containers as toolbar, other, mobile, menu and leaves the list', async () => {
+    const tree = await inTreeView();
+    expect(tree.map((n) => n.title)).toEqual(['[qnd] Toolbar', '[qnd] Other', '[qnd] Mobile', '[qnd] Menu']);
+    expect(harness.controller.vm.search).toMatchObject({ displayTreeView: true, results: null, query: null });
+  });
+
+  it('opens a folder in two steps and closing it closes its open sub-folders', async () => {
+    const tree = await inTreeView();
+    const behaviour = createBookmarkTree({ timers: { setTimeout: (f, ms) => setTimeout(f, ms) } });
+    const other = tree[1];
+    behaviour.bookmark_Heading_Click(null, other);
+    expect(other).toMatchObject({ open: true });
+    expect(other.displayChildren).toBeFalsy();
+    await settle(100);
+    expect(other.displayChildren).toBe(true);
+    const photos = other.children![0];
+    behaviour.bookmark_Heading_Click(null, photos);
+    await settle(100);
+    behaviour.bookmark_Heading_Click(null, other);
+    await settle(100);
+    expect(other).toMatchObject({ open: false, displayChildren: false });
+    expect(photos).toMatchObject({ open: false, displayChildren: false });
+  });
+
+  it('a tap on a bookmark heading does nothing', async () => {
+    const behaviour = createBookmarkTree({ timers: { setTimeout: (f, ms) => setTimeout(f, ms) } });
+    const node: TreeNode = { id: 1, title: 'x', url: 'https://x.test' };
+    behaviour.bookmark_Heading_Click(null, node);
+    expect(node.open).toBeUndefined();
+  });
+
+  it('toggling back lists all bookmarks again', async () => {
+    await inTreeView();
+    await harness.controller.vm.events.searchForm_ToggleView_Click();
+    expect(harness.controller.vm.search.displayTreeView).toBe(false);
+    expect(harness.controller.vm.search.results).toHaveLength(3);
+  });
+});
+
+describe('actions on a bookmark', () => {
+  it('deleting from the list removes it at once and queues the delete a second later', async () => {
+    await onSearch();
+    const vm = harness.controller.vm;
+    vm.events.searchForm_DeleteBookmark_Click(null, vm.search.results![1]);
+    expect(vm.search.results?.map((r) => r.id)).toEqual([8, 5]);
+    await settle(999);
+    expect(harness.queued).toEqual([]);
+    await settle(1);
+    expect(harness.queued).toEqual([{ type: SyncType.Both, changeInfo: { type: UpdateType.Delete, id: 6 } }]);
+  });
+
+  it('deleting from the tree removes it from its folder', async () => {
+    await onSearch();
+    const vm = harness.controller.vm;
+    await vm.events.searchForm_ToggleView_Click();
+    await settle(10);
+    vm.events.searchForm_DeleteBookmark_Click(null, { id: 5 });
+    expect(vm.search.bookmarkTree![1].children!.map((c) => c.id)).toEqual([3, 6]);
+  });
+
+  it('a failed delete goes back to the main view when the engine refreshed its data, then tells the user', async () => {
+    await onSearch();
+    const vm = harness.controller.vm;
+    await harness.platform.LocalStorage.Set('syncEnabled', true);
+    harness.queueOutcomes.push(() => Promise.reject(makeError(ErrorCodes.DataOutOfSync)));
+    vm.events.searchForm_DeleteBookmark_Click(null, vm.search.results![0]);
+    await settle(1200);
+    expect(vm.search.results?.map((r) => r.id)).toEqual([8, 6, 5]);
+    expect(harness.alerts.map((a) => a.level)).toEqual(['danger']);
+  });
+
+  it('selects on a long press only a bookmark with an address; edit opens the form 500 ms later', async () => {
+    await onSearch();
+    const vm = harness.controller.vm;
+    vm.events.searchForm_SelectBookmark_Press(null, 3, undefined);
+    expect(vm.search.selectedBookmark).toBeNull();
+    vm.events.searchForm_SelectBookmark_Press(null, 6, 'https://phone.test/');
+    expect(vm.search.selectedBookmark).toBe(6);
+    vm.events.searchForm_UpdateBookmark_Click(null, vm.search.results![1]);
+    await settle(499);
+    expect(vm.view.current).toBe(Views.search);
+    await settle(1);
+    expect(vm.view.current).toBe(Views.bookmark);
+  });
+});

@@ -1,0 +1,378 @@
+// The settings screen: the sync ID and the service with its data usage, disabling sync, backing
+// up and restoring, the two preferences, the trace log, and the app's version.
+//
+// Backup, restore and log each cycle through their own states (ready, busy, message shown);
+// entering the screen puts all three back to ready. The busy flags are cleared on the turn after
+// the work ends, whatever its outcome.
+import { reactive } from 'vue';
+import { Addresses } from '../../core/addresses';
+import { CacheKeys, Commands, ErrorCodes, ServiceStatus, SyncType } from '../../core/global';
+import { makeError } from '../../core/errors';
+import { traceLogFileContent, traceLogSize } from '../../core/logger';
+import { getBackupBookmarks, validateBackupData as isRestorableBackup } from '../../bookmarks/backup';
+import type { ScreenContext, ScreenParts } from '../screen';
+import { createEngineAccess } from '../screens/engineAccess';
+import { Views } from '../viewModel';
+
+export const SETTINGS_REFRESH_DELAY_MS = 150;
+export const DATA_USAGE_DANGER_PERCENT = 90;
+const BYTES_PER_KILOBYTE = 1024;
+const DATE_DIGITS = /\d{14}/;
+
+export interface RestoreFormState {
+  /** The picked data is not a backup that can be restored. */
+  invalidData: boolean;
+  /** Changing it gives the file picker a fresh element, which clears its selection. */
+  pickerKey: number;
+}
+
+/** What the file picker hands over: a name and the content as text. */
+export interface PickedFile {
+  name: string;
+  text(): Promise<string>;
+}
+
+/** Percentage of the limit used, rounded up; none when the limit is not known. */
+export function dataUsedPercent(bytes: number, maxSyncSizeKilobytes: number): number | null {
+  if (!(maxSyncSizeKilobytes > 0)) return null;
+  // In whole bytes, so that exactly 90 per cent is 90 and one byte more is 91.
+  return Math.ceil((bytes * 100) / (maxSyncSizeKilobytes * BYTES_PER_KILOBYTE));
+}
+
+function isStoredLog(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((line) => typeof line === 'string');
+}
+
+export function setupSettings({ vm, services, controller, shared }: ScreenContext): ScreenParts {
+  const { platform, api, utility, timers } = services;
+  const settings = platform.LocalStorage;
+  const engine = createEngineAccess(services);
+  const nextTurn = (work: () => void) => timers.setTimeout(work, 0);
+  const text = controller.text;
+
+  const restoreForm = reactive<RestoreFormState>({ invalidData: false, pickerKey: 0 });
+  // Only the last picked file may fill the form: an earlier, slower read is dropped.
+  let lastPick = 0;
+
+  async function init_settingsView(): Promise<void> {
+    vm.settings.displayQrPanel = false;
+    vm.settings.syncIdCopied = false;
+    vm.settings.displayRestoreForm = false;
+    vm.settings.displayRestoreConfirmation = false;
+    vm.settings.backupCompletedMessage = null;
+    vm.settings.restoreCompletedMessage = null;
+    vm.settings.downloadLogCompletedMessage = null;
+    vm.settings.backupFileName = null;
+    vm.settings.dataToRestore = '';
+    vm.settings.savingBackup = false;
+    vm.settings.savingLog = false;
+    vm.settings.validatingRestoreData = false;
+    restoreForm.invalidData = false;
+    lastPick += 1;
+    vm.sync.service.status = null;
+
+    const stored = await settings.Get([CacheKeys.CheckForAppUpdates, CacheKeys.TraceLog]);
+    vm.settings.checkForAppUpdates = stored[CacheKeys.CheckForAppUpdates] === true;
+    const log = stored[CacheKeys.TraceLog];
+    vm.settings.logSize = traceLogSize(isStoredLog(log) ? log : undefined);
+
+    timers.setTimeout(() => {
+      void Promise.resolve(shared('refreshServiceStatus')())
+        .then(() => refreshSyncDataUsageMeter())
+        .catch(controller.displayAlertErrorHandler);
+    }, SETTINGS_REFRESH_DELAY_MS);
+  }
+
+  async function refreshSyncDataUsageMeter(): Promise<void> {
+    vm.sync.dataSize = null;
+    vm.sync.dataUsed = null;
+    try {
+      if ((await settings.Get(CacheKeys.SyncEnabled)) !== true) return;
+      const bytes = await engine.bookmarks('SyncSize')();
+      await new Promise<void>((resolve) => nextTurn(resolve));
+      vm.sync.dataSize = bytes / BYTES_PER_KILOBYTE;
+      vm.sync.dataUsed = dataUsedPercent(bytes, vm.sync.service.maxSyncSize);
+    } catch (error) {
+      controller.displayAlertErrorHandler(error);
+    }
+  }
+
+  async function syncForm_DisableSync_Click(): Promise<void> {
+    await Promise.all([
+      controller.changeView(Views.login).catch(controller.displayAlertErrorHandler),
+      controller.disableSync(),
+    ]);
+  }
+
+  /** Saves the backup file; completes with the message naming the file. */
+  async function downloadBackupFile(): Promise<string> {
+    const [tree, stored, serviceUrl] = await Promise.all([
+      engine.bookmarks('Export')(),
+      settings.Get([CacheKeys.SyncEnabled, CacheKeys.SyncId]),
+      utility.GetServiceUrl(),
+    ]);
+    const enabled = stored[CacheKeys.SyncEnabled] === true;
+    const syncId = stored[CacheKeys.SyncId];
+    const fileName = engine.utility('GetBackupFileName')();
+    const backup = engine.utility('CreateBackupData')(
+      tree,
+      enabled && typeof syncId === 'string' ? syncId : undefined,
+      enabled ? serviceUrl : undefined,
+    ) as { quendal?: { date?: string } };
+    // The name and the content are stamped a moment apart: one stamp for both, even across a
+    // second's boundary.
+    const stamp = DATE_DIGITS.exec(fileName)?.[0];
+    if (stamp && backup.quendal) backup.quendal.date = stamp;
+    return platform.DownloadFile(fileName, JSON.stringify(backup, null, 2));
+  }
+
+  async function backupRestoreForm_Backup_Click(): Promise<void> {
+    if (vm.settings.savingBackup) return;
+    vm.settings.savingBackup = true;
+    try {
+      vm.settings.backupCompletedMessage = await downloadBackupFile();
+    } catch (error) {
+      controller.displayAlertErrorHandler(error);
+    } finally {
+      nextTurn(() => {
+        vm.settings.savingBackup = false;
+      });
+    }
+  }
+
+  function backupRestoreForm_BackupDone_Click(): void {
+    vm.settings.backupCompletedMessage = null;
+  }
+
+  function backupRestoreForm_DisplayRestoreForm_Click(): void {
+    vm.settings.backupFileName = null;
+    vm.settings.restoreCompletedMessage = null;
+    vm.settings.displayRestoreConfirmation = false;
+    vm.settings.dataToRestore = '';
+    vm.settings.validatingRestoreData = false;
+    vm.settings.displayRestoreForm = true;
+    restoreForm.pickerKey += 1;
+    restoreForm.invalidData = false;
+    lastPick += 1;
+  }
+
+  /** True when the text holds bookmarks to restore; otherwise the form shows it as invalid. */
+  function validateBackupData(data: string = vm.settings.dataToRestore): boolean {
+    const valid = isRestorableBackup(data);
+    restoreForm.invalidData = !valid;
+    return valid;
+  }
+
+  async function backupRestoreForm_BackupFile_Change(file?: PickedFile | null): Promise<void> {
+    if (!file) return;
+    const pick = ++lastPick;
+    vm.settings.backupFileName = file.name;
+    let content: string;
+    try {
+      content = await file.text();
+    } catch (error) {
+      if (pick === lastPick)
+        controller.displayAlertErrorHandler(makeError(ErrorCodes.FailedGetDataToRestore, error));
+      return;
+    }
+    if (pick !== lastPick) return;
+    nextTurn(() => {
+      if (pick !== lastPick) return;
+      vm.settings.dataToRestore = content;
+      restoreForm.invalidData = false;
+      vm.settings.validatingRestoreData = true;
+      nextTurn(() => {
+        if (pick === lastPick) validateBackupData(content);
+        vm.settings.validatingRestoreData = false;
+      });
+    });
+  }
+
+  function backupRestoreForm_CancelRestore_Click(): void {
+    vm.settings.displayRestoreForm = false;
+  }
+
+  function backupRestoreForm_Restore_Click(): void {
+    if (!validateBackupData()) return;
+    vm.settings.displayRestoreForm = false;
+    vm.settings.displayRestoreConfirmation = true;
+  }
+
+  function backupRestoreForm_DenyRestore_Click(): void {
+    vm.settings.displayRestoreConfirmation = false;
+  }
+
+  async function backupRestoreForm_ConfirmRestore_Click(): Promise<void> {
+    const data = vm.settings.dataToRestore;
+    if (!data) {
+      vm.alert.display(text('error_NoDataToRestore_Title'), text('error_NoDataToRestore_Message'), 'danger');
+      return;
+    }
+    vm.settings.displayRestoreConfirmation = false;
+    vm.settings.displayRestoreForm = true;
+    let backup: unknown;
+    try {
+      backup = JSON.parse(data);
+    } catch {
+      backup = undefined;
+    }
+    await restoreData(backup);
+  }
+
+  function backupRestoreForm_RestoreDone_Click(): void {
+    vm.settings.restoreCompletedMessage = null;
+  }
+
+  /** Puts the backup's tree in place of the synced tree, under the current sync ID and password. */
+  async function restoreData(backup: unknown): Promise<void> {
+    utility.LogInfo('Restoring data');
+    const { shape, bookmarks } = getBackupBookmarks(backup);
+    if (!shape) {
+      const error = makeError(ErrorCodes.FailedRestoreData);
+      utility.LogError(error, 'app.restoreData');
+      controller.displayAlertErrorHandler(error);
+      return;
+    }
+    vm.working.message = text('working_Restoring_Message');
+    platform.Interface.Working.Show();
+    try {
+      await api.CheckServiceStatus();
+      if (!bookmarks) return;
+      await controller.queueSync({ type: SyncType.Both, bookmarks }, Commands.RestoreBookmarks);
+      await restoreBookmarksSuccess();
+    } catch (error) {
+      controller.displayAlertErrorHandler(error);
+    } finally {
+      platform.Interface.Working.Hide();
+    }
+  }
+
+  async function restoreBookmarksSuccess(): Promise<void> {
+    void controller.setBookmarkStatus();
+    void refreshSyncDataUsageMeter();
+    vm.settings.displayRestoreForm = false;
+    vm.settings.dataToRestore = '';
+    vm.settings.restoreCompletedMessage = text('settings_BackupRestore_RestoreSuccess_Message');
+    vm.search.query = null;
+    vm.search.queryMeasure = null;
+    vm.search.lookahead = null;
+    await vm.search.execute();
+  }
+
+  async function togglePreference(
+    key: typeof CacheKeys.DisplaySearchBarBeneathResults | typeof CacheKeys.CheckForAppUpdates,
+    field: 'displaySearchBarBeneathResults' | 'checkForAppUpdates',
+  ): Promise<void> {
+    const value = !vm.settings[field];
+    vm.settings[field] = value;
+    try {
+      await settings.Set(key, value);
+    } catch (error) {
+      // The box shows what is stored.
+      vm.settings[field] = !value;
+      controller.displayAlertErrorHandler(error);
+    }
+  }
+
+  function settings_Prefs_DisplaySearchBar_Click(): Promise<void> {
+    return togglePreference(CacheKeys.DisplaySearchBarBeneathResults, 'displaySearchBarBeneathResults');
+  }
+
+  function settings_Prefs_CheckForAppUpdates_Click(): Promise<void> {
+    return togglePreference(CacheKeys.CheckForAppUpdates, 'checkForAppUpdates');
+  }
+
+  /** Saves the trace log as a text file; completes with the message naming the file. */
+  async function downloadLogFile(): Promise<string> {
+    const log = await settings.Get(CacheKeys.TraceLog);
+    const content = traceLogFileContent(isStoredLog(log) ? log : undefined);
+    return platform.DownloadFile(engine.utility('GetLogFileName')(), content);
+  }
+
+  async function issuesPanel_DownloadLogFile_Click(): Promise<void> {
+    if (vm.settings.savingLog) return;
+    vm.settings.savingLog = true;
+    try {
+      vm.settings.downloadLogCompletedMessage = await downloadLogFile();
+    } catch (error) {
+      controller.displayAlertErrorHandler(error);
+    } finally {
+      nextTurn(() => {
+        vm.settings.savingLog = false;
+      });
+    }
+  }
+
+  async function issuesPanel_ClearLog_Click(): Promise<void> {
+    try {
+      // The logger's own clear waits for the lines it has accepted, so none comes back after it.
+      const clear = engine.clearLog();
+      await (clear ? clear() : settings.Set(CacheKeys.TraceLog));
+      nextTurn(() => {
+        vm.settings.logSize = 0;
+      });
+    } catch (error) {
+      controller.displayAlertErrorHandler(error);
+    }
+  }
+
+  function issuesPanel_LogDone_Click(): void {
+    vm.settings.downloadLogCompletedMessage = null;
+  }
+
+  function openAddress(event: Event | null | undefined, url: string): void {
+    vm.events.openUrl(event, url);
+  }
+
+  async function settingsPanel_Close_Click(): Promise<void> {
+    try {
+      await controller.displayMainView();
+    } catch (error) {
+      controller.displayAlertErrorHandler(error);
+    }
+  }
+
+  function settingsPanel_Support_Click(): Promise<unknown> {
+    return controller.changeView(Views.support).catch(controller.displayAlertErrorHandler);
+  }
+
+  return {
+    entries: { settings: init_settingsView },
+    events: {
+      settingsPanel_Close_Click,
+      syncPanel_DisplayQrPanel_Click: () => shared('displayQrPanel')(),
+      syncForm_DisableSync_Click,
+      backupRestoreForm_Backup_Click,
+      backupRestoreForm_BackupDone_Click,
+      backupRestoreForm_DisplayRestoreForm_Click,
+      backupRestoreForm_BackupFile_Change,
+      backupRestoreForm_CancelRestore_Click,
+      backupRestoreForm_Restore_Click,
+      backupRestoreForm_DenyRestore_Click,
+      backupRestoreForm_ConfirmRestore_Click,
+      backupRestoreForm_RestoreDone_Click,
+      settings_Prefs_DisplaySearchBar_Click,
+      settings_Prefs_CheckForAppUpdates_Click,
+      issuesPanel_DownloadLogFile_Click,
+      issuesPanel_ClearLog_Click,
+      issuesPanel_LogDone_Click,
+      issuesPanel_ViewFaqs_Click: (event?: Event) => openAddress(event, Addresses.FaqUrl),
+      issuesPanel_RaiseIssue_Click: (event?: Event) => openAddress(event, Addresses.IssueTrackerUrl),
+      settingsPanel_Support_Click,
+    },
+    operations: {
+      refreshSyncDataUsageMeter,
+      downloadBackupFile,
+      downloadLogFile,
+      validateBackupData,
+      restoreData,
+      restoreBookmarksSuccess,
+      restoreFormState: () => restoreForm,
+    },
+  };
+}
+
+/** The data usage line is hidden while the service answers with an error. */
+export function showsDataUsage(status: number | null | undefined): boolean {
+  return status !== ServiceStatus.Error;
+}
