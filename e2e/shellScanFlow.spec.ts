@@ -1,9 +1,7 @@
 // Scanning a sync's QR code with the Android layer's scanner over the shell's camera: the fake
 // camera first shows a code that is no sync ID and address, then a valid one.
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fakeCameraLaunchOptions } from './support/chromium';
-import { writeQrVideo } from './support/fakeCamera';
+import { qrVideoFile } from './support/fakeCamera';
 import { test, expect } from './support/fixtures';
 import type { PlatformHarness } from './support/harness/platform';
 
@@ -17,8 +15,7 @@ const SYNC_ID = 'a58fa8e6c1f94bc58b4a7e3e0bb1f7cd';
 const VALID = `${SYNC_ID}|$$|https://sync.example.com`;
 // The sync ID and the address, but no delimiter between them.
 const INVALID = `${SYNC_ID}https://sync.example.com`;
-const video = join(tmpdir(), `quendal-qr-flow-${process.pid}.y4m`);
-writeQrVideo(video, [
+const video = qrVideoFile([
   { text: INVALID, seconds: 2.5 },
   { text: VALID, seconds: 20 },
 ]);

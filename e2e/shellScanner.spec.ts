@@ -1,8 +1,6 @@
 // The camera QR scanner against Chromium's fake camera, which plays a video of a QR code.
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fakeCameraLaunchOptions } from './support/chromium';
-import { writeQrVideo } from './support/fakeCamera';
+import { qrVideoFile } from './support/fakeCamera';
 import { test, expect } from './support/fixtures';
 import type { Harness } from './support/harness/harness';
 
@@ -13,8 +11,7 @@ declare global {
 }
 
 const CODE = 'a58fa8e6c1f94bc58b4a7e3e0bb1f7cd|$$|https://sync.example.com';
-const video = join(tmpdir(), `quendal-qr-${process.pid}.y4m`);
-writeQrVideo(video, [{ text: CODE, seconds: 2 }]);
+const video = qrVideoFile([{ text: CODE, seconds: 2 }]);
 
 test.use({ launchOptions: fakeCameraLaunchOptions(video) });
 
