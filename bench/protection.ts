@@ -33,18 +33,24 @@ const PASSWORD = 'benchmark password';
 const encoder = new TextEncoder();
 const MB = 1e6;
 
-/** The median time of one call, after a warm-up call, over enough runs to fill MIN_TIME_MS. */
-async function medianMs(fn: () => unknown): Promise<number> {
-  await fn();
-  const times: number[] = [];
+/**
+ * The median times of two calls, after a warm-up call of each, run alternately until both have
+ * filled MIN_TIME_MS, so that a busy machine slows both alike and their ratio stays fair.
+ */
+async function medianPairMs(first: () => unknown, second?: () => unknown): Promise<[number, number]> {
+  const runs: [() => unknown, number[]][] = [[first, []]];
+  if (second) runs.push([second, []]);
+  for (const [fn] of runs) await fn();
   const started = performance.now();
-  while (times.length < MIN_RUNS || performance.now() - started < MIN_TIME_MS) {
-    const start = performance.now();
-    await fn();
-    times.push(performance.now() - start);
+  while (runs[0][1].length < MIN_RUNS || performance.now() - started < MIN_TIME_MS * runs.length) {
+    for (const [fn, times] of runs) {
+      const start = performance.now();
+      await fn();
+      times.push(performance.now() - start);
+    }
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
+  return [median(runs[0][1]), second ? median(runs[1][1]) : 0];
 }
 
 const rate = (bytes: number, ms: number) => bytes / MB / (ms / 1000);
@@ -85,8 +91,10 @@ export async function run(): Promise<void> {
   });
 
   console.log('Payload protection');
-  const deriveMs = await medianMs(() => protection.GetPasswordHash(PASSWORD, SYNC_ID));
-  const nodeDeriveMs = await medianMs(() => pbkdf2Sync(PASSWORD, SYNC_ID, PBKDF2_ITERATIONS, 32, 'sha256'));
+  const [deriveMs, nodeDeriveMs] = await medianPairMs(
+    () => protection.GetPasswordHash(PASSWORD, SYNC_ID),
+    () => pbkdf2Sync(PASSWORD, SYNC_ID, PBKDF2_ITERATIONS, 32, 'sha256'),
+  );
   const keyText = await protection.GetPasswordHash(PASSWORD, SYNC_ID);
   storage.set(Global.CacheKeys.Password, keyText);
   const key = Buffer.from(keyText, 'base64');
@@ -108,8 +116,10 @@ export async function run(): Promise<void> {
       console.log(`\n  ${count} bookmarks: ${fixed(n / MB, 2)} MB of JSON`);
       row('', 'ours', 'Node', 'ours/Node');
 
-      const compressMs = await medianMs(() => compress(text));
-      const deflateMs = await medianMs(() => deflateRawSync(encoder.encode(text), { level: 1 }));
+      const [compressMs, deflateMs] = await medianPairMs(
+        () => compress(text),
+        () => deflateRawSync(encoder.encode(text), { level: 1 }),
+      );
       const compressRatio = deflateMs / compressMs;
       row(
         'compress / deflate-raw 1',
@@ -119,8 +129,10 @@ export async function run(): Promise<void> {
       );
       row('  compressed size / input', fixed(ours.length / n, 3), fixed(zlib.length / n, 3), '');
 
-      const decompressMs = await medianMs(() => decompress(ours));
-      const inflateMs = await medianMs(() => inflateRawSync(zlib).toString('utf8'));
+      const [decompressMs, inflateMs] = await medianPairMs(
+        () => decompress(ours),
+        () => inflateRawSync(zlib).toString('utf8'),
+      );
       const decompressRatio = inflateMs / decompressMs;
       row(
         'decompress / inflate-raw',
@@ -130,13 +142,15 @@ export async function run(): Promise<void> {
       );
 
       const payload = await protection.EncryptData(text);
-      const encryptMs = await medianMs(() => protection.EncryptData(text));
-      const nodeEncryptMs = await medianMs(() => {
-        const iv = randomBytes(16);
-        const cipher = createCipheriv('aes-256-gcm', key, iv);
-        const body = cipher.update(deflateRawSync(Buffer.from(text, 'utf8'), { level: 1 }));
-        return Buffer.concat([iv, body, cipher.final(), cipher.getAuthTag()]).toString('base64');
-      });
+      const [encryptMs, nodeEncryptMs] = await medianPairMs(
+        () => protection.EncryptData(text),
+        () => {
+          const iv = randomBytes(16);
+          const cipher = createCipheriv('aes-256-gcm', key, iv);
+          const body = cipher.update(deflateRawSync(Buffer.from(text, 'utf8'), { level: 1 }));
+          return Buffer.concat([iv, body, cipher.final(), cipher.getAuthTag()]).toString('base64');
+        },
+      );
       row(
         'EncryptData (whole payload)',
         `${fixed(encryptMs)} ms`,
@@ -152,17 +166,19 @@ export async function run(): Promise<void> {
         nodeCipher.final(),
         nodeCipher.getAuthTag(),
       ]).toString('base64');
-      const decryptMs = await medianMs(() => protection.DecryptData(payload));
-      const nodeDecryptMs = await medianMs(() => {
-        const bytes = Buffer.from(nodeSealed, 'base64');
-        const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, 16));
-        decipher.setAuthTag(bytes.subarray(bytes.length - 16));
-        const body = Buffer.concat([
-          decipher.update(bytes.subarray(16, bytes.length - 16)),
-          decipher.final(),
-        ]);
-        return inflateRawSync(body).toString('utf8');
-      });
+      const [decryptMs, nodeDecryptMs] = await medianPairMs(
+        () => protection.DecryptData(payload),
+        () => {
+          const bytes = Buffer.from(nodeSealed, 'base64');
+          const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, 16));
+          decipher.setAuthTag(bytes.subarray(bytes.length - 16));
+          const body = Buffer.concat([
+            decipher.update(bytes.subarray(16, bytes.length - 16)),
+            decipher.final(),
+          ]);
+          return inflateRawSync(body).toString('utf8');
+        },
+      );
       row(
         'DecryptData (whole payload)',
         `${fixed(decryptMs)} ms`,

@@ -64,27 +64,37 @@ export function compressBytes(src: Uint8Array): Uint8Array<ArrayBuffer> {
     if (p >= coveredEnd) {
       let bestLength = 0;
       let bestDistance = 0;
+      // A candidate can only win by matching beyond `required`, so the byte there (`target`)
+      // is compared first; `required` and `target` change only when the best match does or
+      // when the candidates pass from near to far.
+      let required = MIN_MATCH - 1;
+      let target = src[p + required];
       let q = head[bucket];
       const longest = n - p < MAX_MATCH ? n - p : MAX_MATCH;
       for (let left = count; left > 0; left--) {
         const distance = p - q;
         if (distance > MAX_DISTANCE) break;
-        let required = MIN_MATCH - 1;
-        if (bestLength !== 0) {
-          required =
-            bestDistance < SHORT_DISTANCE_LIMIT && distance >= SHORT_DISTANCE_LIMIT
-              ? bestLength + (bestLength >> 1) // a long pointer must beat a short one by half again
-              : bestLength;
+        if (
+          distance >= SHORT_DISTANCE_LIMIT &&
+          bestDistance < SHORT_DISTANCE_LIMIT &&
+          bestLength !== 0 &&
+          required === bestLength
+        ) {
+          // A long pointer must beat a short one by half again.
+          required = bestLength + (bestLength >> 1);
+          if (required >= MAX_MATCH || p + required >= n) break;
+          target = src[p + required];
         }
-        if (required >= MAX_MATCH || p + required >= n) break;
-        // A candidate can only win by matching beyond `required`, so test that byte first.
-        if (src[q + required] === src[p + required]) {
+        if (src[q + required] === target) {
           let k = 0;
           while (k < longest && src[q + k] === src[p + k]) k++;
           if (k > required) {
             bestLength = k;
             bestDistance = distance;
             if (k === MAX_MATCH) break;
+            required = k;
+            if (p + required >= n) break;
+            target = src[p + required];
           }
         }
         q = previous[q & WINDOW_MASK];
