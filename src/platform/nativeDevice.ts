@@ -45,7 +45,10 @@ export interface BridgeSignals {
 
 export interface NetworkState {
   isConnected(): boolean;
-  /** A short description of the connection, for the log ("wifi", "cellular", "none", "unknown"). */
+  /**
+   * The kind of connection ("wifi", "cellular", "none", "unknown"), or the empty text when the
+   * device cannot tell; then `isConnected` decides.
+   */
   connectionType(): string;
 }
 

@@ -53,7 +53,9 @@ function createNetworkState(nav: NavigatorWithHints): NetworkState {
     isConnected: () => nav.onLine,
     connectionType() {
       if (!nav.onLine) return 'none';
-      return nav.connection?.type ?? nav.connection?.effectiveType ?? 'unknown';
+      // Most browsers give no connection type; an empty text lets the online flag decide, where
+      // "unknown" would read as no connection at all.
+      return nav.connection?.type ?? nav.connection?.effectiveType ?? '';
     },
   };
 }
