@@ -6,8 +6,10 @@ import LoginView from './login.vue';
 import SearchView from './search.vue';
 import { setupLogin } from './login';
 import { setupSearch } from './search';
+import { formScreens } from '../screens/formScreens';
 
 export const screens: readonly ScreenDefinition[] = [
   { name: 'login', panels: { login: LoginView }, setup: setupLogin },
   { name: 'search', panels: { search: SearchView }, setup: setupSearch },
+  ...formScreens,
 ];
