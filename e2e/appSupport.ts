@@ -113,11 +113,12 @@ export function sampleTree(count = 3): BookmarkTree {
   return [menu, toolbar, other, mobile];
 }
 
-export async function makeSync(serviceUrl: string, tree: BookmarkTree, version?: string | null) {
+/** A sync made by the command-line client; no tree leaves it never written. */
+export async function makeSync(serviceUrl: string, tree: BookmarkTree | undefined, version?: string | null) {
   return createSync({
     serviceUrl,
     password: PASSWORD,
-    bookmarks: tree,
+    ...(tree !== undefined ? { bookmarks: tree } : {}),
     ...(version !== undefined ? { version } : {}),
   });
 }
