@@ -202,6 +202,23 @@ test.describe('intents and navigation', () => {
     }
   });
 
+  test('closing the app on a back press leaves it at once, for the page that came before', async ({
+    page,
+    openHarness,
+    appUrl,
+  }) => {
+    const before = `${appUrl}/harness/platform.html`;
+    await page.goto(before);
+    await openHarness();
+    await page.evaluate(() =>
+      window.harness.device.bridge.onBackButton(() => window.harness.device.app.exit()),
+    );
+    await page.click('#tap');
+    await page.goBack({ waitUntil: 'commit' }).catch(() => {});
+    // One press is enough: the user does not have to press again to get out of the app.
+    await expect.poll(() => page.url()).toBe(before);
+  });
+
   test('the page becoming visible again is a resume', async ({ openHarness }) => {
     const page = await openHarness();
     const resumes = await page.evaluate(() => {

@@ -126,7 +126,10 @@ export function createBridge(win: ShellWindow): Bridge {
     releaseBackGuard() {
       if (!guardInstalled || !isGuard(win.history.state)) return;
       releasing = true;
-      win.history.back();
+      // The back press that asked to leave has already put the guard back on top of the app's own
+      // entry: step over both, or the user lands on the app again and must press a second time.
+      // The guard is the newest entry, so the history's length tells whether one came before.
+      win.history.go(win.history.length > 2 ? -2 : -1);
     },
   };
 }
