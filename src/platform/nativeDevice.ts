@@ -106,7 +106,8 @@ export interface QrScanner {
 }
 
 export interface ShareSheet {
-  share(content: { text: string; subject?: string; url?: string }): Promise<void>;
+  /** `chooserTitle` heads the list of receiving apps, where the device shows one. */
+  share(content: { text: string; subject?: string; url?: string; chooserTitle?: string }): Promise<void>;
 }
 
 export interface Clipboard {

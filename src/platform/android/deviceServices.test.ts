@@ -144,12 +144,17 @@ describe('sharing a bookmark', () => {
   it.each([
     { title: 'News', subject: 'News (Share bookmark with)' },
     { title: undefined, subject: ' (Share bookmark with)' },
-  ])('offers the address with the subject "$subject"', async ({ title, subject }) => {
+  ])('offers the address with the subject "$subject" under the chooser title', async ({ title, subject }) => {
     const h = await ready();
     h.platform.Bookmarks.Share({ title, url: 'https://news.example/' });
     await vi.advanceTimersByTimeAsync(0);
     expect(h.device.control.shares).toEqual([
-      { text: 'https://news.example/', url: 'https://news.example/', subject },
+      {
+        text: 'https://news.example/',
+        url: 'https://news.example/',
+        subject,
+        chooserTitle: 'Share bookmark with',
+      },
     ]);
     expect(h.device.control.notices).toEqual([]);
   });

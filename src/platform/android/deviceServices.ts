@@ -131,13 +131,14 @@ export function createDeviceServices(deps: DeviceServicesDeps): DeviceServices {
   function Share(bookmark: QBookmark): void {
     const url = typeof bookmark?.url === 'string' ? bookmark.url : '';
     const title = typeof bookmark?.title === 'string' ? bookmark.title : '';
-    const subject = `${title} (${getConstant('shareBookmark_Message')})`;
+    const chooserTitle = getConstant('shareBookmark_Message');
+    const subject = `${title} (${chooserTitle})`;
     const failed = (error: unknown) => {
       utility.LogError(error, 'platform.shareBookmark');
       displayErrorNotice(makeError(ErrorCodes.FailedShareBookmark, error));
     };
     try {
-      device.shareSheet.share({ text: url, url, subject }).catch(failed);
+      device.shareSheet.share({ text: url, url, subject, chooserTitle }).catch(failed);
     } catch (error) {
       failed(error);
     }

@@ -37,6 +37,7 @@ export function createShareSheet(
   text: GetShellText,
 ): ShareSheet {
   return {
+    // A browser's share sheet has a heading of its own, so the chooser title is not passed on.
     async share({ text: shared, subject, url }) {
       const data: ShareData = {};
       if (subject) data.title = subject;
