@@ -216,6 +216,8 @@ export const ShownTextKeys = Object.freeze([
   'bookmarkDeleted_Message',
   'bookmarkUpdated_Message',
   'scan_Title',
+  // The desktop clients share this key, and the scan panel's torch button is named by it too.
+  'button_ToggleLight_Label',
   'settings_Sync_Id_Description',
   'settings_BackupRestore_Backup_Label',
   'settings_BackupRestore_BackupSynced_Description',

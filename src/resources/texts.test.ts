@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fillPlaceholder, getConstant, Texts } from './texts';
 import { Constants, Global, ShownTextKeys, UnusedTextKeys } from '../core/global';
@@ -7,6 +9,28 @@ import { getHelpPages } from '../platform/helpPages';
 
 const ALLOWED_TAGS = new Set(['H4', 'P', 'UL', 'LI', 'BR', 'A']);
 const PROJECT_ADDRESSES = new Set<string>(Object.values(Addresses));
+
+// Every text lookup with a literal key in the app's code (screens, the Android layer and the
+// engine; the browser shell keeps its own few texts), as "file: key".
+function keysAskedFor(): { file: string; key: string }[] {
+  const root = join(__dirname, '..');
+  const lookup = /\b(?:t|text|getConstant|GetConstant)\(\s*['"]([A-Za-z_]+)['"]\s*[,)]/g;
+  const found: { file: string; key: string }[] = [];
+  const walk = (dir: string): void => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (path !== join(root, 'shell')) walk(path);
+      } else if (/\.(ts|vue)$/.test(entry.name) && !/\.test\.ts$/.test(entry.name)) {
+        for (const match of readFileSync(path, 'utf8').matchAll(lookup)) {
+          found.push({ file: path.slice(root.length + 1), key: match[1] });
+        }
+      }
+    }
+  };
+  walk(root);
+  return found;
+}
 
 function parse(html: string): HTMLElement {
   const container = document.createElement('div');
@@ -79,6 +103,27 @@ describe('text table', () => {
     expect(message.textContent).toBe(
       'Download the Quendal desktop browser extension and create a new sync to access your bookmarks here.',
     );
+  });
+});
+
+describe('keys the app asks for', () => {
+  const asked = keysAskedFor();
+
+  it('finds the lookups of the screens and the Android layer', () => {
+    // Guards the scan below: a change in how screens fetch texts must not leave it empty-handed.
+    expect(asked.some(({ file }) => file.startsWith('ui/views/'))).toBe(true);
+    expect(asked.some(({ file }) => file.startsWith('platform/android/'))).toBe(true);
+  });
+
+  it('has a text for every key the code asks for', () => {
+    const missing = asked
+      .filter(({ key }) => getConstant(key) === '' && key !== 'error_FailedRestoreData_Message')
+      .map(({ file, key }) => `${file}: ${key}`);
+    expect(missing).toEqual([]);
+  });
+
+  it('names the scan panel’s torch button', () => {
+    expect(getConstant('button_ToggleLight_Label')).toBe('Toggle light');
   });
 });
 

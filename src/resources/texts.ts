@@ -128,6 +128,7 @@ export const Texts: Readonly<Record<TextKey, string>> = Object.freeze({
   bookmarkDeleted_Message: 'Bookmark deleted',
   bookmarkUpdated_Message: 'Bookmark updated',
   scan_Title: 'Scan your sync ID QR code',
+  button_ToggleLight_Label: 'Toggle light',
   settings_Sync_Id_Description:
     'Use your sync ID to connect to your synced data on other devices (click to reveal QR code).',
   settings_BackupRestore_Backup_Label: 'Back up',
