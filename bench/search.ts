@@ -10,7 +10,7 @@ import type { HttpClient } from '../src/core/http';
 import { systemTimers } from '../src/core/timers';
 import type { BookmarkTree, QBookmark } from '../src/core/types';
 import { createBookmarks, type BookmarksTable } from '../src/bookmarks/bookmarks';
-import { createSearch, type SearchResult } from '../src/bookmarks/search';
+import { createSearch, INDEX_PARTS, type SearchResult } from '../src/bookmarks/search';
 import type { EngineApi } from '../src/bookmarks/engineDeps';
 import { createPlatform } from '../src/platform/platform';
 import { createMemoryCredentials, createMemoryStorage } from '../src/platform/memoryDevice';
@@ -158,6 +158,8 @@ async function engineWith(tree: BookmarkTree): Promise<BookmarksTable> {
     GetBookmarksLastUpdated: offline,
     UpdateBookmarks: offline,
   } as EngineApi;
+  // A device that has joined a sync, as every device that searches is.
+  await platform.LocalStorage.Set(CacheKeys.SyncEnabled, true);
   await platform.LocalStorage.Set(CacheKeys.SyncId, SYNC_ID);
   await platform.LocalStorage.Set(CacheKeys.SyncVersion, Global.AppVersion);
   await platform.LocalStorage.Set(
@@ -167,7 +169,25 @@ async function engineWith(tree: BookmarkTree): Promise<BookmarksTable> {
   await platform.LocalStorage.Set(CacheKeys.Bookmarks, await utility.EncryptData(JSON.stringify(tree)));
   const engine = createBookmarks({ timers: systemTimers, platform, global: Global, api, utility });
   await engine.GetBookmarks();
+  await idle();
   return engine;
+}
+
+/**
+ * Lets queued timer tasks run, as they do between a sync and the next keystroke: the engine builds
+ * its search index in a few such steps after it has cached a tree.
+ */
+async function idle(turns = 10): Promise<void> {
+  for (let i = 0; i < turns; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** The time to build a tree's whole search index, as the engine does after caching the tree. */
+function indexBuild(tree: BookmarkTree): number {
+  const start = performance.now();
+  const { warmIndex } = createSearch({ readTree: async () => tree });
+  warmIndex(tree);
+  for (const part of INDEX_PARTS) warmIndex(tree, part);
+  return performance.now() - start;
 }
 
 type Searcher = Pick<BookmarksTable, 'Search' | 'GetLookahead'>;
@@ -194,11 +214,8 @@ async function runSize(size: number): Promise<void> {
   const tree = generateTree(size);
   const engine = await engineWith(tree);
 
-  // The index is built once per cached tree, at the first search after the tree changed.
-  const buildStart = performance.now();
-  await engine.Search({ keywords: ['x'] });
-  await engine.GetLookahead('xy');
-  const build = performance.now() - buildStart;
+  // The engine has built its index after caching the tree; this is what that took.
+  const build = indexBuild(tree);
 
   const viaEngine = await typingRun(engine);
   // The same run over the tree in hand: the search alone, without the engine's cache read.
@@ -219,7 +236,7 @@ async function runSize(size: number): Promise<void> {
     `search ${String(size).padStart(6)} bookmarks, ${viaEngine.length} keystrokes: ` +
       `through the engine ${figures(viaEngine)}; search alone ${figures(alone)}; ` +
       `plain pass over titles ${ms(pass)}; GetBookmarks copy ${ms(copy)}; ` +
-      `index build ${ms(build)}; heap ${heap.toFixed(0)} MB`,
+      `index build (after each change, off the keystroke path) ${ms(build)}; heap ${heap.toFixed(0)} MB`,
   );
 }
 

@@ -13,7 +13,7 @@ import {
   type TreeUtility,
 } from './tree';
 import { processBookmarkChanges, createEdits, type EditOperations } from './edits';
-import { createSearch, type SearchOperations } from './search';
+import { createSearch, INDEX_PARTS, type IndexPart, type SearchOperations } from './search';
 import { createSyncCache } from './syncCache';
 import { createSyncKinds } from './syncKinds';
 import { createSyncQueue, type SyncQueue } from './syncQueue';
@@ -41,8 +41,22 @@ export type { SyncRecord };
 
 export function createBookmarks({ timers, platform, global, api, utility }: BookmarksDeps): BookmarksTable {
   const treeOperations = createTreeOperations({ platform, global, utility });
-  const cache = createSyncCache({ platform, api, utility });
-  const search = createSearch({ readTree: () => cache.readTree(), utility });
+  // The search index of a tree takes a noticeable time to build on a large tree, so it is built
+  // as soon as the cache takes the tree, in steps that let other work run between them, rather
+  // than on the next keystroke.
+  function warmSearchIndex(tree: BookmarkTree): void {
+    const steps: (IndexPart | undefined)[] = [undefined, ...INDEX_PARTS];
+    const next = (): void => {
+      // A newer tree has made this one's index useless.
+      if (steps.length === 0 || cache.cachedTree() !== tree) return;
+      warmIndex(tree, steps.shift());
+      timers.setTimeout(next, 0);
+    };
+    timers.setTimeout(next, 0);
+  }
+
+  const cache = createSyncCache({ platform, api, utility, treeCached: warmSearchIndex });
+  const { warmIndex, ...search } = createSearch({ readTree: () => cache.readTreeForSearch(), utility });
   const edits = createEdits({ platform, search });
 
   const engineTree: EngineTree = {

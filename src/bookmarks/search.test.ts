@@ -6,6 +6,7 @@ import {
   chooseLookahead,
   cleanWords,
   createSearch,
+  INDEX_PARTS,
   lookaheadWordsOf,
   searchBookmarksForLookaheads,
   searchTree,
@@ -327,6 +328,22 @@ describe('GetLookahead over records', () => {
     expect(await search.GetLookahead('pho', reordered)).toEqual(['photo', 'pho']);
   });
 
+  it("reads a screen's wrappers of the listed results as the results themselves", async () => {
+    const search = createSearch({ readTree: async () => tree });
+    // As a reactive screen state hands the list back: a proxy of the list and of each record.
+    const wrap = <T extends object>(target: T): T =>
+      new Proxy(target, {
+        get: (object, key, receiver) => {
+          const value = Reflect.get(object, key, receiver) as unknown;
+          return typeof value === 'object' && value !== null ? wrap(value) : value;
+        },
+      });
+    const listed = wrap(await search.Search());
+    expect(await search.GetLookahead('pho', listed)).toEqual(['photo', 'pho']);
+    listed[1].title = 'phonebook phonebook phonebook';
+    expect(await search.GetLookahead('pho', listed)).toEqual(['phonebook', 'pho']);
+  });
+
   it('takes the first found in the order of the list given', async () => {
     const twoWords = treeOf(
       { title: 'phone', url: 'https://a.org' },
@@ -356,6 +373,36 @@ describe('GetLookahead over records', () => {
       },
     });
     expect(await search.GetLookahead('')).toBeUndefined();
+    expect(reads).toBe(0);
+  });
+});
+
+describe('warming the index', () => {
+  it('builds every part ahead, so that searches and completions read no record afterwards', async () => {
+    let reads = 0;
+    const tree = treeOf(
+      { title: 'Photo walks', url: 'https://walks.org', tags: ['travel'] },
+      { title: 'Photography', url: 'https://www.photo.org', description: 'tips', tags: ['tips'] },
+    );
+    tree[0].children = tree[0].children?.map(
+      (record) =>
+        new Proxy(record, {
+          get: (target, key, receiver) => {
+            reads++;
+            return Reflect.get(target, key, receiver) as unknown;
+          },
+        }),
+    );
+    const search = createSearch({ readTree: async () => tree });
+    search.warmIndex(tree);
+    for (const part of INDEX_PARTS) search.warmIndex(tree, part);
+    reads = 0;
+    expect((await search.Search({ keywords: ['pho'] })).map((result) => result.title)).toEqual([
+      'Photography',
+      'Photo walks',
+    ]);
+    expect(await search.GetLookahead('pho')).toEqual(['photo', 'pho']);
+    expect(await search.GetLookahead('t', null, /* tagsOnly */ true)).toEqual(['tips', 't']);
     expect(reads).toBe(0);
   });
 });

@@ -343,16 +343,11 @@ ResultRecord.prototype = Object.prototype;
 class SearchIndex {
   readonly records: QBookmark[] = [];
   /**
-   * The last result list handed out, with the positions behind it, so that a completion over the
-   * current results need not read every result. Only the last: older lists are not passed back,
-   * and keeping them would hold tens of thousands of dead results for the collector.
+   * The positions behind the last result list handed out, so that a completion over the current
+   * results need not split every result's words. Only the positions: holding the results
+   * themselves would keep tens of thousands of them alive for the collector to copy.
    */
-  private lastList?: {
-    results: readonly QBookmark[];
-    /** The list as handed out: tells whether the caller has reordered or replaced any. */
-    snapshot: readonly QBookmark[];
-    positions: Int32Array;
-  };
+  private lastListed?: Int32Array;
   /** Lower-cased addresses, for the address filter. */
   private readonly lowerUrls: string[];
   /**
@@ -404,7 +399,12 @@ class SearchIndex {
     this.order = new Int32Array(size);
   }
 
-  private words(kind: 'search' | 'lookahead' | 'tags'): WordPostings {
+  /** Builds one part of the index now, rather than at the first keystroke that needs it. */
+  warm(part: IndexPart): void {
+    this.words(part);
+  }
+
+  private words(kind: IndexPart): WordPostings {
     const records = this.records;
     const longEnough = (words: string[]) => words.filter((word) => word.length >= LOOKAHEAD_MIN_LENGTH);
     switch (kind) {
@@ -486,25 +486,25 @@ class SearchIndex {
       if (extra !== undefined) for (const member of extra) result[member] = this.records[p][member];
       results[i] = result;
     }
-    this.lastList = { results, snapshot: results.slice(), positions };
+    this.lastListed = positions;
     return results;
   }
 
   /**
-   * Ranks the bookmarks of `records` by their place in it, when `records` is the last result
-   * list this index handed out, in its order, its records' title, address and tags as listed
-   * (what a completion reads). Gives false otherwise: the plain rules then read the records.
+   * Ranks the bookmarks of `records` by their place in it, when `records` holds, in order, the
+   * bookmarks of the last result list this index handed out, with their title, address and tags
+   * as listed: all that a completion reads of them. The records need not be the very objects
+   * handed out (a screen may hand back its own wrappers of them). Gives false otherwise: the
+   * plain rules then read the records.
    */
   private rankRecords(records: readonly QBookmark[], stamp: number): boolean {
-    const listed = this.lastList;
-    if (listed === undefined || listed.results !== records) return false;
-    const { snapshot, positions } = listed;
-    if (records.length !== snapshot.length) return false;
+    const positions = this.lastListed;
+    if (positions === undefined || records.length !== positions.length) return false;
     const { titles, urls, tags } = this.columns;
     for (let r = 0; r < records.length; r++) {
       const record = records[r];
       const position = positions[r];
-      if (record !== snapshot[r]) return false;
+      if (typeof record !== 'object' || record === null) return false;
       if (record.title !== titles[position] || record.url !== urls[position]) return false;
       if (record.tags !== tags[position] && !sameTags(record.tags, tags[position])) return false;
       this.inSet.stamp[position] = stamp;
@@ -559,7 +559,20 @@ function sameTags(a: unknown, b: unknown): boolean {
   return a.every((tag, i) => tag === b[i]);
 }
 
-export function createSearch({ readTree }: SearchDeps): SearchOperations {
+/** The parts of a tree's index beyond its list of bookmarks: words to search, to complete, tags. */
+export type IndexPart = 'search' | 'lookahead' | 'tags';
+export const INDEX_PARTS: readonly IndexPart[] = ['search', 'lookahead', 'tags'];
+
+export interface SearchIndexWarming {
+  /**
+   * Builds the index of `tree` (its list of bookmarks, or the part named) now, so that no
+   * keystroke waits for it. Each part is a separate step, so a caller can let other work run
+   * between them.
+   */
+  warmIndex(tree: BookmarkTree, part?: IndexPart): void;
+}
+
+export function createSearch({ readTree }: SearchDeps): SearchOperations & SearchIndexWarming {
   const indexes = new WeakMap<BookmarkTree, SearchIndex>();
   const indexOf = (tree: BookmarkTree): SearchIndex => {
     let index = indexes.get(tree);
@@ -571,6 +584,11 @@ export function createSearch({ readTree }: SearchDeps): SearchOperations {
   };
 
   return {
+    warmIndex(tree, part) {
+      const index = indexOf(tree);
+      if (part !== undefined) index.warm(part);
+    },
+
     async Search(query) {
       const tree = await readTree();
       return indexOf(tree).search(query);

@@ -7,7 +7,17 @@
 // - The in-memory copies are written only after the setting has been stored, so they never run
 //   ahead of what a restart would find.
 // - The cached tree is never handed out: callers get a deep copy, except the search, which reads
-//   it through `readTree` and promises not to change it.
+//   it through `readTree` or `readTreeForSearch` and promises not to change it.
+//
+// Who writes the `bookmarks` setting, and why the search may skip reading it:
+// - while sync is on, only this engine: its sync handlers write it through this cache, and
+//   switching sync off removes it and clears both copies here;
+// - while sync is off, also the controller, which removes it after a first sync has failed.
+// So the search path trusts the copies without reading the multi-megabyte payload only while sync
+// is on and the copies were written, or checked against the store, while it was on. Any read that
+// finds sync off drops that trust, so the copies are checked again before they are trusted. Every
+// other read (GetBookmarks, the sync handlers, SyncSize) compares the stored payload each time,
+// so whatever another writer left there is what the engine changes and sends.
 import { CacheKeys } from '../core/global';
 import { deepCopy } from '../core/deepCopy';
 import type { BookmarkTree } from '../core/types';
@@ -17,16 +27,26 @@ export interface SyncCacheDeps {
   platform: Pick<EnginePlatform, 'LocalStorage'>;
   api: Pick<EngineApi, 'GetBookmarks'>;
   utility: Pick<EngineUtility, 'DecryptData'>;
+  /** Told of every tree the cache takes, once its payload is stored (to prepare derived data). */
+  treeCached?(tree: BookmarkTree): void;
 }
 
 export interface SyncCache {
   /** The current plain tree, as the caller's own copy. */
   GetBookmarks(): Promise<BookmarkTree>;
   /**
-   * The cached tree itself, for readers that never change it (the search). Every change to the
-   * cache is a new tree object, so readers may key derived data on its identity.
+   * The cached tree itself, for readers that never change it (the search), checked against the
+   * stored payload. Every change to the cache is a new tree object, so readers may key derived
+   * data on its identity.
    */
   readTree(): Promise<BookmarkTree>;
+  /**
+   * As `readTree`, but without reading the stored payload while the engine is its only writer
+   * (see the rules above): the path of every keystroke.
+   */
+  readTreeForSearch(): Promise<BookmarkTree>;
+  /** The tree now cached, if any, without reading anything. */
+  cachedTree(): BookmarkTree | undefined;
   /**
    * Stores a payload and caches it with its tree. No payload (undefined): nothing is stored. A
    * null payload removes the setting; a null tree clears the plain copy.
@@ -39,13 +59,21 @@ export interface SyncCache {
   SyncSize(): Promise<number>;
 }
 
-export function createSyncCache({ platform, api, utility }: SyncCacheDeps): SyncCache {
+export function createSyncCache({ platform, api, utility, treeCached }: SyncCacheDeps): SyncCache {
   let cachedEncrypted: string | undefined;
   let cachedPlain: BookmarkTree | undefined;
+  /** The copies were written or checked while sync was on: the search may use them unread. */
+  let trusted = false;
+  /** Counts cache writes, so a check that waited can tell whether a write came in meanwhile. */
+  let writes = 0;
 
   async function storedPayload(): Promise<string | undefined> {
     const stored = await platform.LocalStorage.Get(CacheKeys.Bookmarks);
     return typeof stored === 'string' && stored !== '' ? stored : undefined;
+  }
+
+  async function isSyncEnabled(): Promise<boolean> {
+    return (await platform.LocalStorage.Get(CacheKeys.SyncEnabled)) === true;
   }
 
   async function updateCachedBookmarks<T extends BookmarkTree | null | undefined>(
@@ -53,9 +81,20 @@ export function createSyncCache({ platform, api, utility }: SyncCacheDeps): Sync
     payload: string | null | undefined,
   ): Promise<T> {
     if (payload === undefined) return tree;
+    const write = ++writes;
+    // Not trusted while the write is in flight: a search meanwhile reads the store.
+    trusted = false;
     await platform.LocalStorage.Set(CacheKeys.Bookmarks, payload ?? undefined);
     cachedEncrypted = payload ?? undefined;
     if (tree !== undefined) cachedPlain = tree ?? undefined;
+    if (tree && payload) {
+      const enabled = await isSyncEnabled();
+      // A later write decides for itself.
+      if (write === writes) {
+        trusted = enabled;
+        treeCached?.(tree);
+      }
+    }
     return tree;
   }
 
@@ -68,6 +107,20 @@ export function createSyncCache({ platform, api, utility }: SyncCacheDeps): Sync
     return updateCachedBookmarks(tree, payload);
   }
 
+  async function readTreeForSearch(): Promise<BookmarkTree> {
+    if (!(await isSyncEnabled())) {
+      trusted = false;
+      return readTree();
+    }
+    if (trusted && cachedPlain !== undefined) return cachedPlain;
+    const before = writes;
+    const tree = await readTree();
+    // Checked against the store while sync is on, and nothing written since: trusted from now
+    // on. Switching sync off always writes the cache, so it cannot slip in unseen.
+    if (writes === before && tree === cachedPlain) trusted = true;
+    return tree;
+  }
+
   async function GetBookmarks(): Promise<BookmarkTree> {
     return deepCopy(await readTree());
   }
@@ -78,5 +131,12 @@ export function createSyncCache({ platform, api, utility }: SyncCacheDeps): Sync
     return new TextEncoder().encode(stored ?? '').length;
   }
 
-  return { GetBookmarks, readTree, updateCachedBookmarks, SyncSize };
+  return {
+    GetBookmarks,
+    readTree,
+    readTreeForSearch,
+    cachedTree: () => cachedPlain,
+    updateCachedBookmarks,
+    SyncSize,
+  };
 }

@@ -1,0 +1,161 @@
+import { describe, expect, it } from 'vitest';
+import { CacheKeys, ErrorCodes, SyncType, UpdateType } from '../core/global';
+import type { BookmarkTree } from '../core/types';
+import { createMemoryStorage } from '../platform/memoryDevice';
+import { createSettingsStore } from '../platform/settingsStore';
+import {
+  KEY,
+  SYNCED,
+  decryptForTest,
+  encryptForTest,
+  makeDevice,
+  makeEngine,
+  makeService,
+  makeUtility,
+} from '../../test/support/engineFakes';
+
+const treeWith = (title: string): BookmarkTree => [
+  {
+    id: 1,
+    title: '[qnd] Other',
+    children: [{ id: 2, title, url: `https://${title.toLowerCase()}.example/` }],
+  },
+];
+
+/**
+ * The real engine over a settings store in memory that records which entries are read, with
+ * `first` stored as the payload and `onService` on the service.
+ */
+function setup({ syncOn = true, first = treeWith('First'), onService = treeWith('Service') } = {}) {
+  const settings = {
+    ...SYNCED,
+    [CacheKeys.SyncEnabled]: syncOn,
+    [CacheKeys.LastUpdated]: '2024-01-01T00:00:00.000Z',
+    [CacheKeys.Bookmarks]: encryptForTest(first),
+  };
+  const device = makeDevice({}, KEY);
+  const reads: string[] = [];
+  const storage = createMemoryStorage(settings, {
+    before: (operation, key) => {
+      if (operation === 'get' && key !== undefined) reads.push(key);
+    },
+  });
+  device.platform.LocalStorage = createSettingsStore({
+    storage,
+    credentials: device.credentials,
+    log: { LogError: () => undefined },
+  });
+  const service = makeService(device, { tree: onService });
+  const { utility, counts } = makeUtility(device);
+  const engine = makeEngine(device, service.api, utility);
+  const store = device.platform.LocalStorage;
+  const listed = async () => (await engine.Search()).map((result) => result.title);
+  const payloadReads = () => reads.filter((key) => key === CacheKeys.Bookmarks).length;
+  return { engine, service, store, counts, listed, payloadReads };
+}
+
+describe('the search path through the cache', () => {
+  it('with sync on, a keystroke neither reads the stored payload nor decrypts it', async () => {
+    const { engine, counts, listed, payloadReads } = setup();
+    expect(await listed()).toEqual(['First']);
+    const readsBefore = payloadReads();
+    const decryptsBefore = counts.decrypt;
+
+    expect(await engine.GetLookahead('fi', await engine.Search({ keywords: ['f'] }))).toEqual([
+      'first',
+      'fi',
+    ]);
+    expect(await listed()).toEqual(['First']);
+    expect(payloadReads()).toBe(readsBefore);
+    expect(counts.decrypt).toBe(decryptsBefore);
+
+    // A copy for the caller is still checked against the store.
+    await engine.GetBookmarks();
+    expect(payloadReads()).toBe(readsBefore + 1);
+  });
+
+  it.each([
+    [
+      'removed, as after a failed first sync, with the key',
+      { keys: [CacheKeys.Bookmarks, CacheKeys.Password, CacheKeys.SyncVersion] },
+      { rejects: ErrorCodes.PasswordRemoved },
+    ],
+    ['removed alone', { keys: [CacheKeys.Bookmarks] }, { lists: ['Service'] }],
+    ['replaced', { replaceWith: treeWith('Replaced') }, { lists: ['Replaced'] }],
+  ])('while sync is off, sees the stored payload %s by another writer', async (_name, write, expected) => {
+    const { store, listed } = setup({ syncOn: false });
+    expect(await listed()).toEqual(['First']);
+    if ('keys' in write) await store.Set(write.keys);
+    else await store.Set(CacheKeys.Bookmarks, encryptForTest(write.replaceWith));
+    if ('rejects' in expected) await expect(listed()).rejects.toMatchObject({ code: expected.rejects });
+    else expect(await listed()).toEqual(expected.lists);
+  });
+
+  it('trusts a tree cached while sync was off, as by a joining Pull, once checked with sync on', async () => {
+    const { store, listed, payloadReads, counts } = setup({ syncOn: false });
+    expect(await listed()).toEqual(['First']);
+    await store.Set(CacheKeys.SyncEnabled, true);
+    const readsBefore = payloadReads();
+    expect(await listed()).toEqual(['First']);
+    expect(payloadReads()).toBe(readsBefore + 1);
+    expect(await listed()).toEqual(['First']);
+    expect(payloadReads()).toBe(readsBefore + 1);
+    expect(counts.decrypt).toBe(1);
+  });
+
+  it('checks a tree cached while sync was off against the store before trusting it with sync on', async () => {
+    const { store, listed, payloadReads } = setup({ syncOn: false });
+    expect(await listed()).toEqual(['First']);
+    await store.Set(CacheKeys.Bookmarks, encryptForTest(treeWith('Replaced')));
+    await store.Set(CacheKeys.SyncEnabled, true);
+    expect(await listed()).toEqual(['Replaced']);
+
+    const readsBefore = payloadReads();
+    expect(await listed()).toEqual(['Replaced']);
+    expect(payloadReads()).toBe(readsBefore);
+  });
+
+  it('stops trusting its copies once sync has been switched off', async () => {
+    const { engine, store, listed } = setup();
+    expect(await listed()).toEqual(['First']);
+    await engine.DisableSync();
+    // Nothing stored and no key: the tree cannot be read, and the old one is not shown.
+    await expect(listed()).rejects.toMatchObject({ code: ErrorCodes.PasswordRemoved });
+
+    // Joined again, with the payload stored by another writer and sync switched on.
+    await store.Set(CacheKeys.Password, KEY);
+    await store.Set(CacheKeys.Bookmarks, encryptForTest(treeWith('Again')));
+    await store.Set(CacheKeys.SyncEnabled, true);
+    expect(await listed()).toEqual(['Again']);
+  });
+
+  it('trusts the tree the engine itself has just written', async () => {
+    const { engine, listed, payloadReads, counts } = setup();
+    await engine.QueueSync({
+      type: SyncType.Both,
+      changeInfo: { type: UpdateType.Create, bookmark: { title: 'Added', url: 'https://added.example/' } },
+    });
+    const readsBefore = payloadReads();
+    const decryptsBefore = counts.decrypt;
+    expect(await listed()).toEqual(['Added', 'First']);
+    expect(payloadReads()).toBe(readsBefore);
+    expect(counts.decrypt).toBe(decryptsBefore);
+  });
+
+  it('leaves the sync handlers reading the store, so a change is made to what another writer left', async () => {
+    const { engine, store, service, listed } = setup();
+    expect(await listed()).toEqual(['First']);
+    // Another instance of the app, on the same storage, has written a newer tree.
+    await store.Set(CacheKeys.Bookmarks, encryptForTest(treeWith('Other')));
+    await engine.QueueSync({
+      type: SyncType.Both,
+      changeInfo: { type: UpdateType.Create, bookmark: { title: 'Mine', url: 'https://mine.example/' } },
+    });
+    const sent = JSON.stringify(service.tree());
+    expect(sent).toContain('"Other"');
+    expect(sent).toContain('"Mine"');
+    expect(sent).not.toContain('"First"');
+    expect(decryptForTest((await store.Get(CacheKeys.Bookmarks)) as string)).toEqual(service.tree());
+    expect(await listed()).toEqual(['Mine', 'Other']);
+  });
+});
