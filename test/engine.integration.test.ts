@@ -21,6 +21,8 @@ interface Phone {
   utility: ReturnType<typeof createUtilityService>;
   online: boolean;
   puts: number;
+  /** Called when the service has answered a PUT. */
+  afterPut?: () => void;
   /** A new engine over the same settings, as after the app's process was ended. */
   restart(): void;
   get(key: string): Promise<unknown>;
@@ -39,9 +41,12 @@ afterEach(async () => {
 function makePhone(settings: Record<string, unknown> = {}): Phone {
   const device = makeDevice({ [CacheKeys.ServiceUrl]: service.url, ...settings });
   const phone = { device, online: true, puts: 0 } as Phone;
-  const countingFetch: typeof fetch = (input, init) => {
-    if (init?.method === 'PUT') phone.puts++;
-    return fetch(input, init);
+  const countingFetch: typeof fetch = async (input, init) => {
+    if (init?.method !== 'PUT') return fetch(input, init);
+    phone.puts++;
+    const response = await fetch(input, init);
+    phone.afterPut?.();
+    return response;
   };
   phone.restart = () => {
     const http = createHttpClient({ fetch: countingFetch, hooks: [createHttpInterceptor(Global)] });
@@ -264,6 +269,58 @@ describe('an old sync', () => {
     const tree = await other.engine.GetBookmarks();
     expect(tree.map((record) => record.title)).toEqual(['[qnd] Other']);
     expect(tree[0].children?.[0].title).toBe('Legacy Quendal bookmarks');
+  });
+});
+
+describe('an old sync whose upgrade loses the network before the final update', () => {
+  it('sends the upgraded tree later under the same key, so the other devices still read it', async () => {
+    const id = await createSync();
+    const oldKey = Buffer.alloc(32, 9).toString('base64');
+    const writer = makePhone({ [CacheKeys.SyncId]: id });
+    await writer.device.platform.LocalStorage.Set(CacheKeys.Password, oldKey);
+    const created = (await (await fetch(`${service.url}/bookmarks/${id}`)).json()) as { lastUpdated: string };
+    await writer.device.platform.LocalStorage.Set(CacheKeys.LastUpdated, created.lastUpdated);
+    const oldTree: BookmarkTree = [
+      { id: 1, title: '_other_', children: [{ id: 2, title: 'Old', url: 'https://old.example/' }] },
+    ];
+    const api = createApi({
+      http: createHttpClient({ hooks: [createHttpInterceptor(Global)] }),
+      platform: writer.device.platform,
+      global: Global,
+      utility: writer.utility,
+    });
+    await api.UpdateBookmarks(await writer.utility.EncryptData(JSON.stringify(oldTree)));
+
+    const phone = makePhone();
+    const storage = phone.device.platform.LocalStorage;
+    await storage.Set(CacheKeys.SyncId, id);
+    await storage.Set(CacheKeys.Password, await phone.utility.GetPasswordHash(oldKey, id));
+    // The upgrade's own update goes through; the network is gone before the run's final one.
+    phone.afterPut = () => {
+      phone.online = false;
+    };
+    await expect(phone.engine.QueueSync({ type: SyncType.Upgrade })).rejects.toMatchObject({
+      code: ErrorCodes.SyncUncommitted,
+    });
+    expect(phone.puts).toBe(1);
+    const key = await phone.get(CacheKeys.Password);
+
+    phone.afterPut = undefined;
+    phone.online = true;
+    await phone.engine.Sync(/* isBackgroundSync */ true);
+    expect(phone.puts).toBe(2);
+    expect(await phone.get(CacheKeys.Password)).toBe(key);
+    expect(phone.engine.GetSyncQueueLength()).toBe(0);
+
+    const other = makePhone();
+    await other.device.platform.LocalStorage.Set(CacheKeys.SyncVersion, Global.AppVersion);
+    await other.device.platform.LocalStorage.Set(CacheKeys.SyncId, id);
+    await other.device.platform.LocalStorage.Set(
+      CacheKeys.Password,
+      await other.utility.GetPasswordHash(oldKey, id),
+    );
+    await other.engine.QueueSync({ type: SyncType.Pull });
+    expect(titlesIn(await other.engine.GetBookmarks())).toEqual(['Old']);
   });
 });
 

@@ -181,7 +181,16 @@ export function createSyncKinds(deps: SyncKindsDeps): SyncKinds {
     await cache.updateCachedBookmarks(bookmarks, payload);
   }
 
-  async function sync_handleUpgrade(): Promise<void> {
+  async function sync_handleUpgrade(sync: SyncRecord): Promise<void> {
+    if (sync.bookmarks) {
+      // Put back after its own update went through, when only the run's final update could not
+      // be sent: the data and the key are upgraded already. Upgrading again would derive a key
+      // from the key and lock every other client out, so only the tree is sent again.
+      if (!isTree(sync.bookmarks)) throw makeError(ErrorCodes.AmbiguousSyncRequest);
+      const bookmarks = sync.bookmarks;
+      await cache.updateCachedBookmarks(bookmarks, await utility.EncryptData(JSON.stringify(bookmarks)));
+      return;
+    }
     await readClientData();
     const data = await api.GetBookmarks();
     const bookmarks = tree.UpgradeContainers(parseTree(await utility.DecryptData(data.bookmarks)));
@@ -217,7 +226,7 @@ export function createSyncKinds(deps: SyncKindsDeps): SyncKinds {
       case SyncType.Both:
         return sync_handleBoth(sync, isBackgroundSync);
       case SyncType.Upgrade:
-        return sync_handleUpgrade();
+        return sync_handleUpgrade(sync);
       case SyncType.Cancel:
         return sync_handleCancel();
       default:
