@@ -1,6 +1,13 @@
 // The browser shell under the built app itself.
-import type { Page } from '@playwright/test';
+import { pbkdf2Sync } from 'node:crypto';
+import { chromium, type Page } from '@playwright/test';
+import { startSyncService } from '../server/syncService';
+import { createSync } from '../tools/syncClient';
+import type { BookmarkTree } from '../src/core/types';
+import { fakeCameraLaunchOptions } from './support/chromium';
+import { writeQrVideo } from './support/fakeCamera';
 import { test, expect, appIsBuilt } from './support/fixtures';
+import { pageStorageText } from './support/pageStorage';
 
 test.skip(!appIsBuilt(), 'the app has no index.html to build yet');
 
@@ -42,4 +49,100 @@ test('an address shared into the app arrives as an intent and leaves the address
   );
   await expect.poll(() => lines.find((l) => l.includes('Detected new intent'))).toContain(shared);
   expect(page.url()).toBe(`${appUrl}/`);
+});
+
+const PASSWORD = 'Tr0ub4dor & three üser words';
+const TREE: BookmarkTree = [
+  { id: 1, title: '[qnd] Menu', children: [] },
+  { id: 2, title: '[qnd] Toolbar', children: [] },
+  {
+    id: 3,
+    title: '[qnd] Other',
+    children: [{ id: 4, title: 'Sourdough bread', url: 'https://bread.example/' }],
+  },
+  { id: 5, title: '[qnd] Mobile', children: [] },
+];
+
+/** From the first start's help pages to the login screen's scan notice. */
+async function toScanNotice(page: Page, appUrl: string): Promise<void> {
+  await page.goto(`${appUrl}/`);
+  await page.getByRole('button', { name: 'Got it' }).first().click();
+  await expect(page.getByRole('heading', { name: 'Scan your sync ID' })).toBeVisible();
+}
+
+/** Types the password on the login screen, taps "Sync" and waits for the synced bookmark. */
+async function finishLogin(page: Page): Promise<void> {
+  await page.getByLabel('Encryption password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sync', exact: true }).click();
+  await expect(page.locator('.result-list .bookmark__title')).toHaveText(['Sourdough bread']);
+}
+
+test('after a real login the key text is in clear nowhere in the page’s storage or its log', async ({
+  page,
+  context,
+  appUrl,
+  serviceUrl,
+}) => {
+  const sync = await createSync({ serviceUrl, password: PASSWORD, bookmarks: TREE });
+  // The key as any client of the sync derives it, computed here independently of the app.
+  const keyText = pbkdf2Sync(PASSWORD, sync.syncId, 250_000, 32, 'sha256').toString('base64');
+  const lines = consoleLines(page);
+
+  await toScanNotice(page, appUrl);
+  // The ID form opens on a known sync ID, as a scan or an earlier visit leaves it in the settings.
+  await page.evaluate(
+    (syncId) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('quendal');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('settings', 'readwrite');
+          tx.objectStore('settings').put(syncId, 'syncId');
+          tx.oncomplete = () => (open.result.close(), resolve());
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    sync.syncId,
+  );
+  await page.reload();
+  await expect(page.getByRole('textbox', { name: 'ID' })).toHaveValue(sync.syncId);
+  await finishLogin(page);
+
+  const everything = (await pageStorageText(page, context)) + lines.join('\n');
+  // The dump reaches the stored settings, and the credential is stored, under its name.
+  expect(everything.includes(sync.syncId), 'the sync ID is in the dump').toBe(true);
+  expect(everything.includes('"keys":["password"]'), 'the credential is in the dump').toBe(true);
+  // Checked without printing the dump: it holds the whole app bundle.
+  expect(everything.includes(keyText), 'the key text is stored in clear').toBe(false);
+  expect(everything.includes(PASSWORD), 'the typed password is stored').toBe(false);
+});
+
+test('scanning a sync’s QR code on the login screen fills in its sync ID and service, and the login goes on', async ({
+  appUrl,
+}, testInfo) => {
+  test.setTimeout(60_000);
+  // A service of its own, so the address filled in cannot be the built-in default.
+  const other = await startSyncService({ port: 0, databaseFile: ':memory:' });
+  try {
+    const sync = await createSync({ serviceUrl: other.url, password: PASSWORD, bookmarks: TREE });
+    const video = testInfo.outputPath('qr-code.y4m');
+    writeQrVideo(video, [{ text: sync.qrText, seconds: 10 }]);
+    const browser = await chromium.launch(fakeCameraLaunchOptions(video));
+    try {
+      const page = await browser.newPage();
+      await toScanNotice(page, appUrl);
+      await page.getByRole('button', { name: 'Scan ID' }).click();
+      await expect(page.locator('video.qnd-scanner-preview')).toHaveCount(1);
+
+      await expect(page.getByRole('textbox', { name: 'ID' })).toHaveValue(sync.syncId, { timeout: 20_000 });
+      await expect(page.locator('.service-block__url')).toHaveText(other.url);
+      // Back on the login screen the camera is released.
+      await expect(page.locator('video.qnd-scanner-preview')).toHaveCount(0);
+      await finishLogin(page);
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await other.close();
+  }
 });
