@@ -46,6 +46,11 @@ describe('making records', () => {
     expect(ops.QBookmark('', 'https://x.org', '', [])).toEqual({ url: 'https://x.org' });
   });
 
+  it('leaves out values that are only white space, so an address of spaces still makes a folder', () => {
+    expect(ops.QBookmark('   ', 'https://x.org', ' \t ')).toEqual({ url: 'https://x.org' });
+    expect(ops.QBookmark('Folder', '   ')).toEqual({ title: 'Folder', children: [] });
+  });
+
   it('makes separators titled "-" without id', () => {
     expect(ops.QSeparator()).toEqual({ title: '-' });
   });

@@ -75,11 +75,16 @@ export function makeBookmark(
   fields: BookmarkFields,
   trimDescription: (description: string) => string,
 ): QBookmark {
+  // A value that trims to nothing is no value: a record never holds an empty text, and an
+  // address of spaces must not make a record that is neither a bookmark nor a folder.
   const record: QBookmark = {};
-  if (nonEmptyText(fields.title)) record.title = fields.title.trim();
-  if (nonEmptyText(fields.url)) record.url = fields.url.trim();
+  const title = nonEmptyText(fields.title) ? fields.title.trim() : '';
+  if (title !== '') record.title = title;
+  const url = nonEmptyText(fields.url) ? fields.url.trim() : '';
+  if (url !== '') record.url = url;
   else record.children = fields.children ?? [];
-  if (nonEmptyText(fields.description)) record.description = trimDescription(fields.description);
+  const description = nonEmptyText(fields.description) ? trimDescription(fields.description) : '';
+  if (description !== '') record.description = description;
   if (Array.isArray(fields.tags) && fields.tags.length > 0) record.tags = fields.tags;
   return record;
 }
