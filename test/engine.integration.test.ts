@@ -216,6 +216,41 @@ describe('two devices on one sync', () => {
   });
 });
 
+describe('payload failures as the engine meets them', () => {
+  it('a join with the wrong password fails with InvalidCredentials and stores nothing of the sync', async () => {
+    const id = await createSync(Global.AppVersion);
+    const a = makePhone();
+    await join(a, id);
+    await a.engine.QueueSync(create('Private'));
+
+    const b = makePhone();
+    const storage = b.device.platform.LocalStorage;
+    await storage.Set(CacheKeys.SyncId, id);
+    await storage.Set(CacheKeys.SyncVersion, Global.AppVersion);
+    await storage.Set(CacheKeys.Password, await b.utility.GetPasswordHash('not the password', id));
+    await expect(b.engine.QueueSync({ type: SyncType.Pull })).rejects.toMatchObject({
+      code: ErrorCodes.InvalidCredentials,
+    });
+    expect(await b.get(CacheKeys.SyncEnabled)).not.toBe(true);
+    expect(await b.get(CacheKeys.Bookmarks)).toBeUndefined();
+    expect(await b.get(CacheKeys.LastUpdated)).toBeUndefined();
+    expect(b.puts).toBe(0);
+  });
+
+  it('a change after the sync ID was removed fails with SyncRemoved and switches sync off', async () => {
+    const id = await createSync(Global.AppVersion);
+    const a = makePhone();
+    await join(a, id);
+    await a.device.platform.LocalStorage.Set(CacheKeys.SyncId);
+    await expect(a.engine.QueueSync(create('Lost'))).rejects.toMatchObject({
+      code: ErrorCodes.SyncRemoved,
+    });
+    expect(await a.get(CacheKeys.SyncEnabled)).toBe(false);
+    expect(await a.get(CacheKeys.Password)).toBeUndefined();
+    expect(a.puts).toBe(0);
+  });
+});
+
 describe('an old sync', () => {
   it('is upgraded with two updates, leaving syncVersion 1.5.2 and a derived key', async () => {
     const id = await createSync();
