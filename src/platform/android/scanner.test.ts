@@ -162,13 +162,22 @@ describe('torch', () => {
     expect(h.device.control.scanner.torch).toBe(now);
   });
 
-  it('fails with an error without a code and logs it', async () => {
-    const h = await ready();
-    h.device.control.scanner.torchFailure = new DOMException('No torch', 'NotSupportedError');
-    const failure = await h.platform.Scanner.ToggleLight(true).catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).toBe('No torch');
-    expect((failure as { code?: unknown }).code).toBeUndefined();
-    expect(h.utility.lines).toContainEqual(expect.objectContaining({ context: 'platform.enableLight' }));
-  });
+  it.each([
+    { start: false, wanted: true, context: 'platform.enableLight' },
+    { start: true, wanted: false, context: 'platform.disableLight' },
+    { start: true, wanted: undefined, context: 'platform.disableLight' },
+    { start: false, wanted: undefined, context: 'platform.enableLight' },
+  ])(
+    'from $start, asked for $wanted: fails with an error without a code, logged as $context',
+    async ({ start, wanted, context }) => {
+      const h = await ready();
+      h.device.control.scanner.torch = start;
+      h.device.control.scanner.torchFailure = new DOMException('No torch', 'NotSupportedError');
+      const failure = await h.platform.Scanner.ToggleLight(wanted).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(Error);
+      expect((failure as Error).message).toBe('No torch');
+      expect((failure as { code?: unknown }).code).toBeUndefined();
+      expect(h.utility.lines).toContainEqual(expect.objectContaining({ context }));
+    },
+  );
 });
