@@ -181,6 +181,21 @@ describe('Upgrade', () => {
     expect(service.tree()?.[0].title).toBe('[qnd] Other');
     expect(await setting(CacheKeys.SyncEnabled)).toBe(true);
   });
+
+  it('that meets no network while joining fails with NetworkOffline rather than waiting in the queue', async () => {
+    // Nothing queued while sync is off is ever processed, so "committed later" would be untrue and
+    // the login screen would take the join for a success.
+    const { engine, service, device, setting } = setup({
+      settings: { [CacheKeys.SyncEnabled]: false, [CacheKeys.LastUpdated]: undefined },
+      tree: [{ id: 1, title: '_other_', children: [] }],
+    });
+    await device.platform.LocalStorage.Set(CacheKeys.SyncVersion);
+    service.state.offline = true;
+    expect(await failWith(engine.QueueSync({ type: SyncType.Upgrade }))).toBe(ErrorCodes.NetworkOffline);
+    expect(engine.GetSyncQueueLength()).toBe(0);
+    expect(await setting(CacheKeys.SyncEnabled)).toBe(false);
+    expect(service.state.updates).toHaveLength(0);
+  });
 });
 
 describe('a failed sync while sync is on', () => {

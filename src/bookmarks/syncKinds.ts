@@ -250,7 +250,14 @@ export function createSyncKinds(deps: SyncKindsDeps): SyncKinds {
 
   async function handleFailedSync(sync: SyncRecord, error: ErrorRecord): Promise<void> {
     await deps.setIsSyncing();
-    if (error.code === ErrorCodes.NetworkOffline && sync.type !== SyncType.Pull) {
+    // Only while sync is on is a sync put back: with sync off nothing queued is ever processed
+    // (queueing empties the queue, Sync refuses), so a join that meets no network fails plainly
+    // and the login screen clears what it stored, instead of hearing "committed later".
+    if (
+      error.code === ErrorCodes.NetworkOffline &&
+      sync.type !== SyncType.Pull &&
+      (await storage.Get(CacheKeys.SyncEnabled)) === true
+    ) {
       // A sync that carries the whole tree already holds its change: clearing the change keeps it
       // from being applied twice. A change that never reached the tree is kept, or it would be lost.
       if (sync.bookmarks) sync.changeInfo = {};
