@@ -176,6 +176,14 @@ describe('ids', () => {
     expect(warnings).toEqual(warning === undefined ? [] : [warning]);
   });
 
+  it('names the lowest duplicate of a large tree where every record has the same id', () => {
+    // A broken client can write one id on every record; the check must still answer.
+    const { tree, warnings } = makeTree();
+    const records = Array.from({ length: 200_000 }, (_, index) => ({ id: index % 2 ? 8 : 6 }));
+    expect(tree.ValidateBookmarkIds([{ id: 6, children: records }])).toBe(false);
+    expect(warnings).toEqual(['Duplicate bookmark id detected: 6']);
+  });
+
   it('checks missing ids before text ids', () => {
     const { tree, warnings } = makeTree();
     expect(tree.ValidateBookmarkIds([{ id: 'a' }, { title: 'b' }] as never)).toBe(false);

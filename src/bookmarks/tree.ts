@@ -189,16 +189,21 @@ export function validateBookmarkIds(
   }
 
   const seen = new Set<number>();
-  const duplicates: number[] = [];
+  let firstDuplicate: number | undefined;
+  let lowestWholeDuplicate: number | undefined;
   for (const record of records) {
     const id = record.id as number;
-    if (seen.has(id)) duplicates.push(id);
-    else seen.add(id);
+    if (!seen.has(id)) {
+      seen.add(id);
+      continue;
+    }
+    firstDuplicate ??= id;
+    if (Number.isInteger(id) && (lowestWholeDuplicate === undefined || id < lowestWholeDuplicate)) {
+      lowestWholeDuplicate = id;
+    }
   }
-  if (duplicates.length > 0) {
-    const whole = duplicates.filter((id) => Number.isInteger(id));
-    const named = whole.length > 0 ? Math.min(...whole) : duplicates[0];
-    warn(`Duplicate bookmark id detected: ${named}`);
+  if (firstDuplicate !== undefined) {
+    warn(`Duplicate bookmark id detected: ${lowestWholeDuplicate ?? firstDuplicate}`);
     return false;
   }
   return true;
