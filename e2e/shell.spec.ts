@@ -205,9 +205,8 @@ test.describe('intents and navigation', () => {
   test('closing the app on a back press leaves it at once, for the page that came before', async ({
     page,
     openHarness,
-    appUrl,
   }) => {
-    const before = `${appUrl}/harness/platform.html`;
+    const before = 'about:blank';
     await page.goto(before);
     await openHarness();
     await page.evaluate(() =>
