@@ -67,6 +67,7 @@ export function createAndroidImplementation(deps: AndroidImplementationDeps): An
     state,
     services,
     getConstant,
+    isSyncEnabled: async () => (await settings.Get(global.CacheKeys.SyncEnabled)) === true,
     pageHidden: () => doc?.visibilityState === 'hidden',
   });
   const lifecycle = createLifecycle({

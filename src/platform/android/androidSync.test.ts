@@ -78,7 +78,7 @@ describe('queueing a sync', () => {
   });
 
   it('refreshes the local data after a failure that calls for it, then fails with that failure', async () => {
-    const h = await ready();
+    const h = await ready({ syncEnabled: true });
     h.bookmarks.refreshOn.add(ErrorCodes.DataOutOfSync);
     const failure = makeError(ErrorCodes.DataOutOfSync);
     h.bookmarks.queueResult = (sync) =>
@@ -92,8 +92,18 @@ describe('queueing a sync', () => {
     expect(texts(h)).toEqual([]);
   });
 
-  it('fails with the refresh’s own failure, and does not refresh the refresh', async () => {
+  it('does not refresh a first sync, which runs while sync is still off', async () => {
     const h = await ready();
+    h.bookmarks.refreshOn.add(ErrorCodes.DataOutOfSync);
+    const failure = makeError(ErrorCodes.DataOutOfSync);
+    h.bookmarks.queueResult = () => Promise.reject(failure);
+    await expect(h.platform.Sync.Queue({ type: SyncType.Upgrade })).rejects.toBe(failure);
+    expect(h.bookmarks.queued.map((sync) => sync.type)).toEqual([SyncType.Upgrade]);
+    expect(h.utility.texts()).not.toContain('Local sync data refreshed');
+  });
+
+  it('fails with the refresh’s own failure, and does not refresh the refresh', async () => {
+    const h = await ready({ syncEnabled: true });
     h.bookmarks.refreshOn.add(ErrorCodes.DataOutOfSync);
     const refreshFailure = makeError(ErrorCodes.DataOutOfSync);
     h.bookmarks.queueResult = (sync) =>

@@ -36,6 +36,8 @@ export interface AndroidSyncDeps {
   state: AndroidState;
   services: Pick<DeviceServices, 'Show' | 'Hide' | 'displayNotice' | 'displayErrorNotice'>;
   getConstant(key: string): string;
+  /** Whether sync is on, read from the settings at the moment of asking. */
+  isSyncEnabled(): Promise<boolean>;
   /** Whether the page is out of sight, for devices that cannot say whether they run in the background. */
   pageHidden(): boolean;
 }
@@ -100,8 +102,14 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
     try {
       await bookmarks.QueueSync(sync);
     } catch (failure) {
-      // The refresh itself is not refreshed again: a pull that keeps failing must not loop.
-      if (refreshOnError && bookmarks.CheckIfRefreshSyncedDataOnError(failure as { code?: unknown })) {
+      // The refresh itself is not refreshed again: a pull that keeps failing must not loop. Nor is
+      // a sync refreshed while sync is off: that is a first sync of a sync being joined, and a
+      // pull would switch sync on just before the login screen removes the key it needs.
+      if (
+        refreshOnError &&
+        bookmarks.CheckIfRefreshSyncedDataOnError(failure as { code?: unknown }) &&
+        (await deps.isSyncEnabled())
+      ) {
         await queue({ type: SyncType.Pull }, undefined, false);
         utility.LogInfo('Local sync data refreshed');
       }
