@@ -75,10 +75,12 @@ afterEach(() => {
 });
 
 describe('opening the form', () => {
-  it('opens in add mode with only "https://" when no page is being shared, and marks it clean', async () => {
+  it('opens in add mode with only "https://" when no page is being shared, clean, keeping a quick first edit', async () => {
     start();
-    await harness.controller.changeView(Views.bookmark);
     form.edited = true;
+    await harness.controller.changeView(Views.bookmark);
+    expect(form.edited).toBe(false);
+    events().bookmarkForm_BookmarkUrl_Change();
     await settle(200);
     expect(vm().view.current).toBe(Views.bookmark);
     expect(vm().bookmark.displayUpdateForm).toBe(false);
@@ -86,7 +88,7 @@ describe('opening the form', () => {
     expect(vm().bookmark.originalUrl).toBe('https://');
     expect(metadata).toHaveBeenCalledWith(true);
     expect(vm().bookmark.addButtonDisabledUntilEditForm).toBe(true);
-    expect(form.edited).toBe(false);
+    expect(form.edited).toBe(true);
   });
 
   it('opens a given record in edit mode without its search score', async () => {

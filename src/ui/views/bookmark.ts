@@ -18,7 +18,6 @@ export const TITLE_MAX_LENGTH = 255;
 export const URL_MAX_LENGTH = 2000;
 export const TAGS_MAX_LENGTH = 50;
 export const DESCRIPTION_ROWS = 3;
-export const MARK_CLEAN_DELAY_MS = 150;
 export const DEFAULT_SCHEME = 'https://';
 const NBSP = '\u00a0';
 
@@ -142,6 +141,8 @@ export function setupBookmark({ vm, services, controller }: ScreenContext): Scre
     vm.bookmark.tagTextMeasure = null;
     form.urlExists = false;
     form.saving = false;
+    // Only the user's own edits count (the record filled in by a shared page or its properties
+    // does not), so the form is clean from the moment it opens and a quick first edit is kept.
     markClean();
 
     try {
@@ -153,7 +154,6 @@ export function setupBookmark({ vm, services, controller }: ScreenContext): Scre
       controller.displayAlertErrorHandler(error);
       if (!vm.bookmark.current) openInAddMode();
     }
-    timers.setTimeout(markClean, MARK_CLEAN_DELAY_MS);
   }
 
   function bookmarkForm_BookmarkUrl_Change(): void {
