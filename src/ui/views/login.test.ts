@@ -6,6 +6,7 @@ import { makeError } from '../../core/errors';
 import { makeHarness, seed, settle, type Harness } from '../testing/screenHarness';
 import { Views } from '../viewModel';
 import { setupLogin } from './login';
+import { setupScan } from './scan';
 import { setupSearch } from './search';
 
 const Panel = defineComponent({ render: () => null });
@@ -18,6 +19,7 @@ async function onLogin(settings: Record<string, unknown> = {}): Promise<Harness>
     screens: [
       { name: 'login', panels: { login: Panel }, setup: setupLogin },
       { name: 'search', panels: { search: Panel, scan: Panel }, setup: setupSearch },
+      { name: 'scan', panels: {}, setup: setupScan },
     ],
   });
   await seed(harness, settings);
@@ -134,6 +136,21 @@ describe('scanning', () => {
     ]);
     expect(harness.scanner.stopped).toBe(1);
     expect(harness.focus).not.toContain('#syncForm_Password');
+    // Without a camera the ID can still be typed.
+    expect(harness.controller.vm.view.current).toBe(Views.login);
+    expect(harness.controller.vm.login.displayGetSyncIdPanel).toBe(false);
+  });
+
+  it('a cancelled scan comes back to the empty ID form, and the form stays on a later return', async () => {
+    await onLogin();
+    const vm = harness.controller.vm;
+    expect(vm.login.displayGetSyncIdPanel).toBe(true);
+    await vm.events.scanPanel_Cancel_Click();
+    expect(vm.view.current).toBe(Views.login);
+    expect(vm.login.displayGetSyncIdPanel).toBe(false);
+    expect(vm.sync.id).toBeFalsy();
+    await harness.controller.changeView(Views.login);
+    expect(vm.login.displayGetSyncIdPanel).toBe(false);
   });
 });
 

@@ -40,7 +40,9 @@ export function setupLogin({ vm, services, controller }: ScreenContext): ScreenP
     vm.sync.password = '';
     vm.login.syncIdInvalid = false;
     vm.login.syncIdEdited = false;
-    vm.login.displayGetSyncIdPanel = !vm.sync.id;
+    // Once the user has chosen to type the ID (a cancelled or failed scan clears the flag), coming
+    // back to the screen keeps the fields; otherwise nothing would lead to them without a camera.
+    vm.login.displayGetSyncIdPanel = !vm.sync.id && vm.login.displayGetSyncIdPanel;
     vm.login.displayNewSyncPanel = false;
     void refreshServiceStatus();
   }
@@ -95,6 +97,8 @@ export function setupLogin({ vm, services, controller }: ScreenContext): ScreenP
       await Promise.all([settings.Set(CacheKeys.SyncId, syncId), updateServiceUrl(serviceUrl)]);
       scanned = true;
     } catch (error) {
+      // Without a working camera the ID can still be typed.
+      vm.login.displayGetSyncIdPanel = false;
       controller.displayAlertErrorHandler(error);
     }
     try {
