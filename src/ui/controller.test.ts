@@ -142,6 +142,16 @@ describe('start-up', () => {
     expect(entered).toContain('refreshServiceStatus');
   });
 
+  it('never fails, even when the main view cannot be entered after a failed start-up', async () => {
+    start(['login']);
+    harness.platform.Init = async () => {
+      throw makeError(ErrorCodes.LocalStorageNotAvailable);
+    };
+    await expect(harness.controller.init()).resolves.toBeUndefined();
+    expect(harness.alerts.map((a) => a.title)).toEqual(['Something went wrong']);
+    expect(harness.log.some((line) => line.includes('controller.init'))).toBe(true);
+  });
+
   it('waits on the loading view for a sync still running, then goes to search', async () => {
     start();
     await seed(harness, { syncEnabled: true });
@@ -373,6 +383,15 @@ describe('failures and notices', () => {
       order.push(`alert ${title} on ${harness.controller.vm.view.current}`);
     await harness.controller.checkIfSyncDataRefreshedOnError(makeError(ErrorCodes.DataOutOfSync));
     expect(order).toEqual([`alert Sync conflict detected on ${Views.search}`]);
+  });
+
+  it('still shows the notice, and does not fail, when the refreshed main view cannot be entered', async () => {
+    start(['search']);
+    await seed(harness, { syncEnabled: true });
+    await expect(
+      harness.controller.checkIfSyncDataRefreshedOnError(makeError(ErrorCodes.DataOutOfSync)),
+    ).resolves.toBeUndefined();
+    expect(harness.alerts.map((a) => a.title)).toEqual(['Sync conflict detected']);
   });
 
   it('shows the notice without changing the view when nothing was refreshed', async () => {

@@ -198,9 +198,11 @@ export function createController(deps: ControllerDeps): Controller {
     if (failed) {
       try {
         await displayMainView();
-      } finally {
-        displayAlertErrorHandler(failure);
+      } catch (viewError) {
+        // init never fails: the start-up failure below is the one the user needs to see.
+        utility.LogError(viewError, 'controller.init');
       }
+      displayAlertErrorHandler(failure);
     }
   }
 
@@ -257,9 +259,11 @@ export function createController(deps: ControllerDeps): Controller {
   async function checkIfSyncDataRefreshedOnError(error: unknown): Promise<void> {
     try {
       if (bookmarks.CheckIfRefreshSyncedDataOnError(error)) await displayMainView();
-    } finally {
-      displayAlertErrorHandler(error);
+    } catch (viewError) {
+      // The notice of the original failure is still shown; the caller has nothing left to handle.
+      utility.LogError(viewError, 'controller.checkIfSyncDataRefreshedOnError');
     }
+    displayAlertErrorHandler(error);
   }
 
   async function queueSync(sync: SyncRecord, command: Command = Commands.SyncBookmarks): Promise<unknown> {
