@@ -21,8 +21,11 @@ export function formatByteSize(bytes: number): string {
   return unit(bytes / (KILO * KILO), 'megabyte', 2);
 }
 
-/** A size given in kilobytes, without decimals: kilobytes below one megabyte, then megabytes. */
+/**
+ * A size given in kilobytes, without decimals, rounded up as the usage percentage is (a small
+ * sync reads 1 kB, not 0): kilobytes below one megabyte, then megabytes.
+ */
 export function formatKilobytes(kilobytes: number): string {
-  if (kilobytes < KILO) return unit(kilobytes, 'kilobyte', 0);
-  return unit(kilobytes / KILO, 'megabyte', 0);
+  if (kilobytes < KILO) return unit(Math.ceil(kilobytes), 'kilobyte', 0);
+  return unit(Math.ceil(kilobytes / KILO), 'megabyte', 0);
 }
