@@ -2,9 +2,10 @@
 //
 // Search runs on every keystroke, so it never walks and splits the whole tree per call. For each
 // cached tree (a new tree object for every new version; the cache never changes one in place) an
-// index is built once, lazily, and kept in a WeakMap keyed by the tree, so it goes with the tree:
-// - the bookmarks in walk order, their ids and lower-cased addresses, and the result order
-//   (highest id first) worked out once;
+// index is built once, on first use or ahead of it (`warmIndex`), and kept in a WeakMap keyed by
+// the tree, so it goes with the tree:
+// - the bookmarks with their members side by side, placed in the order results of equal score
+//   come out (highest id first), so that listing results reads memory front to back;
 // - for search words, completion words and tags, a sorted list of distinct words with, for each,
 //   the positions of the bookmarks holding it (one entry per occurrence, in tree order). Words
 //   that begin with a prefix sit side by side in a sorted list, so a keyword's matches are one
@@ -239,12 +240,23 @@ interface WordPostings {
   found: Int32Array;
 }
 
-function buildPostings(count: number, wordsOf: (position: number) => string[]): WordPostings {
+/**
+ * `walkOrder` gives the position of each bookmark in the order the tree is walked; words shorter
+ * than `minLength` are left out.
+ */
+function buildPostings(
+  walkOrder: Int32Array,
+  wordsOf: (position: number) => string[],
+  minLength = 0,
+): WordPostings {
   const termIds = new Map<string, number>();
   const entryTerm: number[] = [];
   const entryBookmark: number[] = [];
-  for (let position = 0; position < count; position++) {
-    for (const word of wordsOf(position)) {
+  for (const position of walkOrder) {
+    const words = wordsOf(position);
+    for (let i = 0; i < words.length; i++) {
+      const word = words[i];
+      if (word.length < minLength) continue;
       let id = termIds.get(word);
       if (id === undefined) {
         id = termIds.size;
@@ -254,15 +266,15 @@ function buildPostings(count: number, wordsOf: (position: number) => string[]): 
       entryBookmark.push(position);
     }
   }
-  const unsorted = [...termIds.keys()];
-  const order = unsorted.map((_, id) => id).sort((a, b) => (unsorted[a] < unsorted[b] ? -1 : 1));
-  const rank = new Int32Array(order.length);
-  order.forEach((id, sortedIndex) => (rank[id] = sortedIndex));
+  // The default sort compares texts by code units, as `<` does.
+  const terms = [...termIds.keys()].sort();
+  const rank = new Int32Array(terms.length);
+  for (let t = 0; t < terms.length; t++) rank[termIds.get(terms[t]) as number] = t;
 
-  const start = new Int32Array(order.length + 1);
+  const start = new Int32Array(terms.length + 1);
   for (const id of entryTerm) start[rank[id] + 1]++;
-  for (let t = 0; t < order.length; t++) start[t + 1] += start[t];
-  const next = start.slice(0, order.length);
+  for (let t = 0; t < terms.length; t++) start[t + 1] += start[t];
+  const next = start.slice(0, terms.length);
   const bookmark = new Int32Array(entryTerm.length);
   const found = new Int32Array(entryTerm.length);
   for (let entry = 0; entry < entryTerm.length; entry++) {
@@ -270,7 +282,7 @@ function buildPostings(count: number, wordsOf: (position: number) => string[]): 
     bookmark[slot] = entryBookmark[entry];
     found[slot] = entry;
   }
-  return { terms: order.map((id) => unsorted[id]), start, bookmark, found };
+  return { terms, start, bookmark, found };
 }
 
 /** The run of terms that begin with `prefix`: [from, to). */
@@ -341,13 +353,22 @@ const ResultRecord = function (this: SearchResult, columns: Columns, position: n
 ResultRecord.prototype = Object.prototype;
 
 class SearchIndex {
-  readonly records: QBookmark[] = [];
   /**
-   * The positions behind the last result list handed out, so that a completion over the current
-   * results need not split every result's words. Only the positions: holding the results
-   * themselves would keep tens of thousands of them alive for the collector to copy.
+   * The bookmarks by position. Positions run in the order of results with equal scores (highest
+   * id first, then later in the tree first), so that building a list reads every per-position
+   * array front to back.
    */
-  private lastListed?: Int32Array;
+  readonly records: QBookmark[];
+  /** The position of each bookmark in the order the tree is walked (the order words are found). */
+  private readonly walkOrder: Int32Array;
+  /**
+   * The positions behind the last result list handed out (the first `listedLength`), so that a
+   * completion over the current results need not split every result's words. Only the
+   * positions: holding the results themselves would keep tens of thousands of them alive for
+   * the collector to copy.
+   */
+  private readonly listed: Int32Array;
+  private listedLength?: number;
   /** Lower-cased addresses, for the address filter. */
   private readonly lowerUrls: string[];
   /**
@@ -357,23 +378,28 @@ class SearchIndex {
   private readonly columns: Columns;
   /** Members other than the known ones (written by other clients), copied into results too. */
   private readonly extraMembers: (string[] | undefined)[];
-  /** Positions ordered as results are: highest id first, then later in the tree first. */
-  readonly resultOrder: Int32Array;
   private searchWords?: WordPostings;
   private lookaheadWords?: WordPostings;
   private tagWords?: WordPostings;
   private readonly inSet: Marks;
   private readonly touched: Marks;
-  private readonly keywordMark: Marks;
   private readonly matched: Int32Array;
   private readonly score: Int32Array;
   private readonly rank: Int32Array;
   private readonly order: Int32Array;
 
   constructor(tree: BookmarkTree) {
-    eachSearchable(tree, (record) => this.records.push(record));
-    const size = this.records.length;
-    const records = this.records;
+    const walked: QBookmark[] = [];
+    eachSearchable(tree, (record) => walked.push(record));
+    const size = walked.length;
+    const ids = Float64Array.from(walked, idForOrder);
+    const byResult = Int32Array.from(walked.keys()).sort((a, b) =>
+      ids[a] !== ids[b] ? (ids[a] < ids[b] ? 1 : -1) : b - a,
+    );
+    this.walkOrder = new Int32Array(size);
+    byResult.forEach((walkIndex, position) => (this.walkOrder[walkIndex] = position));
+    const records = Array.from(byResult, (walkIndex) => walked[walkIndex]);
+    this.records = records;
     this.columns = {
       ids: records.map((record) => record.id),
       titles: records.map((record) => record.title),
@@ -382,21 +408,17 @@ class SearchIndex {
       tags: records.map((record) => record.tags),
     };
     this.lowerUrls = this.columns.urls.map((url) => url.toLowerCase());
-    this.extraMembers = this.records.map((record) => {
+    this.extraMembers = records.map((record) => {
       const extra = Object.keys(record).filter((member) => !KNOWN_MEMBERS.has(member));
       return extra.length > 0 ? extra : undefined;
     });
-    const ids = Float64Array.from(this.records, idForOrder);
-    this.resultOrder = Int32Array.from(this.records.keys()).sort((a, b) =>
-      ids[a] !== ids[b] ? (ids[a] < ids[b] ? 1 : -1) : b - a,
-    );
     this.inSet = new Marks(size);
     this.touched = new Marks(size);
-    this.keywordMark = new Marks(size);
     this.matched = new Int32Array(size);
     this.score = new Int32Array(size);
     this.rank = new Int32Array(size);
     this.order = new Int32Array(size);
+    this.listed = new Int32Array(size);
   }
 
   /** Builds one part of the index now, rather than at the first keystroke that needs it. */
@@ -405,18 +427,21 @@ class SearchIndex {
   }
 
   private words(kind: IndexPart): WordPostings {
-    const records = this.records;
-    const longEnough = (words: string[]) => words.filter((word) => word.length >= LOOKAHEAD_MIN_LENGTH);
+    const { records, walkOrder } = this;
     switch (kind) {
       case 'search':
-        return (this.searchWords ??= buildPostings(records.length, (p) => searchWordsOf(records[p])));
+        return (this.searchWords ??= buildPostings(walkOrder, (p) => searchWordsOf(records[p])));
       case 'lookahead':
-        return (this.lookaheadWords ??= buildPostings(records.length, (p) =>
-          longEnough(lookaheadWordsOf(records[p], false)),
+        return (this.lookaheadWords ??= buildPostings(
+          walkOrder,
+          (p) => lookaheadWordsOf(records[p], false),
+          LOOKAHEAD_MIN_LENGTH,
         ));
       case 'tags':
-        return (this.tagWords ??= buildPostings(records.length, (p) =>
-          longEnough(lookaheadWordsOf(records[p], true)),
+        return (this.tagWords ??= buildPostings(
+          walkOrder,
+          (p) => lookaheadWordsOf(records[p], true),
+          LOOKAHEAD_MIN_LENGTH,
         ));
     }
   }
@@ -431,62 +456,67 @@ class SearchIndex {
       for (let p = 0; p < size; p++) if (this.lowerUrls[p].includes(wanted)) this.inSet.stamp[p] = setStamp;
     }
 
-    const order = this.order;
+    const { order, listed } = this;
     let found = 0;
     if (keywords.length === 0) {
-      for (const p of this.resultOrder) if (!filtered || this.inSet.stamp[p] === setStamp) order[found++] = p;
-      return this.list(order.slice(0, found), false);
+      for (let p = 0; p < size; p++) if (!filtered || this.inSet.stamp[p] === setStamp) listed[found++] = p;
+      return this.list(found, false);
     }
 
-    const words = this.words('search');
+    const { bookmark, start, terms } = this.words('search');
+    const { matched, score } = this;
+    const marks = this.inSet.stamp;
+    const touched = this.touched.stamp;
     const touchedStamp = this.touched.fresh();
+    // matched[p]: how many keywords, taken in order, bookmark p has matched so far; a bookmark
+    // that missed one is left behind and never counted again.
     for (let k = 0; k < keywords.length; k++) {
-      const keywordStamp = this.keywordMark.fresh();
-      const [from, to] = prefixRange(words.terms, keywords[k]);
-      for (let entry = words.start[from]; entry < words.start[to]; entry++) {
-        const p = words.bookmark[entry];
-        if (filtered && this.inSet.stamp[p] !== setStamp) continue;
-        if (this.touched.stamp[p] !== touchedStamp) {
+      const [from, to] = prefixRange(terms, keywords[k]);
+      for (let entry = start[from]; entry < start[to]; entry++) {
+        const p = bookmark[entry];
+        if (filtered && marks[p] !== setStamp) continue;
+        if (k === 0) {
+          if (touched[p] !== touchedStamp) {
+            touched[p] = touchedStamp;
+            matched[p] = 1;
+            score[p] = 0;
+          }
+        } else {
           // Only bookmarks the first keyword reached can match every keyword.
-          if (k > 0) continue;
-          this.touched.stamp[p] = touchedStamp;
-          this.matched[p] = 0;
-          this.score[p] = 0;
+          if (touched[p] !== touchedStamp) continue;
+          if (matched[p] === k) matched[p] = k + 1;
+          else if (matched[p] !== k + 1) continue;
         }
-        if (this.keywordMark.stamp[p] !== keywordStamp) {
-          this.keywordMark.stamp[p] = keywordStamp;
-          this.matched[p]++;
-        }
-        this.score[p]++;
+        score[p]++;
       }
     }
 
     // Stable counting sort by score, highest first, over positions already in result order.
     let highest = 0;
-    for (const p of this.resultOrder) {
-      if (this.touched.stamp[p] === touchedStamp && this.matched[p] === keywords.length) {
+    for (let p = 0; p < size; p++) {
+      if (touched[p] === touchedStamp && matched[p] === keywords.length) {
         order[found++] = p;
-        if (this.score[p] > highest) highest = this.score[p];
+        if (score[p] > highest) highest = score[p];
       }
     }
     const next = new Int32Array(highest + 2);
-    for (let i = 0; i < found; i++) next[highest - this.score[order[i]] + 1]++;
+    for (let i = 0; i < found; i++) next[highest - score[order[i]] + 1]++;
     for (let s = 1; s <= highest + 1; s++) next[s] += next[s - 1];
-    const sorted = new Int32Array(found);
-    for (let i = 0; i < found; i++) sorted[next[highest - this.score[order[i]]]++] = order[i];
-    return this.list(sorted, true);
+    for (let i = 0; i < found; i++) listed[next[highest - score[order[i]]]++] = order[i];
+    return this.list(found, true);
   }
 
-  private list(positions: Int32Array, scored: boolean): SearchResult[] {
-    const results = new Array<SearchResult>(positions.length);
-    for (let i = 0; i < positions.length; i++) {
-      const p = positions[i];
+  /** The results at the first `count` positions of `listed`. */
+  private list(count: number, scored: boolean): SearchResult[] {
+    const results = new Array<SearchResult>(count);
+    for (let i = 0; i < count; i++) {
+      const p = this.listed[i];
       const extra = this.extraMembers[p];
       const result = new ResultRecord(this.columns, p, scored ? this.score[p] : 0);
       if (extra !== undefined) for (const member of extra) result[member] = this.records[p][member];
       results[i] = result;
     }
-    this.lastListed = positions;
+    this.listedLength = count;
     return results;
   }
 
@@ -498,17 +528,21 @@ class SearchIndex {
    * plain rules then read the records.
    */
   private rankRecords(records: readonly QBookmark[], stamp: number): boolean {
-    const positions = this.lastListed;
-    if (positions === undefined || records.length !== positions.length) return false;
+    const positions = this.listed;
+    if (this.listedLength === undefined || records.length !== this.listedLength) return false;
     const { titles, urls, tags } = this.columns;
-    for (let r = 0; r < records.length; r++) {
+    const marks = this.inSet.stamp;
+    const rank = this.rank;
+    const count = records.length;
+    for (let r = 0; r < count; r++) {
       const record = records[r];
       const position = positions[r];
       if (typeof record !== 'object' || record === null) return false;
-      if (record.title !== titles[position] || record.url !== urls[position]) return false;
-      if (record.tags !== tags[position] && !sameTags(record.tags, tags[position])) return false;
-      this.inSet.stamp[position] = stamp;
-      this.rank[position] = r;
+      if (record.url !== urls[position] || record.title !== titles[position]) return false;
+      const listedTags = record.tags;
+      if (listedTags !== tags[position] && !sameTags(listedTags, tags[position])) return false;
+      marks[position] = stamp;
+      rank[position] = r;
     }
     return true;
   }
@@ -526,7 +560,9 @@ class SearchIndex {
     const words = this.words(tagsOnly ? 'tags' : 'lookahead');
     const excluded = new Set(exclusions);
     const [from, to] = prefixRange(words.terms, word);
+    // Two tallies, reused: one for the term being counted, one for the best so far.
     let best: Tally | undefined;
+    let spare: Tally = { word: '', count: 0, first: 0 };
     for (let t = from; t < to; t++) {
       const term = words.terms[t];
       if (excluded.has(term)) continue;
@@ -546,8 +582,14 @@ class SearchIndex {
         if (key < first) first = key;
       }
       if (count === 0) continue;
-      const tally = { word: term, count, first };
-      if (!best || ranksBefore(tally, best)) best = tally;
+      spare.word = term;
+      spare.count = count;
+      spare.first = first;
+      if (!best || ranksBefore(spare, best)) {
+        const previous = best;
+        best = spare;
+        spare = previous ?? { word: '', count: 0, first: 0 };
+      }
     }
     return { word: best?.word };
   }
