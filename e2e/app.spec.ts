@@ -56,7 +56,37 @@ test.describe('start-up', () => {
   });
 });
 
+/** Counts, from now on, the list items that start the slide-away animation of a removed item. */
+async function countLeavingItems(page: import('@playwright/test').Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const state = window as unknown as { leavingItems: number };
+    state.leavingItems = 0;
+    const seen = new WeakSet<Node>();
+    new MutationObserver((records) => {
+      for (const { target } of records) {
+        if (seen.has(target) || !(target as Element).classList.contains('animate-remove-leave-active'))
+          continue;
+        seen.add(target);
+        state.leavingItems++;
+      }
+    }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'] });
+  });
+  return () => page.evaluate(() => (window as unknown as { leavingItems: number }).leavingItems);
+}
+
 test.describe('joining a sync', () => {
+  test('without a camera, a failed scan leads to the empty fields for typing the ID', async ({
+    page,
+    appUrl,
+  }, testInfo) => {
+    await openApp(page, appUrl);
+    await page.getByRole('button', { name: 'Scan ID' }).click();
+    await expect(notice(page)).toContainText('Scan failed');
+    await expect(page.getByRole('textbox', { name: 'ID' })).toHaveValue('');
+    await expect(page.getByLabel('Encryption password')).toBeVisible();
+    await shot(page, testInfo, 'login-after-failed-scan');
+  });
+
   test('typing the ID and password of a sync made by the command-line client lands on its bookmarks, highest id first', async ({
     page,
     appUrl,
@@ -165,9 +195,12 @@ test.describe('the search screen', () => {
   }, testInfo) => {
     await joined(page, appUrl, serviceUrl);
     const field = page.getByRole('searchbox', { name: 'Find a bookmark' });
+    const leaving = await countLeavingItems(page);
 
     await field.pressSequentially('sour');
     await expect.poll(() => resultTitles(page)).toEqual(['Sourdough bread']);
+    // A new search redraws the list at once; only a deleted item slides away.
+    expect(await leaving()).toBe(0);
 
     await field.fill('');
     await field.pressSequentially('photo.example');
@@ -236,7 +269,9 @@ test.describe('the search screen', () => {
     await item.click({ button: 'right' });
     await expect(page.getByRole('button', { name: 'Delete Bookmark' })).toBeVisible();
     await shot(page, testInfo, 'search-bookmark-menu');
+    const leaving = await countLeavingItems(page);
     await page.getByRole('button', { name: 'Delete Bookmark' }).click();
+    await expect.poll(leaving).toBe(1);
     await expect(item).toHaveCount(0);
     await page.clock.fastForward(1000);
     await expect(notice(page)).toContainText('Bookmark deleted');
