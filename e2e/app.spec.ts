@@ -234,6 +234,9 @@ test.describe('the search screen', () => {
     serviceUrl,
   }, testInfo) => {
     await joined(page, appUrl, serviceUrl);
+    // A menu left open in the list does not follow into the tree or back.
+    await page.locator('.bookmark', { hasText: 'Weather' }).click({ button: 'right' });
+    await expect(page.getByRole('button', { name: 'Delete Bookmark' })).toBeVisible();
     await page.getByRole('button', { name: 'View bookmark folders' }).click();
     const headings = page.locator('.tree__heading .tree__title');
     await expect
@@ -256,6 +259,7 @@ test.describe('the search screen', () => {
 
     await page.getByRole('button', { name: 'View search results' }).click();
     await expect(page.locator('.result-list .bookmark').first()).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Delete Bookmark' })).toHaveCount(0);
   });
 
   test('deleting from the list removes the item, and the service no longer holds it', async ({
