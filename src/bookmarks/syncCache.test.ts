@@ -3,6 +3,7 @@ import { CacheKeys, ErrorCodes, SyncType, UpdateType } from '../core/global';
 import type { BookmarkTree } from '../core/types';
 import { createMemoryStorage } from '../platform/memoryDevice';
 import { createSettingsStore } from '../platform/settingsStore';
+import { createSyncCache } from './syncCache';
 import {
   KEY,
   SYNCED,
@@ -157,5 +158,39 @@ describe('the search path through the cache', () => {
     expect(sent).not.toContain('"First"');
     expect(decryptForTest((await store.Get(CacheKeys.Bookmarks)) as string)).toEqual(service.tree());
     expect(await listed()).toEqual(['Mine', 'Other']);
+  });
+});
+
+describe('the cache and what is derived from its tree', () => {
+  it('tells of each new tree once stored, and keeps the tree in hand when the same payload is cached again', async () => {
+    const device = makeDevice(SYNCED, KEY);
+    const service = makeService(device, { tree: treeWith('Service') });
+    const { utility } = makeUtility(device);
+    const told: BookmarkTree[] = [];
+    const cache = createSyncCache({
+      platform: device.platform,
+      api: service.api,
+      utility,
+      treeCached: (tree) => told.push(tree),
+    });
+    const first = treeWith('First');
+    const payload = encryptForTest(first);
+    await cache.updateCachedBookmarks(first, payload);
+    expect(told).toEqual([first]);
+    expect(await device.platform.LocalStorage.Get(CacheKeys.Bookmarks)).toBe(payload);
+
+    // As when a payload that could not be sent is decoded and cached again.
+    await cache.updateCachedBookmarks(treeWith('First'), payload);
+    expect(await cache.readTree()).toBe(first);
+    expect(told).toHaveLength(1);
+
+    const next = treeWith('Next');
+    await cache.updateCachedBookmarks(next, encryptForTest(next));
+    expect(await cache.readTree()).toBe(next);
+    expect(told).toEqual([first, next]);
+
+    await cache.updateCachedBookmarks(null, null);
+    expect(cache.cachedTree()).toBeUndefined();
+    expect(told).toHaveLength(2);
   });
 });

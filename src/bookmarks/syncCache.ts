@@ -72,8 +72,13 @@ export function createSyncCache({ platform, api, utility, treeCached }: SyncCach
     return typeof stored === 'string' && stored !== '' ? stored : undefined;
   }
 
+  /** Whether sync is on; a store that cannot tell counts as off, so nothing is trusted unread. */
   async function isSyncEnabled(): Promise<boolean> {
-    return (await platform.LocalStorage.Get(CacheKeys.SyncEnabled)) === true;
+    try {
+      return (await platform.LocalStorage.Get(CacheKeys.SyncEnabled)) === true;
+    } catch {
+      return false;
+    }
   }
 
   async function updateCachedBookmarks<T extends BookmarkTree | null | undefined>(
@@ -85,14 +90,18 @@ export function createSyncCache({ platform, api, utility, treeCached }: SyncCach
     // Not trusted while the write is in flight: a search meanwhile reads the store.
     trusted = false;
     await platform.LocalStorage.Set(CacheKeys.Bookmarks, payload ?? undefined);
+    // The same payload text holds the same tree (as when an unsent payload is cached again):
+    // keeping the tree in hand keeps what readers have derived from it.
+    const samePayload = payload !== null && payload === cachedEncrypted && cachedPlain !== undefined;
     cachedEncrypted = payload ?? undefined;
-    if (tree !== undefined) cachedPlain = tree ?? undefined;
+    if (tree !== undefined && !(tree !== null && samePayload)) cachedPlain = tree ?? undefined;
     if (tree && payload) {
+      const cached = cachedPlain as BookmarkTree;
       const enabled = await isSyncEnabled();
       // A later write decides for itself.
       if (write === writes) {
         trusted = enabled;
-        treeCached?.(tree);
+        if (!samePayload) treeCached?.(cached);
       }
     }
     return tree;
