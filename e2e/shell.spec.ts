@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { readFile } from 'node:fs/promises';
 import { test, expect } from './support/fixtures';
 import type { Harness } from './support/harness/harness';
+import { pageStorageDump, pageStorageText } from './support/pageStorage';
 
 declare global {
   interface Window {
@@ -78,58 +79,8 @@ test.describe('storage', () => {
     await page.waitForSelector('html[data-harness-ready="true"]');
     expect(await page.evaluate(() => window.harness.device.credentials.get('password'))).toBe(KEY_TEXT);
 
-    const dump = await page.evaluate(async () => {
-      const latin1 = (bytes: Uint8Array) => Array.from(bytes, (b) => String.fromCharCode(b)).join('');
-      const describe = (value: unknown): unknown => {
-        if (value instanceof CryptoKey) return { cryptoKey: value.type, extractable: value.extractable };
-        if (value instanceof ArrayBuffer) return describe(new Uint8Array(value));
-        if (ArrayBuffer.isView(value)) {
-          const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-          return { bytes: latin1(bytes), base64: btoa(latin1(bytes)) };
-        }
-        if (Array.isArray(value)) return value.map(describe);
-        if (value && typeof value === 'object')
-          return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, describe(v)]));
-        return value;
-      };
-      const stores: Record<string, unknown> = {};
-      for (const { name } of await indexedDB.databases()) {
-        const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          const open = indexedDB.open(name!);
-          open.onsuccess = () => resolve(open.result);
-          open.onerror = () => reject(open.error);
-        });
-        for (const store of Array.from(db.objectStoreNames)) {
-          const objects = db.transaction(store).objectStore(store);
-          const [keys, values] = await Promise.all(
-            [objects.getAllKeys(), objects.getAll()].map(
-              (request) =>
-                new Promise<unknown[]>(
-                  (resolve) => (request.onsuccess = () => resolve(request.result as unknown[])),
-                ),
-            ),
-          );
-          stores[`${name}/${store}`] = { keys, values: values.map(describe) };
-        }
-        db.close();
-      }
-      const cached: string[] = [];
-      for (const name of await caches.keys()) {
-        const cache = await caches.open(name);
-        for (const request of await cache.keys()) cached.push(await (await cache.match(request))!.text());
-      }
-      return {
-        stores,
-        localStorage: JSON.stringify({ ...localStorage }),
-        sessionStorage: JSON.stringify({ ...sessionStorage }),
-        cookies: document.cookie,
-        cached,
-      };
-    });
-    const everything =
-      JSON.stringify(dump) +
-      JSON.stringify(await context.cookies()) +
-      JSON.stringify(await context.storageState());
+    const dump = await pageStorageDump(page);
+    const everything = await pageStorageText(page, context);
     expect(everything).toContain('abc'); // the dump does reach the stored settings
     expect(everything).not.toContain(KEY_TEXT);
     const keyStore = (dump.stores['quendal/deviceKey'] as { values: Array<{ extractable: boolean }> }).values;

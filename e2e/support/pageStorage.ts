@@ -3,8 +3,16 @@
 // A secret that appears nowhere in it is kept in the clear nowhere in the page's storage.
 import type { BrowserContext, Page } from '@playwright/test';
 
-export async function pageStorageText(page: Page, context: BrowserContext): Promise<string> {
-  const dump = await page.evaluate(async () => {
+export interface PageStorageDump {
+  stores: Record<string, unknown>;
+  localStorage: string;
+  sessionStorage: string;
+  cookies: string;
+  cached: string[];
+}
+
+export function pageStorageDump(page: Page): Promise<PageStorageDump> {
+  return page.evaluate(async () => {
     const latin1 = (bytes: Uint8Array) => Array.from(bytes, (b) => String.fromCharCode(b)).join('');
     const describe = (value: unknown): unknown => {
       if (value instanceof CryptoKey) return { cryptoKey: value.type, extractable: value.extractable };
@@ -52,6 +60,10 @@ export async function pageStorageText(page: Page, context: BrowserContext): Prom
       cached,
     };
   });
+}
+
+export async function pageStorageText(page: Page, context: BrowserContext): Promise<string> {
+  const dump = await pageStorageDump(page);
   return (
     JSON.stringify(dump) +
     JSON.stringify(await context.cookies()) +
