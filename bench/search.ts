@@ -2,8 +2,11 @@
 // then deleted) over generated trees of 5 000, 50 000 and 100 000 bookmarks in nested folders.
 // Each keystroke asks for the lookahead of the last word over the current results, then searches,
 // as the search box does. Beside the figures: one plain pass over all titles, a full copy of the
-// tree as GetBookmarks hands it out, the one-off index build, and the heap in use.
+// tree as GetBookmarks hands it out, the index build the engine does after each change of the
+// tree, the heap in use, and the heaviest completion (over every result of one letter) given the
+// results as they are and as a deeply reactive screen state hands them back.
 import { performance } from 'node:perf_hooks';
+import { markRaw, reactive } from 'vue';
 import { pathToFileURL } from 'node:url';
 import { CacheKeys, Global } from '../src/core/global';
 import type { HttpClient } from '../src/core/http';
@@ -210,6 +213,40 @@ async function typingRun(search: Searcher): Promise<number[]> {
   return times.sort((a, b) => a - b);
 }
 
+/**
+ * The completion of the second letter over every result of the first, with the list as the
+ * search gave it, held in reactive screen state (the screen reads back proxies of the list and of
+ * every record), and held there marked raw. The best of a few tries of each.
+ */
+async function listedCompletion(engine: Searcher): Promise<{ count: number; time: number }[]> {
+  const state = reactive({ results: [] as SearchResult[] });
+  const hold = {
+    asGiven: (results: SearchResult[]) => results,
+    reactive: (results: SearchResult[]) => {
+      state.results = results;
+      return state.results;
+    },
+    markedRaw: (results: SearchResult[]) => {
+      state.results = markRaw(results);
+      return state.results;
+    },
+  };
+  const figures: { count: number; time: number }[] = [];
+  for (const held of [hold.asGiven, hold.reactive, hold.markedRaw]) {
+    let best = Infinity;
+    let count = 0;
+    for (let i = 0; i < 3; i++) {
+      const results = held(await engine.Search({ keywords: [TYPED[0]] }));
+      count = results.length;
+      const start = performance.now();
+      await engine.GetLookahead(TYPED.slice(0, 2), results);
+      best = Math.min(best, performance.now() - start);
+    }
+    figures.push({ count, time: best });
+  }
+  return figures;
+}
+
 async function runSize(size: number): Promise<void> {
   const tree = generateTree(size);
   const engine = await engineWith(tree);
@@ -221,6 +258,7 @@ async function runSize(size: number): Promise<void> {
   // The same run over the tree in hand: the search alone, without the engine's cache read.
   const alone = await typingRun(createSearch({ readTree: async () => tree }));
 
+  const [plainList, reactiveList, rawList] = await listedCompletion(engine);
   const pass = timed(() => titlePass(tree), 9);
   const copies: number[] = [];
   for (let i = 0; i < 5; i++) {
@@ -236,7 +274,9 @@ async function runSize(size: number): Promise<void> {
     `search ${String(size).padStart(6)} bookmarks, ${viaEngine.length} keystrokes: ` +
       `through the engine ${figures(viaEngine)}; search alone ${figures(alone)}; ` +
       `plain pass over titles ${ms(pass)}; GetBookmarks copy ${ms(copy)}; ` +
-      `index build (after each change, off the keystroke path) ${ms(build)}; heap ${heap.toFixed(0)} MB`,
+      `index build (after each change, off the keystroke path) ${ms(build)}; heap ${heap.toFixed(0)} MB; ` +
+      `completion over ${plainList.count} listed results ${ms(plainList.time)}, ` +
+      `handed back from reactive screen state ${ms(reactiveList.time)} (marked raw ${ms(rawList.time)})`,
   );
 }
 
