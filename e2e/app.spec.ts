@@ -228,6 +228,22 @@ test.describe('the search screen', () => {
     await expect(page.locator('.result-list .bookmark')).toHaveCount(30);
   });
 
+  test('on a tall screen more results are drawn until the list fills it', async ({
+    page,
+    appUrl,
+    serviceUrl,
+  }) => {
+    await page.setViewportSize({ width: 412, height: 1400 });
+    await joined(page, appUrl, serviceUrl, 30);
+    const list = page.locator('.search-results');
+    await expect
+      .poll(() => list.evaluate((element) => element.scrollHeight > element.clientHeight))
+      .toBe(true);
+    const drawn = await page.locator('.result-list .bookmark').count();
+    expect(drawn).toBeGreaterThan(10);
+    expect(drawn).toBeLessThan(35);
+  });
+
   test('the folder tree shows the containers in their order and opens and closes folders', async ({
     page,
     appUrl,
