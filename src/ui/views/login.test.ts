@@ -178,6 +178,14 @@ describe('starting to sync', () => {
     expect(vm.view.current).toBe(Views.search);
   });
 
+  it('a second tap while a join is under way starts no second join', async () => {
+    await typed('1.5.2');
+    const vm = harness.controller.vm;
+    await Promise.all([vm.events.syncForm_EnableSync_Click(), vm.events.syncForm_EnableSync_Click()]);
+    expect(harness.queued).toEqual([{ type: SyncType.Pull }]);
+    expect(vm.sync.enabled).toBe(true);
+  });
+
   it('asks the upgrade question for a sync without a version; "Yes" queues an upgrade with the password as it is', async () => {
     await typed(undefined);
     const vm = harness.controller.vm;

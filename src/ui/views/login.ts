@@ -114,6 +114,8 @@ export function setupLogin({ vm, services, controller }: ScreenContext): ScreenP
     if (scanned) nextTurn(() => page.focus(PASSWORD_FIELD));
   }
 
+  let joining = false;
+
   function syncForm_Submit_Click(): void {
     // Acts after the field changes of the same key press have been applied.
     nextTurn(() => {
@@ -138,6 +140,10 @@ export function setupLogin({ vm, services, controller }: ScreenContext): ScreenP
   }
 
   async function startSyncing(): Promise<void> {
+    // The working overlay appears only after a delay: a second tap before it would start a
+    // second join of the same sync, racing the first over the stored ID and key.
+    if (joining) return;
+    joining = true;
     vm.login.displayUpgradeConfirmation = false;
     const handle = platform.Interface.Working.Show();
     const syncId = vm.sync.id ?? '';
@@ -177,6 +183,7 @@ export function setupLogin({ vm, services, controller }: ScreenContext): ScreenP
         await controller.syncBookmarksFailed(error, sync);
       }
     } finally {
+      joining = false;
       platform.Interface.Working.Hide(undefined, handle);
     }
   }
