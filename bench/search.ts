@@ -251,12 +251,16 @@ async function runSize(size: number): Promise<void> {
   const tree = generateTree(size);
   const engine = await engineWith(tree);
 
-  // The engine has built its index after caching the tree; this is what that took.
-  const build = indexBuild(tree);
-
+  // The engine built its index after caching the tree, before the typing begins.
   const viaEngine = await typingRun(engine);
   // The same run over the tree in hand: the search alone, without the engine's cache read.
-  const alone = await typingRun(createSearch({ readTree: async () => tree }));
+  const searchAlone = createSearch({ readTree: async () => tree });
+  searchAlone.warmIndex(tree);
+  for (const part of INDEX_PARTS) searchAlone.warmIndex(tree, part);
+  const alone = await typingRun(searchAlone);
+  // What the engine's index build took, timed again after the typing runs so that the garbage
+  // it leaves does not fall on them.
+  const build = indexBuild(tree);
 
   const [plainList, reactiveList, rawList] = await listedCompletion(engine);
   const pass = timed(() => titlePass(tree), 9);
