@@ -1,6 +1,8 @@
 // Horizontal swipes on one element, from touch, pen or mouse: a stroke that travels far enough
 // sideways, mostly sideways, and quickly enough. Taps and vertical scrolling pass through.
-import type { Directive } from 'vue';
+//
+// The tracker is a set of pointer listeners bound with v-on, so Vue adds and removes them with
+// the element and the stroke in progress lives with the component that owns it.
 
 export const SWIPE_MIN_DISTANCE_PX = 50;
 export const SWIPE_MAX_DURATION_MS = 800;
@@ -22,22 +24,21 @@ export function swipeDirection(dx: number, dy: number, durationMs: number): Swip
   return dx < 0 ? 'left' : 'right';
 }
 
-interface SwipeState {
-  handlers: SwipeHandlers;
-  remove(): void;
+export interface SwipeListeners {
+  pointerdown(event: PointerEvent): void;
+  pointerup(event: PointerEvent): void;
+  pointercancel(): void;
 }
 
-const states = new WeakMap<HTMLElement, SwipeState>();
-
-export const vSwipe: Directive<HTMLElement, SwipeHandlers> = {
-  mounted(element, binding) {
-    let start: { x: number; y: number; time: number; id: number } | undefined;
-    const state: SwipeState = { handlers: binding.value, remove: () => {} };
-    const onDown = (event: PointerEvent) => {
+/** Listeners for `v-on` that call the handler of each swipe's direction. */
+export function createSwipe(handlers: SwipeHandlers): SwipeListeners {
+  let start: { x: number; y: number; time: number; id: number } | undefined;
+  return {
+    pointerdown(event) {
       if (!event.isPrimary) return;
       start = { x: event.clientX, y: event.clientY, time: event.timeStamp, id: event.pointerId };
-    };
-    const onUp = (event: PointerEvent) => {
+    },
+    pointerup(event) {
       if (!start || event.pointerId !== start.id) return;
       const direction = swipeDirection(
         event.clientX - start.x,
@@ -45,28 +46,10 @@ export const vSwipe: Directive<HTMLElement, SwipeHandlers> = {
         event.timeStamp - start.time,
       );
       start = undefined;
-      if (direction === 'left') state.handlers.left?.();
-      else if (direction === 'right') state.handlers.right?.();
-    };
-    const onCancel = () => {
+      if (direction) handlers[direction]?.();
+    },
+    pointercancel() {
       start = undefined;
-    };
-    element.addEventListener('pointerdown', onDown);
-    element.addEventListener('pointerup', onUp);
-    element.addEventListener('pointercancel', onCancel);
-    state.remove = () => {
-      element.removeEventListener('pointerdown', onDown);
-      element.removeEventListener('pointerup', onUp);
-      element.removeEventListener('pointercancel', onCancel);
-    };
-    states.set(element, state);
-  },
-  updated(element, binding) {
-    const state = states.get(element);
-    if (state) state.handlers = binding.value;
-  },
-  unmounted(element) {
-    states.get(element)?.remove();
-    states.delete(element);
-  },
-};
+    },
+  };
+}
