@@ -138,6 +138,27 @@ test('editing and deleting reach the service', async ({ page, appUrl, serviceUrl
   expect(children.map((child) => child.id)).toEqual([10]);
 });
 
+test('tags typed alone on a stored bookmark enable "Update", which saves them without pressing enter', async ({
+  page,
+  appUrl,
+  serviceUrl,
+}) => {
+  const sync = await newSync(serviceUrl, starterTree([EXISTING]));
+  await joinSync(page, appUrl, sync);
+  const item = page.locator('[data-bookmark-id="10"]');
+  await item.click({ button: 'right' });
+  await item.getByRole('button', { name: 'Edit Bookmark' }).click();
+  await expectView(page, View.bookmark);
+  const update = page.getByRole('button', { name: 'Update', exact: true });
+  await expect(update).toBeDisabled();
+
+  await page.locator('#bookmarkForm_Tags').pressSequentially('Zeta, Docs,alpha');
+  await expect(update).toBeEnabled();
+  await update.click();
+  await expect(notice(page)).toContainText('Bookmark updated');
+  expect(otherContainer(await serviceTree(sync))[0].tags).toEqual(['alpha', 'docs', 'zeta']);
+});
+
 test.describe('a shared page', () => {
   let site: LoopbackSite;
 
