@@ -24,6 +24,7 @@ import { getConstant } from '../src/resources/texts';
 const SIZES = [5_000, 50_000, 100_000];
 const TYPED = 'photography london recipes';
 const LOOKAHEAD_MIN_CHARS = 1;
+const MEASURED_RUNS = 3;
 const SEED = 20240611;
 
 function random(seed: number): () => number {
@@ -199,8 +200,9 @@ type Searcher = Pick<BookmarksTable, 'Search' | 'GetLookahead'>;
 async function typingRun(search: Searcher): Promise<number[]> {
   const times: number[] = [];
   let results: SearchResult[] = await search.Search({ keywords: [] });
-  // One warm-up run, then the measured run.
-  for (const measured of [false, true]) {
+  // One warm-up run, then the measured runs: several, so that the 95th percentile rests on more
+  // than the three slowest keystrokes of one run.
+  for (const measured of [false, ...Array<boolean>(MEASURED_RUNS).fill(true)]) {
     for (const text of keystrokes(TYPED)) {
       const keywords = text.split(/\s+/).filter((piece) => piece !== '');
       const last = keywords.length > 0 && !/\s$/.test(text) ? keywords[keywords.length - 1] : '';
