@@ -28,6 +28,20 @@ async function openAddForm(page: import('@playwright/test').Page): Promise<void>
   await expect(page.getByRole('heading', { name: 'Add bookmark' })).toBeVisible();
 }
 
+/** Opens the form on a stored bookmark through its action menu on the search screen. */
+async function openEditForm(page: import('@playwright/test').Page, id: number): Promise<void> {
+  const item = page.locator(`[data-bookmark-id="${id}"]`);
+  await item.click({ button: 'right' });
+  await item.getByRole('button', { name: 'Edit Bookmark' }).click();
+  await expectView(page, View.bookmark);
+}
+
+/** Types the address on the open add form and taps "Add Bookmark". */
+async function addAddress(page: import('@playwright/test').Page, url: string): Promise<void> {
+  await page.locator('#bookmarkForm_Url').fill(url);
+  await page.locator('.sheet__footer').getByRole('button', { name: 'Add Bookmark' }).click();
+}
+
 test.describe('adding', () => {
   test('a bookmark goes to the end of "[qnd] Other" with "https://" in front and its tags in lower case, sorted', async ({
     page,
@@ -69,8 +83,7 @@ test.describe('adding', () => {
     const sync = await newSync(serviceUrl, starterTree([EXISTING]));
     await joinSync(page, appUrl, sync);
     await openAddForm(page);
-    await page.locator('#bookmarkForm_Url').fill('https://example.com/docs');
-    await page.locator('.sheet__footer').getByRole('button', { name: 'Add Bookmark' }).click();
+    await addAddress(page, 'https://example.com/docs');
     await expect(page.getByText('URL has already been bookmarked')).toBeVisible();
     await expect(page.locator('.sheet__footer').getByRole('button', { name: 'Add Bookmark' })).toBeDisabled();
     await screenshot(page, testInfo, 'bookmark-duplicate');
@@ -108,10 +121,7 @@ test('editing and deleting reach the service', async ({ page, appUrl, serviceUrl
   );
   await joinSync(page, appUrl, sync);
 
-  const item = page.locator('[data-bookmark-id="10"]');
-  await item.click({ button: 'right' });
-  await item.getByRole('button', { name: 'Edit Bookmark' }).click();
-  await expectView(page, View.bookmark);
+  await openEditForm(page, 10);
   await expect(page.getByRole('heading', { name: 'Edit bookmark' })).toBeVisible();
   const update = page.getByRole('button', { name: 'Update', exact: true });
   await expect(update).toBeDisabled();
@@ -127,10 +137,7 @@ test('editing and deleting reach the service', async ({ page, appUrl, serviceUrl
   let children = otherContainer(await serviceTree(sync));
   expect(children[0]).toEqual({ id: 10, title: 'Example docs', url: 'https://example.com/docs' });
 
-  const second = page.locator('[data-bookmark-id="11"]');
-  await second.click({ button: 'right' });
-  await second.getByRole('button', { name: 'Edit Bookmark' }).click();
-  await expectView(page, View.bookmark);
+  await openEditForm(page, 11);
   await page.getByRole('button', { name: 'Delete', exact: true }).click();
   await expect(notice(page)).toContainText('Bookmark deleted');
   await expectView(page, View.search);
@@ -145,10 +152,7 @@ test('tags typed alone on a stored bookmark enable "Update", which saves them wi
 }) => {
   const sync = await newSync(serviceUrl, starterTree([EXISTING]));
   await joinSync(page, appUrl, sync);
-  const item = page.locator('[data-bookmark-id="10"]');
-  await item.click({ button: 'right' });
-  await item.getByRole('button', { name: 'Edit Bookmark' }).click();
-  await expectView(page, View.bookmark);
+  await openEditForm(page, 10);
   const update = page.getByRole('button', { name: 'Update', exact: true });
   await expect(update).toBeDisabled();
 
@@ -217,8 +221,7 @@ test.describe('while the service cannot be reached', () => {
     await joinSync(page, appUrl, sync);
     await context.setOffline(true);
     await openAddForm(page);
-    await page.locator('#bookmarkForm_Url').fill('https://offline.test/one');
-    await page.locator('.sheet__footer').getByRole('button', { name: 'Add Bookmark' }).click();
+    await addAddress(page, 'https://offline.test/one');
     await expect(notice(page)).toContainText('Changes not synced');
     expect(otherContainer(await serviceTree(sync))).toHaveLength(1);
 
@@ -250,8 +253,7 @@ test.describe('while the service cannot be reached', () => {
     await expectView(page, View.search);
 
     await openAddForm(page);
-    await page.locator('#bookmarkForm_Url').fill('https://offline.test/two');
-    await page.locator('.sheet__footer').getByRole('button', { name: 'Add Bookmark' }).click();
+    await addAddress(page, 'https://offline.test/two');
     await expect(notice(page)).toContainText('Changes not synced');
 
     await page.reload();
@@ -282,8 +284,7 @@ test('a change that conflicts with another client shows "Sync conflict detected"
   );
 
   await openAddForm(page);
-  await page.locator('#bookmarkForm_Url').fill('https://phone.test/');
-  await page.locator('.sheet__footer').getByRole('button', { name: 'Add Bookmark' }).click();
+  await addAddress(page, 'https://phone.test/');
   await expect(notice(page)).toContainText('Sync conflict detected');
   await expectView(page, View.search);
   await expect(page.locator('.bookmark__url', { hasText: 'https://desk.test/' })).toBeVisible();
