@@ -13,7 +13,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createPageFetcherHandler, type PageFetcherOptions } from './pageFetcher';
 import type { SyncServiceOptions } from './syncService';
-import { createSyncServiceHandler } from './syncService';
+import { createSyncServiceHandler, hostForUrl } from './syncService';
 
 export const SERVICE_PREFIX = '/api';
 export const PAGE_FETCHER_PATH = '/fetch-page';
@@ -68,12 +68,6 @@ export interface RunningAppHost {
   /** The sync service's address (the app's address and /api). */
   serviceUrl: string;
   close(): Promise<void>;
-}
-
-function hostForUrl(host: string): string {
-  if (host === '0.0.0.0') return '127.0.0.1';
-  if (host === '::') return '[::1]';
-  return host.includes(':') ? `[${host}]` : host;
 }
 
 function underPrefix(pathname: string, prefix: string): boolean {

@@ -365,7 +365,8 @@ export function createSyncServiceHandler(options: SyncServiceOptions = {}): Sync
   });
 }
 
-function hostForUrl(host: string): string {
+/** The host part of an address that reaches a server listening on `host` from this machine. */
+export function hostForUrl(host: string): string {
   if (host === '0.0.0.0' || host === '') return '127.0.0.1';
   if (host === '::') return '[::1]';
   return host.includes(':') ? `[${host}]` : host;
