@@ -5,7 +5,7 @@
 // `npm run host -- [--port N] [--host H] [--db FILE] [--dist DIR] [--allow-private-page-targets]`
 // or QUENDAL_APP_PORT, QUENDAL_APP_HOST, QUENDAL_DATABASE_FILE, QUENDAL_DIST_DIR and
 // QUENDAL_PAGE_FETCH_ALLOW_PRIVATE=1.
-import { createReadStream } from 'node:fs';
+import { createReadStream, type Stats } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -83,8 +83,13 @@ function plain(res: ServerResponse, status: number, text: string, headers: Recor
   res.end(text);
 }
 
+export interface StaticFile {
+  path: string;
+  info: Stats;
+}
+
 /** The file a request path names inside `root`, or undefined when it names none that may be served. */
-export async function resolveStaticFile(root: string, requestPath: string): Promise<string | undefined> {
+export async function resolveStaticFile(root: string, requestPath: string): Promise<StaticFile | undefined> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(requestPath);
@@ -109,7 +114,7 @@ export async function resolveStaticFile(root: string, requestPath: string): Prom
     const real = await realpath(file);
     const realRoot = await realpath(root);
     if (!real.startsWith(realRoot + sep)) return undefined;
-    return real;
+    return { path: real, info };
   } catch {
     return undefined;
   }
@@ -127,11 +132,11 @@ async function serveStatic(
   // The app is one page: an address without a file extension is one of its views.
   if (!file && extname(path) === '') file = await resolveStaticFile(root, '/index.html');
   if (!file) return plain(res, 404, 'Not found');
-  const info = await stat(file);
+  const { path: filePath, info } = file;
   const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
-  const hashed = /[\\/]assets[\\/]/.test(file);
+  const hashed = /[\\/]assets[\\/]/.test(filePath);
   const headers: Record<string, string> = {
-    'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Type': CONTENT_TYPES[extname(filePath).toLowerCase()] ?? 'application/octet-stream',
     'Content-Length': String(info.size),
     // Built assets carry their content hash in the name; everything else must be revalidated so
     // that a new build (and its service worker) is seen at once.
@@ -146,7 +151,7 @@ async function serveStatic(
   }
   res.writeHead(200, headers);
   if (req.method === 'HEAD') return void res.end();
-  createReadStream(file)
+  createReadStream(filePath)
     .on('error', () => res.destroy())
     .pipe(res);
 }
