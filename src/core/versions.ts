@@ -50,13 +50,6 @@ export function compareVersions(a: ParsedVersion, b: ParsedVersion): number {
   return Math.sign(a.preRelease.length - b.preRelease.length);
 }
 
-/** True only when both texts are versions and the candidate ranks above the current one. */
-export function isNewerVersion(candidate: unknown, current: string): boolean {
-  const a = parseVersion(candidate);
-  const b = parseVersion(current);
-  return a !== undefined && b !== undefined && compareVersions(a, b) > 0;
-}
-
 /** The version for release links: a final run of letters and digits keeps only the letters. */
 export function getVersionTag(appVersion: string): string {
   return appVersion.replace(/([A-Za-z]+)\d+$/, '$1');

@@ -116,7 +116,3 @@ export function viewModelProblem(value: unknown): string | undefined {
   }
   return undefined;
 }
-
-export function isAndroidViewModel(value: unknown): value is AndroidViewModel {
-  return viewModelProblem(value) === undefined;
-}
