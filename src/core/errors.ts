@@ -37,10 +37,15 @@ export function makeError(code: ErrorCode, cause?: unknown): ErrorRecord {
   return record;
 }
 
+/** The text a service failure carries: "[code] Name". */
+export function serviceErrorText(code: ErrorCode): string {
+  return `[${code}] ${errorCodeName(code) ?? ''}`;
+}
+
 /** A record whose message is "[code] Name", as service failures carry. */
 export function makeServiceError(code: ErrorCode, cause?: unknown): ErrorRecord {
   const record = makeError(code, cause);
-  record.message = `[${code}] ${errorCodeName(code)}`;
+  record.message = serviceErrorText(code);
   return record;
 }
 

@@ -4,7 +4,7 @@
 // settings at every call, so a changed address or sync ID takes effect at once. There are no
 // retries; what a failure means is the caller's decision.
 import { ErrorCodes, type ErrorCode, type GlobalTable } from '../core/global';
-import { codeFromErrorText, errorCodeName, makeError, type ErrorRecord } from '../core/errors';
+import { codeFromErrorText, makeError, serviceErrorText, type ErrorRecord } from '../core/errors';
 import { isHttpFailure, type HttpClient } from '../core/http';
 import type { ServiceInfo } from '../core/types';
 import type { PlatformTable } from '../platform/platform';
@@ -71,7 +71,7 @@ export function getErrorCodeFromHttpStatus(status: number): ErrorCode {
 }
 
 export function getHttpErrorMessageFromErrorCode(code: ErrorCode): string {
-  return `[${code}] ${errorCodeName(code) ?? ''}`;
+  return serviceErrorText(code);
 }
 
 /** major.minor.patch as numbers; anything after the patch number is ignored. */
