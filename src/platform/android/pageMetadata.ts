@@ -49,8 +49,7 @@ export function createPageMetadata(deps: PageMetadataDeps): PlatformTable['GetPa
     }
     const url = record.url;
     const online = utility.IsNetworkConnected();
-    if (given !== undefined && (!online || !httpAddress.test(given))) throw notRetrieved();
-    if (!online) throw notRetrieved();
+    if (!online || (given !== undefined && !httpAddress.test(given))) throw notRetrieved();
 
     return new Promise<PageMetadata>((resolve, reject) => {
       let settled = false;
