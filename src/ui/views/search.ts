@@ -2,6 +2,7 @@
 // completion is offered for the last word, results are drawn ten at a time, and the folder tree
 // replaces the list on request. Searches are never cancelled: each applies its result when it
 // arrives, so the last to finish sets the list.
+import { markRaw } from 'vue';
 import { SyncType, UpdateType } from '../../core/global';
 import type { QBookmark } from '../../core/types';
 import type { ScreenContext, ScreenParts } from '../screen';
@@ -92,7 +93,9 @@ export function setupSearch({ vm, services, controller }: ScreenContext): Screen
     vm.search.displayTreeView = false;
     vm.search.scrollDisplayMoreEnabled = false;
     vm.search.resultsDisplayed = vm.search.batchResultsNum;
-    vm.search.results = results;
+    // Held raw: the lookahead reads every result on each keystroke, and through reactive proxies
+    // that costs tens of milliseconds on a large list. The list is replaced, never changed in place.
+    vm.search.results = markRaw(results);
     timers.setTimeout(() => {
       vm.search.scrollDisplayMoreEnabled = true;
       page.scrollToTop(RESULTS_LIST);
@@ -258,7 +261,7 @@ export function setupSearch({ vm, services, controller }: ScreenContext): Screen
     const results = vm.search.results;
     if (results) {
       const index = results.findIndex((result) => result.id === id);
-      if (index >= 0) results.splice(index, 1);
+      if (index >= 0) vm.search.results = markRaw([...results.slice(0, index), ...results.slice(index + 1)]);
     }
     const tree = vm.search.bookmarkTree;
     if (!tree) return;
