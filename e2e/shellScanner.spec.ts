@@ -101,3 +101,41 @@ test('stopping ends a running scan and releases the camera; the fake camera has 
     tracks: ['ended'],
   });
 });
+
+test('a stop while the camera is still opening closes it as it opens, and the next prepare opens it afresh', async ({
+  openHarness,
+}) => {
+  const page = await openHarness();
+  const outcome = await page.evaluate(async () => {
+    const { scanner } = window.harness.device;
+    const media = navigator.mediaDevices;
+    const open = media.getUserMedia.bind(media);
+    const opened: MediaStream[] = [];
+    media.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      opened.push(stream);
+      return stream;
+    };
+    const prepared = scanner.prepare().then(
+      () => 'prepared',
+      (error: Error) => error.name,
+    );
+    await scanner.stop();
+    const first = await prepared;
+    const afterStop = {
+      tracks: opened.flatMap((stream) => stream.getTracks().map((t) => t.readyState)),
+      preview: document.querySelector('video.qnd-scanner-preview') !== null,
+      scanning: document.documentElement.classList.contains('qnd-scanning'),
+    };
+    await scanner.prepare();
+    const again = (document.querySelector('video.qnd-scanner-preview') as HTMLVideoElement | null)?.paused;
+    await scanner.stop();
+    return { first, afterStop, againPlaying: again === false, opened: opened.length };
+  });
+  expect(outcome).toEqual({
+    first: 'AbortError',
+    afterStop: { tracks: ['ended'], preview: false, scanning: false },
+    againPlaying: true,
+    opened: 2,
+  });
+});

@@ -66,6 +66,9 @@ export function createQrScanner(
   let video: HTMLVideoElement | undefined;
   let preparing: Promise<void> | undefined;
   let torchOn = false;
+  // Counts stops, so that a camera which finishes opening after a stop is closed at once rather
+  // than left on behind a page that has moved on.
+  let stops = 0;
   // One scan at a time; `session` tells a stale loop that it has been superseded or stopped.
   let session = 0;
   let frameTimer: TimerHandle | undefined;
@@ -82,10 +85,15 @@ export function createQrScanner(
     const media = win.navigator.mediaDevices;
     if (!media?.getUserMedia)
       throw new DOMException('This browser has no camera access', 'NotSupportedError');
+    const stopsBefore = stops;
     const camera = await media.getUserMedia({
       video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
       audio: false,
     });
+    if (stops !== stopsBefore) {
+      for (const t of camera.getTracks()) t.stop();
+      throw new DOMException('The scan was stopped', 'AbortError');
+    }
     ensureShellStyles(doc);
     const preview = doc.createElement('video');
     preview.className = 'qnd-scanner-preview';
@@ -142,10 +150,12 @@ export function createQrScanner(
   return {
     prepare() {
       if (stream) return Promise.resolve();
-      preparing ??= start().finally(() => {
-        preparing = undefined;
+      if (preparing) return preparing;
+      const attempt = start().finally(() => {
+        if (preparing === attempt) preparing = undefined;
       });
-      return preparing;
+      preparing = attempt;
+      return attempt;
     },
 
     scan(options: QrScanOptions) {
@@ -203,6 +213,9 @@ export function createQrScanner(
 
     async stop() {
       session++;
+      stops++;
+      // A camera still opening is closed when it opens; the next prepare opens a new one.
+      preparing = undefined;
       clearTimers();
       const pending = rejectScan;
       rejectScan = undefined;
