@@ -11,8 +11,9 @@ import {
   type MemoryStorage,
   type MemoryStorageOptions,
 } from '../memoryDevice';
-import type { NativeDevice, NoticeLevel, QrScanOptions, ShareIntent, Unsubscribe } from '../nativeDevice';
+import type { NativeDevice, NoticeLevel, QrScanOptions, ShareIntent } from '../nativeDevice';
 import { createPlatform, type PlatformTable } from '../platform';
+import { createListeners } from '../listeners';
 import {
   systemRepeatingTimer,
   type AndroidBookmarks,
@@ -38,22 +39,6 @@ export function deferred<T = void>(): Deferred<T> {
     reject = fail;
   });
   return { promise, resolve, reject };
-}
-
-function listeners<T extends unknown[]>() {
-  const set = new Set<(...args: T) => void>();
-  return {
-    add(listener: (...args: T) => void): Unsubscribe {
-      set.add(listener);
-      return () => set.delete(listener);
-    },
-    emit(...args: T) {
-      for (const listener of [...set]) listener(...args);
-    },
-    get size() {
-      return set.size;
-    },
-  };
 }
 
 export interface ShownNotice {
@@ -115,12 +100,12 @@ export function createFakeDevice(
   initialSettings: Record<string, unknown> = {},
   storageOptions: MemoryStorageOptions = {},
 ): FakeDevice {
-  const resume = listeners<[]>();
-  const back = listeners<[]>();
-  const intents = listeners<[ShareIntent]>();
-  const keyboardShow = listeners<[number]>();
-  const keyboardHide = listeners<[]>();
-  const activate = listeners<[]>();
+  const resume = createListeners<[]>();
+  const back = createListeners<[]>();
+  const intents = createListeners<[ShareIntent]>();
+  const keyboardShow = createListeners<[number]>();
+  const keyboardHide = createListeners<[]>();
+  const activate = createListeners<[]>();
   let currentScan:
     { options: QrScanOptions; resolve(text: string): void; reject(e: unknown): void } | undefined;
   let onDismiss: (() => void) | undefined;

@@ -2,8 +2,9 @@
 // resume is the page becoming visible again, the back button is a guard entry in the session
 // history, and intents come from the share target (the launch address and the launch queue).
 import type { ShellWindow } from './shellTexts';
-import type { BridgeSignals, ShareIntent, Unsubscribe } from '../../platform/nativeDevice';
+import type { BridgeSignals, ShareIntent } from '../../platform/nativeDevice';
 import { addressWithoutShare, intentFromAddress } from './intents';
+import { createListeners } from '../../platform/listeners';
 
 const GUARD_STATE = 'quendalBackGuard';
 
@@ -14,22 +15,6 @@ interface LaunchQueue {
   setConsumer(consumer: (params: LaunchParams) => void): void;
 }
 
-function listeners<T extends unknown[]>() {
-  const set = new Set<(...args: T) => void>();
-  return {
-    add(listener: (...args: T) => void): Unsubscribe {
-      set.add(listener);
-      return () => set.delete(listener);
-    },
-    emit(...args: T) {
-      for (const listener of [...set]) listener(...args);
-    },
-    get size() {
-      return set.size;
-    },
-  };
-}
-
 export interface Bridge extends BridgeSignals {
   /** Leaves the guard entry, so that the next step back leaves the app. */
   releaseBackGuard(): void;
@@ -37,9 +22,9 @@ export interface Bridge extends BridgeSignals {
 
 export function createBridge(win: ShellWindow): Bridge {
   const doc = win.document;
-  const resume = listeners<[]>();
-  const back = listeners<[]>();
-  const intent = listeners<[ShareIntent]>();
+  const resume = createListeners<[]>();
+  const back = createListeners<[]>();
+  const intent = createListeners<[ShareIntent]>();
   let guardInstalled = false;
   let releasing = false;
 
