@@ -2,6 +2,7 @@
 // in memory (one context per command, so nothing outlives it) and a network that is always there.
 import { Global } from '../src/core/global';
 import type { HttpClient } from '../src/core/http';
+import type { ConsoleChannels } from '../src/core/logger';
 import { createPlatform } from '../src/platform/platform';
 import { createMemoryCredentials, createMemoryStorage } from '../src/platform/memoryDevice';
 import { createSettingsStore, type SettingsStore } from '../src/platform/settingsStore';
@@ -20,11 +21,7 @@ export interface ClientContext {
 export interface ClientContextOptions {
   fetch?: typeof globalThis.fetch;
   /** Where the app's log lines go; nowhere unless asked for. */
-  console?: {
-    info(...data: unknown[]): void;
-    warn(...data: unknown[]): void;
-    error(...data: unknown[]): void;
-  };
+  console?: ConsoleChannels;
 }
 
 const quiet = { info() {}, warn() {}, error() {} };
