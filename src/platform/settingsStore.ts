@@ -21,13 +21,11 @@ function storageError(cause: unknown): ErrorRecord {
 }
 
 export function createSettingsStore({ storage, credentials, log }: SettingsStoreDeps): SettingsStore {
-  // Lists the stored keys, then reads the wanted ones at once; an entry removed between the two
-  // steps counts as absent. Only the listed keys are read, so asking for two flags does not load
-  // the bookmark payload and the whole trace log.
-  async function readEntries(wanted?: ReadonlySet<string>): Promise<SettingsRecord> {
-    const keys = (await storage.keys()).filter(
-      (key) => key !== PASSWORD && (wanted === undefined || wanted.has(key)),
-    );
+  // Reads the wanted keys at once, or, with none named, every stored key (an entry removed between
+  // listing and reading counts as absent). Only the named keys are read, so asking for two flags
+  // does not load the bookmark payload and the whole trace log.
+  async function readEntries(wanted?: readonly string[]): Promise<SettingsRecord> {
+    const keys = (wanted ?? (await storage.keys())).filter((key) => key !== PASSWORD);
     const values = await storage.getMany(keys);
     const record: SettingsRecord = {};
     for (const key of keys) {
@@ -38,7 +36,7 @@ export function createSettingsStore({ storage, credentials, log }: SettingsStore
   }
 
   async function readList(keys: readonly string[]): Promise<SettingsRecord> {
-    const record = await readEntries(new Set(keys));
+    const record = await readEntries(keys);
     if (keys.includes(PASSWORD)) {
       const password = await credentials.get(PASSWORD);
       if (password !== undefined) record[PASSWORD] = password;
