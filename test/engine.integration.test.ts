@@ -83,7 +83,12 @@ async function createSync(version?: string): Promise<string> {
 }
 
 /** Joins as the login screen does: ID and version stored, then the key, then the first sync. */
-async function join(phone: Phone, syncId: string, type: SyncRecord['type'] = SyncType.Pull) {
+async function join(
+  phone: Phone,
+  syncId: string,
+  type: SyncRecord['type'] = SyncType.Pull,
+  password = PASSWORD,
+) {
   const storage = phone.device.platform.LocalStorage;
   await Promise.all([
     storage.Set(CacheKeys.SyncId, syncId),
@@ -91,7 +96,7 @@ async function join(phone: Phone, syncId: string, type: SyncRecord['type'] = Syn
       ? storage.Set(CacheKeys.SyncVersion)
       : storage.Set(CacheKeys.SyncVersion, Global.AppVersion),
   ]);
-  await storage.Set(CacheKeys.Password, await phone.utility.GetPasswordHash(PASSWORD, syncId));
+  await storage.Set(CacheKeys.Password, await phone.utility.GetPasswordHash(password, syncId));
   await phone.engine.QueueSync({ type });
 }
 
@@ -224,11 +229,7 @@ describe('payload failures as the engine meets them', () => {
     await a.engine.QueueSync(create('Private'));
 
     const b = makePhone();
-    const storage = b.device.platform.LocalStorage;
-    await storage.Set(CacheKeys.SyncId, id);
-    await storage.Set(CacheKeys.SyncVersion, Global.AppVersion);
-    await storage.Set(CacheKeys.Password, await b.utility.GetPasswordHash('not the password', id));
-    await expect(b.engine.QueueSync({ type: SyncType.Pull })).rejects.toMatchObject({
+    await expect(join(b, id, SyncType.Pull, 'not the password')).rejects.toMatchObject({
       code: ErrorCodes.InvalidCredentials,
     });
     expect(await b.get(CacheKeys.SyncEnabled)).not.toBe(true);
@@ -294,13 +295,7 @@ describe('an old sync', () => {
 
     // A device that joins now, with a key derived the new way, reads the upgraded tree.
     const other = makePhone();
-    await other.device.platform.LocalStorage.Set(CacheKeys.SyncVersion, Global.AppVersion);
-    await other.device.platform.LocalStorage.Set(CacheKeys.SyncId, id);
-    await other.device.platform.LocalStorage.Set(
-      CacheKeys.Password,
-      await other.utility.GetPasswordHash(oldKey, id),
-    );
-    await other.engine.QueueSync({ type: SyncType.Pull });
+    await join(other, id, SyncType.Pull, oldKey);
     const tree = await other.engine.GetBookmarks();
     expect(tree.map((record) => record.title)).toEqual(['[qnd] Other']);
     expect(tree[0].children?.[0].title).toBe('Legacy Quendal bookmarks');
@@ -348,13 +343,7 @@ describe('an old sync whose upgrade loses the network before the final update', 
     expect(phone.engine.GetSyncQueueLength()).toBe(0);
 
     const other = makePhone();
-    await other.device.platform.LocalStorage.Set(CacheKeys.SyncVersion, Global.AppVersion);
-    await other.device.platform.LocalStorage.Set(CacheKeys.SyncId, id);
-    await other.device.platform.LocalStorage.Set(
-      CacheKeys.Password,
-      await other.utility.GetPasswordHash(oldKey, id),
-    );
-    await other.engine.QueueSync({ type: SyncType.Pull });
+    await join(other, id, SyncType.Pull, oldKey);
     expect(titlesIn(await other.engine.GetBookmarks())).toEqual(['Old']);
   });
 });
