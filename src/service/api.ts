@@ -190,7 +190,10 @@ export function createApi({ http, platform, global, utility }: ApiDeps): Api {
   async function GetBookmarks(): Promise<SyncDataReply> {
     const { syncId } = await readClientData(/* withStamp */ false);
     await checkNetworkIsOnline();
-    const reply = await send<unknown>({ method: 'GET', url: await syncAddress(syncId) }, true);
+    const reply = await send<unknown>(
+      { method: 'GET', url: await syncAddress(syncId) },
+      /* invalidServiceIsServiceOffline */ true,
+    );
     if (!isRecord(reply) || !hasText(reply.lastUpdated)) throw invalidReply(ErrorCodes.NoDataFound);
     return reply as unknown as SyncDataReply;
   }
@@ -200,7 +203,7 @@ export function createApi({ http, platform, global, utility }: ApiDeps): Api {
     await checkNetworkIsOnline();
     const reply = await send<unknown>(
       { method: 'GET', url: (await syncAddress(syncId)) + URL.LastUpdated },
-      true,
+      /* invalidServiceIsServiceOffline */ true,
     );
     if (!isRecord(reply) || !hasText(reply.lastUpdated)) throw invalidReply(ErrorCodes.NoDataFound);
     return reply as unknown as LastUpdatedReply;
@@ -210,7 +213,7 @@ export function createApi({ http, platform, global, utility }: ApiDeps): Api {
     await checkNetworkIsOnline();
     const reply = await send<unknown>(
       { method: 'GET', url: (await syncAddress(syncId)) + URL.Version },
-      true,
+      /* invalidServiceIsServiceOffline */ true,
     );
     // Any reply body will do (an empty object is a sync without a version); no body is no sync.
     if (!reply) throw invalidReply(ErrorCodes.NoDataFound);
@@ -227,7 +230,10 @@ export function createApi({ http, platform, global, utility }: ApiDeps): Api {
     await checkNetworkIsOnline();
     const body: Record<string, string> = { bookmarks: encryptedBookmarks, lastUpdated };
     if (updateSyncVersion) body.version = global.AppVersion;
-    const reply = await send<unknown>({ method: 'PUT', url: await syncAddress(syncId), body }, true);
+    const reply = await send<unknown>(
+      { method: 'PUT', url: await syncAddress(syncId), body },
+      /* invalidServiceIsServiceOffline */ true,
+    );
     if (!isRecord(reply) || !hasText(reply.lastUpdated)) throw invalidReply(ErrorCodes.NoDataFound);
     return reply as unknown as LastUpdatedReply;
   }
