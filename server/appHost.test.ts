@@ -163,6 +163,11 @@ describe('the services beside the app', () => {
       expect(answer.headers.get('content-type')).toBe('text/plain; charset=utf-8');
       expect(answer.headers.get('content-security-policy')).toContain('sandbox');
       expect(await answer.text()).toBe('<!doctype html><title>Quendal</title>');
+
+      // The address the page came from is named as it stands: an escape in it is not escaped again.
+      const escaped = `${host.url}/index.html?q=a%20b`;
+      const named = await fetch(`${testing.url}/fetch-page?url=${encodeURIComponent(escaped)}`);
+      expect(named.headers.get('x-page-url')).toBe(escaped);
     } finally {
       await testing.close();
     }

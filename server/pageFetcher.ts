@@ -315,7 +315,8 @@ export function createPageFetcherHandler(options: PageFetcherOptions = {}) {
     fetchPage(query.get('url') ?? '', options, controller.signal).then(
       (page) =>
         answer(200, decodePage(page.body, page.contentType), {
-          'X-Page-Url': encodeURI(page.finalUrl),
+          // A parsed address's text is already escaped to header-safe ASCII.
+          'X-Page-Url': page.finalUrl,
           ...(page.truncated ? { 'X-Page-Truncated': '1' } : {}),
         }),
       (error: unknown) => {
