@@ -12,6 +12,7 @@ export default tseslint.config(
       'playwright-report/**',
       '.data/**',
       'coverage/**',
+      'reports/**',
     ],
   },
   js.configs.recommended,

@@ -8,5 +8,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 30000,
     hookTimeout: 30000,
+    // The JSON report lets CI print one closing count for the unit and the browser runs together.
+    reporters: ['default', ['json', { outputFile: 'reports/unit.json' }]],
   },
 });
