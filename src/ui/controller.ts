@@ -115,6 +115,7 @@ export function createController(deps: ControllerDeps): Controller {
   const controllerOperations: ControllerOperations = {
     changeView,
     displayMainView,
+    returnToMainView,
     displayAlertErrorHandler,
     checkIfSyncDataRefreshedOnError,
     queueSync,
@@ -239,6 +240,14 @@ export function createController(deps: ControllerDeps): Controller {
       await changeView(Views.search);
     } else {
       await changeView(Views.login);
+    }
+  }
+
+  async function returnToMainView(): Promise<void> {
+    try {
+      await displayMainView();
+    } catch (error) {
+      displayAlertErrorHandler(error);
     }
   }
 

@@ -15,6 +15,8 @@ import type { EventHandler, ServiceRecord, ViewModel, ViewName } from './viewMod
 export interface ControllerOperations {
   changeView(view: number, bookmark?: QBookmark): Promise<number>;
   displayMainView(): Promise<void>;
+  /** displayMainView for a control that leaves a view: a failure is shown, never thrown. */
+  returnToMainView(): Promise<void>;
   displayAlertErrorHandler(error: unknown): void;
   checkIfSyncDataRefreshedOnError(error: unknown): Promise<void>;
   queueSync(sync: SyncRecord, command?: Command): Promise<unknown>;

@@ -377,12 +377,8 @@ export function setupBookmark({ vm, services, controller }: ScreenContext): Scre
     if (current) platform.Bookmarks.Share(plainCopy(current));
   }
 
-  async function bookmarkPanel_Close_Click(): Promise<void> {
-    try {
-      await controller.displayMainView();
-    } catch (error) {
-      controller.displayAlertErrorHandler(error);
-    }
+  function bookmarkPanel_Close_Click(): Promise<void> {
+    return controller.returnToMainView();
   }
 
   return {

@@ -16,14 +16,6 @@ export function setupInformation({ vm, services, controller }: ScreenContext): S
     // Nothing to prepare on this platform.
   }
 
-  async function mainView(): Promise<void> {
-    try {
-      await controller.displayMainView();
-    } catch (error) {
-      controller.displayAlertErrorHandler(error);
-    }
-  }
-
   async function helpPanel_ShowHelp(): Promise<void> {
     try {
       // Shown once by itself after installation; after that only when asked for.
@@ -57,7 +49,7 @@ export function setupInformation({ vm, services, controller }: ScreenContext): S
   }
 
   function helpPanel_Close(): Promise<void> {
-    return mainView();
+    return controller.returnToMainView();
   }
 
   function helpPanel_KeyDown(event: KeyboardEvent): void {
@@ -73,7 +65,7 @@ export function setupInformation({ vm, services, controller }: ScreenContext): S
 
   async function button_ReleaseNotes_Click(): Promise<void> {
     platform.OpenUrl(global.ReleaseNotesUrlStem + utility.GetVersionTag());
-    await mainView();
+    await controller.returnToMainView();
   }
 
   async function updatedPanel_Continue_Click(): Promise<void> {
@@ -102,7 +94,7 @@ export function setupInformation({ vm, services, controller }: ScreenContext): S
       supportPanel_Liberapay_Click: donate(Addresses.LiberapayUrl),
       supportPanel_Patreon_Click: donate(Addresses.PatreonUrl),
       supportPanel_Cryptos_Click: donate(Addresses.CryptosUrl),
-      supportPanel_Continue_Click: mainView,
+      supportPanel_Continue_Click: controller.returnToMainView,
     },
     operations: { displayHelpPage },
   };

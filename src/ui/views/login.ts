@@ -101,11 +101,7 @@ export function setupLogin({ vm, services, controller }: ScreenContext): ScreenP
       vm.login.displayGetSyncIdPanel = false;
       controller.displayAlertErrorHandler(error);
     }
-    try {
-      await controller.displayMainView();
-    } catch (error) {
-      controller.displayAlertErrorHandler(error);
-    }
+    await controller.returnToMainView();
     try {
       await platform.Scanner.Stop();
     } catch (error) {

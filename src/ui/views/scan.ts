@@ -16,11 +16,7 @@ export function setupScan({ vm, services, controller }: ScreenContext): ScreenPa
   async function scanPanel_Cancel_Click(): Promise<void> {
     // Back on the login screen, the fields for typing the sync ID are offered instead.
     vm.login.displayGetSyncIdPanel = false;
-    try {
-      await controller.displayMainView();
-    } catch (error) {
-      controller.displayAlertErrorHandler(error);
-    }
+    await controller.returnToMainView();
     try {
       await platform.Scanner.Stop();
     } catch (error) {

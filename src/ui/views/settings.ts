@@ -324,12 +324,8 @@ export function setupSettings({ vm, services, controller, shared }: ScreenContex
     vm.events.openUrl(event, url);
   }
 
-  async function settingsPanel_Close_Click(): Promise<void> {
-    try {
-      await controller.displayMainView();
-    } catch (error) {
-      controller.displayAlertErrorHandler(error);
-    }
+  function settingsPanel_Close_Click(): Promise<void> {
+    return controller.returnToMainView();
   }
 
   function settingsPanel_Support_Click(): Promise<unknown> {
