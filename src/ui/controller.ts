@@ -18,6 +18,7 @@ import type {
   ScreenDefinition,
   SharedOperations,
 } from './screen';
+import { errorCode } from './screens/screenValues';
 import type { UiServices } from './uiServices';
 import {
   Views,
@@ -51,11 +52,6 @@ export interface Controller extends ControllerOperations {
   /** The shared operations of the screens, as registered. */
   operations: Readonly<SharedOperations>;
   services: UiServices;
-}
-
-function codeOf(error: unknown): number | undefined {
-  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'number' ? code : undefined;
 }
 
 export function createController(deps: ControllerDeps): Controller {
@@ -279,7 +275,7 @@ export function createController(deps: ControllerDeps): Controller {
     try {
       return await platform.Sync.Queue(sync, command);
     } catch (error) {
-      if (codeOf(error) !== ErrorCodes.SyncUncommitted) throw error;
+      if (errorCode(error) !== ErrorCodes.SyncUncommitted) throw error;
       timers.setTimeout(() => displayAlertErrorHandler(error), UNCOMMITTED_NOTICE_DELAY_MS);
       return undefined;
     } finally {
@@ -306,7 +302,7 @@ export function createController(deps: ControllerDeps): Controller {
     settings
       .Set([CacheKeys.Bookmarks, CacheKeys.Password, CacheKeys.SyncVersion])
       .catch((removeError: unknown) => utility.LogError(removeError, 'controller.syncBookmarksFailed'));
-    if (codeOf(error) === ErrorCodes.SyncRemoved) {
+    if (errorCode(error) === ErrorCodes.SyncRemoved) {
       try {
         await changeView(Views.login);
       } catch {

@@ -12,6 +12,7 @@ import { getTagArrayFromText, trimToNearestWord } from '../../core/textUtilities
 import type { PageMetadata } from '../../platform/platform';
 import type { ScreenContext, ScreenParts } from '../screen';
 import { createEngineAccess } from '../screens/engineAccess';
+import { fromNonBreaking, plainCopy, toNonBreaking } from '../screens/screenValues';
 import { Views } from '../viewModel';
 
 export const TITLE_MAX_LENGTH = 255;
@@ -19,7 +20,6 @@ export const URL_MAX_LENGTH = 2000;
 export const TAGS_MAX_LENGTH = 50;
 export const DESCRIPTION_ROWS = 3;
 export const DEFAULT_SCHEME = 'https://';
-const NBSP = '\u00a0';
 
 export interface BookmarkFormState {
   /** The address is already bookmarked (the duplicate check failed). */
@@ -46,14 +46,6 @@ export function bookmarkFormProblem(
   return undefined;
 }
 
-export function toNonBreaking(text: string): string {
-  return text.replace(/\s/g, NBSP);
-}
-
-export function fromNonBreaking(text: string): string {
-  return text.replace(/\u00a0/g, ' ');
-}
-
 /** The tag being typed: the text after the last comma, without its leading whitespace. */
 export function typedTag(text: string): string {
   return text.slice(text.lastIndexOf(',') + 1).replace(/^\s+/, '');
@@ -61,10 +53,6 @@ export function typedTag(text: string): string {
 
 function byCodeUnit(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
-}
-
-function plainCopy<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
 }
 
 export function setupBookmark({ vm, services, controller }: ScreenContext): ScreenParts {

@@ -9,17 +9,13 @@ import { CacheKeys, ErrorCodes, ServiceStatus, SyncType, type SyncTypeValue } fr
 import type { ServiceInfo, SyncRecord } from '../../core/types';
 import { renderServiceMessage } from '../serviceMessage';
 import type { ScreenContext, ScreenParts } from '../screen';
+import { errorCode } from '../screens/screenValues';
 import { Views, type ServiceRecord } from '../viewModel';
 
 export const PASSWORD_FIELD = '#syncForm_Password';
 export const SYNC_ID_MAX_LENGTH = 32;
 export const PASSWORD_MAX_LENGTH = 150;
 const BYTES_PER_KILOBYTE = 1024;
-
-function codeOf(error: unknown): number | undefined {
-  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'number' ? code : undefined;
-}
 
 export function setupLogin({ vm, services, controller }: ScreenContext): ScreenParts {
   const { platform, api, utility, global, timers, document: page } = services;
@@ -200,7 +196,7 @@ export function setupLogin({ vm, services, controller }: ScreenContext): ScreenP
       if (message) nextTurn(controller.setNewTabLinks);
     } catch (error) {
       record.status =
-        codeOf(error) === ErrorCodes.ServiceOffline ? ServiceStatus.Offline : ServiceStatus.Error;
+        errorCode(error) === ErrorCodes.ServiceOffline ? ServiceStatus.Offline : ServiceStatus.Error;
     }
   }
 

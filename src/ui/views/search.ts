@@ -6,6 +6,7 @@ import { markRaw } from 'vue';
 import { SyncType, UpdateType } from '../../core/global';
 import type { QBookmark } from '../../core/types';
 import type { ScreenContext, ScreenParts } from '../screen';
+import { plainCopy, toNonBreaking } from '../screens/screenValues';
 import type { SearchQuery } from '../uiServices';
 import { Views, type SearchResult, type TreeNode } from '../viewModel';
 
@@ -16,7 +17,6 @@ export const SEARCH_SETTLE_DELAY_MS = 150;
 export const EDIT_DELAY_MS = 500;
 export const DELETE_DELAY_MS = 1000;
 const PAGE_STEP = 10;
-const NBSP = '\u00a0';
 
 export function resultSelector(index: number): string {
   return `[data-result-index="${index}"]`;
@@ -49,16 +49,8 @@ export function lastWord(text: string): string {
   return pieces[pieces.length - 1];
 }
 
-export function toNonBreaking(text: string): string {
-  return text.replace(/\s/g, NBSP);
-}
-
 function stop(event?: Event | null): void {
   event?.stopPropagation?.();
-}
-
-function plainCopy<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
 }
 
 export function setupSearch({ vm, services, controller }: ScreenContext): ScreenParts {

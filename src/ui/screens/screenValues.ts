@@ -1,0 +1,26 @@
+// Small helpers for the values screens handle: failures, records and typed text.
+
+/** The numeric code of a failure, or undefined for anything that carries none. */
+export function errorCode(error: unknown): number | undefined {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'number' ? code : undefined;
+}
+
+/**
+ * A copy of a record with only its JSON fields: reactive proxies are read through and fields
+ * that are undefined are dropped, so the copy can go to the engine or the share sheet as it is.
+ */
+export function plainCopy<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+const NBSP = '\u00a0';
+
+/** Text for the measuring span behind a field, whose spaces must not collapse. */
+export function toNonBreaking(text: string): string {
+  return text.replace(/\s/g, NBSP);
+}
+
+export function fromNonBreaking(text: string): string {
+  return text.replace(/\u00a0/g, ' ');
+}
