@@ -3,8 +3,7 @@
 // A backup holds what the service holds (not the local cache), without empty containers and
 // without members that have no value. Two shapes are restored: the current one, whose tree is
 // `quendal.data.bookmarks`, and the older one, `Quendal.bookmarks`.
-import type { BookmarkTree, QBookmark, SyncRecord } from '../core/types';
-import { Commands, SyncType } from '../core/global';
+import type { BookmarkTree, QBookmark } from '../core/types';
 import { isTree, parseTree, type EngineApi, type EngineTree, type EngineUtility } from './engineDeps';
 
 export interface BackupDeps {
@@ -78,9 +77,4 @@ export function validateBackupData(text: string | undefined | null): boolean {
   if (legacy !== undefined) return isTree(member(legacy, 'bookmarks'));
   const data = member(member(backup, 'quendal'), 'data');
   return data !== undefined && isTree(member(data, 'bookmarks'));
-}
-
-/** The sync that puts a backup's tree in place of the synced tree, without switching sync on. */
-export function restoreSyncRecord(bookmarks: BookmarkTree): SyncRecord {
-  return { type: SyncType.Both, bookmarks, command: Commands.RestoreBookmarks };
 }
