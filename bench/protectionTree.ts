@@ -2,17 +2,7 @@
 // folders a few levels deep, bookmarks with titles, addresses, descriptions and tags, mostly
 // English with some accented, CJK and emoji text. About 220 bytes of JSON per bookmark.
 import type { BookmarkTree, QBookmark } from '../src/core/types';
-
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from '../src/protection/testSupport';
 
 const WORDS = (
   'the of and to in for on with how best guide news home review recipe travel music video photo ' +
@@ -39,7 +29,7 @@ const DOMAINS = (
 ).split(' ');
 
 export function generateBookmarkTree(count: number, seed = 0x9e3779b9): BookmarkTree {
-  const next = seeded(seed);
+  const next = seededRandom(seed);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
   const word = () => (next() < 0.06 ? pick(OTHER_WORDS) : pick(WORDS));
   const words = (min: number, max: number) =>

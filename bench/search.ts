@@ -18,6 +18,7 @@ import type { EngineApi } from '../src/bookmarks/engineDeps';
 import { createPlatform } from '../src/platform/platform';
 import { createMemoryCredentials, createMemoryStorage } from '../src/platform/memoryDevice';
 import { createSettingsStore } from '../src/platform/settingsStore';
+import { seededRandom } from '../src/protection/testSupport';
 import { createUtilityService } from '../src/protection/utilityService';
 import { getConstant } from '../src/resources/texts';
 
@@ -26,17 +27,6 @@ const TYPED = 'photography london recipes';
 const LOOKAHEAD_MIN_CHARS = 1;
 const MEASURED_RUNS = 3;
 const SEED = 20240611;
-
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const SYLLABLES = [
   'ka',
@@ -60,7 +50,7 @@ const COMMON = ['photo', 'photography', 'london', 'recipe', 'recipes', 'news', '
 
 /** A tree of `count` bookmarks in four containers with folders three levels deep. */
 export function generateTree(count: number, seed = SEED): BookmarkTree {
-  const next = random(seed);
+  const next = seededRandom(seed);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
   const vocabulary: string[] = [...COMMON];
   while (vocabulary.length < 8000) {
