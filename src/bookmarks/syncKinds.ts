@@ -97,13 +97,16 @@ export function createSyncKinds(deps: SyncKindsDeps): SyncKinds {
   const { platform, global, api, utility, tree, cache, timers, queue } = deps;
   const storage = platform.LocalStorage;
 
-  async function readClientData(): Promise<void> {
+  /** The stored password (or key) and sync ID; without both, sync is switched off. */
+  async function readClientData(): Promise<{ password: string; syncId: string }> {
     const stored = await storage.Get([CacheKeys.Password, CacheKeys.SyncId]);
-    const hasText = (value: unknown) => typeof value === 'string' && value !== '';
-    if (!hasText(stored[CacheKeys.Password]) || !hasText(stored[CacheKeys.SyncId])) {
+    const password = stored[CacheKeys.Password];
+    const syncId = stored[CacheKeys.SyncId];
+    if (typeof password !== 'string' || password === '' || typeof syncId !== 'string' || syncId === '') {
       await deps.disableSync();
       throw makeError(ErrorCodes.MissingClientData);
     }
+    return { password, syncId };
   }
 
   async function withListenersOff(write: () => Promise<void>): Promise<void> {
@@ -191,15 +194,11 @@ export function createSyncKinds(deps: SyncKindsDeps): SyncKinds {
       await cache.updateCachedBookmarks(bookmarks, await utility.EncryptData(JSON.stringify(bookmarks)));
       return;
     }
-    await readClientData();
+    const { password, syncId } = await readClientData();
     const data = await api.GetBookmarks();
     const bookmarks = tree.UpgradeContainers(parseTree(await utility.DecryptData(data.bookmarks)));
     await storage.Set(CacheKeys.SyncVersion, global.AppVersion);
-    const stored = await storage.Get([CacheKeys.Password, CacheKeys.SyncId]);
-    const key = await utility.GetPasswordHash(
-      stored[CacheKeys.Password] as string,
-      stored[CacheKeys.SyncId] as string,
-    );
+    const key = await utility.GetPasswordHash(password, syncId);
     await storage.Set(CacheKeys.Password, key);
     const payload = await utility.EncryptData(JSON.stringify(bookmarks));
     // A device that is joining has no stamp yet, and an update needs one: the upgrade is made from
