@@ -24,3 +24,13 @@ export function toNonBreaking(text: string): string {
 export function fromNonBreaking(text: string): string {
   return text.replace(/\u00a0/g, ' ');
 }
+
+/**
+ * Whether a key press may take a completion: Tab always, the right arrow only with the caret at
+ * the end of the text, so that inside the text it still moves the caret.
+ */
+export function takesCompletion(event: KeyboardEvent): boolean {
+  if (event.key === 'Tab') return true;
+  const target = event.target as HTMLInputElement | null;
+  return !target || target.selectionStart === null || target.selectionStart >= (target.value ?? '').length;
+}

@@ -12,7 +12,7 @@ import { getTagArrayFromText, trimToNearestWord } from '../../core/textUtilities
 import type { PageMetadata } from '../../platform/platform';
 import type { ScreenContext, ScreenParts } from '../screen';
 import { createEngineAccess } from '../screens/engineAccess';
-import { fromNonBreaking, plainCopy, toNonBreaking } from '../screens/screenValues';
+import { fromNonBreaking, plainCopy, takesCompletion, toNonBreaking } from '../screens/screenValues';
 import { Views } from '../viewModel';
 
 export const TITLE_MAX_LENGTH = 255;
@@ -241,24 +241,18 @@ export function setupBookmark({ vm, services, controller }: ScreenContext): Scre
   }
 
   function bookmarkForm_BookmarkTags_KeyDown(event: KeyboardEvent): void {
-    const target = event.target as HTMLInputElement | null;
     switch (event.key) {
       case 'Enter':
         event.preventDefault();
         bookmarkForm_CreateTags_Click();
         return;
       case 'Tab':
-      case 'ArrowRight': {
-        if (!vm.bookmark.tagLookahead) return;
-        // The right arrow still moves the caret while it is inside the text.
-        const atEnd =
-          !target || target.selectionStart === null || target.selectionStart >= (target.value ?? '').length;
-        if (event.key === 'ArrowRight' && !atEnd) return;
+      case 'ArrowRight':
+        if (!vm.bookmark.tagLookahead || !takesCompletion(event)) return;
         event.preventDefault();
         appendCompletion();
         void bookmarkForm_BookmarkTags_Change();
         return;
-      }
     }
   }
 

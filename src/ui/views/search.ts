@@ -6,7 +6,7 @@ import { markRaw } from 'vue';
 import { SyncType, UpdateType } from '../../core/global';
 import type { QBookmark } from '../../core/types';
 import type { ScreenContext, ScreenParts } from '../screen';
-import { plainCopy, toNonBreaking } from '../screens/screenValues';
+import { fromNonBreaking, plainCopy, takesCompletion, toNonBreaking } from '../screens/screenValues';
 import type { SearchQuery } from '../uiServices';
 import { Views, type SearchResult, type TreeNode } from '../viewModel';
 
@@ -123,7 +123,7 @@ export function setupSearch({ vm, services, controller }: ScreenContext): Screen
 
   async function searchForm_SearchText_Autocomplete(): Promise<void> {
     if (!vm.search.lookahead) return;
-    const completion = vm.search.lookahead.replace(/\u00a0/g, ' ');
+    const completion = fromNonBreaking(vm.search.lookahead);
     vm.search.query = ((vm.search.query ?? '') + completion).slice(0, QUERY_MAX_LENGTH);
     await searchForm_SearchText_Change();
   }
@@ -133,7 +133,6 @@ export function setupSearch({ vm, services, controller }: ScreenContext): Screen
   }
 
   function searchForm_SearchText_KeyDown(event: KeyboardEvent): void {
-    const target = event.target as HTMLInputElement | null;
     switch (event.key) {
       case 'Enter':
         event.preventDefault();
@@ -148,16 +147,11 @@ export function setupSearch({ vm, services, controller }: ScreenContext): Screen
         }
         return;
       case 'Tab':
-      case 'ArrowRight': {
-        if (!vm.search.lookahead) return;
-        // The right arrow still moves the caret while it is inside the text.
-        const atEnd =
-          !target || target.selectionStart === null || target.selectionStart >= (target.value ?? '').length;
-        if (event.key === 'ArrowRight' && !atEnd) return;
+      case 'ArrowRight':
+        if (!vm.search.lookahead || !takesCompletion(event)) return;
         event.preventDefault();
         void searchForm_SearchText_Autocomplete();
         return;
-      }
     }
   }
 
