@@ -126,18 +126,27 @@ export function setupSettings({ vm, services, controller, shared }: ScreenContex
     return platform.DownloadFile(fileName, JSON.stringify(backup, null, 2));
   }
 
-  async function backupRestoreForm_Backup_Click(): Promise<void> {
-    if (vm.settings.savingBackup) return;
-    vm.settings.savingBackup = true;
+  /** Saves a file once at a time, under its busy flag, and shows the message naming it. */
+  async function saveFile(
+    busy: 'savingBackup' | 'savingLog',
+    message: 'backupCompletedMessage' | 'downloadLogCompletedMessage',
+    download: () => Promise<string>,
+  ): Promise<void> {
+    if (vm.settings[busy]) return;
+    vm.settings[busy] = true;
     try {
-      vm.settings.backupCompletedMessage = await downloadBackupFile();
+      vm.settings[message] = await download();
     } catch (error) {
       controller.displayAlertErrorHandler(error);
     } finally {
       nextTurn(() => {
-        vm.settings.savingBackup = false;
+        vm.settings[busy] = false;
       });
     }
+  }
+
+  function backupRestoreForm_Backup_Click(): Promise<void> {
+    return saveFile('savingBackup', 'backupCompletedMessage', downloadBackupFile);
   }
 
   function backupRestoreForm_BackupDone_Click(): void {
@@ -289,18 +298,8 @@ export function setupSettings({ vm, services, controller, shared }: ScreenContex
     return platform.DownloadFile(engine.utility('GetLogFileName')(), content);
   }
 
-  async function issuesPanel_DownloadLogFile_Click(): Promise<void> {
-    if (vm.settings.savingLog) return;
-    vm.settings.savingLog = true;
-    try {
-      vm.settings.downloadLogCompletedMessage = await downloadLogFile();
-    } catch (error) {
-      controller.displayAlertErrorHandler(error);
-    } finally {
-      nextTurn(() => {
-        vm.settings.savingLog = false;
-      });
-    }
+  function issuesPanel_DownloadLogFile_Click(): Promise<void> {
+    return saveFile('savingLog', 'downloadLogCompletedMessage', downloadLogFile);
   }
 
   async function issuesPanel_ClearLog_Click(): Promise<void> {
