@@ -71,22 +71,19 @@ export const vPress: Directive<HTMLElement, PressHandlers> = {
       state.pressed = true;
       state.handlers.longPress?.(event);
     };
-    element.addEventListener('pointerdown', onDown);
-    element.addEventListener('pointermove', onMove);
-    element.addEventListener('pointerup', cancel);
-    element.addEventListener('pointercancel', cancel);
-    element.addEventListener('pointerleave', cancel);
-    element.addEventListener('click', onClick);
-    element.addEventListener('contextmenu', onContextMenu);
+    const listeners = Object.entries({
+      pointerdown: onDown,
+      pointermove: onMove,
+      pointerup: cancel,
+      pointercancel: cancel,
+      pointerleave: cancel,
+      click: onClick,
+      contextmenu: onContextMenu,
+    }) as [string, EventListener][];
+    for (const [type, listener] of listeners) element.addEventListener(type, listener);
     state.remove = () => {
       cancel();
-      element.removeEventListener('pointerdown', onDown);
-      element.removeEventListener('pointermove', onMove);
-      element.removeEventListener('pointerup', cancel);
-      element.removeEventListener('pointercancel', cancel);
-      element.removeEventListener('pointerleave', cancel);
-      element.removeEventListener('click', onClick);
-      element.removeEventListener('contextmenu', onContextMenu);
+      for (const [type, listener] of listeners) element.removeEventListener(type, listener);
     };
     states.set(element, state);
   },
