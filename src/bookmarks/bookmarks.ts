@@ -56,7 +56,7 @@ export function createBookmarks({ timers, platform, global, api, utility }: Book
   }
 
   const cache = createSyncCache({ platform, api, utility, treeCached: warmSearchIndex });
-  const { warmIndex, ...search } = createSearch({ readTree: () => cache.readTreeForSearch(), utility });
+  const { warmIndex, ...search } = createSearch({ readTree: () => cache.readTreeForSearch() });
   const edits = createEdits({ platform, search });
 
   const engineTree: EngineTree = {

@@ -28,16 +28,9 @@ export type SearchResult = QBookmark & { score: number };
 /** The proposed complete word and the word it completes, as it was passed in. */
 export type Lookahead = [lookahead: string, word: string];
 
-export interface SearchUtility {
-  LogError?(error: unknown, context?: string): unknown;
-}
-
 export interface SearchDeps {
   /** The cached plain tree itself, read-only; a changed tree must be a new object. */
   readTree(): Promise<BookmarkTree>;
-  platform?: unknown;
-  global?: unknown;
-  utility?: SearchUtility;
 }
 
 export interface SearchOperations {
