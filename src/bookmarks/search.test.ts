@@ -328,6 +328,18 @@ describe('GetLookahead over records', () => {
     expect(await search.GetLookahead('pho', reordered)).toEqual(['photo', 'pho']);
   });
 
+  it.each([
+    ['title', { title: 'Zebra crossing' }, 'zebra'],
+    ['address', { url: 'https://zebra.org/x' }, 'zebra.org'],
+    ['tags', { tags: ['zebra'] }, 'zebra'],
+  ])('reads a listed result as it is now after a change of its %s', async (_member, change, expected) => {
+    const search = createSearch({ readTree: async () => tree });
+    const listed = await search.Search();
+    expect(await search.GetLookahead('zeb', listed)).toBeUndefined();
+    Object.assign(listed[2], change);
+    expect(await search.GetLookahead('zeb', listed)).toEqual([expected, 'zeb']);
+  });
+
   it("reads a screen's wrappers of the listed results as the results themselves", async () => {
     const search = createSearch({ readTree: async () => tree });
     // As a reactive screen state hands the list back: a proxy of the list and of each record.

@@ -531,9 +531,12 @@ class SearchIndex {
       const record = records[r];
       const position = positions[r];
       if (typeof record !== 'object' || record === null) return false;
-      if (record.url !== urls[position] || record.title !== titles[position]) return false;
+      // Object.is rather than !==: members handed out unchanged are the very strings and arrays
+      // held here, and Object.is settles those on the pointers alone, while !== must also read
+      // each string (tens of thousands of scattered cache lines on a long list).
+      if (!Object.is(record.url, urls[position]) || !Object.is(record.title, titles[position])) return false;
       const listedTags = record.tags;
-      if (listedTags !== tags[position] && !sameTags(listedTags, tags[position])) return false;
+      if (!Object.is(listedTags, tags[position]) && !sameTags(listedTags, tags[position])) return false;
       marks[position] = stamp;
       rank[position] = r;
     }
