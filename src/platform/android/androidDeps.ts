@@ -29,6 +29,9 @@ export interface AndroidBookmarks {
   GetCurrentSync(): SyncRecord | undefined;
   GetSyncQueueLength(): number;
   DisableSync(): Promise<void>;
+  GetPendingCount(): Promise<number>;
+  OnPendingChange(listener: (count: number) => void): () => void;
+  OnChangesNotSaved(listener: (report: { titles: string[] }) => void): () => void;
 }
 
 export type RepeatingTimerHandle = ReturnType<typeof setInterval>;
