@@ -68,7 +68,16 @@ export function normalisePrefix(prefix: string): string {
   const trimmed = prefix.trim().replace(/\/+$/, '');
   if (trimmed === '') return '';
   const withSlash = trimmed.startsWith('/') ? trimmed : `/${trimmed}`;
-  if (!/^(\/[A-Za-z0-9._~-]+)+$/.test(withSlash)) {
+  const segments = withSlash.slice(1).split('/');
+  // A browser or proxy folds "." and ".." away and may merge "//", so a prefix holding them is
+  // never what a request's path starts with: the service would answer nothing.
+  if (segments.some((segment) => segment === '')) {
+    throw new SettingsError(`the path prefix "${prefix}" must not hold empty segments ("//")`);
+  }
+  if (segments.some((segment) => segment === '.' || segment === '..')) {
+    throw new SettingsError(`the path prefix "${prefix}" must not hold "." or ".." segments`);
+  }
+  if (!segments.every((segment) => /^[A-Za-z0-9._~-]+$/.test(segment))) {
     throw new SettingsError(`the path prefix "${prefix}" may hold only letters, digits, "._~-" and "/"`);
   }
   return withSlash;
