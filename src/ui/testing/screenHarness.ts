@@ -5,7 +5,7 @@ import { vi } from 'vitest';
 import { Global } from '../../core/global';
 import { systemTimers } from '../../core/timers';
 import { getErrorMessageFromException } from '../../core/errorMessages';
-import type { ErrorRecord } from '../../core/errors';
+import { errorCodeOf, type ErrorRecord } from '../../core/errors';
 import type { BookmarkTree, QBookmark, ServiceInfo, SyncRecord } from '../../core/types';
 import { createPlatform, type PlatformTable } from '../../platform/platform';
 import { createMemoryCredentials, createMemoryStorage } from '../../platform/memoryDevice';
@@ -44,9 +44,7 @@ export interface Harness {
 }
 
 function isFailure(value: unknown): value is ErrorRecord {
-  return (
-    typeof value === 'object' && value !== null && typeof (value as { code?: unknown }).code === 'number'
-  );
+  return errorCodeOf(value) !== undefined;
 }
 
 function flatten(tree: BookmarkTree): QBookmark[] {
