@@ -83,6 +83,22 @@ function messageText(message: LogMessage): string {
   return typeof message === 'string' ? message : recordText(message);
 }
 
+// A message may carry text from outside (a shared page, a scanned code). The saved log is read
+// line by line and attached to public issue reports, so nothing in a message may start a line
+// or a field of its own: line breaks, TABs and the other control characters are written as
+// escapes instead.
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is matched
+const LINE_BREAKING = /[\u0000-\u001f\u007f\u0085\u2028\u2029]/g;
+const SHORT_ESCAPES: Readonly<Record<string, string>> = { '\r': '\\r', '\n': '\\n', '\t': '\\t' };
+
+/** The message as it is stored: one field on one line. */
+export function escapeLogField(text: string): string {
+  return text.replace(
+    LINE_BREAKING,
+    (char) => SHORT_ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
 function stackText(error: unknown): string | undefined {
   if (typeof error !== 'object' || error === null) return undefined;
   const stack = (error as { stack?: unknown }).stack;
@@ -146,8 +162,8 @@ export function createLogger({ platform, timers, console: channels = console }: 
     try {
       const stored = await platform.LocalStorage.Get(CacheKeys.TraceLog);
       const lines: unknown[] = Array.isArray(stored) ? [...stored] : [];
-      line += entry.message;
-      if (entry.stack !== undefined) line += `\t${entry.stack}`;
+      line += escapeLogField(entry.message);
+      if (entry.stack !== undefined) line += `\t${escapeLogField(entry.stack)}`;
       lines.push(line);
       await platform.LocalStorage.Set(CacheKeys.TraceLog, lines);
     } catch (failure) {

@@ -137,11 +137,14 @@ export function createUtility({
     return typeof stored === 'string' && stored !== '' ? stored : global.URL.DefaultServiceUrl;
   }
 
+  // "unknown" is what many browsers report on a working connection they cannot name, so only
+  // "none" counts as offline by its type; otherwise the online flag decides.
   function IsNetworkConnected(): boolean {
     const type = network.connectionType?.();
     if (type !== undefined && type !== null && type !== '') {
       const lower = type.toLowerCase();
-      return lower !== 'none' && lower !== 'unknown';
+      if (lower === 'none') return false;
+      if (lower !== 'unknown') return true;
     }
     return network.isConnected();
   }

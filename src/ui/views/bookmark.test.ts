@@ -168,7 +168,7 @@ describe('the description', () => {
 
   it.each([
     ['301 characters with spaces', sentence(301), trimToNearestWord(sentence(301), 300)],
-    ['301 characters without a space', 'x'.repeat(301), '\u2026'],
+    ['301 characters without a space are cut at the limit', 'x'.repeat(301), 'x'.repeat(300) + '\u2026'],
     ['300 characters', sentence(300), sentence(300)],
     ['a space being typed at the end', 'two words ', 'two words '],
   ])('%s', async (_name, typed, shown) => {
