@@ -167,8 +167,9 @@ export function createApi({ http, platform, global, utility }: ApiDeps): Api {
   }
 
   async function syncAddress(syncId: string): Promise<string> {
-    // The sync ID goes in as it is: its form was checked when it was stored.
-    return `${await utility.GetServiceUrl()}${URL.Bookmarks}/${syncId}`;
+    // Encoded, so that an ID stored before IDs were checked for "/", "?", "#" or ".." still
+    // names one path segment and cannot reach another of the service's paths.
+    return `${await utility.GetServiceUrl()}${URL.Bookmarks}/${encodeURIComponent(syncId)}`;
   }
 
   async function CheckServiceStatus(): Promise<ServiceInfo> {

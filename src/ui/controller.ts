@@ -173,7 +173,8 @@ export function createController(deps: ControllerDeps): Controller {
         vm.settings.displaySearchBarBeneathResults = beneath === true;
       vm.sync.enabled = stored[CacheKeys.SyncEnabled] === true;
       const syncId = stored[CacheKeys.SyncId];
-      vm.sync.id = typeof syncId === 'string' ? syncId : undefined;
+      // An ID stored before IDs were checked is not offered again: the login form asks for one.
+      vm.sync.id = typeof syncId === 'string' && utility.SyncIdIsValid(syncId) ? syncId : undefined;
       vm.sync.service.url = serviceUrl;
 
       const current = await platform.Sync.Current();
@@ -227,16 +228,16 @@ export function createController(deps: ControllerDeps): Controller {
   }
 
   async function displayMainView(): Promise<void> {
+    // `displayPermissions` is not read: this platform asks for no optional permission, so there
+    // is no permissions screen, and a stored true (left by another build) must not leave the
+    // app on a view that draws nothing.
     const stored = await settings.Get([
       CacheKeys.DisplayHelp,
-      CacheKeys.DisplayPermissions,
       CacheKeys.DisplayUpdated,
       CacheKeys.SyncEnabled,
     ]);
     if (stored[CacheKeys.DisplayUpdated] === true) {
       await changeView(Views.updated);
-    } else if (stored[CacheKeys.DisplayPermissions] === true) {
-      await changeView(Views.permissions);
     } else if (stored[CacheKeys.DisplayHelp] === true) {
       // The help pages are asked for, not waited for.
       Promise.resolve()

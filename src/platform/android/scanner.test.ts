@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ErrorCodes, Global } from '../../core/global';
+import { syncIdIsValid } from '../../protection/protection';
 import { isAcceptedQrPayload } from './scanner';
 import { bringUp, createHarness, VALID_SYNC_ID, VIEWS, type AndroidHarness } from './testSupport';
 
-const syncIdIsValid = (id: string) => id.length === 32 || id.length === 33;
 const SERVICE = 'https://sync.quendal.app';
 const VALID_CODE = `${VALID_SYNC_ID}|$$|${SERVICE}`;
 
@@ -27,6 +27,11 @@ describe('QR payload rules', () => {
     { text: `${VALID_SYNC_ID}${SERVICE}`, accepted: false, why: 'no delimiter' },
     { text: `${VALID_SYNC_ID}|$$|localhost`, accepted: false, why: 'an address without a dotted ending' },
     { text: `short|$$|${SERVICE}`, accepted: false, why: 'an invalid sync ID' },
+    {
+      text: `../../info?x=${'e'.repeat(19)}|$$|${SERVICE}`,
+      accepted: false,
+      why: 'a sync ID that would change the request path',
+    },
     { text: `${VALID_SYNC_ID}|$$|`, accepted: false, why: 'an empty address' },
     {
       text: `${VALID_SYNC_ID}|$$|see https://sync.quendal.app`,

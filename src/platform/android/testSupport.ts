@@ -5,6 +5,7 @@ import { getErrorMessageFromException } from '../../core/errorMessages';
 import { systemTimers } from '../../core/timers';
 import type { SyncRecord } from '../../core/types';
 import { getConstant } from '../../resources/texts';
+import { syncIdIsValid } from '../../protection/protection';
 import {
   createMemoryCredentials,
   createMemoryStorage,
@@ -395,7 +396,7 @@ export function createFakeUtility(device: FakeDevice): FakeUtility {
     GetErrorMessageFromException: (error) => getErrorMessageFromException(error, getConstant),
     IsNetworkConnected: () => device.network.isConnected(),
     CheckForNewVersion: async () => (device.network.isConnected() ? utility.newVersion : undefined),
-    SyncIdIsValid: (syncId) => typeof syncId === 'string' && (syncId.length === 32 || syncId.length === 33),
+    SyncIdIsValid: syncIdIsValid,
   };
   return utility;
 }

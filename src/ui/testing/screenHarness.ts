@@ -12,6 +12,7 @@ import { createPlatform, type PlatformTable } from '../../platform/platform';
 import { createMemoryCredentials, createMemoryStorage } from '../../platform/memoryDevice';
 import { createSettingsStore } from '../../platform/settingsStore';
 import { getConstant } from '../../resources/texts';
+import { syncIdIsValid } from '../../protection/protection';
 import { createController, type Controller } from '../controller';
 import type { ScreenDefinition } from '../screen';
 import type { SearchQuery, UiApi, UiBookmarks, UiDocument, UiUtility } from '../uiServices';
@@ -146,7 +147,7 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
     IsMobilePlatform: (name) => name === 'android',
     GetPasswordHash: async (password, salt) =>
       (await store.Get(Global.CacheKeys.SyncVersion)) ? `key(${password},${salt})` : password,
-    SyncIdIsValid: (id) => typeof id === 'string' && (id.length === 32 || id.length === 33),
+    SyncIdIsValid: syncIdIsValid,
     CreateBackupData: notInFake('CreateBackupData'),
     GetBackupFileName: notInFake('GetBackupFileName'),
     GetLogFileName: notInFake('GetLogFileName'),

@@ -67,6 +67,13 @@ describe('the sync ID field', () => {
     ['a valid ID is stored at once', SYNC_ID, false, SYNC_ID],
     ['an empty field stores an empty ID', '', false, ''],
     ['an invalid ID is marked and not stored', 'abc', true, 'previous'],
+    [
+      'an ID that would change the request path is refused',
+      '../../info?x=' + 'e'.repeat(19),
+      true,
+      'previous',
+    ],
+    ['an ID with a fragment mark is refused', 'e'.repeat(31) + '#', true, 'previous'],
   ])('%s', async (_case, typed, invalid, stored) => {
     await onLogin({ syncId: 'previous' });
     const vm = harness.controller.vm;
