@@ -23,9 +23,9 @@ function recordingScreens(entered: string[], failing: ViewName[] = []): ScreenDe
   ];
   return [
     {
-      name: 'recording',
+      name: 'information',
       panels: Object.fromEntries(views.map((v) => [v, Panel])),
-      setup: ({ vm, controller }) => ({
+      setup: ({ controller }) => ({
         entries: Object.fromEntries(
           views
             .filter((v) => v !== 'scan')
@@ -37,13 +37,19 @@ function recordingScreens(entered: string[], failing: ViewName[] = []): ScreenDe
               },
             ]),
         ),
-        events: {
+        screen: {
           helpPanel_ShowHelp: async () => {
             entered.push('showHelp');
             await controller.changeView(Views.help);
           },
         },
-        operations: {
+      }),
+    },
+    {
+      name: 'login',
+      panels: {},
+      setup: ({ vm }) => ({
+        screen: {
           refreshServiceStatus: async () => {
             entered.push('refreshServiceStatus');
             vm.sync.service.status = null;

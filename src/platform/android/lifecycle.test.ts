@@ -32,8 +32,9 @@ describe('bringing the platform up', () => {
     expect(h.vm.platformName).toBe('android');
     expect(h.vm.login.displayNewSyncPanel).toBe(false);
 
-    await h.vm.events.syncForm_EnableSync_Click('tap');
-    expect(h.vm.record.confirms).toEqual([['tap']]);
+    const tap = new Event('click');
+    await h.vm.login.enableSync(tap);
+    expect(h.vm.record.confirms).toEqual([[tap]]);
 
     h.vm.alert.display('Title', 'Message', 'danger');
     expect(h.device.control.notices.at(-1)).toMatchObject({ text: 'Title. Message.', level: 'danger' });

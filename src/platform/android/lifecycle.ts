@@ -304,8 +304,7 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
   // Bringing the platform up -----------------------------------------------------------------------
 
   function installReplacements(vm: AndroidViewModel): void {
-    vm.events.syncForm_EnableSync_Click = (...args: unknown[]) =>
-      vm.events.syncForm_ConfirmSync_Click?.(...args);
+    vm.login.enableSync = (event) => vm.login.confirmSync(event);
     vm.search.displayDefaultState = searchReset;
     vm.login.displayNewSyncPanel = false;
     vm.alert.display = services.displayNotice;

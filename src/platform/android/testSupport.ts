@@ -338,9 +338,6 @@ export function createFakeViewModel(): FakeViewModel {
     },
     working: { message: 'Syncing' },
     alert: { display: (...args) => void record.alerts.push(args) },
-    events: {
-      syncForm_ConfirmSync_Click: (...args) => void record.confirms.push(args),
-    },
     search: {
       query: 'news',
       queryMeasure: 'news',
@@ -357,7 +354,11 @@ export function createFakeViewModel(): FakeViewModel {
       displayUpdateForm: false,
       addButtonDisabledUntilEditForm: false,
     },
-    login: { displayNewSyncPanel: true },
+    login: {
+      displayNewSyncPanel: true,
+      enableSync: async () => undefined,
+      confirmSync: async (...args) => void record.confirms.push(args),
+    },
     scanner: { invalidSyncId: false, lightEnabled: false },
   };
   return vm;
