@@ -91,6 +91,14 @@ function messageText(message: LogMessage): string {
 const LINE_BREAKING = /[\u0000-\u001f\u007f\u0085\u2028\u2029]/g;
 const SHORT_ESCAPES: Readonly<Record<string, string>> = { '\r': '\\r', '\n': '\\n', '\t': '\\t' };
 
+// Eight characters tell two syncs apart in a log and are of no use for reaching the sync.
+const LOGGED_ID_LENGTH = 8;
+
+/** An ID as it may appear in the log: its first eight characters, then an ellipsis. */
+export function idForLog(id: string): string {
+  return id.length > LOGGED_ID_LENGTH ? `${id.slice(0, LOGGED_ID_LENGTH)}\u2026` : id;
+}
+
 /** The message as it is stored: one field on one line. */
 export function escapeLogField(text: string): string {
   return text.replace(
