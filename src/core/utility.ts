@@ -1,6 +1,7 @@
 // The core Utility table: logging, user messages for failures and the small shared operations.
 // The key and payload operations are added on top of it by the protection layer.
 import { ErrorCodes, type GlobalTable } from './global';
+import { errorCodeOf } from './errors';
 import { getErrorMessageFromException, type ErrorMessage } from './errorMessages';
 import { createLogger, type ConsoleChannels, type Logger } from './logger';
 import { deepCopy } from './deepCopy';
@@ -150,8 +151,7 @@ export function createUtility({
   }
 
   function IsNetworkConnectionError(error?: unknown): boolean {
-    if (typeof error !== 'object' || error === null) return false;
-    const code = (error as { code?: unknown }).code;
+    const code = errorCodeOf(error);
     return code === ErrorCodes.HttpRequestFailed || code === ErrorCodes.NetworkOffline;
   }
 

@@ -4,7 +4,7 @@
 // settings at every call, so a changed address or sync ID takes effect at once. There are no
 // retries; what a failure means is the caller's decision.
 import { ErrorCodes, type ErrorCode, type GlobalTable } from '../core/global';
-import { codeFromErrorText, makeError, serviceErrorText, type ErrorRecord } from '../core/errors';
+import { codeFromErrorText, makeError, serviceErrorText, stackOf, type ErrorRecord } from '../core/errors';
 import { isHttpFailure, type HttpClient } from '../core/http';
 import type { ServiceInfo } from '../core/types';
 import type { PlatformTable } from '../platform/platform';
@@ -137,11 +137,7 @@ export function createApi({ http, platform, global, utility }: ApiDeps): Api {
       data = (await http.request(request)).data;
     } catch (failure) {
       const status = isHttpFailure(failure) ? failure.status : 0;
-      const stack = isHttpFailure(failure)
-        ? failure.stack
-        : failure instanceof Error
-          ? failure.stack
-          : undefined;
+      const stack = stackOf(failure);
       throw serviceError(getErrorCodeFromHttpStatus(status), stack, invalidServiceIsServiceOffline);
     }
     skipOnlineCheck = false;

@@ -65,7 +65,9 @@ describe('scanning', () => {
     expect(h.device.control.scanner.scanning).toBe(true);
 
     expect(await h.device.control.scanner.read(VALID_CODE)).toBe(true);
-    expect(h.utility.texts()).toContain(`Scanned: ${VALID_CODE}`);
+    // The sync ID is cut to its first characters; the service address stays.
+    expect(h.utility.texts()).toContain(`Scanned: ${VALID_SYNC_ID.slice(0, 8)}\u2026|$$|${SERVICE}`);
+    expect(JSON.stringify(h.utility.lines)).not.toContain(VALID_SYNC_ID);
     await vi.advanceTimersByTimeAsync(999);
     expect(result).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);

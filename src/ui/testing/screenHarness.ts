@@ -6,7 +6,7 @@ import { ErrorCodes, Global } from '../../core/global';
 import { makeError } from '../../core/errors';
 import { systemTimers } from '../../core/timers';
 import { getErrorMessageFromException } from '../../core/errorMessages';
-import type { ErrorRecord } from '../../core/errors';
+import { errorCodeOf, type ErrorRecord } from '../../core/errors';
 import type { BookmarkTree, QBookmark, ServiceInfo, SyncRecord } from '../../core/types';
 import { createPlatform, type PlatformTable } from '../../platform/platform';
 import { createMemoryCredentials, createMemoryStorage } from '../../platform/memoryDevice';
@@ -46,9 +46,7 @@ export interface Harness {
 }
 
 function isFailure(value: unknown): value is ErrorRecord {
-  return (
-    typeof value === 'object' && value !== null && typeof (value as { code?: unknown }).code === 'number'
-  );
+  return errorCodeOf(value) !== undefined;
 }
 
 /** An engine operation the fakes leave to the tests that need it: it fails as not implemented. */

@@ -180,7 +180,9 @@ describe('starting to sync', () => {
     // The fake derivation reads the stored version, as the real one does.
     expect(await harness.setting('password')).toBe(`key(secret,${SYNC_ID})`);
     expect(vm.sync.enabled).toBe(true);
-    expect(harness.log).toContain(`info Synced to existing id: ${SYNC_ID}`);
+    // Only the ID's first eight characters reach the log.
+    expect(harness.log).toContain(`info Synced to existing id: ${SYNC_ID.slice(0, 8)}\u2026`);
+    expect(harness.log.join('\n')).not.toContain(SYNC_ID);
     await settle(200);
     expect(vm.view.current).toBe(Views.search);
   });

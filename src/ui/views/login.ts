@@ -7,6 +7,7 @@
 // between deriving a key and handing the password through for an upgrade.
 import { CacheKeys, ErrorCodes, ServiceStatus, SyncType, type SyncTypeValue } from '../../core/global';
 import type { ServiceInfo, SyncRecord } from '../../core/types';
+import { idForLog } from '../../core/logger';
 import { renderServiceMessage } from '../serviceMessage';
 import type { ScreenContext } from '../screen';
 import { errorCode } from '../screens/screenValues';
@@ -167,7 +168,7 @@ export function setupLogin({ vm, services, controller }: ScreenContext) {
         const key = await utility.GetPasswordHash(vm.sync.password, syncId);
         await settings.Set(CacheKeys.Password, key);
         await controller.queueSync(sync);
-        utility.LogInfo(`Synced to existing id: ${syncId}`);
+        utility.LogInfo(`Synced to existing id: ${idForLog(syncId)}`);
         await controller.syncBookmarksSuccess(handle);
         vm.sync.enabled = true;
         vm.sync.id = syncId;
