@@ -7,7 +7,7 @@
 // a connection sends at once. Retries are quiet: a failure that only means "not yet" shows
 // nothing, since the pending indicator already says the changes wait.
 import { Commands, ErrorCodes, SyncType, UpdateType, type Command } from '../../core/global';
-import { isTransientFailure } from '../../core/errors';
+import { errorCodeOf, isTransientFailure } from '../../core/errors';
 import type { Timers } from '../../core/timers';
 import type { SyncRecord } from '../../core/types';
 import type { NativeDevice } from '../nativeDevice';
@@ -62,10 +62,6 @@ export interface AndroidSync {
   startBackgroundSync(): void;
   stopBackgroundSync(): void;
   isBackgroundSyncRunning(): boolean;
-}
-
-function codeOf(failure: unknown): unknown {
-  return (failure as { code?: unknown } | null | undefined)?.code;
 }
 
 function notSavedOf(failure: unknown): string[] | undefined {
@@ -217,7 +213,7 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
         await queue({ type: SyncType.Pull }, undefined, false);
         utility.LogInfo('Local sync data refreshed');
       }
-      if (codeOf(failure) === ErrorCodes.SyncUncommitted) {
+      if (errorCodeOf(failure) === ErrorCodes.SyncUncommitted) {
         // The change is kept on the phone; the retry timers send it.
         const busy = (failure as { cause?: unknown }).cause === ErrorCodes.TooManyRequests;
         services.displayNotice(
