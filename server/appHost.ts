@@ -7,10 +7,11 @@
 // QUENDAL_PAGE_FETCH_ALLOW_PRIVATE=1.
 import { createReadStream, type Stats } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { createGuardedServer } from './connectionGuard';
 import { createPageFetcherHandler, type PageFetcherOptions } from './pageFetcher';
 import type { SyncServiceOptions } from './syncService';
 import { createSyncServiceHandler, hostForUrl } from './syncService';
@@ -177,25 +178,27 @@ export function startAppHost(options: AppHostOptions = {}): Promise<RunningAppHo
     allowPrivateTargets: allowPrivatePageTargets,
   });
 
-  const server = createServer((req, res) => {
-    let address: URL;
-    try {
-      address = new URL(req.url ?? '/', 'http://app.invalid');
-    } catch {
-      return plain(res, 400, 'Bad request');
-    }
-    const path = address.pathname;
-    if (underPrefix(path, SERVICE_PREFIX)) return service(req, res);
-    if (path === PAGE_FETCHER_PATH) return fetchPage(req, res, address.searchParams);
-    const mount = staticMounts.find((m) => m.prefix !== '' && underPrefix(path, m.prefix));
-    const [dir, rest] = mount ? [mount.dir, path.slice(mount.prefix.length) || '/'] : [root, path];
-    serveStatic(req, res, dir, rest).catch((error: unknown) => {
-      log(`app host: ${(error as Error)?.stack ?? String(error)}`);
-      if (!res.headersSent) plain(res, 500, 'Internal error');
-      else res.destroy();
-    });
-  });
-  server.requestTimeout = 30_000;
+  const server = createGuardedServer(
+    (req, res) => {
+      let address: URL;
+      try {
+        address = new URL(req.url ?? '/', 'http://app.invalid');
+      } catch {
+        return plain(res, 400, 'Bad request');
+      }
+      const path = address.pathname;
+      if (underPrefix(path, SERVICE_PREFIX)) return service(req, res);
+      if (path === PAGE_FETCHER_PATH) return fetchPage(req, res, address.searchParams);
+      const mount = staticMounts.find((m) => m.prefix !== '' && underPrefix(path, m.prefix));
+      const [dir, rest] = mount ? [mount.dir, path.slice(mount.prefix.length) || '/'] : [root, path];
+      serveStatic(req, res, dir, rest).catch((error: unknown) => {
+        log(`app host: ${(error as Error)?.stack ?? String(error)}`);
+        if (!res.headersSent) plain(res, 500, 'Internal error');
+        else res.destroy();
+      });
+    },
+    { limits: service.settings },
+  );
 
   return new Promise((resolvePromise, reject) => {
     const onError = (error: Error) => {

@@ -1,11 +1,12 @@
 // The sync service's settings, from command-line flags or QUENDAL_SERVICE_* environment variables
 // (a flag wins over its variable). Every value is checked here, so a typo stops the service at
 // start rather than giving it an odd limit.
+import { defaultConnectionLimits, type ConnectionLimits } from './connectionGuard';
 
 export const ServiceStatusCodes = Object.freeze({ Online: 1, Offline: 2, NoNewSyncs: 3 } as const);
 export type ServiceStatusCode = (typeof ServiceStatusCodes)[keyof typeof ServiceStatusCodes];
 
-export interface SyncServiceSettings {
+export interface SyncServiceSettings extends ConnectionLimits {
   port: number;
   host: string;
   /** SQLite file; ":memory:" keeps nothing past the process. */
@@ -41,6 +42,7 @@ export const defaultSettings: Readonly<SyncServiceSettings> = Object.freeze({
   requestRate: 0,
   prefix: '',
   apiVersion: SERVICE_API_VERSION,
+  ...defaultConnectionLimits,
 });
 
 export class SettingsError extends Error {
@@ -179,13 +181,61 @@ const SOURCES: SettingSource[] = [
     help: 'path prefix to answer under, such as /api (default none)',
     apply: (s, v) => (s.prefix = normalisePrefix(v)),
   },
+  ...connectionSources(),
 ];
 
+function connectionSources(): SettingSource[] {
+  const MAX_MS = 24 * 60 * 60 * 1000;
+  const source = (
+    key: keyof ConnectionLimits,
+    flag: string,
+    help: string,
+    { min, max }: { min: number; max: number },
+  ): SettingSource => ({
+    flag,
+    env: `QUENDAL_SERVICE_${flag.toUpperCase().replaceAll('-', '_')}`,
+    help: `${help} (default ${defaultConnectionLimits[key]})`,
+    apply: (s, v, src) => (s[key] = wholeNumber(v, src, { min, max })),
+  });
+  return [
+    source('requestTimeout', 'request-timeout', 'ms to receive a whole request', { min: 1, max: MAX_MS }),
+    source('headersTimeout', 'headers-timeout', "ms to receive a request's headers", { min: 1, max: MAX_MS }),
+    source('keepAliveTimeout', 'keep-alive-timeout', 'ms an idle kept-alive connection stays open', {
+      min: 0,
+      max: MAX_MS,
+    }),
+    source('socketTimeout', 'socket-timeout', 'ms without traffic before a connection closes; 0 for none', {
+      min: 0,
+      max: MAX_MS,
+    }),
+    source('writeTimeout', 'write-timeout', 'ms a reply may wait unread before its connection closes', {
+      min: 1,
+      max: MAX_MS,
+    }),
+    source('maxPipelined', 'max-pipelined', 'requests one connection may have waiting', { min: 1, max: 1e6 }),
+    source(
+      'maxConnectionsPerAddress',
+      'max-connections-per-address',
+      'connections per client address; 0 for no cap',
+      {
+        min: 0,
+        max: 1e7,
+      },
+    ),
+    source('maxConnections', 'max-connections', 'connections in all; 0 to fit the open-file limit', {
+      min: 0,
+      max: 1e7,
+    }),
+  ];
+}
+
 export function settingsUsage(): string {
-  const lines = SOURCES.map((source) => `  --${source.flag.padEnd(22)} ${source.help}  [${source.env}]`);
-  return ['Options (flag or environment variable):', ...lines, '  --help                   this text'].join(
-    '\n',
-  );
+  const lines = SOURCES.map((source) => `  --${source.flag.padEnd(28)} ${source.help}  [${source.env}]`);
+  return [
+    'Options (flag or environment variable):',
+    ...lines,
+    '  --help                         this text',
+  ].join('\n');
 }
 
 /**
