@@ -289,6 +289,46 @@ describe('failures', () => {
   });
 });
 
+describe('the environment', () => {
+  async function createWith(env: Record<string, string>, ...argv: string[]) {
+    let stdout = '';
+    const code = await runCli(['create', ...argv], {
+      stdout: (text) => (stdout += text),
+      stderr: () => {},
+      env,
+    });
+    return { code, syncId: /Sync ID: +(\S+)/.exec(stdout)?.[1] };
+  }
+
+  it('takes the service and the password from QUENDAL_CLI_SERVICE and QUENDAL_CLI_PASSWORD', async () => {
+    const { code, syncId } = await createWith({
+      QUENDAL_CLI_SERVICE: service.url,
+      QUENDAL_CLI_PASSWORD: PASSWORD,
+      // The current names win over the older ones.
+      QUENDAL_SERVICE_URL: 'http://127.0.0.1:9/',
+      QUENDAL_PASSWORD: 'not this one',
+    });
+    expect(code).toBe(0);
+    expect(
+      (await readSync({ serviceUrl: service.url, syncId: syncId!, password: PASSWORD })).bookmarks,
+    ).toEqual([]);
+  });
+
+  it('lets the flags win over the variables', async () => {
+    const { code, syncId } = await createWith(
+      { QUENDAL_CLI_SERVICE: 'http://127.0.0.1:9/', QUENDAL_CLI_PASSWORD: 'not this one' },
+      '--service',
+      service.url,
+      '--password',
+      PASSWORD,
+    );
+    expect(code).toBe(0);
+    expect(
+      (await readSync({ serviceUrl: service.url, syncId: syncId!, password: PASSWORD })).bookmarks,
+    ).toEqual([]);
+  });
+});
+
 describe('the npm entry', () => {
   it('runs as a command, taking the password from the environment', async () => {
     const run = promisify(execFile);

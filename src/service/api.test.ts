@@ -166,6 +166,23 @@ describe('failures from the real service', () => {
     }
   });
 
+  it('keeps a stored sync ID holding path characters inside its own path segment', async () => {
+    const { api, store, fetched } = await joinedSync();
+    // As an older version could have stored it: it would otherwise read the service's /info.
+    const crafted = '../../info?x=' + 'e'.repeat(19);
+    store.set('syncId', crafted);
+    for (const operation of [() => api.GetBookmarks(), () => api.GetBookmarksVersion(crafted)]) {
+      fetched.length = 0;
+      expect(await failureOf(operation())).toMatchObject({ code: ErrorCodes.NoDataFound });
+      const asked = new URL(fetched[0]);
+      expect(
+        asked.pathname.startsWith(new URL(`${store.get('serviceUrl') as string}/bookmarks/`).pathname),
+      ).toBe(true);
+      expect(decodeURIComponent(asked.pathname.split('/bookmarks/')[1].split('/')[0])).toBe(crafted);
+      expect(asked.search).toBe('');
+    }
+  });
+
   it('maps a 404 on a sync path to ServiceOffline', async () => {
     const { api, store, service, id } = await joinedSync();
     store.set('serviceUrl', `${service.url}/moved`);

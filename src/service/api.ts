@@ -4,7 +4,7 @@
 // settings at every call, so a changed address or sync ID takes effect at once. There are no
 // retries; what a failure means is the caller's decision.
 import { ErrorCodes, type ErrorCode, type GlobalTable } from '../core/global';
-import { codeFromErrorText, makeError, serviceErrorText, type ErrorRecord } from '../core/errors';
+import { codeFromErrorText, makeError, serviceErrorText, stackOf, type ErrorRecord } from '../core/errors';
 import { isHttpFailure, type HttpClient } from '../core/http';
 import type { ServiceInfo } from '../core/types';
 import type { PlatformTable } from '../platform/platform';
@@ -137,11 +137,7 @@ export function createApi({ http, platform, global, utility }: ApiDeps): Api {
       data = (await http.request(request)).data;
     } catch (failure) {
       const status = isHttpFailure(failure) ? failure.status : 0;
-      const stack = isHttpFailure(failure)
-        ? failure.stack
-        : failure instanceof Error
-          ? failure.stack
-          : undefined;
+      const stack = stackOf(failure);
       throw serviceError(getErrorCodeFromHttpStatus(status), stack, invalidServiceIsServiceOffline);
     }
     skipOnlineCheck = false;
@@ -167,8 +163,9 @@ export function createApi({ http, platform, global, utility }: ApiDeps): Api {
   }
 
   async function syncAddress(syncId: string): Promise<string> {
-    // The sync ID goes in as it is: its form was checked when it was stored.
-    return `${await utility.GetServiceUrl()}${URL.Bookmarks}/${syncId}`;
+    // Encoded, so that an ID stored before IDs were checked for "/", "?", "#" or ".." still
+    // names one path segment and cannot reach another of the service's paths.
+    return `${await utility.GetServiceUrl()}${URL.Bookmarks}/${encodeURIComponent(syncId)}`;
   }
 
   async function CheckServiceStatus(): Promise<ServiceInfo> {
