@@ -2,21 +2,21 @@
 // which contributes its entry operations and its handlers. A view without a registered screen
 // cannot be entered: changing to it fails with NotImplemented and the log names the missing screen.
 import type { ScreenDefinition } from '../screen';
-import LoginView from './login.vue';
+import LoginView from './LoginView.vue';
 import { setupLogin } from './login';
-import SearchView from './search.vue';
+import SearchView from './SearchView.vue';
 import { setupSearch } from './search';
-import BookmarkView from './bookmark.vue';
+import BookmarkView from './BookmarkView.vue';
 import { setupBookmark } from './bookmark';
-import SettingsView from './settings.vue';
+import SettingsView from './SettingsView.vue';
 import { setupSettings } from './settings';
-import HelpView from './help.vue';
-import SupportView from './support.vue';
-import UpdatedView from './updated.vue';
+import HelpView from './HelpView.vue';
+import SupportView from './SupportView.vue';
+import UpdatedView from './UpdatedView.vue';
 import { setupInformation } from './help';
-import ScanView from './scan.vue';
+import ScanView from './ScanView.vue';
 import { setupScan } from './scan';
-import QrPanel from './qr.vue';
+import QrPanel from './QrPanel.vue';
 import { setupQr } from './qr';
 
 export const screens: readonly ScreenDefinition[] = [
