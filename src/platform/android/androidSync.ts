@@ -8,17 +8,11 @@
 // nothing, since the pending indicator already says the changes wait.
 import { Commands, ErrorCodes, SyncType, UpdateType, type Command } from '../../core/global';
 import { errorCodeOf, isTransientFailure } from '../../core/errors';
-import type { Timers } from '../../core/timers';
+import type { RepeatingTimer, RepeatingTimerHandle, Timers } from '../../core/timers';
 import type { SyncRecord } from '../../core/types';
 import type { NativeDevice } from '../nativeDevice';
 import type { PlatformTable } from '../platform';
-import type {
-  AndroidBookmarks,
-  AndroidState,
-  AndroidUtility,
-  RepeatingTimer,
-  RepeatingTimerHandle,
-} from './androidDeps';
+import type { AndroidBookmarks, AndroidState, AndroidUtility } from './androidDeps';
 import type { DeviceServices } from './deviceServices';
 import { fillPlaceholder } from '../../resources/texts';
 
