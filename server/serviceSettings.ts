@@ -1,11 +1,25 @@
 // The sync service's settings, from command-line flags or QUENDAL_SERVICE_* environment variables
 // (a flag wins over its variable). Every value is checked here, so a typo stops the service at
 // start rather than giving it an odd limit.
+import {
+  type Command,
+  nonEmpty,
+  port,
+  readCommand,
+  SettingsError,
+  type SettingsTable,
+  type SettingValues,
+  wholeNumber,
+} from './commandLine';
+
+import { defaultConnectionLimits, type ConnectionLimits } from './connectionGuard';
+
+export { SettingsError };
 
 export const ServiceStatusCodes = Object.freeze({ Online: 1, Offline: 2, NoNewSyncs: 3 } as const);
 export type ServiceStatusCode = (typeof ServiceStatusCodes)[keyof typeof ServiceStatusCodes];
 
-export interface SyncServiceSettings {
+export interface SyncServiceSettings extends ConnectionLimits {
   port: number;
   host: string;
   /** SQLite file; ":memory:" keeps nothing past the process. */
@@ -41,31 +55,8 @@ export const defaultSettings: Readonly<SyncServiceSettings> = Object.freeze({
   requestRate: 0,
   prefix: '',
   apiVersion: SERVICE_API_VERSION,
+  ...defaultConnectionLimits,
 });
-
-export class SettingsError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SettingsError';
-  }
-}
-
-interface SettingSource {
-  flag: string;
-  env: string;
-  help: string;
-  apply(settings: SyncServiceSettings, value: string, source: string): void;
-}
-
-function wholeNumber(value: string, source: string, { min, max }: { min: number; max: number }) {
-  if (!/^\d+$/.test(value.trim()))
-    throw new SettingsError(`${source} must be a whole number, not "${value}"`);
-  const number = Number(value);
-  if (number < min || number > max) {
-    throw new SettingsError(`${source} must be between ${min} and ${max}, not ${number}`);
-  }
-  return number;
-}
 
 const STATUS_NAMES: Record<string, ServiceStatusCode> = {
   online: ServiceStatusCodes.Online,
@@ -80,130 +71,201 @@ export function normalisePrefix(prefix: string): string {
   const trimmed = prefix.trim().replace(/\/+$/, '');
   if (trimmed === '') return '';
   const withSlash = trimmed.startsWith('/') ? trimmed : `/${trimmed}`;
-  if (!/^(\/[A-Za-z0-9._~-]+)+$/.test(withSlash)) {
+  const segments = withSlash.slice(1).split('/');
+  // A browser or proxy folds "." and ".." away and may merge "//", so a prefix holding them is
+  // never what a request's path starts with: the service would answer nothing.
+  if (segments.some((segment) => segment === '')) {
+    throw new SettingsError(`the path prefix "${prefix}" must not hold empty segments ("//")`);
+  }
+  if (segments.some((segment) => segment === '.' || segment === '..')) {
+    throw new SettingsError(`the path prefix "${prefix}" must not hold "." or ".." segments`);
+  }
+  if (!segments.every((segment) => /^[A-Za-z0-9._~-]+$/.test(segment))) {
     throw new SettingsError(`the path prefix "${prefix}" may hold only letters, digits, "._~-" and "/"`);
   }
   return withSlash;
 }
 
-const SOURCES: SettingSource[] = [
-  {
-    flag: 'port',
-    env: 'QUENDAL_SERVICE_PORT',
-    help: `TCP port (default ${DEFAULT_PORT}; 0 picks a free one)`,
-    apply: (s, v, src) => (s.port = wholeNumber(v, src, { min: 0, max: 65535 })),
-  },
-  {
-    flag: 'host',
-    env: 'QUENDAL_SERVICE_HOST',
-    help: 'address to listen on (default 127.0.0.1)',
-    apply: (s, v, src) => {
-      if (v.trim() === '') throw new SettingsError(`${src} must not be empty`);
-      s.host = v.trim();
-    },
-  },
-  {
-    flag: 'db',
-    env: 'QUENDAL_SERVICE_DB',
-    help: `SQLite database file (default ${defaultSettings.databaseFile})`,
-    apply: (s, v, src) => {
-      if (v.trim() === '') throw new SettingsError(`${src} must not be empty`);
-      s.databaseFile = v;
-    },
-  },
-  {
-    flag: 'max-sync-size',
-    env: 'QUENDAL_SERVICE_MAX_SYNC_SIZE',
-    help: `largest payload of one sync in bytes (default ${DEFAULT_MAX_SYNC_SIZE})`,
-    apply: (s, v, src) => (s.maxSyncSize = wholeNumber(v, src, { min: 1, max: 64 * 1024 * 1024 })),
-  },
-  {
-    flag: 'status',
-    env: 'QUENDAL_SERVICE_STATUS',
-    help: 'online, offline or no-new-syncs (default online)',
-    apply: (s, v, src) => {
-      const status = STATUS_NAMES[v.trim().toLowerCase()];
-      if (status === undefined) {
-        throw new SettingsError(`${src} must be online, offline or no-new-syncs, not "${v}"`);
-      }
-      s.status = status;
-    },
-  },
-  {
-    flag: 'message',
-    env: 'QUENDAL_SERVICE_MESSAGE',
-    help: "operator's notice in Markdown (default none)",
-    apply: (s, v) => {
-      s.message = v === '' ? undefined : v;
-    },
-  },
-  {
-    flag: 'location',
-    env: 'QUENDAL_SERVICE_LOCATION',
-    help: 'two-letter ISO 3166 country code (default none)',
-    apply: (s, v, src) => {
-      const code = v.trim().toUpperCase();
-      if (code === '') {
-        s.location = undefined;
-        return;
-      }
-      if (!/^[A-Z]{2}$/.test(code))
-        throw new SettingsError(`${src} must be a two-letter country code, not "${v}"`);
-      s.location = code;
-    },
-  },
-  {
-    flag: 'daily-new-sync-limit',
-    env: 'QUENDAL_SERVICE_DAILY_NEW_SYNC_LIMIT',
-    help: 'new syncs per client address per day (default 0: no limit)',
-    apply: (s, v, src) => (s.dailyNewSyncLimit = wholeNumber(v, src, { min: 0, max: 1e9 })),
-  },
-  {
-    flag: 'request-rate',
-    env: 'QUENDAL_SERVICE_REQUEST_RATE',
-    help: 'requests per client address per minute (default 0: no limit)',
-    apply: (s, v, src) => (s.requestRate = wholeNumber(v, src, { min: 0, max: 1e9 })),
-  },
-  {
-    flag: 'prefix',
-    env: 'QUENDAL_SERVICE_PREFIX',
-    help: 'path prefix to answer under, such as /api (default none)',
-    apply: (s, v) => (s.prefix = normalisePrefix(v)),
-  },
-];
+const MAX_TIMEOUT_MS = 24 * 60 * 60 * 1000;
 
-export function settingsUsage(): string {
-  const lines = SOURCES.map((source) => `  --${source.flag.padEnd(22)} ${source.help}  [${source.env}]`);
-  return ['Options (flag or environment variable):', ...lines, '  --help                   this text'].join(
-    '\n',
-  );
+function limit(key: keyof ConnectionLimits, help: string, { min, max }: { min: number; max: number }) {
+  return {
+    kind: 'value',
+    placeholder: key.endsWith('Timeout') ? 'MS' : 'N',
+    help: `${help} (default ${defaultConnectionLimits[key]})`,
+    read: wholeNumber({ min, max }),
+  } as const;
 }
 
-/**
- * Reads the settings from the flags (`--name value` or `--name=value`) and the environment.
- * Fails with a SettingsError naming the bad flag or variable.
- */
+/** The HTTP server's limits, shared by the service and the app host. */
+export const CONNECTION_SETTINGS = {
+  'request-timeout': limit('requestTimeout', 'ms to receive a whole request', {
+    min: 1,
+    max: MAX_TIMEOUT_MS,
+  }),
+  'headers-timeout': limit('headersTimeout', "ms to receive a request's headers", {
+    min: 1,
+    max: MAX_TIMEOUT_MS,
+  }),
+  'keep-alive-timeout': limit('keepAliveTimeout', 'ms an idle kept-alive connection stays open', {
+    min: 0,
+    max: MAX_TIMEOUT_MS,
+  }),
+  'socket-timeout': limit(
+    'socketTimeout',
+    'ms a connection with a request open may stay silent; 0 for no limit',
+    {
+      min: 0,
+      max: MAX_TIMEOUT_MS,
+    },
+  ),
+  'write-timeout': limit('writeTimeout', 'ms a reply may wait unread before its connection closes', {
+    min: 1,
+    max: MAX_TIMEOUT_MS,
+  }),
+  'max-pipelined': limit('maxPipelined', 'requests one connection may have waiting', { min: 1, max: 1e6 }),
+  'max-connections-per-address': limit(
+    'maxConnectionsPerAddress',
+    'connections per client address; 0 for no cap',
+    {
+      min: 0,
+      max: 1e7,
+    },
+  ),
+  'max-connections': limit('maxConnections', 'connections in all; 0 to fit the open-file limit', {
+    min: 0,
+    max: 1e7,
+  }),
+} as const satisfies SettingsTable;
+
+const CONNECTION_KEYS = {
+  'request-timeout': 'requestTimeout',
+  'headers-timeout': 'headersTimeout',
+  'keep-alive-timeout': 'keepAliveTimeout',
+  'socket-timeout': 'socketTimeout',
+  'write-timeout': 'writeTimeout',
+  'max-pipelined': 'maxPipelined',
+  'max-connections-per-address': 'maxConnectionsPerAddress',
+  'max-connections': 'maxConnections',
+} as const satisfies Record<keyof typeof CONNECTION_SETTINGS, keyof ConnectionLimits>;
+
+/** The limits that the flags and the environment gave. */
+export function connectionLimitsFrom(
+  values: SettingValues<typeof CONNECTION_SETTINGS>,
+): Partial<ConnectionLimits> {
+  const limits: Partial<ConnectionLimits> = {};
+  for (const [flag, key] of Object.entries(CONNECTION_KEYS)) {
+    const value = values[flag as keyof typeof CONNECTION_KEYS];
+    if (value !== undefined) limits[key] = value;
+  }
+  return limits;
+}
+
+const SERVICE_SETTINGS = {
+  port: {
+    kind: 'value',
+    placeholder: 'N',
+    help: `TCP port (default ${DEFAULT_PORT}; 0 picks a free one)`,
+    read: port,
+  },
+  host: {
+    kind: 'value',
+    placeholder: 'ADDRESS',
+    help: 'address to listen on (default 127.0.0.1)',
+    read: nonEmpty,
+  },
+  db: {
+    kind: 'value',
+    placeholder: 'FILE',
+    help: `SQLite database file (default ${defaultSettings.databaseFile})`,
+    read: (text: string, source: string) => {
+      nonEmpty(text, source);
+      return text;
+    },
+  },
+  'max-sync-size': {
+    kind: 'value',
+    placeholder: 'BYTES',
+    help: `largest payload of one sync in bytes (default ${DEFAULT_MAX_SYNC_SIZE})`,
+    read: wholeNumber({ min: 1, max: 64 * 1024 * 1024 }),
+  },
+  status: {
+    kind: 'value',
+    placeholder: 'STATUS',
+    help: 'online, offline or no-new-syncs (default online)',
+    read: (text: string, source: string): ServiceStatusCode => {
+      const status = STATUS_NAMES[text.trim().toLowerCase()];
+      if (status === undefined) {
+        throw new SettingsError(`${source} must be online, offline or no-new-syncs, not "${text}"`);
+      }
+      return status;
+    },
+  },
+  message: {
+    kind: 'value',
+    placeholder: 'TEXT',
+    help: "operator's notice in Markdown (default none)",
+    read: (text: string) => (text === '' ? undefined : text),
+  },
+  location: {
+    kind: 'value',
+    placeholder: 'CODE',
+    help: 'two-letter ISO 3166 country code (default none)',
+    read: (text: string, source: string) => {
+      const code = text.trim().toUpperCase();
+      if (code === '') return undefined;
+      if (!/^[A-Z]{2}$/.test(code))
+        throw new SettingsError(`${source} must be a two-letter country code, not "${text}"`);
+      return code;
+    },
+  },
+  'daily-new-sync-limit': {
+    kind: 'value',
+    placeholder: 'N',
+    help: 'new syncs per client address per day (default 0: no limit)',
+    read: wholeNumber({ min: 0, max: 1e9 }),
+  },
+  'request-rate': {
+    kind: 'value',
+    placeholder: 'N',
+    help: 'requests per client address per minute (default 0: no limit)',
+    read: wholeNumber({ min: 0, max: 1e9 }),
+  },
+  prefix: {
+    kind: 'value',
+    placeholder: 'PATH',
+    help: 'path prefix to answer under, such as /api (default none)',
+    read: (text: string) => normalisePrefix(text),
+  },
+  ...CONNECTION_SETTINGS,
+} as const satisfies SettingsTable;
+
+export const SERVICE_COMMAND: Command<typeof SERVICE_SETTINGS> = {
+  envPrefix: 'QUENDAL_SERVICE_',
+  settings: SERVICE_SETTINGS,
+};
+
+/** The service's settings from what the flags and the environment gave, defaults for the rest. */
+export function serviceSettingsFrom(values: SettingValues<typeof SERVICE_SETTINGS>): SyncServiceSettings {
+  const settings: SyncServiceSettings = { ...defaultSettings };
+  if (values.port !== undefined) settings.port = values.port;
+  if (values.host !== undefined) settings.host = values.host;
+  if (values.db !== undefined) settings.databaseFile = values.db;
+  if (values['max-sync-size'] !== undefined) settings.maxSyncSize = values['max-sync-size'];
+  if (values.status !== undefined) settings.status = values.status;
+  if ('message' in values) settings.message = values.message;
+  if ('location' in values) settings.location = values.location;
+  if (values['daily-new-sync-limit'] !== undefined)
+    settings.dailyNewSyncLimit = values['daily-new-sync-limit'];
+  if (values['request-rate'] !== undefined) settings.requestRate = values['request-rate'];
+  if (values.prefix !== undefined) settings.prefix = values.prefix;
+  return { ...settings, ...connectionLimitsFrom(values) };
+}
+
+/** Reads the settings from the flags and the environment; fails with a SettingsError naming the bad one. */
 export function readServiceSettings(
   argv: readonly string[],
   env: Readonly<Record<string, string | undefined>>,
 ): SyncServiceSettings {
-  const settings: SyncServiceSettings = { ...defaultSettings };
-  for (const source of SOURCES) {
-    const value = env[source.env];
-    if (value !== undefined) source.apply(settings, value, source.env);
-  }
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    const match = /^--([a-z-]+)(?:=(.*))?$/s.exec(arg);
-    if (!match) throw new SettingsError(`unexpected argument "${arg}"`);
-    const source = SOURCES.find((candidate) => candidate.flag === match[1]);
-    if (!source) throw new SettingsError(`unknown option --${match[1]}`);
-    let value = match[2];
-    if (value === undefined) {
-      if (i + 1 >= argv.length) throw new SettingsError(`--${source.flag} needs a value`);
-      value = argv[++i];
-    }
-    source.apply(settings, value, `--${source.flag}`);
-  }
-  return settings;
+  return serviceSettingsFrom(readCommand(SERVICE_COMMAND, argv, env).values);
 }

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -389,11 +390,21 @@ describe('cross-origin requests', () => {
 describe('settings', () => {
   it('takes flags over the environment and checks each value', () => {
     const settings = readServiceSettings(
-      ['--port', '9000', '--status=no-new-syncs', '--location', 'de', '--prefix', 'api'],
+      [
+        '--port',
+        '9000',
+        '--status=no-new-syncs',
+        '--location',
+        'de',
+        '--prefix',
+        'api',
+        '--headers-timeout=2000',
+      ],
       {
         QUENDAL_SERVICE_PORT: '8000',
         QUENDAL_SERVICE_MAX_SYNC_SIZE: '2048',
         QUENDAL_SERVICE_MESSAGE: '# Hi',
+        QUENDAL_SERVICE_MAX_PIPELINED: '4',
       },
     );
     expect(settings).toMatchObject({
@@ -404,6 +415,9 @@ describe('settings', () => {
       location: 'DE',
       message: '# Hi',
       prefix: '/api',
+      headersTimeout: 2000,
+      maxPipelined: 4,
+      requestTimeout: 30_000,
     });
   });
 
@@ -415,10 +429,30 @@ describe('settings', () => {
     [['--max-sync-size', '0'], /--max-sync-size must be between/],
     [['--colour', 'red'], /unknown option --colour/],
     [['--db'], /--db needs a value/],
-    [['--prefix', '/a b'], /path prefix/],
+    [['--prefix', '/a b'], /path prefix "\/a b" may hold only/],
+    [['--write-timeout', '0'], /--write-timeout must be between 1 and/],
+    [['--max-pipelined', 'many'], /--max-pipelined must be a whole number/],
+    [['--prefix', '../up'], /path prefix "..\/up" must not hold "." or ".." segments/],
+    [['--prefix', '/api/./v1'], /must not hold "." or ".." segments/],
+    [['--prefix', '/api/..'], /must not hold "." or ".." segments/],
+    [['--prefix', '//api'], /path prefix "\/\/api" must not hold empty segments/],
+    [['--prefix', '/api//v1'], /must not hold empty segments/],
   ])('refuses %j', (argv, message) => {
     expect(() => readServiceSettings(argv, {})).toThrow(SettingsError);
     expect(() => readServiceSettings(argv, {})).toThrow(message);
+  });
+
+  it('stops the service command at start with the reason when the prefix cannot be answered', () => {
+    const started = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts', '--prefix', '../up'], {
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(started.status).toBe(2);
+    expect(started.stderr).toContain('the path prefix "../up" must not hold "." or ".." segments');
+    expect(started.stdout).not.toContain('listening');
+    expect(() => createSyncServiceHandler({ prefix: '/a/../b', databaseFile: ':memory:' })).toThrow(
+      SettingsError,
+    );
   });
 
   it('names the variable when the environment holds a bad value', () => {

@@ -4,8 +4,9 @@ import type { GlobalTable } from '../core/global';
 import type { Api } from '../service/api';
 import type { PlatformTable } from '../platform/platform';
 import type { BookmarkTree, ChangeInfo, PathInfo, QBookmark } from '../core/types';
-import { makeError, isErrorRecord, type ErrorRecord } from '../core/errors';
+import { errorCodeOf, makeError, isErrorRecord, type ErrorRecord } from '../core/errors';
 import { ErrorCodes } from '../core/global';
+import type { Timers } from '../core/timers';
 
 export interface EngineUtility {
   LogInfo(message?: string | object | null): void;
@@ -37,10 +38,7 @@ export interface EngineTree {
   ): { bookmarks: BookmarkTree; pathInfo?: PathInfo };
 }
 
-export interface EngineTimers {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-}
+export type EngineTimers = Pick<Timers, 'now' | 'setTimeout'>;
 
 export type { GlobalTable };
 
@@ -51,8 +49,8 @@ export type { GlobalTable };
  */
 export function toErrorRecord(failure: unknown): ErrorRecord {
   if (isErrorRecord(failure)) return failure;
-  const code = (failure as { code?: unknown } | null)?.code;
-  if (typeof code === 'number' && isErrorRecord({ code })) {
+  const code = errorCodeOf(failure);
+  if (code !== undefined && isErrorRecord({ code })) {
     return { ...(failure as object), code } as ErrorRecord;
   }
   return makeError(ErrorCodes.FailedUpdateLocalBookmarks, failure);

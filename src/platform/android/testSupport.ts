@@ -5,6 +5,7 @@ import { getErrorMessageFromException } from '../../core/errorMessages';
 import { systemTimers } from '../../core/timers';
 import type { SyncRecord } from '../../core/types';
 import { getConstant } from '../../resources/texts';
+import { syncIdIsValid } from '../../protection/protection';
 import {
   createMemoryCredentials,
   createMemoryStorage,
@@ -14,12 +15,7 @@ import {
 import type { NativeDevice, NoticeLevel, QrScanOptions, ShareIntent } from '../nativeDevice';
 import { createPlatform, type PlatformTable } from '../platform';
 import { createListeners } from '../listeners';
-import {
-  systemRepeatingTimer,
-  type AndroidBookmarks,
-  type AndroidUtility,
-  type LegacyStorage,
-} from './androidDeps';
+import { type AndroidBookmarks, type AndroidUtility, type LegacyStorage } from './androidDeps';
 import { createAndroidImplementation, type AndroidImplementation } from './androidImplementation';
 import type { AndroidViewModel, AndroidViews } from './androidViewModel';
 
@@ -337,9 +333,6 @@ export function createFakeViewModel(): FakeViewModel {
     },
     working: { message: 'Syncing' },
     alert: { display: (...args) => void record.alerts.push(args) },
-    events: {
-      syncForm_ConfirmSync_Click: (...args) => void record.confirms.push(args),
-    },
     search: {
       query: 'news',
       queryMeasure: 'news',
@@ -356,7 +349,11 @@ export function createFakeViewModel(): FakeViewModel {
       displayUpdateForm: false,
       addButtonDisabledUntilEditForm: false,
     },
-    login: { displayNewSyncPanel: true },
+    login: {
+      displayNewSyncPanel: true,
+      enableSync: async () => undefined,
+      confirmSync: async (...args) => void record.confirms.push(args),
+    },
     scanner: { invalidSyncId: false, lightEnabled: false },
   };
   return vm;
@@ -394,7 +391,7 @@ export function createFakeUtility(device: Pick<NativeDevice, 'storage' | 'networ
     GetErrorMessageFromException: (error) => getErrorMessageFromException(error, getConstant),
     IsNetworkConnected: () => device.network.isConnected(),
     CheckForNewVersion: async () => (device.network.isConnected() ? utility.newVersion : undefined),
-    SyncIdIsValid: (syncId) => typeof syncId === 'string' && (syncId.length === 32 || syncId.length === 33),
+    SyncIdIsValid: syncIdIsValid,
   };
   return utility;
 }
@@ -467,7 +464,7 @@ export function createHarness(
   };
   const android = createAndroidImplementation({
     device,
-    repeatingTimer: systemRepeatingTimer,
+    repeatingTimer: systemTimers,
     timers: systemTimers,
     platform,
     global: Global,
