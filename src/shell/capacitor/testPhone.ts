@@ -5,7 +5,6 @@ import { Global } from '../../core/global';
 import { systemTimers } from '../../core/timers';
 import { getConstant } from '../../resources/texts';
 import { createPlatform, type PlatformTable } from '../../platform/platform';
-import { systemRepeatingTimer } from '../../platform/android/androidDeps';
 import { createAndroidImplementation } from '../../platform/android/androidImplementation';
 import {
   createFakeBookmarks,
@@ -50,7 +49,7 @@ export function createTestPhone(
   const platform = createPlatform();
   createAndroidImplementation({
     device,
-    repeatingTimer: systemRepeatingTimer,
+    repeatingTimer: systemTimers,
     timers: systemTimers,
     platform,
     global: Global,
