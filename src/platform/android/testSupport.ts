@@ -15,12 +15,7 @@ import {
 import type { NativeDevice, NoticeLevel, QrScanOptions, ShareIntent } from '../nativeDevice';
 import { createPlatform, type PlatformTable } from '../platform';
 import { createListeners } from '../listeners';
-import {
-  systemRepeatingTimer,
-  type AndroidBookmarks,
-  type AndroidUtility,
-  type LegacyStorage,
-} from './androidDeps';
+import { type AndroidBookmarks, type AndroidUtility, type LegacyStorage } from './androidDeps';
 import { createAndroidImplementation, type AndroidImplementation } from './androidImplementation';
 import type { AndroidViewModel, AndroidViews } from './androidViewModel';
 
@@ -62,6 +57,8 @@ export interface FakeDevice extends NativeDevice {
     ready: Deferred<void>;
     launchIntent: ShareIntent | undefined | Error;
     resume(): void;
+    /** The device regains its connection (and says so). */
+    goOnline(): void;
     back(): void;
     intent(intent: ShareIntent): void;
     keyboardShow(height: number): void;
@@ -107,6 +104,7 @@ export function createFakeDevice(
   const keyboardShow = createListeners<[number]>();
   const keyboardHide = createListeners<[]>();
   const activate = createListeners<[]>();
+  const online = createListeners<[]>();
   let currentScan:
     { options: QrScanOptions; resolve(text: string): void; reject(e: unknown): void } | undefined;
   let onDismiss: (() => void) | undefined;
@@ -115,6 +113,10 @@ export function createFakeDevice(
     ready: deferred<void>(),
     launchIntent: undefined,
     resume: () => resume.emit(),
+    goOnline: () => {
+      control.online = true;
+      online.emit();
+    },
     back: () => back.emit(),
     intent: (intent) => intents.emit(intent),
     keyboardShow: (height) => keyboardShow.emit(height),
@@ -188,6 +190,7 @@ export function createFakeDevice(
     network: {
       isConnected: () => control.online,
       connectionType: () => (control.online ? 'wifi' : 'none'),
+      onOnline: online.add,
     },
     info: { describe: () => ({ platform: 'Android', manufacturer: 'Fairphone', model: 'FP5' }) },
     background: {
@@ -372,7 +375,7 @@ export interface FakeUtility extends AndroidUtility {
   texts(): string[];
 }
 
-export function createFakeUtility(device: FakeDevice): FakeUtility {
+export function createFakeUtility(device: Pick<NativeDevice, 'storage' | 'network'>): FakeUtility {
   const utility: FakeUtility = {
     lines: [],
     clears: 0,
@@ -403,6 +406,9 @@ export function createFakeUtility(device: FakeDevice): FakeUtility {
 
 export interface FakeBookmarks extends AndroidBookmarks {
   calls: string[];
+  /** Tells the listeners of a new pending count, as the engine does. */
+  setPending(count: number): void;
+  notSaved(titles: string[]): void;
   syncResult: () => Promise<void>;
   queueResult: (sync: SyncRecord) => Promise<void>;
   refreshOn: Set<number>;
@@ -411,6 +417,9 @@ export interface FakeBookmarks extends AndroidBookmarks {
 }
 
 export function createFakeBookmarks(): FakeBookmarks {
+  let pendingCount = 0;
+  const pendingListeners = new Set<(count: number) => void>();
+  const notSavedListeners = new Set<(report: { titles: string[] }) => void>();
   const bookmarks: FakeBookmarks = {
     calls: [],
     syncResult: () => Promise.resolve(),
@@ -436,6 +445,22 @@ export function createFakeBookmarks(): FakeBookmarks {
     GetCurrentSync: () => bookmarks.queued[bookmarks.queued.length - 1],
     GetSyncQueueLength: () => bookmarks.queued.length,
     DisableSync: async () => void bookmarks.calls.push('DisableSync'),
+    GetPendingCount: async () => pendingCount,
+    OnPendingChange(listener) {
+      pendingListeners.add(listener);
+      return () => pendingListeners.delete(listener);
+    },
+    OnChangesNotSaved(listener) {
+      notSavedListeners.add(listener);
+      return () => notSavedListeners.delete(listener);
+    },
+    setPending(count) {
+      pendingCount = count;
+      for (const listener of pendingListeners) listener(count);
+    },
+    notSaved(titles) {
+      for (const listener of notSavedListeners) listener({ titles });
+    },
   };
   return bookmarks;
 }
@@ -469,7 +494,7 @@ export function createHarness(
   };
   const android = createAndroidImplementation({
     device,
-    repeatingTimer: systemRepeatingTimer,
+    repeatingTimer: systemTimers,
     timers: systemTimers,
     platform,
     global: Global,

@@ -65,7 +65,7 @@ async function start(
     http: { request: () => Promise.reject(new Error('no network in this test')) },
     platform: harness.platform,
     global: Global,
-    timers: { now: () => NOW, setTimeout, clearTimeout },
+    timers: { now: () => NOW },
   });
   Object.assign(harness.controller.services.utility, {
     CreateBackupData: utility.CreateBackupData,
