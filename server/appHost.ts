@@ -13,7 +13,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createPageFetcherHandler, type PageFetcherOptions } from './pageFetcher';
 import type { SyncServiceOptions } from './syncService';
-import { createSyncServiceHandler, hostForUrl } from './syncService';
+import { createSyncServiceHandler, HEALTH_PATH, hostForUrl } from './syncService';
 
 export const SERVICE_PREFIX = '/api';
 export const PAGE_FETCHER_PATH = '/fetch-page';
@@ -185,7 +185,7 @@ export function startAppHost(options: AppHostOptions = {}): Promise<RunningAppHo
       return plain(res, 400, 'Bad request');
     }
     const path = address.pathname;
-    if (underPrefix(path, SERVICE_PREFIX)) return service(req, res);
+    if (underPrefix(path, SERVICE_PREFIX) || path === HEALTH_PATH) return service(req, res);
     if (path === PAGE_FETCHER_PATH) return fetchPage(req, res, address.searchParams);
     const mount = staticMounts.find((m) => m.prefix !== '' && underPrefix(path, m.prefix));
     const [dir, rest] = mount ? [mount.dir, path.slice(mount.prefix.length) || '/'] : [root, path];
@@ -199,11 +199,13 @@ export function startAppHost(options: AppHostOptions = {}): Promise<RunningAppHo
 
   return new Promise((resolvePromise, reject) => {
     const onError = (error: Error) => {
-      service.close();
+      void service.close();
       reject(error);
     };
     server.once('error', onError);
-    server.listen(port, host, () => {
+    service.ready.catch(onError);
+    void service.ready.then(() => server.listen(port, host));
+    server.once('listening', () => {
       server.removeListener('error', onError);
       const url = `http://${hostForUrl(host)}:${(server.address() as AddressInfo).port}`;
       let closed: Promise<void> | undefined;
@@ -213,8 +215,7 @@ export function startAppHost(options: AppHostOptions = {}): Promise<RunningAppHo
         close: () => {
           closed ??= new Promise<void>((done) => {
             server.close(() => {
-              service.close();
-              done();
+              void service.close().then(done);
             });
             server.closeAllConnections();
           });

@@ -8,8 +8,16 @@ export type ServiceStatusCode = (typeof ServiceStatusCodes)[keyof typeof Service
 export interface SyncServiceSettings {
   port: number;
   host: string;
-  /** SQLite file; ":memory:" keeps nothing past the process. */
+  /** SQLite file; ":memory:" keeps nothing past the process. Unused with `databaseUrl`. */
   databaseFile: string;
+  /** A postgres:// address: the syncs live in PostgreSQL, shared by every instance using it. */
+  databaseUrl?: string;
+  /** Most connections one instance opens to PostgreSQL. */
+  poolSize: number;
+  /** Longest one PostgreSQL statement may run, in milliseconds. */
+  statementTimeoutMs: number;
+  /** Earlier payloads kept beside each sync's current one, for undoing a bad write. */
+  historySize: number;
   /** Largest payload stored for one sync, in bytes. */
   maxSyncSize: number;
   status: ServiceStatusCode;
@@ -29,12 +37,19 @@ export interface SyncServiceSettings {
 
 export const SERVICE_API_VERSION = '1.1.13';
 export const DEFAULT_PORT = 8090;
-export const DEFAULT_MAX_SYNC_SIZE = 512000;
+// Holds a tree of about 130,000 bookmarks of the usual size (100,000 make a payload of 8.0 MB).
+export const DEFAULT_MAX_SYNC_SIZE = 10 * 1024 * 1024;
+export const DEFAULT_POOL_SIZE = 10;
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 15_000;
+export const DEFAULT_HISTORY_SIZE = 10;
 
 export const defaultSettings: Readonly<SyncServiceSettings> = Object.freeze({
   port: DEFAULT_PORT,
   host: '127.0.0.1',
   databaseFile: '.data/sync-service.sqlite',
+  poolSize: DEFAULT_POOL_SIZE,
+  statementTimeoutMs: DEFAULT_STATEMENT_TIMEOUT_MS,
+  historySize: DEFAULT_HISTORY_SIZE,
   maxSyncSize: DEFAULT_MAX_SYNC_SIZE,
   status: ServiceStatusCodes.Online,
   dailyNewSyncLimit: 0,
@@ -76,6 +91,22 @@ const STATUS_NAMES: Record<string, ServiceStatusCode> = {
   '3': ServiceStatusCodes.NoNewSyncs,
 };
 
+function databaseUrl(value: string, source: string): string | undefined {
+  const text = value.trim();
+  if (text === '') return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(text);
+  } catch {
+    throw new SettingsError(`${source} must be a postgres:// address`);
+  }
+  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') {
+    // The address may hold a password: name only its scheme.
+    throw new SettingsError(`${source} must be a postgres:// address, not ${parsed.protocol}//…`);
+  }
+  return text;
+}
+
 export function normalisePrefix(prefix: string): string {
   const trimmed = prefix.trim().replace(/\/+$/, '');
   if (trimmed === '') return '';
@@ -110,6 +141,30 @@ const SOURCES: SettingSource[] = [
       if (v.trim() === '') throw new SettingsError(`${src} must not be empty`);
       s.databaseFile = v;
     },
+  },
+  {
+    flag: 'database-url',
+    env: 'QUENDAL_SERVICE_DATABASE_URL',
+    help: 'postgres://user:password@host:port/database to keep the syncs in PostgreSQL (default: SQLite)',
+    apply: (s, v, src) => (s.databaseUrl = databaseUrl(v, src)),
+  },
+  {
+    flag: 'pool-size',
+    env: 'QUENDAL_SERVICE_POOL_SIZE',
+    help: `most PostgreSQL connections of this instance (default ${DEFAULT_POOL_SIZE})`,
+    apply: (s, v, src) => (s.poolSize = wholeNumber(v, src, { min: 1, max: 1000 })),
+  },
+  {
+    flag: 'statement-timeout',
+    env: 'QUENDAL_SERVICE_STATEMENT_TIMEOUT',
+    help: `longest PostgreSQL statement in milliseconds (default ${DEFAULT_STATEMENT_TIMEOUT_MS})`,
+    apply: (s, v, src) => (s.statementTimeoutMs = wholeNumber(v, src, { min: 100, max: 600_000 })),
+  },
+  {
+    flag: 'history',
+    env: 'QUENDAL_SERVICE_HISTORY',
+    help: `earlier payloads kept per sync for undoing a bad write (default ${DEFAULT_HISTORY_SIZE}; 0: none)`,
+    apply: (s, v, src) => (s.historySize = wholeNumber(v, src, { min: 0, max: 100 })),
   },
   {
     flag: 'max-sync-size',
