@@ -65,14 +65,23 @@ export async function startPostgresCluster(options: PostgresClusterOptions = {})
     });
 
   let stopped = false;
+  let serverPid: number | undefined;
   const stopNow = () => {
     if (stopped) return;
     stopped = true;
     try {
       if (existsSync(join(data, 'postmaster.pid')))
         run('pg_ctl', ['stop', '-D', data, '-m', 'immediate', '-w']);
-    } catch {
-      // Already gone; the folder goes either way.
+    } catch (error) {
+      process.stderr.write(`PostgreSQL test cluster: pg_ctl stop failed: ${(error as Error).message}\n`);
+      // The server must not outlive the run.
+      if (serverPid !== undefined) {
+        try {
+          process.kill(serverPid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
     }
     rmSync(dir, { recursive: true, force: true });
   };
@@ -87,6 +96,7 @@ export async function startPostgresCluster(options: PostgresClusterOptions = {})
       ...(options.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     ].join(' ');
     run('pg_ctl', ['start', '-D', data, '-l', join(dir, 'server.log'), '-w', '-t', '60', '-o', settings]);
+    serverPid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
   } catch (error) {
     const log = existsSync(join(dir, 'server.log')) ? readFileSync(join(dir, 'server.log'), 'utf8') : '';
     const output = (error as { stderr?: Buffer }).stderr?.toString() ?? '';
