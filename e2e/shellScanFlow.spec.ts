@@ -43,9 +43,11 @@ test('an invalid code is marked invalid, scanning resumes, and the valid code is
   const scanned = logs
     .filter((line) => line.startsWith('info Scanned: '))
     .map((line) => line.slice('info Scanned: '.length));
-  expect(scanned[0]).toBe(INVALID);
-  expect(scanned.slice(0, -1).every((text) => text === INVALID)).toBe(true);
-  expect(scanned.at(-1)).toBe(VALID);
+  // The log holds the sync ID's first eight characters only.
+  const SHORT_ID = `${SYNC_ID.slice(0, 8)}\u2026`;
+  expect(scanned[0]).toBe(SHORT_ID);
+  expect(scanned.slice(0, -1).every((text) => text === SHORT_ID)).toBe(true);
+  expect(scanned.at(-1)).toBe(`${SHORT_ID}|$$|https://sync.example.com`);
   // The preview stays frozen on the accepted code until the caller stops the scanner.
   expect(await page.locator('video.qnd-scanner-preview').evaluate((v: HTMLVideoElement) => v.paused)).toBe(
     true,

@@ -2,20 +2,21 @@
 // host (the app, the page fetcher and the sync service under /api), makes sure a demo sync with
 // sample bookmarks exists, and prints how to reach it.
 //
-// Settings (environment): QUENDAL_PORT (8080), QUENDAL_HOST (127.0.0.1), QUENDAL_PUBLIC_URL (the
-// address browsers use, when it is not http://HOST:PORT), QUENDAL_DATA_DIR (.data),
-// QUENDAL_DEMO_PASSWORD (the demo sync's password), QUENDAL_DIST_DIR (dist, where the build goes),
-// QUENDAL_SKIP_BUILD=1 to serve the last build as it is.
+// Settings: flags or QUENDAL_* variables (startSettings.ts; `npm start -- --help` lists them).
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { startAppHost, SERVICE_PREFIX } from '../server/appHost';
+import { SettingsError, settingsUsage } from '../server/commandLine';
 import { createSync, readSync, renderQrCode, qrTextFor, SyncClientError } from '../tools/syncClient';
 import { demoBookmarks } from './demoBookmarks';
+import { readStartSettings, START_COMMAND } from './startSettings';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const DEFAULT_PORT = 8080;
-const DEFAULT_DEMO_PASSWORD = 'quendal-demo';
+const USAGE = `Usage: npm start -- [options]
+
+Options (flag or environment variable):
+${settingsUsage(START_COMMAND)}`;
 
 interface DemoRecord {
   syncId: string;
@@ -55,20 +56,23 @@ async function ensureDemoSync(
 }
 
 async function main(): Promise<void> {
-  const port = Number(process.env.QUENDAL_PORT ?? DEFAULT_PORT);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`QUENDAL_PORT must be a port number`);
-  const host = process.env.QUENDAL_HOST ?? '127.0.0.1';
-  const dataDir = resolve(ROOT, process.env.QUENDAL_DATA_DIR ?? '.data');
-  const password = process.env.QUENDAL_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
-  const publicUrl = (
-    process.env.QUENDAL_PUBLIC_URL ?? `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`
-  ).replace(/\/+$/, '');
+  let settings;
+  try {
+    settings = readStartSettings(process.argv.slice(2), process.env, ROOT);
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(`quendal start: ${error.message}\n\n${USAGE}`);
+    process.exit(2);
+  }
+  if (!settings) {
+    console.log(USAGE);
+    return;
+  }
+  const { port, host, dataDir, demoPassword: password, publicUrl, distDir } = settings;
   const serviceUrl = `${publicUrl}${SERVICE_PREFIX}`;
-  const distDir = resolve(ROOT, process.env.QUENDAL_DIST_DIR ?? 'dist');
   mkdirSync(dataDir, { recursive: true });
 
-  if (process.env.QUENDAL_SKIP_BUILD !== '1') {
+  if (!settings.skipBuild) {
     console.log(`Building the app with ${serviceUrl} as its sync service…`);
     process.env.VITE_QUENDAL_DEFAULT_SERVICE_URL = serviceUrl;
     await build({ root: ROOT, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppHost, type RunningAppHost } from './appHost';
+import { readAppHostOptions, startAppHost, type RunningAppHost } from './appHost';
 
 let workDir: string;
 let host: RunningAppHost;
@@ -171,5 +171,38 @@ describe('the services beside the app', () => {
     } finally {
       await testing.close();
     }
+  });
+});
+
+describe('the command line', () => {
+  it('takes the defaults, then the QUENDAL_ variables, then the flags', () => {
+    expect(readAppHostOptions([], {})).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      databaseFile: '.data/app-host.sqlite',
+      distDir: 'dist',
+      allowPrivatePageTargets: false,
+    });
+    const env = { QUENDAL_PORT: '9001', QUENDAL_HOST: '::1', QUENDAL_ALLOW_PRIVATE_PAGE_TARGETS: '1' };
+    expect(readAppHostOptions(['--db=/srv/sync.sqlite', '--dist', 'build', '--port', '9002'], env)).toEqual({
+      port: 9002,
+      host: '::1',
+      databaseFile: '/srv/sync.sqlite',
+      distDir: 'build',
+      allowPrivatePageTargets: true,
+    });
+  });
+
+  it.each([
+    [['--prot', '80'], {}, 'unknown option --prot'],
+    [['--port', '80.5'], {}, '--port must be a whole number'],
+    [[], { QUENDAL_PORT: 'http' }, 'QUENDAL_PORT must be a whole number'],
+    [['--allow-private-page-targets=no'], {}, '--allow-private-page-targets takes no value'],
+  ])('refuses %j %j', (argv, env, message) => {
+    expect(() => readAppHostOptions(argv, env)).toThrow(message);
+  });
+
+  it('answers --help without options', () => {
+    expect(readAppHostOptions(['--help'], {})).toBeUndefined();
   });
 });

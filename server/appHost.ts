@@ -2,21 +2,31 @@
 // uses, and the local sync service under /api. For local use, self-hosting on one machine and the
 // browser tests (`startAppHost({ port: 0 })`).
 //
-// `npm run host -- [--port N] [--host H] [--db FILE] [--dist DIR] [--allow-private-page-targets]`
-// or QUENDAL_APP_PORT, QUENDAL_APP_HOST, QUENDAL_DATABASE_FILE, QUENDAL_DIST_DIR and
-// QUENDAL_PAGE_FETCH_ALLOW_PRIVATE=1.
+// `npm run host -- [--port N] [--host ADDRESS] [--db FILE] [--dist DIR] [--allow-private-page-targets]`,
+// or the variables QUENDAL_PORT, QUENDAL_HOST, QUENDAL_DB, QUENDAL_DIST and
+// QUENDAL_ALLOW_PRIVATE_PAGE_TARGETS=1 (`--help` lists them).
 import { createReadStream, type Stats } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import {
+  type Command,
+  nonEmpty,
+  port,
+  readCommand,
+  SettingsError,
+  settingsUsage,
+  type SettingsTable,
+} from './commandLine';
 import { createPageFetcherHandler, type PageFetcherOptions } from './pageFetcher';
 import type { SyncServiceOptions } from './syncService';
 import { createSyncServiceHandler, HEALTH_PATH, hostForUrl } from './syncService';
 
 export const SERVICE_PREFIX = '/api';
 export const PAGE_FETCHER_PATH = '/fetch-page';
+const DEFAULT_HOST_DATABASE_FILE = '.data/app-host.sqlite';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -161,7 +171,7 @@ export function startAppHost(options: AppHostOptions = {}): Promise<RunningAppHo
     port = 8080,
     host = '127.0.0.1',
     distDir = resolve('dist'),
-    databaseFile = '.data/app-host.sqlite',
+    databaseFile = DEFAULT_HOST_DATABASE_FILE,
     allowPrivatePageTargets = false,
     mounts = [],
     log = (line: string) => process.stderr.write(`${line}\n`),
@@ -226,26 +236,68 @@ export function startAppHost(options: AppHostOptions = {}): Promise<RunningAppHo
   });
 }
 
-function readFlags(argv: string[], env: NodeJS.ProcessEnv): AppHostOptions {
-  const flag = (name: string) => {
-    const index = argv.indexOf(name);
-    return index >= 0 ? argv[index + 1] : undefined;
-  };
-  const portText = flag('--port') ?? env.QUENDAL_APP_PORT;
-  const port = portText === undefined ? 8080 : Number(portText);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port: ${portText}`);
+/** The settings of the app host, shared with the start command that runs it. */
+export const APP_HOST_SETTINGS = {
+  port: { kind: 'value', placeholder: 'N', help: 'TCP port (default 8080; 0 picks a free one)', read: port },
+  host: {
+    kind: 'value',
+    placeholder: 'ADDRESS',
+    help: 'address to listen on (default 127.0.0.1)',
+    read: nonEmpty,
+  },
+  db: {
+    kind: 'value',
+    placeholder: 'FILE',
+    help: `the sync service's SQLite file (default ${DEFAULT_HOST_DATABASE_FILE})`,
+    read: nonEmpty,
+  },
+  dist: { kind: 'value', placeholder: 'DIR', help: 'the built app (default dist)', read: nonEmpty },
+  'allow-private-page-targets': {
+    kind: 'switch',
+    help: 'for tests only: let the page fetcher reach loopback and private addresses',
+  },
+} as const satisfies SettingsTable;
+
+export const APP_HOST_COMMAND: Command<typeof APP_HOST_SETTINGS> = {
+  envPrefix: 'QUENDAL_',
+  settings: APP_HOST_SETTINGS,
+};
+
+/** The app host's options from its flags and the environment; undefined when help was asked for. */
+export function readAppHostOptions(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+): AppHostOptions | undefined {
+  const { help, values } = readCommand(APP_HOST_COMMAND, argv, env);
+  if (help) return undefined;
   return {
-    port,
-    host: flag('--host') ?? env.QUENDAL_APP_HOST ?? '127.0.0.1',
-    databaseFile: flag('--db') ?? env.QUENDAL_DATABASE_FILE ?? '.data/app-host.sqlite',
-    distDir: flag('--dist') ?? env.QUENDAL_DIST_DIR ?? 'dist',
-    allowPrivatePageTargets:
-      argv.includes('--allow-private-page-targets') || env.QUENDAL_PAGE_FETCH_ALLOW_PRIVATE === '1',
+    port: values.port ?? 8080,
+    host: values.host ?? '127.0.0.1',
+    databaseFile: values.db ?? DEFAULT_HOST_DATABASE_FILE,
+    distDir: values.dist ?? 'dist',
+    allowPrivatePageTargets: values['allow-private-page-targets'] ?? false,
   };
 }
 
+const USAGE = `Usage: npm run host -- [options]
+
+Options (flag or environment variable):
+${settingsUsage(APP_HOST_COMMAND)}`;
+
+function exitWith(code: number, text: string): never {
+  (code === 0 ? process.stdout : process.stderr).write(text);
+  process.exit(code);
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  const options = readFlags(process.argv.slice(2), process.env);
+  let options: AppHostOptions | undefined;
+  try {
+    options = readAppHostOptions(process.argv.slice(2), process.env);
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    exitWith(2, `quendal app host: ${error.message}\n\n${USAGE}\n`);
+  }
+  if (!options) exitWith(0, `${USAGE}\n`);
   startAppHost(options).then(
     (running) => {
       process.stdout.write(`Quendal app on ${running.url} (sync service ${running.serviceUrl})\n`);

@@ -1,18 +1,25 @@
 // `npm run service -- [options]`: runs the local sync service until interrupted.
-import { readServiceSettings, SettingsError, settingsUsage } from './serviceSettings';
+import { readCommand, SettingsError, settingsUsage } from './commandLine';
+import { SERVICE_COMMAND, serviceSettingsFrom } from './serviceSettings';
 import { startSyncService } from './syncService';
 
+const USAGE = `Usage: npm run service -- [options]
+
+Options (flag or environment variable):
+${settingsUsage(SERVICE_COMMAND)}`;
+
 async function main(argv: string[]): Promise<number> {
-  if (argv.includes('--help') || argv.includes('-h')) {
-    process.stdout.write(`Usage: npm run service -- [options]\n\n${settingsUsage()}\n`);
-    return 0;
-  }
   let settings;
   try {
-    settings = readServiceSettings(argv, process.env);
+    const read = readCommand(SERVICE_COMMAND, argv, process.env);
+    if (read.help) {
+      process.stdout.write(`${USAGE}\n`);
+      return 0;
+    }
+    settings = serviceSettingsFrom(read.values);
   } catch (error) {
     if (error instanceof SettingsError) {
-      process.stderr.write(`quendal sync service: ${error.message}\n\n${settingsUsage()}\n`);
+      process.stderr.write(`quendal sync service: ${error.message}\n\n${USAGE}\n`);
       return 2;
     }
     throw error;

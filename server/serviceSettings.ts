@@ -1,6 +1,18 @@
 // The sync service's settings, from command-line flags or QUENDAL_SERVICE_* environment variables
 // (a flag wins over its variable). Every value is checked here, so a typo stops the service at
 // start rather than giving it an odd limit.
+import {
+  type Command,
+  nonEmpty,
+  port,
+  readCommand,
+  SettingsError,
+  type SettingsTable,
+  type SettingValues,
+  wholeNumber,
+} from './commandLine';
+
+export { SettingsError };
 
 export const ServiceStatusCodes = Object.freeze({ Online: 1, Offline: 2, NoNewSyncs: 3 } as const);
 export type ServiceStatusCode = (typeof ServiceStatusCodes)[keyof typeof ServiceStatusCodes];
@@ -58,30 +70,6 @@ export const defaultSettings: Readonly<SyncServiceSettings> = Object.freeze({
   apiVersion: SERVICE_API_VERSION,
 });
 
-export class SettingsError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SettingsError';
-  }
-}
-
-interface SettingSource {
-  flag: string;
-  env: string;
-  help: string;
-  apply(settings: SyncServiceSettings, value: string, source: string): void;
-}
-
-function wholeNumber(value: string, source: string, { min, max }: { min: number; max: number }) {
-  if (!/^\d+$/.test(value.trim()))
-    throw new SettingsError(`${source} must be a whole number, not "${value}"`);
-  const number = Number(value);
-  if (number < min || number > max) {
-    throw new SettingsError(`${source} must be between ${min} and ${max}, not ${number}`);
-  }
-  return number;
-}
-
 const STATUS_NAMES: Record<string, ServiceStatusCode> = {
   online: ServiceStatusCodes.Online,
   offline: ServiceStatusCodes.Offline,
@@ -91,12 +79,12 @@ const STATUS_NAMES: Record<string, ServiceStatusCode> = {
   '3': ServiceStatusCodes.NoNewSyncs,
 };
 
-function databaseUrl(value: string, source: string): string | undefined {
-  const text = value.trim();
-  if (text === '') return undefined;
+function databaseUrl(text: string, source: string): string | undefined {
+  const trimmed = text.trim();
+  if (trimmed === '') return undefined;
   let parsed: URL;
   try {
-    parsed = new URL(text);
+    parsed = new URL(trimmed);
   } catch {
     throw new SettingsError(`${source} must be a postgres:// address`);
   }
@@ -104,161 +92,160 @@ function databaseUrl(value: string, source: string): string | undefined {
     // The address may hold a password: name only its scheme.
     throw new SettingsError(`${source} must be a postgres:// address, not ${parsed.protocol}//…`);
   }
-  return text;
+  return trimmed;
 }
 
 export function normalisePrefix(prefix: string): string {
   const trimmed = prefix.trim().replace(/\/+$/, '');
   if (trimmed === '') return '';
   const withSlash = trimmed.startsWith('/') ? trimmed : `/${trimmed}`;
-  if (!/^(\/[A-Za-z0-9._~-]+)+$/.test(withSlash)) {
+  const segments = withSlash.slice(1).split('/');
+  // A browser or proxy folds "." and ".." away and may merge "//", so a prefix holding them is
+  // never what a request's path starts with: the service would answer nothing.
+  if (segments.some((segment) => segment === '')) {
+    throw new SettingsError(`the path prefix "${prefix}" must not hold empty segments ("//")`);
+  }
+  if (segments.some((segment) => segment === '.' || segment === '..')) {
+    throw new SettingsError(`the path prefix "${prefix}" must not hold "." or ".." segments`);
+  }
+  if (!segments.every((segment) => /^[A-Za-z0-9._~-]+$/.test(segment))) {
     throw new SettingsError(`the path prefix "${prefix}" may hold only letters, digits, "._~-" and "/"`);
   }
   return withSlash;
 }
 
-const SOURCES: SettingSource[] = [
-  {
-    flag: 'port',
-    env: 'QUENDAL_SERVICE_PORT',
+const SERVICE_SETTINGS = {
+  port: {
+    kind: 'value',
+    placeholder: 'N',
     help: `TCP port (default ${DEFAULT_PORT}; 0 picks a free one)`,
-    apply: (s, v, src) => (s.port = wholeNumber(v, src, { min: 0, max: 65535 })),
+    read: port,
   },
-  {
-    flag: 'host',
-    env: 'QUENDAL_SERVICE_HOST',
+  host: {
+    kind: 'value',
+    placeholder: 'ADDRESS',
     help: 'address to listen on (default 127.0.0.1)',
-    apply: (s, v, src) => {
-      if (v.trim() === '') throw new SettingsError(`${src} must not be empty`);
-      s.host = v.trim();
-    },
+    read: nonEmpty,
   },
-  {
-    flag: 'db',
-    env: 'QUENDAL_SERVICE_DB',
+  db: {
+    kind: 'value',
+    placeholder: 'FILE',
     help: `SQLite database file (default ${defaultSettings.databaseFile})`,
-    apply: (s, v, src) => {
-      if (v.trim() === '') throw new SettingsError(`${src} must not be empty`);
-      s.databaseFile = v;
+    read: (text: string, source: string) => {
+      nonEmpty(text, source);
+      return text;
     },
   },
-  {
-    flag: 'database-url',
-    env: 'QUENDAL_SERVICE_DATABASE_URL',
-    help: 'postgres://user:password@host:port/database to keep the syncs in PostgreSQL (default: SQLite)',
-    apply: (s, v, src) => (s.databaseUrl = databaseUrl(v, src)),
+  'database-url': {
+    kind: 'value',
+    placeholder: 'URL',
+    help: 'postgres://user:password@host:port/database: keep the syncs in PostgreSQL (default: SQLite)',
+    read: databaseUrl,
   },
-  {
-    flag: 'pool-size',
-    env: 'QUENDAL_SERVICE_POOL_SIZE',
+  'pool-size': {
+    kind: 'value',
+    placeholder: 'N',
     help: `most PostgreSQL connections of this instance (default ${DEFAULT_POOL_SIZE})`,
-    apply: (s, v, src) => (s.poolSize = wholeNumber(v, src, { min: 1, max: 1000 })),
+    read: wholeNumber({ min: 1, max: 1000 }),
   },
-  {
-    flag: 'statement-timeout',
-    env: 'QUENDAL_SERVICE_STATEMENT_TIMEOUT',
+  'statement-timeout': {
+    kind: 'value',
+    placeholder: 'MS',
     help: `longest PostgreSQL statement in milliseconds (default ${DEFAULT_STATEMENT_TIMEOUT_MS})`,
-    apply: (s, v, src) => (s.statementTimeoutMs = wholeNumber(v, src, { min: 100, max: 600_000 })),
+    read: wholeNumber({ min: 100, max: 600_000 }),
   },
-  {
-    flag: 'history',
-    env: 'QUENDAL_SERVICE_HISTORY',
-    help: `earlier payloads kept per sync for undoing a bad write (default ${DEFAULT_HISTORY_SIZE}; 0: none)`,
-    apply: (s, v, src) => (s.historySize = wholeNumber(v, src, { min: 0, max: 100 })),
+  history: {
+    kind: 'value',
+    placeholder: 'N',
+    help: `earlier payloads kept per sync, for undoing a bad write (default ${DEFAULT_HISTORY_SIZE}; 0: none)`,
+    read: wholeNumber({ min: 0, max: 100 }),
   },
-  {
-    flag: 'max-sync-size',
-    env: 'QUENDAL_SERVICE_MAX_SYNC_SIZE',
+  'max-sync-size': {
+    kind: 'value',
+    placeholder: 'BYTES',
     help: `largest payload of one sync in bytes (default ${DEFAULT_MAX_SYNC_SIZE})`,
-    apply: (s, v, src) => (s.maxSyncSize = wholeNumber(v, src, { min: 1, max: 64 * 1024 * 1024 })),
+    read: wholeNumber({ min: 1, max: 64 * 1024 * 1024 }),
   },
-  {
-    flag: 'status',
-    env: 'QUENDAL_SERVICE_STATUS',
+  status: {
+    kind: 'value',
+    placeholder: 'STATUS',
     help: 'online, offline or no-new-syncs (default online)',
-    apply: (s, v, src) => {
-      const status = STATUS_NAMES[v.trim().toLowerCase()];
+    read: (text: string, source: string): ServiceStatusCode => {
+      const status = STATUS_NAMES[text.trim().toLowerCase()];
       if (status === undefined) {
-        throw new SettingsError(`${src} must be online, offline or no-new-syncs, not "${v}"`);
+        throw new SettingsError(`${source} must be online, offline or no-new-syncs, not "${text}"`);
       }
-      s.status = status;
+      return status;
     },
   },
-  {
-    flag: 'message',
-    env: 'QUENDAL_SERVICE_MESSAGE',
+  message: {
+    kind: 'value',
+    placeholder: 'TEXT',
     help: "operator's notice in Markdown (default none)",
-    apply: (s, v) => {
-      s.message = v === '' ? undefined : v;
-    },
+    read: (text: string) => (text === '' ? undefined : text),
   },
-  {
-    flag: 'location',
-    env: 'QUENDAL_SERVICE_LOCATION',
+  location: {
+    kind: 'value',
+    placeholder: 'CODE',
     help: 'two-letter ISO 3166 country code (default none)',
-    apply: (s, v, src) => {
-      const code = v.trim().toUpperCase();
-      if (code === '') {
-        s.location = undefined;
-        return;
-      }
+    read: (text: string, source: string) => {
+      const code = text.trim().toUpperCase();
+      if (code === '') return undefined;
       if (!/^[A-Z]{2}$/.test(code))
-        throw new SettingsError(`${src} must be a two-letter country code, not "${v}"`);
-      s.location = code;
+        throw new SettingsError(`${source} must be a two-letter country code, not "${text}"`);
+      return code;
     },
   },
-  {
-    flag: 'daily-new-sync-limit',
-    env: 'QUENDAL_SERVICE_DAILY_NEW_SYNC_LIMIT',
+  'daily-new-sync-limit': {
+    kind: 'value',
+    placeholder: 'N',
     help: 'new syncs per client address per day (default 0: no limit)',
-    apply: (s, v, src) => (s.dailyNewSyncLimit = wholeNumber(v, src, { min: 0, max: 1e9 })),
+    read: wholeNumber({ min: 0, max: 1e9 }),
   },
-  {
-    flag: 'request-rate',
-    env: 'QUENDAL_SERVICE_REQUEST_RATE',
+  'request-rate': {
+    kind: 'value',
+    placeholder: 'N',
     help: 'requests per client address per minute (default 0: no limit)',
-    apply: (s, v, src) => (s.requestRate = wholeNumber(v, src, { min: 0, max: 1e9 })),
+    read: wholeNumber({ min: 0, max: 1e9 }),
   },
-  {
-    flag: 'prefix',
-    env: 'QUENDAL_SERVICE_PREFIX',
+  prefix: {
+    kind: 'value',
+    placeholder: 'PATH',
     help: 'path prefix to answer under, such as /api (default none)',
-    apply: (s, v) => (s.prefix = normalisePrefix(v)),
+    read: (text: string) => normalisePrefix(text),
   },
-];
+} as const satisfies SettingsTable;
 
-export function settingsUsage(): string {
-  const lines = SOURCES.map((source) => `  --${source.flag.padEnd(22)} ${source.help}  [${source.env}]`);
-  return ['Options (flag or environment variable):', ...lines, '  --help                   this text'].join(
-    '\n',
-  );
+export const SERVICE_COMMAND: Command<typeof SERVICE_SETTINGS> = {
+  envPrefix: 'QUENDAL_SERVICE_',
+  settings: SERVICE_SETTINGS,
+};
+
+/** The service's settings from what the flags and the environment gave, defaults for the rest. */
+export function serviceSettingsFrom(values: SettingValues<typeof SERVICE_SETTINGS>): SyncServiceSettings {
+  const settings: SyncServiceSettings = { ...defaultSettings };
+  if (values.port !== undefined) settings.port = values.port;
+  if (values.host !== undefined) settings.host = values.host;
+  if (values.db !== undefined) settings.databaseFile = values.db;
+  if (values['database-url'] !== undefined) settings.databaseUrl = values['database-url'];
+  if (values['pool-size'] !== undefined) settings.poolSize = values['pool-size'];
+  if (values['statement-timeout'] !== undefined) settings.statementTimeoutMs = values['statement-timeout'];
+  if (values.history !== undefined) settings.historySize = values.history;
+  if (values['max-sync-size'] !== undefined) settings.maxSyncSize = values['max-sync-size'];
+  if (values.status !== undefined) settings.status = values.status;
+  if ('message' in values) settings.message = values.message;
+  if ('location' in values) settings.location = values.location;
+  if (values['daily-new-sync-limit'] !== undefined)
+    settings.dailyNewSyncLimit = values['daily-new-sync-limit'];
+  if (values['request-rate'] !== undefined) settings.requestRate = values['request-rate'];
+  if (values.prefix !== undefined) settings.prefix = values.prefix;
+  return settings;
 }
 
-/**
- * Reads the settings from the flags (`--name value` or `--name=value`) and the environment.
- * Fails with a SettingsError naming the bad flag or variable.
- */
+/** Reads the settings from the flags and the environment; fails with a SettingsError naming the bad one. */
 export function readServiceSettings(
   argv: readonly string[],
   env: Readonly<Record<string, string | undefined>>,
 ): SyncServiceSettings {
-  const settings: SyncServiceSettings = { ...defaultSettings };
-  for (const source of SOURCES) {
-    const value = env[source.env];
-    if (value !== undefined) source.apply(settings, value, source.env);
-  }
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    const match = /^--([a-z-]+)(?:=(.*))?$/s.exec(arg);
-    if (!match) throw new SettingsError(`unexpected argument "${arg}"`);
-    const source = SOURCES.find((candidate) => candidate.flag === match[1]);
-    if (!source) throw new SettingsError(`unknown option --${match[1]}`);
-    let value = match[2];
-    if (value === undefined) {
-      if (i + 1 >= argv.length) throw new SettingsError(`--${source.flag} needs a value`);
-      value = argv[++i];
-    }
-    source.apply(settings, value, `--${source.flag}`);
-  }
-  return settings;
+  return serviceSettingsFrom(readCommand(SERVICE_COMMAND, argv, env).values);
 }

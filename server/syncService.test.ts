@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -660,10 +661,28 @@ describe('settings', () => {
     [['--max-sync-size', '0'], /--max-sync-size must be between/],
     [['--colour', 'red'], /unknown option --colour/],
     [['--db'], /--db needs a value/],
-    [['--prefix', '/a b'], /path prefix/],
+    [['--prefix', '/a b'], /path prefix "\/a b" may hold only/],
+    [['--prefix', '../up'], /path prefix "..\/up" must not hold "." or ".." segments/],
+    [['--prefix', '/api/./v1'], /must not hold "." or ".." segments/],
+    [['--prefix', '/api/..'], /must not hold "." or ".." segments/],
+    [['--prefix', '//api'], /path prefix "\/\/api" must not hold empty segments/],
+    [['--prefix', '/api//v1'], /must not hold empty segments/],
   ])('refuses %j', (argv, message) => {
     expect(() => readServiceSettings(argv, {})).toThrow(SettingsError);
     expect(() => readServiceSettings(argv, {})).toThrow(message);
+  });
+
+  it('stops the service command at start with the reason when the prefix cannot be answered', () => {
+    const started = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts', '--prefix', '../up'], {
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(started.status).toBe(2);
+    expect(started.stderr).toContain('the path prefix "../up" must not hold "." or ".." segments');
+    expect(started.stdout).not.toContain('listening');
+    expect(() => createSyncServiceHandler({ prefix: '/a/../b', databaseFile: ':memory:' })).toThrow(
+      SettingsError,
+    );
   });
 
   it('names the variable when the environment holds a bad value', () => {

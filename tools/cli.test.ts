@@ -246,6 +246,17 @@ describe('failures', () => {
     ['neither tree nor backup', '{"bookmarks": []}', /neither a bookmark tree/],
     ['a record that is no object', '[1]', /bookmarks\[0\] is not a bookmark record/],
     ['children that are no list', '[{"title":"f","children":{}}]', /bookmarks\[0\]\.children is not a list/],
+    [
+      'a backup without bookmarks',
+      '{"quendal":{"date":"20240101000000","sync":{},"data":{}}}',
+      /a backup without bookmarks/,
+    ],
+    ['an older backup whose bookmarks are no list', '{"Quendal":{"bookmarks":{}}}', /are not a list/],
+    [
+      'a backup with a bad record',
+      '{"quendal":{"data":{"bookmarks":[{"tags":"a"}]}}}',
+      /bookmarks\[0\]\.tags is not a list of texts/,
+    ],
   ])('exits 1 on a bookmarks file that is %s, creating nothing', async (_name, content, message) => {
     const result = await cli(
       'create',
@@ -286,6 +297,46 @@ describe('failures', () => {
     const result = await cli(...argv);
     expect(result.code).toBe(2);
     expect(result.stderr + result.stdout).toMatch(message);
+  });
+});
+
+describe('the environment', () => {
+  async function createWith(env: Record<string, string>, ...argv: string[]) {
+    let stdout = '';
+    const code = await runCli(['create', ...argv], {
+      stdout: (text) => (stdout += text),
+      stderr: () => {},
+      env,
+    });
+    return { code, syncId: /Sync ID: +(\S+)/.exec(stdout)?.[1] };
+  }
+
+  it('takes the service and the password from QUENDAL_CLI_SERVICE and QUENDAL_CLI_PASSWORD', async () => {
+    const { code, syncId } = await createWith({
+      QUENDAL_CLI_SERVICE: service.url,
+      QUENDAL_CLI_PASSWORD: PASSWORD,
+      // The current names win over the older ones.
+      QUENDAL_SERVICE_URL: 'http://127.0.0.1:9/',
+      QUENDAL_PASSWORD: 'not this one',
+    });
+    expect(code).toBe(0);
+    expect(
+      (await readSync({ serviceUrl: service.url, syncId: syncId!, password: PASSWORD })).bookmarks,
+    ).toEqual([]);
+  });
+
+  it('lets the flags win over the variables', async () => {
+    const { code, syncId } = await createWith(
+      { QUENDAL_CLI_SERVICE: 'http://127.0.0.1:9/', QUENDAL_CLI_PASSWORD: 'not this one' },
+      '--service',
+      service.url,
+      '--password',
+      PASSWORD,
+    );
+    expect(code).toBe(0);
+    expect(
+      (await readSync({ serviceUrl: service.url, syncId: syncId!, password: PASSWORD })).bookmarks,
+    ).toEqual([]);
   });
 });
 

@@ -1,6 +1,14 @@
 // `npm run cli -- <command> [options]`: creates syncs on a sync service and reads or writes their
 // bookmarks as a desktop client would. Exit status: 0 done, 1 failed, 2 wrong usage.
 import { pathToFileURL } from 'node:url';
+import {
+  type Command,
+  readCommand,
+  SettingsError,
+  type SettingsTable,
+  type SettingValues,
+  variableName,
+} from '../server/commandLine';
 import { BookmarksFileError, readBookmarksFile } from './bookmarksFile';
 import { createSync, readSync, renderQrCode, SyncClientError, writeSync } from './syncClient';
 
@@ -28,39 +36,49 @@ Commands:
              --force               write over whatever the service holds now instead
 
 Every command takes --service URL (default ${DEFAULT_SERVICE_URL}).
-Environment: QUENDAL_SERVICE_URL and QUENDAL_PASSWORD stand in for --service and --password
-(a password in the environment stays out of the shell history and the process list).`;
+Environment: QUENDAL_CLI_SERVICE and QUENDAL_CLI_PASSWORD stand in for --service and --password
+(a password in the environment stays out of the shell history and the process list); the older
+names QUENDAL_SERVICE_URL and QUENDAL_PASSWORD are still read.`;
 
 class UsageError extends Error {}
 
-const VALUE_FLAGS = new Set(['service', 'password', 'bookmarks', 'sync-id', 'last-updated']);
-const SWITCHES = new Set(['old-format', 'force', 'help']);
+const CLI_SETTINGS = {
+  service: { kind: 'value', placeholder: 'URL', help: 'the sync service', read: (text: string) => text },
+  password: {
+    kind: 'value',
+    placeholder: 'PW',
+    help: 'the encryption password',
+    read: (text: string) => text,
+  },
+  bookmarks: { kind: 'value', placeholder: 'FILE', help: 'a bookmarks file', read: (text: string) => text },
+  'sync-id': { kind: 'value', placeholder: 'ID', help: 'the sync', read: (text: string) => text },
+  'last-updated': {
+    kind: 'value',
+    placeholder: 'STAMP',
+    help: 'the stamp of a read',
+    read: (text: string) => text,
+  },
+  'old-format': { kind: 'switch', help: 'create a sync without a version' },
+  force: { kind: 'switch', help: 'write over what the service holds' },
+} as const satisfies SettingsTable;
 
-function parseFlags(args: readonly string[]): Map<string, string | true> {
-  const flags = new Map<string, string | true>();
-  for (let i = 0; i < args.length; i++) {
-    const match = /^--([a-z-]+)(?:=(.*))?$/s.exec(args[i]);
-    if (!match) throw new UsageError(`unexpected argument "${args[i]}"`);
-    const [, name, inline] = match;
-    if (SWITCHES.has(name)) {
-      if (inline !== undefined) throw new UsageError(`--${name} takes no value`);
-      flags.set(name, true);
-    } else if (VALUE_FLAGS.has(name)) {
-      const value = inline ?? args[++i];
-      if (value === undefined) throw new UsageError(`--${name} needs a value`);
-      flags.set(name, value);
-    } else {
-      throw new UsageError(`unknown option --${name}`);
-    }
-  }
-  return flags;
-}
+export const CLI_COMMAND: Command<typeof CLI_SETTINGS> = {
+  envPrefix: 'QUENDAL_CLI_',
+  settings: CLI_SETTINGS,
+  // The names this client's help gave before every command's variables followed one scheme.
+  formerVariables: { QUENDAL_SERVICE_URL: 'service', QUENDAL_PASSWORD: 'password' },
+};
 
-function required(flags: Map<string, string | true>, name: string, fallback?: string): string {
-  const value = flags.get(name);
-  if (typeof value === 'string' && value !== '') return value;
-  if (fallback !== undefined && fallback !== '') return fallback;
-  throw new UsageError(`--${name} is required`);
+type CliValues = SettingValues<typeof CLI_SETTINGS>;
+
+type CliValueName = 'service' | 'password' | 'bookmarks' | 'sync-id' | 'last-updated';
+
+function required(values: CliValues, name: CliValueName): string {
+  const value = values[name];
+  if (value !== undefined && value !== '') return value;
+  const variable =
+    name === 'service' || name === 'password' ? ` (or ${variableName(CLI_COMMAND.envPrefix, name)})` : '';
+  throw new UsageError(`--${name} is required${variable}`);
 }
 
 export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
@@ -70,14 +88,21 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       io.stdout(`${USAGE}\n`);
       return command === undefined ? 2 : 0;
     }
-    const flags = parseFlags(rest);
-    if (flags.has('help')) {
+    let read;
+    try {
+      read = readCommand(CLI_COMMAND, rest, io.env);
+    } catch (error) {
+      if (error instanceof SettingsError) throw new UsageError(error.message);
+      throw error;
+    }
+    if (read.help) {
       io.stdout(`${USAGE}\n`);
       return 0;
     }
-    const serviceUrl = required(flags, 'service', io.env.QUENDAL_SERVICE_URL ?? DEFAULT_SERVICE_URL);
-    const password = () => required(flags, 'password', io.env.QUENDAL_PASSWORD);
-    const bookmarksFile = flags.get('bookmarks');
+    const flags = read.values;
+    const serviceUrl = required({ service: DEFAULT_SERVICE_URL, ...flags }, 'service');
+    const password = () => required(flags, 'password');
+    const bookmarksFile = flags.bookmarks;
 
     switch (command) {
       case 'create': {
@@ -87,7 +112,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
           serviceUrl,
           password: password(),
           bookmarks,
-          version: flags.has('old-format') ? null : undefined,
+          version: flags['old-format'] ? null : undefined,
         });
         io.stdout(
           [
@@ -109,8 +134,8 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
         return 0;
       }
       case 'write': {
-        const force = flags.has('force');
-        if (!force && !flags.has('last-updated')) {
+        const force = flags.force ?? false;
+        if (!force && flags['last-updated'] === undefined) {
           throw new UsageError('write needs --last-updated STAMP (from the read) or --force');
         }
         const bookmarks = await readBookmarksFile(required(flags, 'bookmarks'));

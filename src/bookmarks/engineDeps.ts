@@ -4,7 +4,7 @@ import type { GlobalTable } from '../core/global';
 import type { Api } from '../service/api';
 import type { PlatformTable } from '../platform/platform';
 import type { BookmarkTree, ChangeInfo, PathInfo, QBookmark } from '../core/types';
-import { makeError, isErrorRecord, type ErrorRecord } from '../core/errors';
+import { errorCodeOf, makeError, isErrorRecord, type ErrorRecord } from '../core/errors';
 import { ErrorCodes } from '../core/global';
 
 export interface EngineUtility {
@@ -51,8 +51,8 @@ export type { GlobalTable };
  */
 export function toErrorRecord(failure: unknown): ErrorRecord {
   if (isErrorRecord(failure)) return failure;
-  const code = (failure as { code?: unknown } | null)?.code;
-  if (typeof code === 'number' && isErrorRecord({ code })) {
+  const code = errorCodeOf(failure);
+  if (code !== undefined && isErrorRecord({ code })) {
     return { ...(failure as object), code } as ErrorRecord;
   }
   return makeError(ErrorCodes.FailedUpdateLocalBookmarks, failure);

@@ -4,7 +4,7 @@
 // succeeded, so a handler that fails part-way leaves the cache as it was. Only Pull and Upgrade
 // read the service and only Upgrade writes it; the run's final update sends everything else.
 import { ErrorCodes, SyncType, UpdateType, Commands, CacheKeys, BookmarkNames } from '../core/global';
-import { makeError, type ErrorRecord } from '../core/errors';
+import { errorCodeOf, makeError, type ErrorRecord } from '../core/errors';
 import type { BookmarkTree, ChangeInfo, PathInfo, SyncRecord } from '../core/types';
 import {
   parseTree,
@@ -87,10 +87,6 @@ export function syncKindName(type: number): string {
 /** A change that is absent or has no kind: what the failure handling leaves on a re-queued sync. */
 export function isEmptyChange(change: ChangeInfo | undefined | null): boolean {
   return change === undefined || change === null || change.type === undefined;
-}
-
-function codeOf(error?: { code?: unknown } | null): unknown {
-  return error?.code;
 }
 
 export function createSyncKinds(deps: SyncKindsDeps): SyncKinds {
@@ -235,7 +231,7 @@ export function createSyncKinds(deps: SyncKindsDeps): SyncKinds {
   }
 
   function CheckIfRefreshSyncedDataOnError(error?: { code?: unknown } | null): boolean {
-    const code = codeOf(error);
+    const code = errorCodeOf(error);
     return typeof code === 'number' && RefreshSyncedDataCodes.has(code);
   }
 
@@ -243,7 +239,7 @@ export function createSyncKinds(deps: SyncKindsDeps): SyncKinds {
     syncEnabled: boolean,
     error?: { code?: unknown } | null,
   ): Promise<void> {
-    const code = codeOf(error);
+    const code = errorCodeOf(error);
     if (syncEnabled && typeof code === 'number' && DisableSyncCodes.has(code)) await deps.disableSync();
   }
 

@@ -1,6 +1,7 @@
 // Which title and message the user sees for a failure. Several codes deliberately share a pair
 // (the user cannot tell them apart), and a few show a title only.
 import { ErrorCodes, type TextKey } from './global';
+import { errorCodeOf } from './errors';
 
 export interface ErrorMessage {
   title: string;
@@ -113,15 +114,9 @@ const DEFAULT_KEYS: MessageKeys = {
   message: 'error_Default_Message',
 };
 
-function codeOf(error: unknown): number | undefined {
-  if (typeof error !== 'object' || error === null) return undefined;
-  const code = (error as { code?: unknown }).code;
-  return typeof code === 'number' ? code : undefined;
-}
-
 /** The keys of the texts shown for a failure; never fails, whatever it is given. */
 export function errorMessageKeys(error: unknown): MessageKeys {
-  const code = codeOf(error);
+  const code = errorCodeOf(error);
   if (code === undefined || code === 0) return DEFAULT_KEYS;
   return MESSAGE_KEYS.get(code) ?? DEFAULT_KEYS;
 }

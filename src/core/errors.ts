@@ -20,13 +20,28 @@ export function errorCodeName(code: number): ErrorCodeName | undefined {
   return CODE_NAMES.get(code);
 }
 
+/** The numeric code a failure carries, whatever was thrown; undefined when it carries none. */
+export function errorCodeOf(failure: unknown): number | undefined {
+  if (typeof failure !== 'object' || failure === null) return undefined;
+  const code = (failure as { code?: unknown }).code;
+  return typeof code === 'number' ? code : undefined;
+}
+
+/**
+ * The stack text of a failure, whatever was thrown: its own stack, or the name and message of an
+ * exception that has none; undefined for anything else.
+ */
+export function stackOf(failure: unknown): string | undefined {
+  if (typeof failure !== 'object' || failure === null) return undefined;
+  const stack = (failure as { stack?: unknown }).stack;
+  if (typeof stack === 'string' && stack !== '') return stack;
+  if (failure instanceof Error) return `${failure.name}: ${failure.message}`;
+  return undefined;
+}
+
 export function isErrorRecord(value: unknown): value is ErrorRecord {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as { code?: unknown }).code === 'number' &&
-    CODE_NAMES.has((value as { code: number }).code)
-  );
+  const code = errorCodeOf(value);
+  return code !== undefined && CODE_NAMES.has(code);
 }
 
 /** A record for a code, keeping the stack of the failure that caused it. */
@@ -55,18 +70,6 @@ export function codeFromErrorText(text: string): ErrorCode | undefined {
   if (!match) return undefined;
   const name = match[1] as ErrorCodeName;
   return Object.prototype.hasOwnProperty.call(ErrorCodes, name) ? ErrorCodes[name] : undefined;
-}
-
-function stackOf(cause: unknown): string | undefined {
-  if (cause instanceof Error) return cause.stack ?? `${cause.name}: ${cause.message}`;
-  if (
-    typeof cause === 'object' &&
-    cause !== null &&
-    typeof (cause as { stack?: unknown }).stack === 'string'
-  ) {
-    return (cause as { stack: string }).stack;
-  }
-  return undefined;
 }
 
 /** The failure a platform stub raises at once: named, so callers can tell it from a record. */

@@ -125,6 +125,42 @@ describe('line format', () => {
   });
 });
 
+describe('text from outside cannot forge lines', () => {
+  // A shared text or a scanned code is logged as it came; the saved file is split at CR LF and
+  // its fields at TABs, so each of these would otherwise start a line or a field of its own.
+  it.each([
+    [
+      'LF',
+      'Scanned: x\n2021-06-30 08:15:02.417\t[error]\tforged',
+      'Scanned: x\\n2021-06-30 08:15:02.417\\t[error]\\tforged',
+    ],
+    ['CR LF', 'Detected new intent: a\r\nb', 'Detected new intent: a\\r\\nb'],
+    ['TAB', 'a\tb', 'a\\tb'],
+    ['line and paragraph separators', 'a\u2028b\u2029c\u0085d', 'a\\u2028b\\u2029c\\u0085d'],
+    ['other control characters', 'a\u0000b\u001bc\u007fd', 'a\\u0000b\\u001bc\\u007fd'],
+  ])('escapes %s in a text message', async (_what, message, stored) => {
+    const { logger, lines, console } = makeLogger();
+    logger.LogInfo(message);
+    await logger.whenLogIdle();
+    const saved = traceLogFileContent(await lines());
+    expect(saved).toBe(`${STAMP}\t[trace]\t${stored}`);
+    expect(saved.split('\r\n')).toHaveLength(1);
+    // The console shows the message as it was given.
+    expect(console.calls[0].data).toEqual([message]);
+  });
+
+  it('escapes a separator inside a record message and inside a stack', async () => {
+    const { logger, lines } = makeLogger();
+    logger.LogWarning({ title: 'a\u2028b' });
+    logger.LogError({ code: 10109, stack: 'Failure\u0085at x' }, 'bookmarks.sync');
+    await logger.whenLogIdle();
+    expect(await lines()).toEqual([
+      `${STAMP}\t[warn]\t{"title":"a\\u2028b"}`,
+      `${STAMP}\t[error]\tbookmarks.sync: [10109] InvalidCredentials\tFailure\\u0085at x`,
+    ]);
+  });
+});
+
 describe('error lines', () => {
   it.each([
     {

@@ -10,7 +10,7 @@
 // failed read is itself logged by the settings store, which would feed the queue as fast as it
 // drains. That error entry, caused by the logger's own access, is dropped with the line.
 import { CacheKeys, ErrorCodes, LogType, type LogTypeValue } from './global';
-import { errorCodeName } from './errors';
+import { errorCodeName, errorCodeOf, stackOf } from './errors';
 import { getDateTimeString } from './textUtilities';
 import type { Timers } from './timers';
 import type { PlatformTable } from '../platform/platform';
@@ -83,20 +83,36 @@ function messageText(message: LogMessage): string {
   return typeof message === 'string' ? message : recordText(message);
 }
 
-function stackText(error: unknown): string | undefined {
-  if (typeof error !== 'object' || error === null) return undefined;
-  const stack = (error as { stack?: unknown }).stack;
-  if (typeof stack === 'string' && stack !== '') return stack;
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return undefined;
+// A message may carry text from outside (a shared page, a scanned code). The saved log is read
+// line by line and attached to public issue reports, so nothing in a message may start a line
+// or a field of its own: line breaks, TABs and the other control characters are written as
+// escapes instead.
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is matched
+const LINE_BREAKING = /[\u0000-\u001f\u007f\u0085\u2028\u2029]/g;
+const SHORT_ESCAPES: Readonly<Record<string, string>> = { '\r': '\\r', '\n': '\\n', '\t': '\\t' };
+
+// Eight characters tell two syncs apart in a log and are of no use for reaching the sync.
+const LOGGED_ID_LENGTH = 8;
+
+/** An ID as it may appear in the log: its first eight characters, then an ellipsis. */
+export function idForLog(id: string): string {
+  return id.length > LOGGED_ID_LENGTH ? `${id.slice(0, LOGGED_ID_LENGTH)}\u2026` : id;
+}
+
+/** The message as it is stored: one field on one line. */
+export function escapeLogField(text: string): string {
+  return text.replace(
+    LINE_BREAKING,
+    (char) => SHORT_ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }
 
 /** The message field of an error line: the context, then the record's code and its name. */
 export function composeErrorText(error: unknown, context?: string): string {
   const prefix = context ? `${context}: ` : '';
   if (error instanceof Error) return prefix;
-  const code = (error as { code?: unknown }).code;
-  if (typeof code === 'number' && code !== 0) {
+  const code = errorCodeOf(error);
+  if (code !== undefined && code !== 0) {
     return `${prefix}[${code}] ${errorCodeName(code) ?? ''}`;
   }
   return prefix;
@@ -146,8 +162,8 @@ export function createLogger({ platform, timers, console: channels = console }: 
     try {
       const stored = await platform.LocalStorage.Get(CacheKeys.TraceLog);
       const lines: unknown[] = Array.isArray(stored) ? [...stored] : [];
-      line += entry.message;
-      if (entry.stack !== undefined) line += `\t${entry.stack}`;
+      line += escapeLogField(entry.message);
+      if (entry.stack !== undefined) line += `\t${escapeLogField(entry.stack)}`;
       lines.push(line);
       await platform.LocalStorage.Set(CacheKeys.TraceLog, lines);
     } catch (failure) {
@@ -182,7 +198,7 @@ export function createLogger({ platform, timers, console: channels = console }: 
     if (error === undefined || error === null) return;
     if (typeof error === 'object' && (error as { logged?: unknown }).logged === true) return;
     const text = composeErrorText(error, context);
-    const stack = stackText(error);
+    const stack = stackOf(error);
     if (error instanceof Error) channels.error(text, error);
     else if (stack !== undefined) channels.error(text, stack);
     else channels.error(text);

@@ -32,11 +32,23 @@ export function getTagArrayFromText(text?: string | null): string[] | undefined 
   return [...seen].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
-/** The trimmed text, cut back to the last space within the limit and ended with an ellipsis. */
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+/**
+ * The trimmed text, cut back to the last space within the limit and ended with an ellipsis.
+ * A text with no space within the limit (one long word, or a language written without spaces)
+ * is cut at the limit itself: cutting back to a word would leave nothing of it.
+ */
 export function trimToNearestWord(text: string | null | undefined, limit: number): string {
   if (!text) return '';
   const trimmed = text.trim();
   if (limit >= trimmed.length) return trimmed;
-  const cut = limit < 0 ? -1 : trimmed.lastIndexOf(' ', limit);
-  return cut < 0 ? ELLIPSIS : trimmed.slice(0, cut) + ELLIPSIS;
+  if (limit <= 0) return ELLIPSIS;
+  const space = trimmed.lastIndexOf(' ', limit);
+  if (space > 0) return trimmed.slice(0, space) + ELLIPSIS;
+  // Never between the two halves of a character outside the basic plane.
+  const end = isHighSurrogate(trimmed.charCodeAt(limit - 1)) ? limit - 1 : limit;
+  return trimmed.slice(0, end) + ELLIPSIS;
 }

@@ -122,7 +122,11 @@ describe('TrimToNearestWord', () => {
 
   it.each([
     ['cut at the last space within the limit', 'hello wonderful world', 10, 'hello…'],
-    ['no space up to the limit', 'abcdefgh', 5, '…'],
+    ['no space up to the limit: cut at the limit', 'abcdefgh', 5, 'abcde…'],
+    ['an unbroken 301-character text keeps 300 of them', 'x'.repeat(301), 300, 'x'.repeat(300) + '…'],
+    ['a text without spaces (Japanese)', '日本語の説明文です', 4, '日本語の…'],
+    ['a space only after the limit', 'abcdefgh ijk', 5, 'abcde…'],
+    ['never splits a character outside the basic plane', 'ab😀cd', 3, 'ab…'],
     ['a space exactly at the limit counts', 'hello world again', 5, 'hello…'],
     ['text within the limit is only trimmed', '  hello world  ', 11, 'hello world'],
     ['a limit equal to the length keeps the text', 'abc def', 7, 'abc def'],
@@ -202,8 +206,9 @@ describe('network checks', () => {
     ['wifi', true, true],
     ['cellular', false, true],
     ['none', true, false],
-    ['unknown', true, false],
-    ['UNKNOWN', true, false],
+    ['unknown', true, true],
+    ['unknown', false, false],
+    ['UNKNOWN', true, true],
     [undefined, true, true],
     [undefined, false, false],
   ])('connection type %s with online flag %s is connected: %s', (type, online, connected) => {

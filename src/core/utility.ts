@@ -1,6 +1,7 @@
 // The core Utility table: logging, user messages for failures and the small shared operations.
 // The key and payload operations are added on top of it by the protection layer.
 import { ErrorCodes, type GlobalTable } from './global';
+import { errorCodeOf } from './errors';
 import { getErrorMessageFromException, type ErrorMessage } from './errorMessages';
 import { createLogger, type ConsoleChannels, type Logger } from './logger';
 import { deepCopy } from './deepCopy';
@@ -137,18 +138,20 @@ export function createUtility({
     return typeof stored === 'string' && stored !== '' ? stored : global.URL.DefaultServiceUrl;
   }
 
+  // "unknown" is what many browsers report on a working connection they cannot name, so only
+  // "none" counts as offline by its type; otherwise the online flag decides.
   function IsNetworkConnected(): boolean {
     const type = network.connectionType?.();
     if (type !== undefined && type !== null && type !== '') {
       const lower = type.toLowerCase();
-      return lower !== 'none' && lower !== 'unknown';
+      if (lower === 'none') return false;
+      if (lower !== 'unknown') return true;
     }
     return network.isConnected();
   }
 
   function IsNetworkConnectionError(error?: unknown): boolean {
-    if (typeof error !== 'object' || error === null) return false;
-    const code = (error as { code?: unknown }).code;
+    const code = errorCodeOf(error);
     return code === ErrorCodes.HttpRequestFailed || code === ErrorCodes.NetworkOffline;
   }
 

@@ -299,6 +299,16 @@ describe('SyncIdIsValid', () => {
     { syncId: '', valid: false },
     { syncId: undefined, valid: false },
     { syncId: null, valid: false },
+    // Each would change the path of the sync's requests.
+    { syncId: '../../info?' + SYNC_ID.slice(11), valid: false },
+    { syncId: SYNC_ID.slice(0, 31) + '/', valid: false },
+    { syncId: SYNC_ID.slice(0, 31) + '\\', valid: false },
+    { syncId: SYNC_ID.slice(0, 31) + '?', valid: false },
+    { syncId: SYNC_ID.slice(0, 31) + '#', valid: false },
+    { syncId: '%2F' + SYNC_ID.slice(3), valid: false },
+    { syncId: SYNC_ID.slice(0, 30) + '..', valid: false },
+    { syncId: SYNC_ID.slice(0, 31) + '\n', valid: false },
+    { syncId: SYNC_ID.slice(0, 31) + '.', valid: true },
   ])('$syncId is valid: $valid', ({ syncId, valid }) => {
     expect(makeProtection().protection.SyncIdIsValid(syncId)).toBe(valid);
   });

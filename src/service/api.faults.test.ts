@@ -195,13 +195,13 @@ describe('reply validation', () => {
 });
 
 describe('what goes on the wire', () => {
-  it('puts the sync ID into the address unchanged and sends the version header', async () => {
+  it('puts the sync ID into the address as one encoded path segment and sends the version header', async () => {
     respond = replyWith(200, { lastUpdated: 'x' });
     const { api } = harness();
     await api.GetBookmarksVersion('odd id/with?chars');
     await api.GetBookmarksLastUpdated();
     expect(seen.map((request) => request.url)).toEqual([
-      '/bookmarks/odd%20id/with?chars/version',
+      '/bookmarks/odd%20id%2Fwith%3Fchars/version',
       `/bookmarks/${SYNC_ID}/lastUpdated`,
     ]);
     expect(seen.every((request) => request.headers['accept-version'] === '1.1.3')).toBe(true);

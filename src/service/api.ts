@@ -4,7 +4,8 @@
 // settings at every call, so a changed address or sync ID takes effect at once. There are no
 // retries; what a failure means is the caller's decision.
 import { ErrorCodes, type ErrorCode, type GlobalTable } from '../core/global';
-import { codeFromErrorText, makeError, serviceErrorText, type ErrorRecord } from '../core/errors';
+import { codeFromErrorText, makeError, serviceErrorText, stackOf, type ErrorRecord } from '../core/errors';
+import { compareVersionNumbers, parseVersion } from '../core/versions';
 import { isHttpFailure, type HttpClient } from '../core/http';
 import type { ServiceInfo } from '../core/types';
 import type { PlatformTable } from '../platform/platform';
@@ -74,22 +75,14 @@ export function getHttpErrorMessageFromErrorCode(code: ErrorCode): string {
   return serviceErrorText(code);
 }
 
-/** major.minor.patch as numbers; anything after the patch number is ignored. */
-function versionNumbers(version: unknown): [number, number, number] | undefined {
-  if (typeof version !== 'string') return undefined;
-  const match = /^\s*v?(\d+)\.(\d+)\.(\d+)/i.exec(version);
-  return match ? [Number(match[1]), Number(match[2]), Number(match[3])] : undefined;
-}
-
-/** Only a version below the minimum fails, whatever the major number; one not of that form fails too. */
+/**
+ * Only a version below the minimum fails, whatever the major number; one that is no version fails
+ * too. The numbers alone count: a service's pre-release tag does not make its API older.
+ */
 export function isSupportedApiVersion(version: unknown, minimum: string): boolean {
-  const actual = versionNumbers(version);
-  const lowest = versionNumbers(minimum);
-  if (!actual || !lowest) return false;
-  for (let i = 0; i < 3; i++) {
-    if (actual[i] !== lowest[i]) return actual[i] > lowest[i];
-  }
-  return true;
+  const actual = parseVersion(version);
+  const lowest = parseVersion(minimum);
+  return actual !== undefined && lowest !== undefined && compareVersionNumbers(actual, lowest) >= 0;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -137,11 +130,7 @@ export function createApi({ http, platform, global, utility }: ApiDeps): Api {
       data = (await http.request(request)).data;
     } catch (failure) {
       const status = isHttpFailure(failure) ? failure.status : 0;
-      const stack = isHttpFailure(failure)
-        ? failure.stack
-        : failure instanceof Error
-          ? failure.stack
-          : undefined;
+      const stack = stackOf(failure);
       throw serviceError(getErrorCodeFromHttpStatus(status), stack, invalidServiceIsServiceOffline);
     }
     skipOnlineCheck = false;
@@ -167,8 +156,9 @@ export function createApi({ http, platform, global, utility }: ApiDeps): Api {
   }
 
   async function syncAddress(syncId: string): Promise<string> {
-    // The sync ID goes in as it is: its form was checked when it was stored.
-    return `${await utility.GetServiceUrl()}${URL.Bookmarks}/${syncId}`;
+    // Encoded, so that an ID stored before IDs were checked for "/", "?", "#" or ".." still
+    // names one path segment and cannot reach another of the service's paths.
+    return `${await utility.GetServiceUrl()}${URL.Bookmarks}/${encodeURIComponent(syncId)}`;
   }
 
   async function CheckServiceStatus(): Promise<ServiceInfo> {

@@ -23,9 +23,9 @@ function recordingScreens(entered: string[], failing: ViewName[] = []): ScreenDe
   ];
   return [
     {
-      name: 'recording',
+      name: 'information',
       panels: Object.fromEntries(views.map((v) => [v, Panel])),
-      setup: ({ vm, controller }) => ({
+      setup: ({ controller }) => ({
         entries: Object.fromEntries(
           views
             .filter((v) => v !== 'scan')
@@ -37,13 +37,19 @@ function recordingScreens(entered: string[], failing: ViewName[] = []): ScreenDe
               },
             ]),
         ),
-        events: {
+        screen: {
           helpPanel_ShowHelp: async () => {
             entered.push('showHelp');
             await controller.changeView(Views.help);
           },
         },
-        operations: {
+      }),
+    },
+    {
+      name: 'login',
+      panels: {},
+      setup: ({ vm }) => ({
+        screen: {
           refreshServiceStatus: async () => {
             entered.push('refreshServiceStatus');
             vm.sync.service.status = null;
@@ -77,7 +83,10 @@ describe('choosing the main view', () => {
     [{ syncEnabled: true }, 'search'],
     [{ syncEnabled: 'true' }, 'login'],
     [{ displayHelp: true }, 'help'],
-    [{ displayPermissions: true, displayHelp: true }, 'permissions'],
+    // No screen draws the permissions view: a stored flag for it is passed over.
+    [{ displayPermissions: true, displayHelp: true }, 'help'],
+    [{ displayPermissions: true }, 'login'],
+    [{ displayPermissions: true, syncEnabled: true }, 'search'],
     [{ displayUpdated: true, displayHelp: true, syncEnabled: true }, 'updated'],
     [{ displayUpdated: 1, syncEnabled: true }, 'search'],
   ] as const)('with %o it shows %s', async (settings, view) => {
@@ -115,6 +124,14 @@ describe('start-up', () => {
     expect(vm.settings.displaySearchBarBeneathResults).toBe(true);
     expect(vm.view.current).toBe(Views.search);
     expect(entered).toContain('refreshServiceStatus');
+  });
+
+  it('does not offer a stored sync ID that would change the request path', async () => {
+    start();
+    await seed(harness, { syncId: '../../info?x=' + 'e'.repeat(19) });
+    await harness.controller.init();
+    expect(harness.controller.vm.sync.id).toBeUndefined();
+    expect(harness.controller.vm.view.current).toBe(Views.login);
   });
 
   it('keeps the view the platform entered during its start-up (a shared page in the bookmark form)', async () => {

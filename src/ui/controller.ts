@@ -1,22 +1,24 @@
 // The controller: owns the view model, brings the app from page load to its first screen,
 // switches views, and wraps the sync queue for the screens. Screens plug in through the registry
-// (views/registry.ts); the platform layer reaches the view model only through Platform.Init.
+// (views/registry.ts) and reach each other through screen('name'); the platform layer reaches the
+// view model only through Platform.Init.
 //
 // Start-up order matters: the platform is brought up first (it may already open the bookmark form
 // for a shared page, which must then stay on screen), the settings are read, a sync still running
 // is waited for, and only then is the first view chosen. The service status is refreshed last,
 // whatever happened before it.
 import type { Component } from 'vue';
-import { CacheKeys, Commands, ErrorCodes, type Command } from '../core/global';
+import { CacheKeys, Commands, ErrorCodes, type Command, type TextKey } from '../core/global';
 import { makeError } from '../core/errors';
 import type { QBookmark, SyncRecord } from '../core/types';
 import type { WorkingHandle } from '../platform/platform';
 import type {
+  AppScreens,
   ControllerOperations,
   EntryOperation,
   ScreenContext,
   ScreenDefinition,
-  SharedOperations,
+  ScreenName,
 } from './screen';
 import { errorCode } from './screens/screenValues';
 import type { UiServices } from './uiServices';
@@ -25,7 +27,6 @@ import {
   createViewModel,
   viewName,
   type AlertDisplay,
-  type EventHandler,
   type ViewModel,
   type ViewName,
 } from './viewModel';
@@ -49,8 +50,8 @@ export interface Controller extends ControllerOperations {
   /** The panel of each view that has one. */
   panels: ReadonlyMap<number, Component>;
   overlays: readonly Component[];
-  /** The shared operations of the screens, as registered. */
-  operations: Readonly<SharedOperations>;
+  /** A screen's handlers, for its templates and the tests. */
+  screen<K extends ScreenName>(name: K): Readonly<AppScreens[K]>;
   services: UiServices;
 }
 
@@ -58,13 +59,14 @@ export function createController(deps: ControllerDeps): Controller {
   const { timers, platform, global, utility, bookmarks, document: page, screens } = deps;
   const settings = platform.LocalStorage;
 
-  const text = (key: string): string => platform.GetConstant(key);
+  const text = (key: TextKey): string => platform.GetConstant(key);
   const wait = (ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms));
 
   const entries = new Map<number, EntryOperation | null>();
   const panels = new Map<number, Component>();
   const overlays: Component[] = [];
-  const operations: SharedOperations = {};
+  const registered: Partial<Record<ScreenName, Record<string, unknown>>> = {};
+  const screenHandles = new Map<ScreenName, object>();
 
   const vm = createViewModel(
     { global, platform, utility },
@@ -72,12 +74,9 @@ export function createController(deps: ControllerDeps): Controller {
       changeView,
       displayMainView,
       displayAlert,
-      searchBookmarks: async () => {
-        await sharedOperation('searchBookmarks')();
-      },
-      displayDefaultSearchState: async () => {
-        await sharedOperation('displayDefaultSearchState')();
-      },
+      searchBookmarks: () => screen('search').searchBookmarks(),
+      displayDefaultSearchState: () => screen('search').displayDefaultSearchState(),
+      startSyncing: () => screen('login').startSyncing(),
       getTitleForDisplay: (bookmark) => bookmarks.GetBookmarkTitleForDisplay(bookmark),
     },
     text('working_Syncing_Message'),
@@ -92,7 +91,7 @@ export function createController(deps: ControllerDeps): Controller {
     );
   }
 
-  function missingHandler(name: string): EventHandler {
+  function missingHandler(name: string): () => Promise<void> {
     return () => {
       reportMissing(`The handler ${name}`);
       displayAlertErrorHandler(makeError(ErrorCodes.NotImplemented));
@@ -100,12 +99,25 @@ export function createController(deps: ControllerDeps): Controller {
     };
   }
 
-  function sharedOperation(name: string): EventHandler {
-    return operations[name] ?? missingHandler(name);
-  }
-
-  function eventHandler(name: string): EventHandler {
-    return vm.events[name] ?? missingHandler(name);
+  // One handle per screen, whose properties are read from the registered handlers when they are
+  // used: a screen set up later, or a handler a test left out, is found (or reported) at call time.
+  function screen<K extends ScreenName>(name: K): Readonly<AppScreens[K]> {
+    let handle = screenHandles.get(name);
+    if (!handle) {
+      handle = new Proxy(
+        {},
+        {
+          get(_target, property) {
+            const member = registered[name]?.[property as string];
+            return member !== undefined ? member : missingHandler(`${name}.${String(property)}`);
+          },
+          // Handlers are replaced through the view model's hooks, never on the screen.
+          set: () => false,
+        },
+      );
+      screenHandles.set(name, handle);
+    }
+    return handle as Readonly<AppScreens[K]>;
   }
 
   const controllerOperations: ControllerOperations = {
@@ -121,6 +133,7 @@ export function createController(deps: ControllerDeps): Controller {
     setBookmarkStatus,
     disableSync,
     setNewTabLinks,
+    openUrl,
     text,
   };
 
@@ -128,24 +141,21 @@ export function createController(deps: ControllerDeps): Controller {
     vm,
     services: deps,
     controller: controllerOperations,
-    shared: sharedOperation,
+    screen,
   };
 
   entries.set(Views.loading, init_loadingView);
-  vm.events.queueSync = queueSync;
-  vm.events.openUrl = openUrl;
-  for (const screen of screens) {
-    const parts = screen.setup(context);
-    for (const [name, panel] of Object.entries(screen.panels) as [ViewName, Component][]) {
+  for (const definition of screens) {
+    const parts = definition.setup(context);
+    for (const [name, panel] of Object.entries(definition.panels) as [ViewName, Component][]) {
       panels.set(Views[name], panel);
       if (!entries.has(Views[name])) entries.set(Views[name], null);
     }
     for (const [name, entry] of Object.entries(parts.entries ?? {}) as [ViewName, EntryOperation][]) {
       entries.set(Views[name], entry);
     }
-    Object.assign(vm.events, parts.events ?? {});
-    Object.assign(operations, parts.operations ?? {});
-    overlays.push(...(screen.overlays ?? []));
+    registered[definition.name] = { ...registered[definition.name], ...parts.screen };
+    overlays.push(...(definition.overlays ?? []));
   }
 
   async function init(): Promise<void> {
@@ -163,7 +173,8 @@ export function createController(deps: ControllerDeps): Controller {
         vm.settings.displaySearchBarBeneathResults = beneath === true;
       vm.sync.enabled = stored[CacheKeys.SyncEnabled] === true;
       const syncId = stored[CacheKeys.SyncId];
-      vm.sync.id = typeof syncId === 'string' ? syncId : undefined;
+      // An ID stored before IDs were checked is not offered again: the login form asks for one.
+      vm.sync.id = typeof syncId === 'string' && utility.SyncIdIsValid(syncId) ? syncId : undefined;
       vm.sync.service.url = serviceUrl;
 
       const current = await platform.Sync.Current();
@@ -190,7 +201,7 @@ export function createController(deps: ControllerDeps): Controller {
       failure = error;
     }
 
-    void sharedOperation('refreshServiceStatus')();
+    void screen('login').refreshServiceStatus();
 
     if (failed) {
       try {
@@ -217,20 +228,20 @@ export function createController(deps: ControllerDeps): Controller {
   }
 
   async function displayMainView(): Promise<void> {
+    // `displayPermissions` is not read: this platform asks for no optional permission, so there
+    // is no permissions screen, and a stored true (left by another build) must not leave the
+    // app on a view that draws nothing.
     const stored = await settings.Get([
       CacheKeys.DisplayHelp,
-      CacheKeys.DisplayPermissions,
       CacheKeys.DisplayUpdated,
       CacheKeys.SyncEnabled,
     ]);
     if (stored[CacheKeys.DisplayUpdated] === true) {
       await changeView(Views.updated);
-    } else if (stored[CacheKeys.DisplayPermissions] === true) {
-      await changeView(Views.permissions);
     } else if (stored[CacheKeys.DisplayHelp] === true) {
       // The help pages are asked for, not waited for.
       Promise.resolve()
-        .then(() => eventHandler('helpPanel_ShowHelp')())
+        .then(() => screen('information').helpPanel_ShowHelp())
         .catch(displayAlertErrorHandler);
     } else if (stored[CacheKeys.SyncEnabled] === true) {
       await changeView(Views.search);
@@ -358,7 +369,7 @@ export function createController(deps: ControllerDeps): Controller {
 
   function setNewTabLinks(): void {
     for (const link of page.newTabLinks()) {
-      link.bind((event) => eventHandler('openUrl')(event, link.href));
+      link.bind((event) => openUrl(event, link.href));
     }
   }
 
@@ -369,15 +380,8 @@ export function createController(deps: ControllerDeps): Controller {
     init_loadingView,
     panels,
     overlays,
-    operations,
+    screen,
     services: deps,
     ...controllerOperations,
   };
-}
-
-/** Builds the controller and starts the app; init shows its own failures. */
-export function BrowserAction(deps: ControllerDeps): Controller {
-  const controller = createController(deps);
-  void controller.init();
-  return controller;
 }

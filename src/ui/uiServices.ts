@@ -3,6 +3,7 @@
 // fakes.
 import type { ErrorMessage } from '../core/errorMessages';
 import type { Timers } from '../core/timers';
+import type { BackupData } from '../core/utility';
 import type { BookmarkTree, QBookmark, ServiceInfo } from '../core/types';
 
 export interface UiUtility {
@@ -15,6 +16,11 @@ export interface UiUtility {
   IsMobilePlatform(platformName?: string): boolean;
   GetPasswordHash(password: string, salt: string): Promise<string>;
   SyncIdIsValid(syncId?: string | null): boolean;
+  CreateBackupData(bookmarks: BookmarkTree | undefined, syncId?: string, serviceUrl?: string): BackupData;
+  GetBackupFileName(): string;
+  GetLogFileName(): string;
+  /** Clears the trace log, after the lines already accepted have been written. */
+  ClearLog(): Promise<void>;
 }
 
 export interface UiApi {
@@ -41,6 +47,12 @@ export interface UiBookmarks {
   IsSeparator(bookmark: QBookmark): boolean;
   CheckIfRefreshSyncedDataOnError(error: unknown): boolean;
   FindCurrentUrlInBookmarks(): Promise<QBookmark | undefined | null>;
+  CleanBookmark(record: QBookmark): QBookmark;
+  QBookmark(title?: string, url?: string, description?: string, tags?: string[]): QBookmark;
+  /** The synced tree as the service holds it, prepared for a backup. */
+  Export(): Promise<BookmarkTree>;
+  /** Bytes of the cached encrypted payload. */
+  SyncSize(): Promise<number>;
 }
 
 /** What the page gives the screens: focus and scrolling, behind a seam so tests can run without it. */

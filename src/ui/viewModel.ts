@@ -1,8 +1,7 @@
 // The view model: the one record every screen reads and writes, and that the platform layer is
 // handed at start-up. Its field names are shared with the platform layer, which reads some of them
-// and replaces a few operations (alert.display, search.displayDefaultState,
-// events.syncForm_EnableSync_Click), so they are fixed. Services are kept raw so that Vue does not
-// wrap them in proxies.
+// and replaces a few operations (alert.display, search.displayDefaultState, login.enableSync), so
+// they are fixed. Services are kept raw so that Vue does not wrap them in proxies.
 import { markRaw, reactive } from 'vue';
 import type { GlobalTable, ServiceStatusValue } from '../core/global';
 import type { QBookmark } from '../core/types';
@@ -66,9 +65,11 @@ export interface SearchResult extends QBookmark {
   score?: number;
 }
 
-// Handlers are called from templates with whatever the gesture gives; each screen types its own.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type EventHandler = (...args: any[]) => unknown;
+/**
+ * Starting a join of the sync, a hook the platform may replace: "Sync" runs enableSync, and a
+ * platform that asks for no confirmation before joining points enableSync at confirmSync.
+ */
+export type SyncStartHook = (event?: Event) => Promise<void>;
 
 export interface ViewModel {
   globals: GlobalTable;
@@ -89,7 +90,6 @@ export interface ViewModel {
     type: string;
     display: AlertDisplay;
   };
-  events: Record<string, EventHandler>;
   sync: {
     enabled: boolean;
     id: string | null | undefined;
@@ -143,6 +143,10 @@ export interface ViewModel {
     displayUpdateServicePanel: boolean;
     validatingServiceUrl: boolean;
     passwordComplexity: Record<string, unknown>;
+    /** Run by "Sync" and the enter key. */
+    enableSync: SyncStartHook;
+    /** Run once a join is confirmed. */
+    confirmSync: SyncStartHook;
   };
   settings: {
     displaySearchBarBeneathResults: boolean;
@@ -172,6 +176,7 @@ export interface ViewModelOperations {
   displayAlert: AlertDisplay;
   searchBookmarks(): Promise<void>;
   displayDefaultSearchState(): Promise<void>;
+  startSyncing(): Promise<void>;
   getTitleForDisplay(bookmark: QBookmark): string | undefined;
 }
 
@@ -197,7 +202,6 @@ export function createViewModel(
     },
     working: { message: workingMessage },
     alert: { show: false, title: '', message: '', type: '', display: operations.displayAlert },
-    events: {},
     sync: {
       enabled: false,
       id: undefined,
@@ -247,6 +251,8 @@ export function createViewModel(
       displayUpdateServicePanel: false,
       validatingServiceUrl: false,
       passwordComplexity: {},
+      enableSync: () => operations.startSyncing(),
+      confirmSync: () => operations.startSyncing(),
     },
     settings: {
       displaySearchBarBeneathResults: false,

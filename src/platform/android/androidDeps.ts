@@ -103,11 +103,6 @@ export function failureText(failure: unknown): string {
   return String(failure);
 }
 
-export function stackText(failure: unknown): string | undefined {
-  const stack = (failure as { stack?: unknown } | null | undefined)?.stack;
-  return typeof stack === 'string' ? stack : undefined;
-}
-
 /** The global document and storage, where the app runs in a page; undefined elsewhere. */
 export function pageDocument(): Document | undefined {
   return (globalThis as { document?: Document }).document;

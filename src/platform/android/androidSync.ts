@@ -5,6 +5,7 @@
 // (the engine keeps it at the head of its queue) and stops only after a background sync has
 // succeeded. While the app is in the foreground its ticks do nothing: resume runs its own sync.
 import { Commands, ErrorCodes, SyncType, UpdateType, type Command } from '../../core/global';
+import { errorCodeOf } from '../../core/errors';
 import type { Timers } from '../../core/timers';
 import type { SyncRecord } from '../../core/types';
 import type { NativeDevice } from '../nativeDevice';
@@ -51,10 +52,6 @@ export interface AndroidSync {
   startBackgroundSync(): void;
   stopBackgroundSync(): void;
   isBackgroundSyncRunning(): boolean;
-}
-
-function codeOf(failure: unknown): unknown {
-  return (failure as { code?: unknown } | null | undefined)?.code;
 }
 
 export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
@@ -113,7 +110,7 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
         await queue({ type: SyncType.Pull }, undefined, false);
         utility.LogInfo('Local sync data refreshed');
       }
-      if (codeOf(failure) === ErrorCodes.SyncUncommitted) {
+      if (errorCodeOf(failure) === ErrorCodes.SyncUncommitted) {
         services.displayNotice(
           getConstant('error_UncommittedSyncs_Title'),
           getConstant('error_UncommittedSyncs_Message'),

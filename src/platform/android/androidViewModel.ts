@@ -1,5 +1,5 @@
 // What the Android layer touches of the controller's view model. The controller hands its view
-// model to Platform.Init; this layer reads and writes exactly the fields below and replaces four
+// model to Platform.Init; this layer reads and writes exactly the fields below and replaces three
 // operations once the device is ready. The screens' view model must have every one of these
 // fields, with these names, for the app to run on this platform:
 //
@@ -10,8 +10,6 @@
 //   view.views                    read: the view numbers
 //   working.message               read: the text of the default working overlay
 //   alert.display                 replaced: by the notice bar
-//   events.syncForm_EnableSync_Click   replaced: runs events.syncForm_ConfirmSync_Click at once
-//   events.syncForm_ConfirmSync_Click  called, looked up at each tap (not required to exist)
 //   search.query, .queryMeasure, .lookahead   cleared by the search reset
 //   search.selectedBookmark       cleared by touches and on resume
 //   search.execute()              called by the search reset
@@ -20,6 +18,8 @@
 //   bookmark.displayUpdateForm    read: the shared-URL flow (edit or add mode)
 //   bookmark.addButtonDisabledUntilEditForm  written: page metadata without a page
 //   login.displayNewSyncPanel     written: false once the device is ready
+//   login.enableSync              replaced: runs login.confirmSync at once (no confirmation step)
+//   login.confirmSync             called, looked up at each tap
 //   scanner.invalidSyncId, .lightEnabled      written: the scanner
 //
 // A touch inside an element carrying the attribute `data-keeps-selection` (a selected bookmark's
@@ -49,7 +49,8 @@ export type AlertDisplay = (
   action?: () => void,
 ) => void;
 
-export type ViewModelHandler = (...args: unknown[]) => unknown;
+/** Starting a join of the sync: "Sync" runs enableSync; confirmSync runs once a join is confirmed. */
+export type SyncStartHook = (event?: Event) => Promise<void>;
 
 export interface AndroidViewModel {
   platformName: string | undefined;
@@ -61,7 +62,6 @@ export interface AndroidViewModel {
   };
   working: { message: string };
   alert: { display: AlertDisplay };
-  events: Record<string, ViewModelHandler>;
   search: {
     query: string | null | undefined;
     queryMeasure: string | null | undefined;
@@ -76,7 +76,7 @@ export interface AndroidViewModel {
     displayUpdateForm: boolean;
     addButtonDisabledUntilEditForm: boolean;
   };
-  login: { displayNewSyncPanel: boolean };
+  login: { displayNewSyncPanel: boolean; enableSync: SyncStartHook; confirmSync: SyncStartHook };
   scanner: { invalidSyncId: boolean; lightEnabled: boolean };
 }
 
@@ -100,7 +100,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** Checks the shape that this layer relies on, so a mismatch fails at start-up with a clear reason. */
 export function viewModelProblem(value: unknown): string | undefined {
   if (!isRecord(value)) return 'the view model is not a record';
-  const groups = ['view', 'working', 'alert', 'events', 'search', 'bookmark', 'login', 'scanner'];
+  const groups = ['view', 'working', 'alert', 'search', 'bookmark', 'login', 'scanner'];
   const missing = groups.find((group) => !isRecord(value[group]));
   if (missing) return `the view model has no ${missing} group`;
   const view = value.view as Record<string, unknown>;

@@ -32,8 +32,9 @@ describe('bringing the platform up', () => {
     expect(h.vm.platformName).toBe('android');
     expect(h.vm.login.displayNewSyncPanel).toBe(false);
 
-    await h.vm.events.syncForm_EnableSync_Click('tap');
-    expect(h.vm.record.confirms).toEqual([['tap']]);
+    const tap = new Event('click');
+    await h.vm.login.enableSync(tap);
+    expect(h.vm.record.confirms).toEqual([[tap]]);
 
     h.vm.alert.display('Title', 'Message', 'danger');
     expect(h.device.control.notices.at(-1)).toMatchObject({ text: 'Title. Message.', level: 'danger' });
@@ -159,14 +160,21 @@ describe('install and upgrade bookkeeping', () => {
 });
 
 describe('start-up routine', () => {
-  it('logs a snapshot of the settings and the device without the tree, the log or the key', async () => {
+  it('logs a snapshot of the settings and the device without the tree, the log, the key or anything payload-like', async () => {
+    const syncId = '0123456789abcdef0123456789abcdef';
     const h = createHarness({
       settings: {
         appVersion: Global.AppVersion,
-        syncId: 'abc',
+        syncId,
+        syncEnabled: true,
+        lastUpdated: '2024-05-01T10:00:00.000Z',
+        serviceUrl: 'https://sync.example',
         bookmarks: 'payload',
+        uncommittedSyncs: 'c2VjcmV0IGNoYW5nZXM=',
+        installBackup: '{"quendal":{}}',
         traceLog: ['x'],
         debugMessageLog: ['y'],
+        laterEntry: { nested: 'private' },
       },
     });
     await h.device.credentials.set('password', 'the-key');
@@ -174,10 +182,16 @@ describe('start-up routine', () => {
     const snapshot = h.utility.lines.find((line) => typeof line.message === 'object')?.message;
     expect(snapshot).toEqual({
       appVersion: Global.AppVersion,
-      syncId: 'abc',
+      syncId: '01234567\u2026',
+      syncEnabled: true,
+      lastUpdated: '2024-05-01T10:00:00.000Z',
+      serviceUrl: 'https://sync.example',
       platform: { name: 'Android', device: 'Fairphone FP5' },
     });
-    expect(JSON.stringify(h.utility.lines)).not.toContain('the-key');
+    const logged = JSON.stringify(h.utility.lines);
+    for (const secret of ['the-key', syncId, 'c2VjcmV0IGNoYW5nZXM=', 'private']) {
+      expect(logged).not.toContain(secret);
+    }
   });
 
   it('loads the cached tree and syncs in the foreground when sync is enabled and online', async () => {
@@ -275,7 +289,17 @@ describe('shared URLs', () => {
     expect(h.vm.bookmark.current).toEqual({ title: 'Tom & Jerry', url: URL_SHARED });
     expect(h.vm.bookmark.originalUrl).toBe(URL_SHARED);
     expect(await h.platform.GetCurrentUrl()).toBeUndefined();
-    expect(h.utility.texts()).toContain(`Detected new intent: ${URL_SHARED}`);
+    // The log names the host only: the address is the user's private browsing.
+    expect(h.utility.texts()).toContain('Detected new intent: example.org');
+    expect(JSON.stringify(h.utility.lines)).not.toContain('/article');
+  });
+
+  it('takes the address out of a shared sentence and the words around it as the title', async () => {
+    const h = createHarness({ settings: syncing });
+    h.device.control.launchIntent = { hasExtras: true, text: `Great read\n${URL_SHARED}` };
+    await bringUp(h);
+    expect(h.vm.bookmark.current).toEqual({ title: 'Great read', url: URL_SHARED });
+    expect(h.vm.bookmark.originalUrl).toBe(URL_SHARED);
   });
 
   it('keeps the stored bookmark when the form opens in edit mode', async () => {

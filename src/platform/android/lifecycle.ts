@@ -6,6 +6,7 @@
 // versions kept in the web view's storage is read only when `appVersion` is absent; nothing here
 // rewrites it, so preferring it would make every start after an upgrade an upgrade again.
 import type { GlobalTable } from '../../core/global';
+import { idForLog } from '../../core/logger';
 import { compareVersions, parseVersion } from '../../core/versions';
 import type { Timers } from '../../core/timers';
 import { fillPlaceholder } from '../../resources/texts';
@@ -23,6 +24,7 @@ import type { AndroidSync } from './androidSync';
 import type { DeviceServices } from './deviceServices';
 import { blurActiveElement, isTextField } from './page';
 import { makePlain } from './plainText';
+import { readSharedText, sharedHostForLog } from './sharedText';
 
 export const LEGACY_VERSION_KEY = 'Quendal-mobileAppVersion';
 export const VERSION_CHECK_DELAY_MS = 1000;
@@ -30,8 +32,19 @@ export const BLUR_DELAY_MS = 100;
 export const SCROLL_INTO_VIEW_DELAY_MS = 100;
 export const KEEPS_SELECTION_ATTRIBUTE = 'data-keeps-selection';
 
-// Entries the start-up snapshot leaves out of the log: large, private, or the key itself.
+// The start-up snapshot goes into a log that people attach to public issue reports, so it holds
+// flags, numbers and these few texts, and the sync ID cut short; anything else (the tree, the
+// changes waiting to be sent, the log itself, the key, entries of later versions) is left out.
 const SNAPSHOT_EXCLUDED = ['debugMessageLog', 'bookmarks', 'traceLog', 'password'];
+const SNAPSHOT_TEXTS: readonly string[] = ['appVersion', 'lastUpdated', 'serviceUrl', 'syncVersion'];
+
+function snapshotValue(key: string, value: unknown): unknown {
+  if (SNAPSHOT_EXCLUDED.includes(key)) return undefined;
+  if (typeof value === 'boolean' || typeof value === 'number') return value;
+  if (typeof value !== 'string') return undefined;
+  if (key === 'syncId') return idForLog(value);
+  return SNAPSHOT_TEXTS.includes(key) ? value : undefined;
+}
 
 export interface LifecycleDeps {
   device: NativeDevice;
@@ -126,8 +139,11 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
   function receiveIntent(intent: ShareIntent | undefined): void {
     // An intent without a shared text has nothing to bookmark: opening it would show an empty form.
     if (!intent || !intent.hasExtras || typeof intent.text !== 'string' || intent.text.trim() === '') return;
-    utility.LogInfo(`Detected new intent: ${intent.text}`);
-    state.pendingShare = { title: intent.subject, url: intent.text };
+    const shared = readSharedText(intent.text, intent.subject);
+    // The address is the user's private browsing: the log, which may be attached to a public
+    // report, names its host only.
+    utility.LogInfo(`Detected new intent: ${sharedHostForLog(shared.url)}`);
+    state.pendingShare = shared;
   }
 
   async function openSharedUrl(): Promise<void> {
@@ -214,7 +230,8 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
   function settingsSnapshot(all: SettingsRecord): SettingsRecord {
     const snapshot: SettingsRecord = {};
     for (const [key, value] of Object.entries(all)) {
-      if (!SNAPSHOT_EXCLUDED.includes(key)) snapshot[key] = value;
+      const logged = snapshotValue(key, value);
+      if (logged !== undefined) snapshot[key] = logged;
     }
     let info: Record<string, string> = {};
     try {
@@ -287,8 +304,7 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
   // Bringing the platform up -----------------------------------------------------------------------
 
   function installReplacements(vm: AndroidViewModel): void {
-    vm.events.syncForm_EnableSync_Click = (...args: unknown[]) =>
-      vm.events.syncForm_ConfirmSync_Click?.(...args);
+    vm.login.enableSync = (event) => vm.login.confirmSync(event);
     vm.search.displayDefaultState = searchReset;
     vm.login.displayNewSyncPanel = false;
     vm.alert.display = services.displayNotice;

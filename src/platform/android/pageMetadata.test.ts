@@ -286,4 +286,17 @@ describe('retrieving a page', () => {
     h.device.control.loads[0].result.resolve(ARTICLE);
     await expect(call).resolves.toMatchObject({ title: 'The story', url: SHARED });
   });
+
+  it('keeps the shared title when the page has none of its own', async () => {
+    const h = await ready();
+    const { call } = await sharedPageCall(h, 'Shared title');
+    h.device.control.loads[0].result.resolve(
+      page('<meta name="description" content="About it">', '<p>No title anywhere</p>'),
+    );
+    await expect(call).resolves.toMatchObject({
+      title: 'Shared title',
+      url: SHARED,
+      description: 'About it',
+    });
+  });
 });

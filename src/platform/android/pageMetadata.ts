@@ -83,7 +83,8 @@ export function createPageMetadata(deps: PageMetadataDeps): PlatformTable['GetPa
         }
         try {
           const extracted = extractMetadata(parseHtml(content));
-          resolve({ ...record, ...extracted });
+          // A page without a title of its own keeps the one the sharing app gave.
+          resolve({ ...record, ...extracted, title: extracted.title || record.title });
         } catch (error) {
           utility.LogError(error, 'platform.handleResponse');
           reject(notRetrieved(error));

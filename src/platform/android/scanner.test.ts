@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ErrorCodes, Global } from '../../core/global';
+import { syncIdIsValid } from '../../protection/protection';
 import { isAcceptedQrPayload } from './scanner';
 import { bringUp, createHarness, VALID_SYNC_ID, VIEWS, type AndroidHarness } from './testSupport';
 
-const syncIdIsValid = (id: string) => id.length === 32 || id.length === 33;
 const SERVICE = 'https://sync.quendal.app';
 const VALID_CODE = `${VALID_SYNC_ID}|$$|${SERVICE}`;
 
@@ -27,6 +27,11 @@ describe('QR payload rules', () => {
     { text: `${VALID_SYNC_ID}${SERVICE}`, accepted: false, why: 'no delimiter' },
     { text: `${VALID_SYNC_ID}|$$|localhost`, accepted: false, why: 'an address without a dotted ending' },
     { text: `short|$$|${SERVICE}`, accepted: false, why: 'an invalid sync ID' },
+    {
+      text: `../../info?x=${'e'.repeat(19)}|$$|${SERVICE}`,
+      accepted: false,
+      why: 'a sync ID that would change the request path',
+    },
     { text: `${VALID_SYNC_ID}|$$|`, accepted: false, why: 'an empty address' },
     {
       text: `${VALID_SYNC_ID}|$$|see https://sync.quendal.app`,
@@ -60,7 +65,9 @@ describe('scanning', () => {
     expect(h.device.control.scanner.scanning).toBe(true);
 
     expect(await h.device.control.scanner.read(VALID_CODE)).toBe(true);
-    expect(h.utility.texts()).toContain(`Scanned: ${VALID_CODE}`);
+    // The sync ID is cut to its first characters; the service address stays.
+    expect(h.utility.texts()).toContain(`Scanned: ${VALID_SYNC_ID.slice(0, 8)}\u2026|$$|${SERVICE}`);
+    expect(JSON.stringify(h.utility.lines)).not.toContain(VALID_SYNC_ID);
     await vi.advanceTimersByTimeAsync(999);
     expect(result).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);

@@ -6,6 +6,7 @@
 // and a failure would show "Scan failed" to a user who only cancelled.
 import { ErrorCodes, type GlobalTable } from '../../core/global';
 import { makeError } from '../../core/errors';
+import { idForLog } from '../../core/logger';
 import type { Timers, TimerHandle } from '../../core/timers';
 import type { NativeDevice } from '../nativeDevice';
 import type { PlatformTable } from '../platform';
@@ -17,6 +18,16 @@ export const REJECTED_CODE_PAUSE_MS = 3000;
 export const ACCEPTED_CODE_DELAY_MS = 1000;
 
 /** Whether a scanned text is a sync ID, the delimiter and a service address (anything after is ignored). */
+/**
+ * A scanned text as the log may hold it: the sync ID it starts with cut to its first characters,
+ * the service address after the delimiter as it is. A text without the delimiter is cut the same
+ * way, since nothing says it is not an ID.
+ */
+export function scannedTextForLog(text: string, delimiter: string): string {
+  const [first, ...rest] = text.split(delimiter);
+  return [idForLog(first), ...rest].join(delimiter);
+}
+
 export function isAcceptedQrPayload(
   text: string,
   global: Pick<GlobalTable, 'QrCode' | 'URL'>,
@@ -81,7 +92,7 @@ export function createScanner({ device, timers, global, utility, state }: Scanne
 
       const onCode = (text: string): boolean => {
         if (mine !== session) return false;
-        utility.LogInfo(`Scanned: ${text}`);
+        utility.LogInfo(`Scanned: ${scannedTextForLog(text, global.QrCode.Delimiter)}`);
         if (isAcceptedQrPayload(text, global, (id) => utility.SyncIdIsValid(id))) return true;
         setScannerFlag('invalidSyncId', true);
         scanner.pause(REJECTED_CODE_PAUSE_MS);

@@ -5,6 +5,7 @@ import { getErrorMessageFromException } from '../../core/errorMessages';
 import { systemTimers } from '../../core/timers';
 import type { SyncRecord } from '../../core/types';
 import { getConstant } from '../../resources/texts';
+import { syncIdIsValid } from '../../protection/protection';
 import {
   createMemoryCredentials,
   createMemoryStorage,
@@ -337,9 +338,6 @@ export function createFakeViewModel(): FakeViewModel {
     },
     working: { message: 'Syncing' },
     alert: { display: (...args) => void record.alerts.push(args) },
-    events: {
-      syncForm_ConfirmSync_Click: (...args) => void record.confirms.push(args),
-    },
     search: {
       query: 'news',
       queryMeasure: 'news',
@@ -356,7 +354,11 @@ export function createFakeViewModel(): FakeViewModel {
       displayUpdateForm: false,
       addButtonDisabledUntilEditForm: false,
     },
-    login: { displayNewSyncPanel: true },
+    login: {
+      displayNewSyncPanel: true,
+      enableSync: async () => undefined,
+      confirmSync: async (...args) => void record.confirms.push(args),
+    },
     scanner: { invalidSyncId: false, lightEnabled: false },
   };
   return vm;
@@ -394,7 +396,7 @@ export function createFakeUtility(device: FakeDevice): FakeUtility {
     GetErrorMessageFromException: (error) => getErrorMessageFromException(error, getConstant),
     IsNetworkConnected: () => device.network.isConnected(),
     CheckForNewVersion: async () => (device.network.isConnected() ? utility.newVersion : undefined),
-    SyncIdIsValid: (syncId) => typeof syncId === 'string' && (syncId.length === 32 || syncId.length === 33),
+    SyncIdIsValid: syncIdIsValid,
   };
   return utility;
 }

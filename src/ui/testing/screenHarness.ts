@@ -2,15 +2,17 @@
 // the service client and the device's overlay, scanner and queue, for the screens' unit tests.
 // Time is vitest's fake clock: the controller uses the system timers, which it replaces.
 import { vi } from 'vitest';
-import { Global } from '../../core/global';
+import { ErrorCodes, Global } from '../../core/global';
+import { makeError } from '../../core/errors';
 import { systemTimers } from '../../core/timers';
 import { getErrorMessageFromException } from '../../core/errorMessages';
-import type { ErrorRecord } from '../../core/errors';
+import { errorCodeOf, type ErrorRecord } from '../../core/errors';
 import type { BookmarkTree, QBookmark, ServiceInfo, SyncRecord } from '../../core/types';
 import { createPlatform, type PlatformTable } from '../../platform/platform';
 import { createMemoryCredentials, createMemoryStorage } from '../../platform/memoryDevice';
 import { createSettingsStore } from '../../platform/settingsStore';
 import { getConstant } from '../../resources/texts';
+import { syncIdIsValid } from '../../protection/protection';
 import { createController, type Controller } from '../controller';
 import type { ScreenDefinition } from '../screen';
 import type { SearchQuery, UiApi, UiBookmarks, UiDocument, UiUtility } from '../uiServices';
@@ -44,9 +46,14 @@ export interface Harness {
 }
 
 function isFailure(value: unknown): value is ErrorRecord {
-  return (
-    typeof value === 'object' && value !== null && typeof (value as { code?: unknown }).code === 'number'
-  );
+  return errorCodeOf(value) !== undefined;
+}
+
+/** An engine operation the fakes leave to the tests that need it: it fails as not implemented. */
+function notInFake(name: string): () => never {
+  return () => {
+    throw makeError(ErrorCodes.NotImplemented, new Error(`${name} is not in the fake engine`));
+  };
 }
 
 function flatten(tree: BookmarkTree): QBookmark[] {
@@ -138,7 +145,12 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
     IsMobilePlatform: (name) => name === 'android',
     GetPasswordHash: async (password, salt) =>
       (await store.Get(Global.CacheKeys.SyncVersion)) ? `key(${password},${salt})` : password,
-    SyncIdIsValid: (id) => typeof id === 'string' && (id.length === 32 || id.length === 33),
+    SyncIdIsValid: syncIdIsValid,
+    CreateBackupData: notInFake('CreateBackupData'),
+    GetBackupFileName: notInFake('GetBackupFileName'),
+    GetLogFileName: notInFake('GetLogFileName'),
+    // Without the logger there are no lines in flight: the stored log is simply removed.
+    ClearLog: () => store.Set(Global.CacheKeys.TraceLog),
   };
 
   const api = {
@@ -189,6 +201,10 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
     async FindCurrentUrlInBookmarks() {
       return undefined;
     },
+    CleanBookmark: notInFake('CleanBookmark'),
+    QBookmark: notInFake('QBookmark'),
+    Export: notInFake('Export'),
+    SyncSize: notInFake('SyncSize'),
   };
 
   const page: UiDocument = {

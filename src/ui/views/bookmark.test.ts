@@ -33,10 +33,6 @@ function vm() {
   return harness.controller.vm;
 }
 
-function events() {
-  return harness.controller.vm.events;
-}
-
 /** A controller with the bookmark form and a search view to return to. */
 function start(tree: BookmarkTree = TREE): Harness {
   harness = makeHarness({
@@ -57,7 +53,7 @@ function start(tree: BookmarkTree = TREE): Harness {
     return undefined;
   });
   harness.platform.GetPageMetadata = metadata as typeof harness.platform.GetPageMetadata;
-  form = harness.controller.operations.bookmarkFormState!() as BookmarkFormState;
+  form = harness.controller.screen('bookmark').form as BookmarkFormState;
   return harness;
 }
 
@@ -80,7 +76,7 @@ describe('opening the form', () => {
     form.edited = true;
     await harness.controller.changeView(Views.bookmark);
     expect(form.edited).toBe(false);
-    events().bookmarkForm_BookmarkUrl_Change();
+    harness.controller.screen('bookmark').bookmarkForm_BookmarkUrl_Change();
     await settle(200);
     expect(vm().view.current).toBe(Views.bookmark);
     expect(vm().bookmark.displayUpdateForm).toBe(false);
@@ -172,14 +168,14 @@ describe('the description', () => {
 
   it.each([
     ['301 characters with spaces', sentence(301), trimToNearestWord(sentence(301), 300)],
-    ['301 characters without a space', 'x'.repeat(301), '\u2026'],
+    ['301 characters without a space are cut at the limit', 'x'.repeat(301), 'x'.repeat(300) + '\u2026'],
     ['300 characters', sentence(300), sentence(300)],
     ['a space being typed at the end', 'two words ', 'two words '],
   ])('%s', async (_name, typed, shown) => {
     start();
     await openForm();
     vm().bookmark.current!.description = typed;
-    events().bookmarkForm_BookmarkDescription_Change();
+    harness.controller.screen('bookmark').bookmarkForm_BookmarkDescription_Change();
     await settle(1);
     expect(vm().bookmark.current!.description).toBe(shown);
   });
@@ -190,7 +186,9 @@ describe('tags', () => {
     start();
     await openForm({ id: 3, title: 'News', url: 'https://news.test/', tags: ['gamma'] });
     vm().bookmark.tagText = 'Beta, alpha,ALPHA , gamma';
-    events().bookmarkForm_BookmarkTags_KeyDown(new KeyboardEvent('keydown', { key: 'Enter' }));
+    harness.controller
+      .screen('bookmark')
+      .bookmarkForm_BookmarkTags_KeyDown(new KeyboardEvent('keydown', { key: 'Enter' }));
     expect(vm().bookmark.current!.tags).toEqual(['alpha', 'beta', 'gamma']);
     expect(vm().bookmark.tagText).toBeNull();
     expect(form.edited).toBe(true);
@@ -202,13 +200,13 @@ describe('tags', () => {
     harness.bookmarks.GetLookahead = lookahead;
     await openForm({ id: 3, title: 'News', url: 'https://news.test/', tags: ['news'] });
     vm().bookmark.tagText = 'travel,  Pho';
-    await events().bookmarkForm_BookmarkTags_Change();
+    await harness.controller.screen('bookmark').bookmarkForm_BookmarkTags_Change();
     expect(lookahead).toHaveBeenCalledWith('pho', null, true, ['news']);
     expect(vm().bookmark.tagLookahead).toBe('tography');
     expect(vm().bookmark.tagTextMeasure).toBe('travel,\u00a0\u00a0Pho');
 
     const tab = new KeyboardEvent('keydown', { key: 'Tab', cancelable: true });
-    events().bookmarkForm_BookmarkTags_KeyDown(tab);
+    harness.controller.screen('bookmark').bookmarkForm_BookmarkTags_KeyDown(tab);
     expect(tab.defaultPrevented).toBe(true);
     expect(vm().bookmark.tagText).toBe('travel,  Photography');
     // Completing does not create the tags yet.
@@ -220,8 +218,8 @@ describe('tags', () => {
     harness.bookmarks.GetLookahead = async () => ['photography', 'ph'];
     await openForm();
     vm().bookmark.tagText = 'ph';
-    await events().bookmarkForm_BookmarkTags_Change();
-    events().bookmarkForm_BookmarkTags_Lookahead_Click();
+    await harness.controller.screen('bookmark').bookmarkForm_BookmarkTags_Change();
+    harness.controller.screen('bookmark').bookmarkForm_BookmarkTags_Lookahead_Click();
     expect(vm().bookmark.current!.tags).toEqual(['photography']);
     expect(vm().bookmark.tagLookahead).toBeNull();
   });
@@ -237,7 +235,7 @@ describe('tags', () => {
     await openForm();
     vm().bookmark.tagLookahead = 'tography';
     vm().bookmark.tagText = text;
-    await events().bookmarkForm_BookmarkTags_Change();
+    await harness.controller.screen('bookmark').bookmarkForm_BookmarkTags_Change();
     expect(vm().bookmark.tagLookahead).toBeNull();
     expect(lookahead).toHaveBeenCalledTimes(calls);
   });
@@ -248,9 +246,9 @@ describe('tags', () => {
     harness.bookmarks.GetLookahead = () => new Promise((resolve) => (answer = resolve));
     await openForm();
     vm().bookmark.tagText = 'ph';
-    const pending = events().bookmarkForm_BookmarkTags_Change();
+    const pending = harness.controller.screen('bookmark').bookmarkForm_BookmarkTags_Change();
     vm().bookmark.tagText = '';
-    await events().bookmarkForm_BookmarkTags_Change();
+    await harness.controller.screen('bookmark').bookmarkForm_BookmarkTags_Change();
     answer(['photography', 'ph']);
     await pending;
     expect(vm().bookmark.tagLookahead).toBeNull();
@@ -259,10 +257,10 @@ describe('tags', () => {
   it('removes one tag or all of them, marking the form edited', async () => {
     start();
     await openForm({ id: 3, url: 'https://news.test/', tags: ['a', 'b', 'c'] });
-    events().bookmarkForm_RemoveTag_Click('b');
+    harness.controller.screen('bookmark').bookmarkForm_RemoveTag_Click('b');
     expect(vm().bookmark.current!.tags).toEqual(['a', 'c']);
     expect(form.edited).toBe(true);
-    events().bookmarkForm_BookmarkTags_ClearAll_Click();
+    harness.controller.screen('bookmark').bookmarkForm_BookmarkTags_ClearAll_Click();
     expect(vm().bookmark.current!.tags).toEqual([]);
   });
 
@@ -281,7 +279,7 @@ describe('saving', () => {
     await openForm();
     Object.assign(vm().bookmark.current!, { title: ' Docs ', url: 'docs.test/start', description: '' });
     vm().bookmark.tagText = 'Work, read';
-    await events().bookmarkForm_CreateBookmark_Click();
+    await harness.controller.screen('bookmark').bookmarkForm_CreateBookmark_Click();
     expect(harness.queued).toEqual([
       {
         type: SyncType.Both,
@@ -302,14 +300,14 @@ describe('saving', () => {
     start();
     await openForm();
     vm().bookmark.current!.url = 'https://example.com/page';
-    await events().bookmarkForm_CreateBookmark_Click();
+    await harness.controller.screen('bookmark').bookmarkForm_CreateBookmark_Click();
     expect(form.urlExists).toBe(true);
     expect(bookmarkFormProblem(vm().bookmark.current, form)).toBe('exists');
     expect(harness.queued).toEqual([]);
     expect(harness.bookmarks.searches.at(-1)).toEqual({ url: 'https://example.com/page', keywords: [] });
 
     vm().bookmark.current!.url = 'https://example.com/pag';
-    events().bookmarkForm_BookmarkUrl_Change();
+    harness.controller.screen('bookmark').bookmarkForm_BookmarkUrl_Change();
     expect(form.urlExists).toBe(false);
   });
 
@@ -317,7 +315,7 @@ describe('saving', () => {
     start();
     await openForm();
     vm().bookmark.current!.url = 'EXAMPLE.com/page';
-    await events().bookmarkForm_CreateBookmark_Click();
+    await harness.controller.screen('bookmark').bookmarkForm_CreateBookmark_Click();
     expect(form.urlExists).toBe(true);
   });
 
@@ -327,7 +325,7 @@ describe('saving', () => {
     const searchesBefore = harness.bookmarks.searches.length;
     Object.assign(vm().bookmark.current!, { title: 'Example site', url: 'https://example.com/page' });
     vm().bookmark.tagText = 'two, One';
-    await events().bookmarkForm_UpdateBookmark_Click();
+    await harness.controller.screen('bookmark').bookmarkForm_UpdateBookmark_Click();
     expect(harness.bookmarks.searches.length).toBe(searchesBefore);
     expect(harness.queued).toEqual([
       {
@@ -350,7 +348,7 @@ describe('saving', () => {
     start();
     await openForm({ id: 3, title: 'News', url: 'https://news.test/' });
     vm().bookmark.current!.url = 'https://EXAMPLE.com/page';
-    await events().bookmarkForm_UpdateBookmark_Click();
+    await harness.controller.screen('bookmark').bookmarkForm_UpdateBookmark_Click();
     expect(form.urlExists).toBe(true);
     expect(harness.queued).toEqual([]);
   });
@@ -358,7 +356,7 @@ describe('saving', () => {
   it('deletes the bookmark by its id and returns to the search screen', async () => {
     start();
     await openForm({ id: 3, title: 'News', url: 'https://news.test/' });
-    await events().bookmarkForm_DeleteBookmark_Click();
+    await harness.controller.screen('bookmark').bookmarkForm_DeleteBookmark_Click();
     expect(harness.queued).toEqual([{ type: SyncType.Both, changeInfo: { type: UpdateType.Delete, id: 3 } }]);
     await settle(200);
     expect(vm().view.current).toBe(Views.search);
@@ -368,8 +366,8 @@ describe('saving', () => {
     start();
     await openForm();
     vm().bookmark.current!.url = 'https://new.test/';
-    const first = events().bookmarkForm_CreateBookmark_Click();
-    const second = events().bookmarkForm_CreateBookmark_Click();
+    const first = harness.controller.screen('bookmark').bookmarkForm_CreateBookmark_Click();
+    const second = harness.controller.screen('bookmark').bookmarkForm_CreateBookmark_Click();
     await Promise.all([first, second]);
     expect(harness.queued).toHaveLength(1);
   });
@@ -382,7 +380,7 @@ describe('saving', () => {
       throw makeError(ErrorCodes.DataOutOfSync);
     });
     await harness.platform.LocalStorage.Set(Global.CacheKeys.SyncEnabled, true);
-    await events().bookmarkForm_CreateBookmark_Click();
+    await harness.controller.screen('bookmark').bookmarkForm_CreateBookmark_Click();
     expect(vm().view.current).toBe(Views.search);
     expect(harness.alerts.at(-1)).toMatchObject({ title: 'Sync conflict detected', level: 'danger' });
     expect(form.saving).toBe(false);
@@ -394,7 +392,7 @@ describe('saving', () => {
     harness.queueOutcomes.push(async () => {
       throw makeError(ErrorCodes.HttpRequestFailed);
     });
-    await events().bookmarkForm_DeleteBookmark_Click();
+    await harness.controller.screen('bookmark').bookmarkForm_DeleteBookmark_Click();
     expect(vm().view.current).toBe(Views.bookmark);
     expect(harness.alerts.at(-1)?.level).toBe('danger');
   });
@@ -404,9 +402,9 @@ describe("fetching the page's properties", () => {
   it('replaces only the fields it has values for, marks the address clean and tells the user', async () => {
     start();
     await openForm({ id: 3, title: 'News', url: 'news.test/', description: 'Old', tags: ['old'] });
-    events().bookmarkForm_BookmarkUrl_Change();
+    harness.controller.screen('bookmark').bookmarkForm_BookmarkUrl_Change();
     metadata.mockResolvedValueOnce({ url: 'https://news.test/', title: 'Fresh news', tags: 'Daily' });
-    await events().bookmarkForm_GetMetadata_Click();
+    await harness.controller.screen('bookmark').bookmarkForm_GetMetadata_Click();
     expect(metadata).toHaveBeenLastCalledWith(true, 'https://news.test/');
     expect(vm().bookmark.current).toMatchObject({ title: 'Fresh news', description: 'Old', tags: ['daily'] });
     expect(form.urlEdited).toBe(false);
@@ -421,9 +419,9 @@ describe("fetching the page's properties", () => {
   it('changes nothing and says nothing for a page without title, description or keywords', async () => {
     start();
     await openForm({ id: 3, title: 'News', url: 'https://news.test/' });
-    events().bookmarkForm_BookmarkUrl_Change();
+    harness.controller.screen('bookmark').bookmarkForm_BookmarkUrl_Change();
     metadata.mockResolvedValueOnce({ url: 'https://news.test/' });
-    await events().bookmarkForm_GetMetadata_Click();
+    await harness.controller.screen('bookmark').bookmarkForm_GetMetadata_Click();
     expect(vm().bookmark.current).toEqual({ id: 3, title: 'News', url: 'https://news.test/' });
     expect(form.urlEdited).toBe(true);
     expect(harness.alerts).toEqual([]);
@@ -434,7 +432,7 @@ describe("fetching the page's properties", () => {
     await openForm();
     metadata.mockClear();
     vm().bookmark.current!.url = '';
-    await events().bookmarkForm_GetMetadata_Click();
+    await harness.controller.screen('bookmark').bookmarkForm_GetMetadata_Click();
     expect(metadata).not.toHaveBeenCalled();
   });
 });

@@ -10,8 +10,7 @@ import { SyncType, UpdateType } from '../../core/global';
 import type { QBookmark } from '../../core/types';
 import { getTagArrayFromText, trimToNearestWord } from '../../core/textUtilities';
 import type { PageMetadata } from '../../platform/platform';
-import type { ScreenContext, ScreenParts } from '../screen';
-import { createEngineAccess } from '../screens/engineAccess';
+import type { ScreenContext } from '../screen';
 import { fromNonBreaking, plainCopy, takesCompletion, toNonBreaking } from '../screens/screenValues';
 import { Views } from '../viewModel';
 
@@ -55,9 +54,8 @@ function byCodeUnit(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-export function setupBookmark({ vm, services, controller }: ScreenContext): ScreenParts {
+export function setupBookmark({ vm, services, controller }: ScreenContext) {
   const { platform, bookmarks, global, timers } = services;
-  const engine = createEngineAccess(services);
   const nextTurn = (work: () => void) => timers.setTimeout(work, 0);
   const descriptionLimit = global.Bookmarks.DescriptionMaxLength;
   const hasScheme = new RegExp(global.URL.ProtocolRegex);
@@ -77,7 +75,7 @@ export function setupBookmark({ vm, services, controller }: ScreenContext): Scre
   /** Metadata to record: title, address, the description within its limit and the keywords as tags. */
   function convertPageMetadataToBookmark(metadata: PageMetadata | null | undefined): QBookmark | undefined {
     if (!metadata) return undefined;
-    const record = engine.bookmarks('QBookmark')(
+    const record = bookmarks.QBookmark(
       metadata.title,
       metadata.url,
       undefined,
@@ -290,7 +288,7 @@ export function setupBookmark({ vm, services, controller }: ScreenContext): Scre
     const current = vm.bookmark.current;
     if (!current) return undefined;
     if ((vm.bookmark.tagText ?? '').trim() !== '') bookmarkForm_CreateTags_Click();
-    const copy = engine.bookmarks('CleanBookmark')({
+    const copy = bookmarks.CleanBookmark({
       ...plainCopy(current),
       title: current.title?.trim(),
       url: current.url?.trim(),
@@ -365,7 +363,7 @@ export function setupBookmark({ vm, services, controller }: ScreenContext): Scre
 
   return {
     entries: { bookmark: init_bookmarkView },
-    events: {
+    screen: {
       bookmarkPanel_Close_Click,
       bookmarkForm_BookmarkUrl_Change,
       bookmarkForm_GetMetadata_Click,
@@ -380,11 +378,12 @@ export function setupBookmark({ vm, services, controller }: ScreenContext): Scre
       bookmarkForm_UpdateBookmark_Click,
       bookmarkForm_DeleteBookmark_Click,
       bookmarkForm_ShareBookmark_Click,
-    },
-    operations: {
       bookmarkForm_ValidateBookmark,
       convertPageMetadataToBookmark,
-      bookmarkFormState: () => form,
+      /** The form's own state, which only its panel reads. */
+      form,
     },
   };
 }
+
+export type BookmarkScreen = ReturnType<typeof setupBookmark>['screen'];

@@ -22,10 +22,6 @@ function vm() {
   return harness.controller.vm;
 }
 
-function events() {
-  return harness.controller.vm.events;
-}
-
 function start(): Harness {
   harness = makeHarness({
     screens: [
@@ -54,7 +50,7 @@ describe('the help pages', () => {
   async function showHelp(): Promise<void> {
     start();
     await seed(harness, { displayHelp: true });
-    await events().helpPanel_ShowHelp();
+    await harness.controller.screen('information').helpPanel_ShowHelp();
     await settle(200);
   }
 
@@ -69,23 +65,23 @@ describe('the help pages', () => {
 
   it('move one page per step and close past either end', async () => {
     await showHelp();
-    events().helpPanel_NextPage();
-    events().helpPanel_NextPage();
+    harness.controller.screen('information').helpPanel_NextPage();
+    harness.controller.screen('information').helpPanel_NextPage();
     expect(vm().help.currentPage).toBe(2);
-    events().helpPanel_PreviousPage();
+    harness.controller.screen('information').helpPanel_PreviousPage();
     expect(vm().help.currentPage).toBe(1);
 
-    events().helpPanel_PreviousPage();
-    events().helpPanel_PreviousPage();
+    harness.controller.screen('information').helpPanel_PreviousPage();
+    harness.controller.screen('information').helpPanel_PreviousPage();
     await settle(200);
     expect(vm().view.current).toBe(Views.login);
 
-    await events().helpPanel_ShowHelp();
-    for (let i = 0; i < 6; i++) events().helpPanel_NextPage();
+    await harness.controller.screen('information').helpPanel_ShowHelp();
+    for (let i = 0; i < 6; i++) harness.controller.screen('information').helpPanel_NextPage();
     expect(vm().help.currentPage).toBe(6);
     await settle(200);
     expect(vm().view.current).toBe(Views.help);
-    events().helpPanel_NextPage();
+    harness.controller.screen('information').helpPanel_NextPage();
     await settle(200);
     expect(vm().view.current).toBe(Views.login);
   });
@@ -97,9 +93,9 @@ describe('the help pages', () => {
     ['a', 1, Views.help],
   ])('the %s key leaves page %i shown in view %i', async (key, page, view) => {
     await showHelp();
-    events().helpPanel_NextPage();
+    harness.controller.screen('information').helpPanel_NextPage();
     const event = new KeyboardEvent('keydown', { key, cancelable: true });
-    events().helpPanel_KeyDown(event);
+    harness.controller.screen('information').helpPanel_KeyDown(event);
     await settle(200);
     expect(vm().help.currentPage).toBe(page);
     expect(vm().view.current).toBe(view);
@@ -124,17 +120,17 @@ describe('the updated and support views', () => {
     await harness.controller.displayMainView();
     expect(vm().view.current).toBe(Views.updated);
 
-    await events().button_ReleaseNotes_Click();
+    await harness.controller.screen('information').button_ReleaseNotes_Click();
     expect(harness.platform.OpenUrl).toHaveBeenCalledWith(
       Global.ReleaseNotesUrlStem + harness.controller.services.utility.GetVersionTag(),
     );
     expect(vm().view.current).toBe(Views.updated);
 
-    await events().updatedPanel_Continue_Click();
+    await harness.controller.screen('information').updatedPanel_Continue_Click();
     expect(await harness.setting(CacheKeys.DisplayUpdated)).toBe(false);
     expect(vm().view.current).toBe(Views.support);
 
-    await events().supportPanel_Continue_Click();
+    await harness.controller.screen('information').supportPanel_Continue_Click();
     expect(vm().view.current).toBe(Views.search);
   });
 });
@@ -146,9 +142,9 @@ describe('the scan screen', () => {
       .fn()
       .mockResolvedValueOnce(true)
       .mockRejectedValueOnce(makeError(ErrorCodes.FailedScan));
-    await events().scanPanel_ToggleLight_Click();
+    await harness.controller.screen('scan').scanPanel_ToggleLight_Click();
     expect(vm().scanner.lightEnabled).toBe(true);
-    await events().scanPanel_ToggleLight_Click();
+    await harness.controller.screen('scan').scanPanel_ToggleLight_Click();
     expect(vm().scanner.lightEnabled).toBe(true);
     expect(harness.alerts.at(-1)?.level).toBe('danger');
   });
@@ -156,7 +152,7 @@ describe('the scan screen', () => {
   it('cancelling returns to the login screen with the sync ID fields, then stops the scanner', async () => {
     start();
     vm().login.displayGetSyncIdPanel = true;
-    await events().scanPanel_Cancel_Click();
+    await harness.controller.screen('scan').scanPanel_Cancel_Click();
     expect(vm().login.displayGetSyncIdPanel).toBe(false);
     expect(vm().view.current).toBe(Views.login);
     expect(harness.scanner.stopped).toBe(1);
@@ -165,8 +161,8 @@ describe('the scan screen', () => {
 
 describe('the QR panel', () => {
   async function openPanel(): Promise<string> {
-    await harness.controller.operations.displayQrPanel!();
-    return harness.controller.operations.qrCodeSvg!() as string;
+    await harness.controller.screen('qr').displayQrPanel();
+    return harness.controller.screen('qr').qrCodeSvg() as string;
   }
 
   it('shows one code of the sync ID, the delimiter and the service address, 200 units square with a quiet zone of 4', async () => {
@@ -193,11 +189,11 @@ describe('the QR panel', () => {
       copies.push(text);
     };
     await openPanel();
-    await events().qrPanel_CopySyncId_Click();
+    await harness.controller.screen('qr').qrPanel_CopySyncId_Click();
     await settle(1);
     expect(copies).toEqual([SYNC_ID]);
     expect(vm().settings.syncIdCopied).toBe(true);
-    events().qrPanel_Close_Click();
+    harness.controller.screen('qr').qrPanel_Close_Click();
     expect(vm().settings.displayQrPanel).toBe(false);
     await settle(200);
     expect(vm().settings.syncIdCopied).toBe(false);
@@ -206,7 +202,7 @@ describe('the QR panel', () => {
       throw makeError(ErrorCodes.FailedShareBookmark);
     };
     await openPanel();
-    await events().qrPanel_CopySyncId_Click();
+    await harness.controller.screen('qr').qrPanel_CopySyncId_Click();
     await settle(1);
     expect(vm().settings.syncIdCopied).toBe(false);
     expect(harness.alerts.at(-1)?.level).toBe('danger');

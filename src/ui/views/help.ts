@@ -2,13 +2,13 @@
 // range at either end closes them), the support appeal and the notice after an upgrade.
 import { Addresses } from '../../core/addresses';
 import { CacheKeys } from '../../core/global';
-import type { ScreenContext, ScreenParts } from '../screen';
+import type { ScreenContext } from '../screen';
 import { Views } from '../viewModel';
 
 export const HELP_PAGE_AREA = '#helpPanel_Page';
 export const HELP_FOCUS_DELAY_MS = 150;
 
-export function setupInformation({ vm, services, controller }: ScreenContext): ScreenParts {
+export function setupInformation({ vm, services, controller }: ScreenContext) {
   const { platform, global, utility, timers, document: page } = services;
   const settings = platform.LocalStorage;
 
@@ -77,13 +77,13 @@ export function setupInformation({ vm, services, controller }: ScreenContext): S
     }
   }
 
-  function donate(url: string) {
-    return (event?: Event | null) => vm.events.openUrl(event, url);
+  function donate(url: string): (event?: Event | null) => void {
+    return (event) => controller.openUrl(event, url);
   }
 
   return {
     entries: { help: init_infoView, support: init_infoView, updated: init_infoView },
-    events: {
+    screen: {
       helpPanel_ShowHelp,
       helpPanel_NextPage,
       helpPanel_PreviousPage,
@@ -95,7 +95,9 @@ export function setupInformation({ vm, services, controller }: ScreenContext): S
       supportPanel_Patreon_Click: donate(Addresses.PatreonUrl),
       supportPanel_Cryptos_Click: donate(Addresses.CryptosUrl),
       supportPanel_Continue_Click: controller.returnToMainView,
+      displayHelpPage,
     },
-    operations: { displayHelpPage },
   };
 }
+
+export type InformationScreen = ReturnType<typeof setupInformation>['screen'];

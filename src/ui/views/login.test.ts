@@ -67,11 +67,18 @@ describe('the sync ID field', () => {
     ['a valid ID is stored at once', SYNC_ID, false, SYNC_ID],
     ['an empty field stores an empty ID', '', false, ''],
     ['an invalid ID is marked and not stored', 'abc', true, 'previous'],
+    [
+      'an ID that would change the request path is refused',
+      '../../info?x=' + 'e'.repeat(19),
+      true,
+      'previous',
+    ],
+    ['an ID with a fragment mark is refused', 'e'.repeat(31) + '#', true, 'previous'],
   ])('%s', async (_case, typed, invalid, stored) => {
     await onLogin({ syncId: 'previous' });
     const vm = harness.controller.vm;
     vm.sync.id = typed;
-    await vm.events.syncForm_SyncId_Change();
+    await harness.controller.screen('login').syncForm_SyncId_Change();
     expect(vm.login.syncIdInvalid).toBe(invalid);
     expect(await harness.setting('syncId')).toBe(stored);
   });
@@ -79,30 +86,30 @@ describe('the sync ID field', () => {
   it('"Get a sync ID" forgets the stored ID and key; "Got it" goes back to the scan notice', async () => {
     await onLogin({ syncId: SYNC_ID, password: 'key' });
     const vm = harness.controller.vm;
-    await vm.events.syncForm_NewSync_Click();
+    await harness.controller.screen('login').syncForm_NewSync_Click();
     expect(vm.login.displayNewSyncPanel).toBe(true);
     expect(vm.sync.id).toBeNull();
     expect(await harness.setting('syncId')).toBeUndefined();
     expect(await harness.setting('password')).toBeUndefined();
-    vm.events.syncForm_ExistingSync_Click();
+    harness.controller.screen('login').syncForm_ExistingSync_Click();
     expect(vm.login.displayNewSyncPanel).toBe(false);
   });
 
   it('the enter key does nothing while "Sync" is disabled or the get-ID notice shows', async () => {
     await onLogin({ syncId: SYNC_ID });
     const vm = harness.controller.vm;
-    const start = vi.fn();
-    vm.events.syncForm_EnableSync_Click = start;
-    vm.events.syncForm_Submit_Click();
+    const start = vi.fn(async () => {});
+    vm.login.enableSync = start;
+    harness.controller.screen('login').syncForm_Submit_Click();
     await settle(10);
     expect(start).not.toHaveBeenCalled();
     vm.sync.password = 'secret';
     vm.login.displayNewSyncPanel = true;
-    vm.events.syncForm_Submit_Click();
+    harness.controller.screen('login').syncForm_Submit_Click();
     await settle(10);
     expect(start).not.toHaveBeenCalled();
     vm.login.displayNewSyncPanel = false;
-    vm.events.syncForm_Submit_Click();
+    harness.controller.screen('login').syncForm_Submit_Click();
     expect(start).not.toHaveBeenCalled();
     await settle(0);
     expect(start).toHaveBeenCalledOnce();
@@ -114,7 +121,7 @@ describe('scanning', () => {
     await onLogin();
     const vm = harness.controller.vm;
     harness.scanner.result = `${SYNC_ID}|$$|https://sync.example.org/`;
-    await vm.events.syncForm_ScanCode_Click();
+    await harness.controller.screen('login').syncForm_ScanCode_Click();
     await settle(10);
     expect(vm.sync.id).toBe(SYNC_ID);
     expect(await harness.setting('syncId')).toBe(SYNC_ID);
@@ -130,7 +137,7 @@ describe('scanning', () => {
   it('shows "Scan failed" and stops the scanner when the camera cannot be used', async () => {
     await onLogin();
     harness.scanner.result = makeError(ErrorCodes.FailedScan);
-    await harness.controller.vm.events.syncForm_ScanCode_Click();
+    await harness.controller.screen('login').syncForm_ScanCode_Click();
     expect(harness.alerts.map((a) => a.title)).toEqual([
       'Scan failed. Check permission has been granted and try again.',
     ]);
@@ -145,7 +152,7 @@ describe('scanning', () => {
     await onLogin();
     const vm = harness.controller.vm;
     expect(vm.login.displayGetSyncIdPanel).toBe(true);
-    await vm.events.scanPanel_Cancel_Click();
+    await harness.controller.screen('scan').scanPanel_Cancel_Click();
     expect(vm.view.current).toBe(Views.login);
     expect(vm.login.displayGetSyncIdPanel).toBe(false);
     expect(vm.sync.id).toBeFalsy();
@@ -165,7 +172,7 @@ describe('starting to sync', () => {
   it('stores ID and version before deriving the key, queues a pull and lands on search', async () => {
     await typed('1.5.2');
     const vm = harness.controller.vm;
-    await vm.events.syncForm_EnableSync_Click();
+    await harness.controller.screen('login').syncForm_EnableSync_Click();
     expect(harness.queued).toEqual(
       [{ type: SyncType.Pull, command: undefined }].map(({ type }) => ({ type })),
     );
@@ -173,7 +180,9 @@ describe('starting to sync', () => {
     // The fake derivation reads the stored version, as the real one does.
     expect(await harness.setting('password')).toBe(`key(secret,${SYNC_ID})`);
     expect(vm.sync.enabled).toBe(true);
-    expect(harness.log).toContain(`info Synced to existing id: ${SYNC_ID}`);
+    // Only the ID's first eight characters reach the log.
+    expect(harness.log).toContain(`info Synced to existing id: ${SYNC_ID.slice(0, 8)}\u2026`);
+    expect(harness.log.join('\n')).not.toContain(SYNC_ID);
     await settle(200);
     expect(vm.view.current).toBe(Views.search);
   });
@@ -181,7 +190,10 @@ describe('starting to sync', () => {
   it('a second tap while a join is under way starts no second join', async () => {
     await typed('1.5.2');
     const vm = harness.controller.vm;
-    await Promise.all([vm.events.syncForm_EnableSync_Click(), vm.events.syncForm_EnableSync_Click()]);
+    await Promise.all([
+      harness.controller.screen('login').syncForm_EnableSync_Click(),
+      harness.controller.screen('login').syncForm_EnableSync_Click(),
+    ]);
     expect(harness.queued).toEqual([{ type: SyncType.Pull }]);
     expect(vm.sync.enabled).toBe(true);
   });
@@ -189,15 +201,15 @@ describe('starting to sync', () => {
   it('asks the upgrade question for a sync without a version; "Yes" queues an upgrade with the password as it is', async () => {
     await typed(undefined);
     const vm = harness.controller.vm;
-    await vm.events.syncForm_EnableSync_Click();
+    await harness.controller.screen('login').syncForm_EnableSync_Click();
     expect(vm.login.displayUpgradeConfirmation).toBe(true);
     expect(harness.queued).toEqual([]);
-    vm.events.syncForm_CancelUpgrade_Click();
+    harness.controller.screen('login').syncForm_CancelUpgrade_Click();
     expect(vm.login.displayUpgradeConfirmation).toBe(false);
     expect(vm.sync.password).toBe('secret');
 
-    await vm.events.syncForm_EnableSync_Click();
-    await vm.events.syncForm_UpgradeSync_Click();
+    await harness.controller.screen('login').syncForm_EnableSync_Click();
+    await harness.controller.screen('login').syncForm_UpgradeSync_Click();
     expect(harness.queued.map((s) => s.type)).toEqual([SyncType.Upgrade]);
     expect(await harness.setting('syncVersion')).toBeUndefined();
     expect(await harness.setting('password')).toBe('secret');
@@ -207,9 +219,9 @@ describe('starting to sync', () => {
     await typed(undefined);
     const vm = harness.controller.vm;
     harness.queueOutcomes.push(() => Promise.reject(makeError(ErrorCodes.HttpRequestFailed)));
-    await vm.events.syncForm_UpgradeSync_Click();
+    await harness.controller.screen('login').syncForm_UpgradeSync_Click();
     expect(vm.login.upgradeConfirmed).toBe(false);
-    await vm.events.syncForm_EnableSync_Click();
+    await harness.controller.screen('login').syncForm_EnableSync_Click();
     expect(vm.login.displayUpgradeConfirmation).toBe(true);
   });
 
@@ -218,7 +230,7 @@ describe('starting to sync', () => {
     const vm = harness.controller.vm;
     await seed(harness, { bookmarks: 'cached payload' });
     harness.queueOutcomes.push(() => Promise.reject(makeError(ErrorCodes.InvalidCredentials)));
-    await vm.events.syncForm_EnableSync_Click();
+    await harness.controller.screen('login').syncForm_EnableSync_Click();
     await settle(10);
     expect(harness.alerts.map((a) => a.title)).toEqual(['Invalid credentials']);
     expect(vm.view.current).toBe(Views.login);
@@ -235,7 +247,7 @@ describe('starting to sync', () => {
     if (where === 'info') harness.api.info = makeError(code);
     else harness.api.versions[SYNC_ID] = makeError(code) as never;
     vm.login.upgradeConfirmed = true;
-    await vm.events.syncForm_EnableSync_Click();
+    await harness.controller.screen('login').syncForm_EnableSync_Click();
     expect(harness.alerts.map((a) => a.title)).toEqual([title]);
     expect(harness.queued).toEqual([]);
     expect(vm.login.upgradeConfirmed).toBe(false);
@@ -252,7 +264,7 @@ describe('service status', () => {
   ])('a status answer of %o shows %s', async (info, status) => {
     await onLogin();
     harness.api.info = info as never;
-    const refresh = harness.controller.operations.refreshServiceStatus!;
+    const refresh = harness.controller.screen('login').refreshServiceStatus;
     const pending = refresh();
     expect(harness.controller.vm.sync.service.status).toBeNull();
     await pending;
@@ -268,7 +280,7 @@ describe('service status', () => {
       location: 'NZ',
       message: 'Read the *terms*\n\nSecond paragraph',
     };
-    await harness.controller.operations.refreshServiceStatus!();
+    await harness.controller.screen('login').refreshServiceStatus();
     const service = harness.controller.vm.sync.service;
     expect(service).toMatchObject({
       status: ServiceStatus.NoNewSyncs,
@@ -283,7 +295,7 @@ describe('service status', () => {
   it('has no message when the service gives none', async () => {
     await onLogin();
     harness.api.info = { status: ServiceStatus.Online, version: '1.1.3' };
-    await harness.controller.operations.refreshServiceStatus!();
+    await harness.controller.screen('login').refreshServiceStatus();
     expect(harness.controller.vm.sync.service.message).toBeNull();
   });
 });

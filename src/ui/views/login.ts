@@ -7,8 +7,9 @@
 // between deriving a key and handing the password through for an upgrade.
 import { CacheKeys, ErrorCodes, ServiceStatus, SyncType, type SyncTypeValue } from '../../core/global';
 import type { ServiceInfo, SyncRecord } from '../../core/types';
+import { idForLog } from '../../core/logger';
 import { renderServiceMessage } from '../serviceMessage';
-import type { ScreenContext, ScreenParts } from '../screen';
+import type { ScreenContext } from '../screen';
 import { errorCode } from '../screens/screenValues';
 import { Views, type ServiceRecord } from '../viewModel';
 
@@ -17,7 +18,7 @@ export const SYNC_ID_MAX_LENGTH = 32;
 export const PASSWORD_MAX_LENGTH = 150;
 const BYTES_PER_KILOBYTE = 1024;
 
-export function setupLogin({ vm, services, controller }: ScreenContext): ScreenParts {
+export function setupLogin({ vm, services, controller }: ScreenContext) {
   const { platform, api, utility, global, timers, document: page } = services;
   const settings = platform.LocalStorage;
   const nextTurn = (work: () => void) => timers.setTimeout(work, 0);
@@ -118,7 +119,7 @@ export function setupLogin({ vm, services, controller }: ScreenContext): ScreenP
       )
         return;
       if (!canSync()) return;
-      void vm.events.syncForm_EnableSync_Click();
+      void vm.login.enableSync();
     });
   }
 
@@ -167,7 +168,7 @@ export function setupLogin({ vm, services, controller }: ScreenContext): ScreenP
         const key = await utility.GetPasswordHash(vm.sync.password, syncId);
         await settings.Set(CacheKeys.Password, key);
         await controller.queueSync(sync);
-        utility.LogInfo(`Synced to existing id: ${syncId}`);
+        utility.LogInfo(`Synced to existing id: ${idForLog(syncId)}`);
         await controller.syncBookmarksSuccess(handle);
         vm.sync.enabled = true;
         vm.sync.id = syncId;
@@ -222,21 +223,26 @@ export function setupLogin({ vm, services, controller }: ScreenContext): ScreenP
 
   return {
     entries: { login: init_loginView },
-    events: {
+    screen: {
       syncForm_SyncId_Change,
       syncForm_ShowPassword_Click,
       syncForm_NewSync_Click,
       syncForm_ExistingSync_Click,
       syncForm_ScanCode_Click,
       syncForm_Submit_Click,
-      // The platform layer replaces EnableSync with a call of ConfirmSync; both start at once here.
-      syncForm_EnableSync_Click: startSyncing,
-      syncForm_ConfirmSync_Click: startSyncing,
+      // The platform may point enableSync at confirmSync; both start at once here.
+      syncForm_EnableSync_Click: (event?: Event): Promise<void> => vm.login.enableSync(event),
+      syncForm_ConfirmSync_Click: (event?: Event): Promise<void> => vm.login.confirmSync(event),
       syncForm_UpgradeSync_Click,
       syncForm_CancelUpgrade_Click,
-      syncForm_Settings_Click: () =>
+      syncForm_Settings_Click: (): Promise<unknown> =>
         controller.changeView(Views.settings).catch(controller.displayAlertErrorHandler),
+      refreshServiceStatus,
+      updateServiceUrl,
+      startSyncing,
+      canSync,
     },
-    operations: { refreshServiceStatus, updateServiceUrl, startSyncing, canSync },
   };
 }
+
+export type LoginScreen = ReturnType<typeof setupLogin>['screen'];

@@ -2,7 +2,7 @@
 // another device scans to join the sync, and copying the sync ID.
 import { ref } from 'vue';
 import QRCode from 'qrcode';
-import type { ScreenContext, ScreenParts } from '../screen';
+import type { ScreenContext } from '../screen';
 
 export const QR_SIZE = 200;
 export const QR_QUIET_ZONE_MODULES = 4;
@@ -19,7 +19,7 @@ export function renderQrCode(content: string): Promise<string> {
   });
 }
 
-export function setupQr({ vm, services, controller }: ScreenContext): ScreenParts {
+export function setupQr({ vm, services, controller }: ScreenContext) {
   const { global, utility, platform, timers } = services;
   const code = ref<string | null>(null);
 
@@ -54,7 +54,14 @@ export function setupQr({ vm, services, controller }: ScreenContext): ScreenPart
   }
 
   return {
-    events: { qrPanel_CopySyncId_Click, qrPanel_Close_Click },
-    operations: { displayQrPanel, qrCodeSvg: () => code.value },
+    screen: {
+      qrPanel_CopySyncId_Click,
+      qrPanel_Close_Click,
+      displayQrPanel,
+      /** The code's picture, or null before the first is drawn. */
+      qrCodeSvg: (): string | null => code.value,
+    },
   };
 }
+
+export type QrScreen = ReturnType<typeof setupQr>['screen'];

@@ -1,8 +1,8 @@
 // The scan screen's controls: the torch and cancelling. The scanner itself (camera, decoding,
 // the invalid-code flag) belongs to the platform; a scan result is taken by the login screen.
-import type { ScreenContext, ScreenParts } from '../screen';
+import type { ScreenContext } from '../screen';
 
-export function setupScan({ vm, services, controller }: ScreenContext): ScreenParts {
+export function setupScan({ vm, services, controller }: ScreenContext) {
   const { platform, utility } = services;
 
   async function scanPanel_ToggleLight_Click(): Promise<void> {
@@ -24,5 +24,7 @@ export function setupScan({ vm, services, controller }: ScreenContext): ScreenPa
     }
   }
 
-  return { events: { scanPanel_ToggleLight_Click, scanPanel_Cancel_Click } };
+  return { screen: { scanPanel_ToggleLight_Click, scanPanel_Cancel_Click } };
 }
+
+export type ScanScreen = ReturnType<typeof setupScan>['screen'];

@@ -54,7 +54,7 @@ async function onSearch(tree: BookmarkTree = TREE): Promise<Harness> {
 
 async function type(text: string): Promise<void> {
   harness.controller.vm.search.query = text;
-  await harness.controller.vm.events.searchForm_SearchText_Change();
+  await harness.controller.screen('search').searchForm_SearchText_Change();
 }
 
 beforeEach(() => {
@@ -108,7 +108,7 @@ describe('typing', () => {
     expect(vm.search.queryMeasure).toBe('my\u00a0phot');
     expect(vm.search.lookahead).toBe('ography');
     const event = new KeyboardEvent('keydown', { key: 'Tab', cancelable: true });
-    vm.events.searchForm_SearchText_KeyDown(event);
+    harness.controller.screen('search').searchForm_SearchText_KeyDown(event);
     await settle(10);
     expect(event.defaultPrevented).toBe(true);
     expect(vm.search.query).toBe('my photography');
@@ -120,7 +120,9 @@ describe('typing', () => {
     const searches = harness.bookmarks.searches.length;
     await type('news ');
     expect(harness.bookmarks.searches.length).toBe(searches);
-    vm.events.searchForm_SearchText_KeyDown(new KeyboardEvent('keydown', { key: 'Enter', cancelable: true }));
+    harness.controller
+      .screen('search')
+      .searchForm_SearchText_KeyDown(new KeyboardEvent('keydown', { key: 'Enter', cancelable: true }));
     await settle(10);
     expect(vm.search.results?.map((r) => r.id)).toEqual([8]);
     expect(harness.focus.slice(-2)).toEqual(['(blur)', '#searchForm_SearchText']);
@@ -149,7 +151,7 @@ describe('paging', () => {
   it('draws 10 of 25, then 20 and 25 on scrolling, and 10 again after a new search', async () => {
     await onSearch(manyBookmarks(25));
     const vm = harness.controller.vm;
-    const scroll = () => vm.events.searchForm_SearchResults_Scroll();
+    const scroll = () => harness.controller.screen('search').searchForm_SearchResults_Scroll();
     expect(vm.search.resultsDisplayed).toBe(10);
     scroll();
     expect(vm.search.resultsDisplayed).toBe(20);
@@ -179,12 +181,11 @@ describe('paging', () => {
     ['a', 3, '#searchForm_SearchText'],
   ])('%s on result %i focuses %s', async (key, index, focused) => {
     await onSearch(manyBookmarks(25));
-    if (index >= 10) harness.controller.vm.events.searchForm_SearchResults_Scroll();
+    if (index >= 10) harness.controller.screen('search').searchForm_SearchResults_Scroll();
     const keyCode = key.length === 1 ? key.toUpperCase().charCodeAt(0) : 0;
-    harness.controller.vm.events.searchForm_SearchResult_KeyDown(
-      new KeyboardEvent('keydown', { key, keyCode }),
-      index,
-    );
+    harness.controller
+      .screen('search')
+      .searchForm_SearchResult_KeyDown(new KeyboardEvent('keydown', { key, keyCode }), index);
     expect(harness.focus.at(-1)).toBe(focused);
   });
 });
@@ -192,7 +193,7 @@ describe('paging', () => {
 describe('the folder tree', () => {
   async function inTreeView(): Promise<TreeNode[]> {
     await onSearch();
-    await harness.controller.vm.events.searchForm_ToggleView_Click();
+    await harness.controller.screen('search').searchForm_ToggleView_Click();
     await settle(10);
     return harness.controller.vm.search.bookmarkTree!;
   }
@@ -230,7 +231,7 @@ describe('the folder tree', () => {
 
   it('toggling back lists all bookmarks again', async () => {
     await inTreeView();
-    await harness.controller.vm.events.searchForm_ToggleView_Click();
+    await harness.controller.screen('search').searchForm_ToggleView_Click();
     expect(harness.controller.vm.search.displayTreeView).toBe(false);
     expect(harness.controller.vm.search.results).toHaveLength(3);
   });
@@ -240,7 +241,7 @@ describe('actions on a bookmark', () => {
   it('deleting from the list removes it at once and queues the delete a second later', async () => {
     await onSearch();
     const vm = harness.controller.vm;
-    vm.events.searchForm_DeleteBookmark_Click(null, vm.search.results![1]);
+    harness.controller.screen('search').searchForm_DeleteBookmark_Click(null, vm.search.results![1]);
     expect(vm.search.results?.map((r) => r.id)).toEqual([8, 5]);
     await settle(999);
     expect(harness.queued).toEqual([]);
@@ -251,9 +252,9 @@ describe('actions on a bookmark', () => {
   it('deleting from the tree removes it from its folder', async () => {
     await onSearch();
     const vm = harness.controller.vm;
-    await vm.events.searchForm_ToggleView_Click();
+    await harness.controller.screen('search').searchForm_ToggleView_Click();
     await settle(10);
-    vm.events.searchForm_DeleteBookmark_Click(null, { id: 5 });
+    harness.controller.screen('search').searchForm_DeleteBookmark_Click(null, { id: 5 });
     expect(vm.search.bookmarkTree![1].children!.map((c) => c.id)).toEqual([3, 6]);
   });
 
@@ -262,7 +263,7 @@ describe('actions on a bookmark', () => {
     const vm = harness.controller.vm;
     await harness.platform.LocalStorage.Set('syncEnabled', true);
     harness.queueOutcomes.push(() => Promise.reject(makeError(ErrorCodes.DataOutOfSync)));
-    vm.events.searchForm_DeleteBookmark_Click(null, vm.search.results![0]);
+    harness.controller.screen('search').searchForm_DeleteBookmark_Click(null, vm.search.results![0]);
     await settle(1200);
     expect(vm.search.results?.map((r) => r.id)).toEqual([8, 6, 5]);
     expect(harness.alerts.map((a) => a.level)).toEqual(['danger']);
@@ -271,11 +272,11 @@ describe('actions on a bookmark', () => {
   it('selects on a long press only a bookmark with an address; edit opens the form 500 ms later', async () => {
     await onSearch();
     const vm = harness.controller.vm;
-    vm.events.searchForm_SelectBookmark_Press(null, 3, undefined);
+    harness.controller.screen('search').searchForm_SelectBookmark_Press(null, 3, undefined);
     expect(vm.search.selectedBookmark).toBeNull();
-    vm.events.searchForm_SelectBookmark_Press(null, 6, 'https://phone.test/');
+    harness.controller.screen('search').searchForm_SelectBookmark_Press(null, 6, 'https://phone.test/');
     expect(vm.search.selectedBookmark).toBe(6);
-    vm.events.searchForm_UpdateBookmark_Click(null, vm.search.results![1]);
+    harness.controller.screen('search').searchForm_UpdateBookmark_Click(null, vm.search.results![1]);
     await settle(499);
     expect(vm.view.current).toBe(Views.search);
     await settle(1);

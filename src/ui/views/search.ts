@@ -5,7 +5,7 @@
 import { markRaw } from 'vue';
 import { SyncType, UpdateType } from '../../core/global';
 import type { QBookmark } from '../../core/types';
-import type { ScreenContext, ScreenParts } from '../screen';
+import type { ScreenContext } from '../screen';
 import { fromNonBreaking, plainCopy, takesCompletion, toNonBreaking } from '../screens/screenValues';
 import type { SearchQuery } from '../uiServices';
 import { Views, type SearchResult, type TreeNode } from '../viewModel';
@@ -53,7 +53,7 @@ function stop(event?: Event | null): void {
   event?.stopPropagation?.();
 }
 
-export function setupSearch({ vm, services, controller }: ScreenContext): ScreenParts {
+export function setupSearch({ vm, services, controller }: ScreenContext) {
   const { bookmarks, platform, global, timers, document: page } = services;
   const nextTurn = (work: () => void) => timers.setTimeout(work, 0);
 
@@ -296,7 +296,7 @@ export function setupSearch({ vm, services, controller }: ScreenContext): Screen
 
   return {
     entries: { search: init_searchView },
-    events: {
+    screen: {
       searchForm_SearchText_Change,
       searchForm_SearchText_Autocomplete,
       searchForm_SearchText_KeyDown,
@@ -311,7 +311,10 @@ export function setupSearch({ vm, services, controller }: ScreenContext): Screen
       searchForm_AddBookmark_Click,
       searchForm_Clear_Click,
       searchForm_Settings_Click,
+      searchBookmarks,
+      displayDefaultSearchState,
     },
-    operations: { searchBookmarks, displayDefaultSearchState },
   };
 }
+
+export type SearchScreen = ReturnType<typeof setupSearch>['screen'];

@@ -32,7 +32,7 @@ function vm() {
 }
 
 function events() {
-  return harness.controller.vm.events;
+  return harness.controller.screen('settings');
 }
 
 async function start(
@@ -48,7 +48,7 @@ async function start(
         panels: { search: Panel },
         setup: () => ({
           entries: { search: () => {} },
-          operations: {
+          screen: {
             searchBookmarks: async () => {
               searches += 1;
             },
@@ -86,7 +86,7 @@ async function start(
   harness.api.info = { status: ServiceStatus.Online, version: '1.1.3', maxSyncSize: 51200 };
   vm().sync.enabled = settings.syncEnabled === true;
   vm().sync.id = SYNC_ID;
-  restoreForm = harness.controller.operations.restoreFormState!() as RestoreFormState;
+  restoreForm = harness.controller.screen('settings').restoreForm as RestoreFormState;
 }
 
 async function enter(): Promise<void> {
@@ -105,7 +105,7 @@ function file(name: string, text: string | Error, delayMs = 0): PickedFile {
 }
 
 async function pick(picked: PickedFile): Promise<void> {
-  const picking = events().backupRestoreForm_BackupFile_Change(picked);
+  const picking = harness.controller.screen('settings').backupRestoreForm_BackupFile_Change(picked);
   await settle(10);
   await picking;
 }
@@ -187,7 +187,7 @@ describe('disabling sync', () => {
   it('goes to the login screen with the sync ID still there, and switches sync off', async () => {
     await start();
     await enter();
-    await events().syncForm_DisableSync_Click();
+    await harness.controller.screen('settings').syncForm_DisableSync_Click();
     expect(harness.platform.Sync.Disable).toHaveBeenCalledTimes(1);
     expect(vm().sync.enabled).toBe(false);
     expect(vm().view.current).toBe(Views.login);
@@ -200,7 +200,7 @@ describe('backing up', () => {
   it('saves the exported tree with the sync, indented by two spaces, under a name of the same stamp', async () => {
     await start({ syncEnabled: true, syncId: SYNC_ID, serviceUrl: 'https://svc.test' });
     await enter();
-    const backingUp = events().backupRestoreForm_Backup_Click();
+    const backingUp = harness.controller.screen('settings').backupRestoreForm_Backup_Click();
     expect(vm().settings.savingBackup).toBe(true);
     await backingUp;
     expect(downloads).toEqual([
@@ -223,7 +223,7 @@ describe('backing up', () => {
     expect(vm().settings.backupCompletedMessage).toBe('File saved as qnd_backup_20240102030405.json.');
     await settle(1);
     expect(vm().settings.savingBackup).toBe(false);
-    events().backupRestoreForm_BackupDone_Click();
+    harness.controller.screen('settings').backupRestoreForm_BackupDone_Click();
     expect(vm().settings.backupCompletedMessage).toBeNull();
   });
 
@@ -231,7 +231,7 @@ describe('backing up', () => {
     await start();
     await enter();
     exported.mockRejectedValueOnce(makeError(ErrorCodes.HttpRequestFailed));
-    await events().backupRestoreForm_Backup_Click();
+    await harness.controller.screen('settings').backupRestoreForm_Backup_Click();
     await settle(1);
     expect(downloads).toEqual([]);
     expect(vm().settings.backupCompletedMessage).toBeNull();
@@ -244,7 +244,7 @@ describe('restoring', () => {
   async function openRestoreForm(): Promise<void> {
     await start();
     await enter();
-    events().backupRestoreForm_DisplayRestoreForm_Click();
+    harness.controller.screen('settings').backupRestoreForm_DisplayRestoreForm_Click();
   }
 
   it.each([
@@ -263,7 +263,9 @@ describe('restoring', () => {
 
   it('keeps only the last picked file when an earlier one is read more slowly', async () => {
     await openRestoreForm();
-    void events().backupRestoreForm_BackupFile_Change(file('slow.json', 'not json', 50));
+    void harness.controller
+      .screen('settings')
+      .backupRestoreForm_BackupFile_Change(file('slow.json', 'not json', 50));
     await pick(file('fast.json', VALID_BACKUP));
     await settle(100);
     expect(vm().settings.backupFileName).toBe('fast.json');
@@ -282,13 +284,13 @@ describe('restoring', () => {
   it('asks first, then replaces the synced tree through a restore sync and lists the restored bookmarks', async () => {
     await openRestoreForm();
     await pick(file('good.json', VALID_BACKUP));
-    events().backupRestoreForm_Restore_Click();
+    harness.controller.screen('settings').backupRestoreForm_Restore_Click();
     expect(vm().settings.displayRestoreForm).toBe(false);
     expect(vm().settings.displayRestoreConfirmation).toBe(true);
     expect(harness.queued).toEqual([]);
 
     vm().search.query = 'old';
-    await events().backupRestoreForm_ConfirmRestore_Click();
+    await harness.controller.screen('settings').backupRestoreForm_ConfirmRestore_Click();
     expect(harness.queued).toEqual([
       { type: SyncType.Both, bookmarks: [{ title: 'Restored', url: 'https://r.test/' }] },
     ]);
@@ -308,17 +310,17 @@ describe('restoring', () => {
   it('restores an older backup whose tree is empty, emptying the synced tree', async () => {
     await openRestoreForm();
     await pick(file('old.json', '{"Quendal":{"id":"x","bookmarks":[]}}'));
-    events().backupRestoreForm_Restore_Click();
-    await events().backupRestoreForm_ConfirmRestore_Click();
+    harness.controller.screen('settings').backupRestoreForm_Restore_Click();
+    await harness.controller.screen('settings').backupRestoreForm_ConfirmRestore_Click();
     expect(harness.queued).toEqual([{ type: SyncType.Both, bookmarks: [] }]);
   });
 
   it('changes nothing when the service cannot be reached, and keeps the form with its data', async () => {
     await openRestoreForm();
     await pick(file('good.json', VALID_BACKUP));
-    events().backupRestoreForm_Restore_Click();
+    harness.controller.screen('settings').backupRestoreForm_Restore_Click();
     harness.api.info = makeError(ErrorCodes.HttpRequestFailed);
-    await events().backupRestoreForm_ConfirmRestore_Click();
+    await harness.controller.screen('settings').backupRestoreForm_ConfirmRestore_Click();
     expect(harness.queued).toEqual([]);
     expect(vm().settings.displayRestoreForm).toBe(true);
     expect(vm().settings.dataToRestore).toBe(VALID_BACKUP);
@@ -327,7 +329,7 @@ describe('restoring', () => {
 
   it('refuses a text of neither shape with "Unable to read the selected file"', async () => {
     await start();
-    await harness.controller.operations.restoreData!({ other: {} });
+    await harness.controller.screen('settings').restoreData({ other: {} });
     expect(harness.queued).toEqual([]);
     expect(harness.alerts).toEqual([
       { title: 'Unable to read the selected file', message: '', level: 'danger' },
@@ -338,7 +340,7 @@ describe('restoring', () => {
   it('says there is no data to restore when the question is confirmed without data', async () => {
     await openRestoreForm();
     vm().settings.displayRestoreConfirmation = true;
-    await events().backupRestoreForm_ConfirmRestore_Click();
+    await harness.controller.screen('settings').backupRestoreForm_ConfirmRestore_Click();
     expect(harness.alerts.at(-1)).toEqual({
       title: 'No data to restore',
       message: 'Ensure you have provided a valid Quendal back up before restoring.',
@@ -351,11 +353,11 @@ describe('restoring', () => {
     await openRestoreForm();
     await pick(file('good.json', VALID_BACKUP));
     const key = restoreForm.pickerKey;
-    events().backupRestoreForm_Restore_Click();
-    events().backupRestoreForm_DenyRestore_Click();
+    harness.controller.screen('settings').backupRestoreForm_Restore_Click();
+    harness.controller.screen('settings').backupRestoreForm_DenyRestore_Click();
     expect(vm().settings.displayRestoreConfirmation).toBe(false);
     expect(vm().settings.displayRestoreForm).toBe(false);
-    events().backupRestoreForm_DisplayRestoreForm_Click();
+    harness.controller.screen('settings').backupRestoreForm_DisplayRestoreForm_Click();
     expect(vm().settings.dataToRestore).toBe('');
     expect(vm().settings.backupFileName).toBeNull();
     expect(restoreForm.pickerKey).not.toBe(key);
@@ -383,7 +385,7 @@ describe('preferences', () => {
     harness.platform.LocalStorage.Set = async () => {
       throw makeError(ErrorCodes.LocalStorageNotAvailable);
     };
-    await events().settings_Prefs_DisplaySearchBar_Click();
+    await harness.controller.screen('settings').settings_Prefs_DisplaySearchBar_Click();
     expect(vm().settings.displaySearchBarBeneathResults).toBe(false);
     expect(harness.alerts.at(-1)?.level).toBe('danger');
   });
@@ -393,7 +395,7 @@ describe('the trace log', () => {
   it('saves the lines joined by CR LF under the log file name', async () => {
     await start({ syncEnabled: true, traceLog: ['one', 'two'] });
     await enter();
-    await events().issuesPanel_DownloadLogFile_Click();
+    await harness.controller.screen('settings').issuesPanel_DownloadLogFile_Click();
     expect(downloads).toEqual([{ name: 'qnd_log_20240102030405.txt', text: 'one\r\ntwo' }]);
     expect(vm().settings.downloadLogCompletedMessage).toBe('File saved as qnd_log_20240102030405.txt.');
   });
@@ -406,7 +408,7 @@ describe('the trace log', () => {
     Object.assign(harness.controller.services.utility, { ClearLog: clearLog });
     await enter();
     expect(vm().settings.logSize).toBe(3);
-    await events().issuesPanel_ClearLog_Click();
+    await harness.controller.screen('settings').issuesPanel_ClearLog_Click();
     await settle(1);
     expect(clearLog).toHaveBeenCalledTimes(1);
     expect(vm().settings.logSize).toBe(0);
@@ -419,7 +421,7 @@ describe('the trace log', () => {
     harness.platform.DownloadFile = async () => {
       throw makeError(ErrorCodes.FailedDownloadFile);
     };
-    await events().issuesPanel_DownloadLogFile_Click();
+    await harness.controller.screen('settings').issuesPanel_DownloadLogFile_Click();
     await settle(1);
     expect(harness.alerts.at(-1)).toMatchObject({ title: 'Backup failed', level: 'danger' });
     expect(vm().settings.savingLog).toBe(false);

@@ -10,8 +10,7 @@ import { CacheKeys, Commands, ErrorCodes, ServiceStatus, SyncType } from '../../
 import { makeError } from '../../core/errors';
 import { traceLogFileContent, traceLogSize } from '../../core/logger';
 import { getBackupBookmarks, validateBackupData as isRestorableBackup } from '../../bookmarks/backup';
-import type { ScreenContext, ScreenParts } from '../screen';
-import { createEngineAccess } from '../screens/engineAccess';
+import type { ScreenContext } from '../screen';
 import { Views } from '../viewModel';
 
 export const SETTINGS_REFRESH_DELAY_MS = 150;
@@ -43,10 +42,9 @@ function isStoredLog(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((line) => typeof line === 'string');
 }
 
-export function setupSettings({ vm, services, controller, shared }: ScreenContext): ScreenParts {
-  const { platform, api, utility, timers } = services;
+export function setupSettings({ vm, services, controller, screen }: ScreenContext) {
+  const { platform, api, utility, bookmarks, timers } = services;
   const settings = platform.LocalStorage;
-  const engine = createEngineAccess(services);
   const nextTurn = (work: () => void) => timers.setTimeout(work, 0);
   const text = controller.text;
 
@@ -77,7 +75,8 @@ export function setupSettings({ vm, services, controller, shared }: ScreenContex
     vm.settings.logSize = traceLogSize(isStoredLog(log) ? log : undefined);
 
     timers.setTimeout(() => {
-      void Promise.resolve(shared('refreshServiceStatus')())
+      void screen('login')
+        .refreshServiceStatus()
         .then(() => refreshSyncDataUsageMeter())
         .catch(controller.displayAlertErrorHandler);
     }, SETTINGS_REFRESH_DELAY_MS);
@@ -88,7 +87,7 @@ export function setupSettings({ vm, services, controller, shared }: ScreenContex
     vm.sync.dataUsed = null;
     try {
       if ((await settings.Get(CacheKeys.SyncEnabled)) !== true) return;
-      const bytes = await engine.bookmarks('SyncSize')();
+      const bytes = await bookmarks.SyncSize();
       await new Promise<void>((resolve) => nextTurn(resolve));
       vm.sync.dataSize = bytes / BYTES_PER_KILOBYTE;
       vm.sync.dataUsed = dataUsedPercent(bytes, vm.sync.service.maxSyncSize);
@@ -107,18 +106,18 @@ export function setupSettings({ vm, services, controller, shared }: ScreenContex
   /** Saves the backup file; completes with the message naming the file. */
   async function downloadBackupFile(): Promise<string> {
     const [tree, stored, serviceUrl] = await Promise.all([
-      engine.bookmarks('Export')(),
+      bookmarks.Export(),
       settings.Get([CacheKeys.SyncEnabled, CacheKeys.SyncId]),
       utility.GetServiceUrl(),
     ]);
     const enabled = stored[CacheKeys.SyncEnabled] === true;
     const syncId = stored[CacheKeys.SyncId];
-    const fileName = engine.utility('GetBackupFileName')();
-    const backup = engine.utility('CreateBackupData')(
+    const fileName = utility.GetBackupFileName();
+    const backup = utility.CreateBackupData(
       tree,
       enabled && typeof syncId === 'string' ? syncId : undefined,
       enabled ? serviceUrl : undefined,
-    ) as { quendal?: { date?: string } };
+    );
     // The name and the content are stamped a moment apart: one stamp for both, even across a
     // second's boundary.
     const stamp = DATE_DIGITS.exec(fileName)?.[0];
@@ -295,7 +294,7 @@ export function setupSettings({ vm, services, controller, shared }: ScreenContex
   async function downloadLogFile(): Promise<string> {
     const log = await settings.Get(CacheKeys.TraceLog);
     const content = traceLogFileContent(isStoredLog(log) ? log : undefined);
-    return platform.DownloadFile(engine.utility('GetLogFileName')(), content);
+    return platform.DownloadFile(utility.GetLogFileName(), content);
   }
 
   function issuesPanel_DownloadLogFile_Click(): Promise<void> {
@@ -305,8 +304,7 @@ export function setupSettings({ vm, services, controller, shared }: ScreenContex
   async function issuesPanel_ClearLog_Click(): Promise<void> {
     try {
       // The logger's own clear waits for the lines it has accepted, so none comes back after it.
-      const clear = engine.clearLog();
-      await (clear ? clear() : settings.Set(CacheKeys.TraceLog));
+      await utility.ClearLog();
       nextTurn(() => {
         vm.settings.logSize = 0;
       });
@@ -320,7 +318,7 @@ export function setupSettings({ vm, services, controller, shared }: ScreenContex
   }
 
   function openAddress(event: Event | null | undefined, url: string): void {
-    vm.events.openUrl(event, url);
+    controller.openUrl(event, url);
   }
 
   function settingsPanel_Close_Click(): Promise<void> {
@@ -333,9 +331,9 @@ export function setupSettings({ vm, services, controller, shared }: ScreenContex
 
   return {
     entries: { settings: init_settingsView },
-    events: {
+    screen: {
       settingsPanel_Close_Click,
-      syncPanel_DisplayQrPanel_Click: () => shared('displayQrPanel')(),
+      syncPanel_DisplayQrPanel_Click: (): Promise<void> => screen('qr').displayQrPanel(),
       syncForm_DisableSync_Click,
       backupRestoreForm_Backup_Click,
       backupRestoreForm_BackupDone_Click,
@@ -351,21 +349,22 @@ export function setupSettings({ vm, services, controller, shared }: ScreenContex
       issuesPanel_DownloadLogFile_Click,
       issuesPanel_ClearLog_Click,
       issuesPanel_LogDone_Click,
-      issuesPanel_ViewFaqs_Click: (event?: Event) => openAddress(event, Addresses.FaqUrl),
-      issuesPanel_RaiseIssue_Click: (event?: Event) => openAddress(event, Addresses.IssueTrackerUrl),
+      issuesPanel_ViewFaqs_Click: (event?: Event): void => openAddress(event, Addresses.FaqUrl),
+      issuesPanel_RaiseIssue_Click: (event?: Event): void => openAddress(event, Addresses.IssueTrackerUrl),
       settingsPanel_Support_Click,
-    },
-    operations: {
       refreshSyncDataUsageMeter,
       downloadBackupFile,
       downloadLogFile,
       validateBackupData,
       restoreData,
       restoreBookmarksSuccess,
-      restoreFormState: () => restoreForm,
+      /** The restore form's own state, which only its panel reads. */
+      restoreForm,
     },
   };
 }
+
+export type SettingsScreen = ReturnType<typeof setupSettings>['screen'];
 
 /** The data usage line is hidden while the service answers with an error. */
 export function showsDataUsage(status: number | null | undefined): boolean {
