@@ -22,6 +22,7 @@ import {
 } from './commandLine';
 import { createPageFetcherHandler, type PageFetcherOptions } from './pageFetcher';
 import type { SyncServiceOptions } from './syncService';
+import { SERVICE_SETTINGS } from './serviceSettings';
 import { createSyncServiceHandler, HEALTH_PATH, hostForUrl } from './syncService';
 
 export const SERVICE_PREFIX = '/api';
@@ -63,11 +64,13 @@ export interface AppHostOptions {
   distDir?: string;
   /** The sync service's SQLite file. */
   databaseFile?: string;
+  /** The sync service's PostgreSQL database instead, as a postgres:// address. */
+  databaseUrl?: string;
   /** For tests only: let the page fetcher reach loopback and private addresses. */
   allowPrivatePageTargets?: boolean;
   /** Further folders served beside the app (the browser tests' harness pages). */
   mounts?: StaticMount[];
-  service?: Omit<SyncServiceOptions, 'prefix' | 'databaseFile' | 'port' | 'host'>;
+  service?: Omit<SyncServiceOptions, 'prefix' | 'databaseFile' | 'databaseUrl' | 'port' | 'host'>;
   pageFetcher?: Omit<PageFetcherOptions, 'allowPrivateTargets'>;
   log?: (line: string) => void;
 }
@@ -181,7 +184,13 @@ export function startAppHost(options: AppHostOptions = {}): Promise<RunningAppHo
     .map((m) => ({ prefix: m.prefix.replace(/\/+$/, ''), dir: resolve(m.dir) }))
     .sort((a, b) => b.prefix.length - a.prefix.length);
 
-  const service = createSyncServiceHandler({ ...options.service, prefix: SERVICE_PREFIX, databaseFile, log });
+  const service = createSyncServiceHandler({
+    ...options.service,
+    prefix: SERVICE_PREFIX,
+    databaseFile,
+    databaseUrl: options.databaseUrl,
+    log,
+  });
   const fetchPage = createPageFetcherHandler({
     ...options.pageFetcher,
     allowPrivateTargets: allowPrivatePageTargets,
@@ -252,6 +261,9 @@ export const APP_HOST_SETTINGS = {
     read: nonEmpty,
   },
   dist: { kind: 'value', placeholder: 'DIR', help: 'the built app (default dist)', read: nonEmpty },
+  'database-url': SERVICE_SETTINGS['database-url'],
+  'max-sync-size': SERVICE_SETTINGS['max-sync-size'],
+  history: SERVICE_SETTINGS.history,
   'allow-private-page-targets': {
     kind: 'switch',
     help: 'for tests only: let the page fetcher reach loopback and private addresses',
@@ -274,8 +286,13 @@ export function readAppHostOptions(
     port: values.port ?? 8080,
     host: values.host ?? '127.0.0.1',
     databaseFile: values.db ?? DEFAULT_HOST_DATABASE_FILE,
+    databaseUrl: values['database-url'],
     distDir: values.dist ?? 'dist',
     allowPrivatePageTargets: values['allow-private-page-targets'] ?? false,
+    service: {
+      ...(values['max-sync-size'] !== undefined ? { maxSyncSize: values['max-sync-size'] } : {}),
+      ...(values.history !== undefined ? { historySize: values.history } : {}),
+    },
   };
 }
 

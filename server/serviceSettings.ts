@@ -114,7 +114,7 @@ export function normalisePrefix(prefix: string): string {
   return withSlash;
 }
 
-const SERVICE_SETTINGS = {
+export const SERVICE_SETTINGS = {
   port: {
     kind: 'value',
     placeholder: 'N',
