@@ -6,8 +6,9 @@
 // 405 not accepting new syncs, 406 daily new-sync limit, 409 stale stamp, 413 too large,
 // 429 request rate, 503 data requests while offline, 400 malformed body.
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createGuardedServer } from './connectionGuard';
 import {
   defaultSettings,
   normalisePrefix,
@@ -485,8 +486,7 @@ export async function startSyncService(options: SyncServiceOptions = {}): Promis
   const { settings } = handler;
   // A database that cannot be opened or migrated stops the start, before any request is taken.
   await handler.ready;
-  const server = createServer((req, res) => handler(req, res));
-  server.requestTimeout = 30_000;
+  const server = createGuardedServer((req, res) => handler(req, res), { limits: settings });
   return new Promise((resolve, reject) => {
     const onError = (error: Error) => {
       void handler.close();

@@ -66,9 +66,10 @@ export function getBackupBookmarks(backup: unknown): { shape?: BackupShape; book
 }
 
 /**
- * True when the text is a backup that holds bookmarks to restore. The older shape is looked for
- * first. The tree must be a list of records (an empty list counts): anything else would be
- * written over the synced data of every client.
+ * True when the text is a backup that holds bookmarks to restore, read in the same order as the
+ * restore reads it: a text that passes here is one the restore finds a tree in. The tree must be
+ * a list of records (an empty list counts): anything else would be written over the synced data
+ * of every client.
  */
 export function validateBackupData(text: string | undefined | null): boolean {
   if (typeof text !== 'string' || text === '') return false;
@@ -78,8 +79,5 @@ export function validateBackupData(text: string | undefined | null): boolean {
   } catch {
     return false;
   }
-  const legacy = member(backup, 'Quendal');
-  if (legacy !== undefined) return isTree(member(legacy, 'bookmarks'));
-  const data = member(member(backup, 'quendal'), 'data');
-  return data !== undefined && isTree(member(data, 'bookmarks'));
+  return getBackupBookmarks(backup).bookmarks !== undefined;
 }

@@ -6,6 +6,7 @@ import type { PlatformTable } from '../platform/platform';
 import type { BookmarkTree, ChangeInfo, PathInfo, QBookmark } from '../core/types';
 import { errorCodeOf, makeError, isErrorRecord, type ErrorRecord } from '../core/errors';
 import { ErrorCodes } from '../core/global';
+import type { Timers } from '../core/timers';
 
 export interface EngineUtility {
   LogInfo(message?: string | object | null): void;
@@ -37,10 +38,7 @@ export interface EngineTree {
   ): { bookmarks: BookmarkTree; pathInfo?: PathInfo };
 }
 
-export interface EngineTimers {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-}
+export type EngineTimers = Pick<Timers, 'now' | 'setTimeout'>;
 
 export type { GlobalTable };
 

@@ -39,7 +39,7 @@ function makeUtility(
     http,
     platform,
     global: options.global ?? Global,
-    timers: { now: () => options.now ?? Date.now(), setTimeout, clearTimeout },
+    timers: { now: () => options.now ?? Date.now() },
     network: options.network ?? { isConnected: () => true },
     random: options.random,
     console: quiet,

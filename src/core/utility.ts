@@ -35,7 +35,7 @@ export interface UtilityDeps {
   http: HttpClient;
   platform: PlatformTable;
   global: GlobalTable;
-  timers?: Timers;
+  timers?: Pick<Timers, 'now'>;
   network?: NetworkStatus;
   random?: RandomSource;
   console?: ConsoleChannels;

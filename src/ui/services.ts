@@ -5,7 +5,7 @@ import { systemTimers, type Timers } from '../core/timers';
 import type { NativeDevice } from '../platform/nativeDevice';
 import { createPlatform } from '../platform/platform';
 import { createAndroidImplementation } from '../platform/android/androidImplementation';
-import { systemRepeatingTimer, type RepeatingTimer } from '../platform/android/androidDeps';
+import type { RepeatingTimer } from '../core/timers';
 import { createUtilityService } from '../protection/utilityService';
 import { createApi } from '../service/api';
 import { createHttpClient } from '../service/httpClient';
@@ -32,7 +32,7 @@ export function createAppServices({
   device,
   screens,
   timers = systemTimers,
-  repeatingTimer = systemRepeatingTimer,
+  repeatingTimer = systemTimers,
 }: AppServicesOptions): AppServices {
   const platform = createPlatform();
   const global = Global;

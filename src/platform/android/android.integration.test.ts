@@ -11,7 +11,7 @@ import { createUtilityService, type UtilityService } from '../../protection/util
 import { createBookmarks, type BookmarksTable } from '../../bookmarks/bookmarks';
 import { startSyncService, type RunningSyncService } from '../../../server/syncService';
 import { createPlatform, type PlatformTable } from '../platform';
-import type { RepeatingTimer, RepeatingTimerHandle } from './androidDeps';
+import type { RepeatingTimer, RepeatingTimerHandle } from '../../core/timers';
 import { createAndroidImplementation, type AndroidImplementation } from './androidImplementation';
 import { createFakeDevice, createFakeViewModel, type FakeDevice, type FakeViewModel } from './testSupport';
 

@@ -15,12 +15,7 @@ import {
 import type { NativeDevice, NoticeLevel, QrScanOptions, ShareIntent } from '../nativeDevice';
 import { createPlatform, type PlatformTable } from '../platform';
 import { createListeners } from '../listeners';
-import {
-  systemRepeatingTimer,
-  type AndroidBookmarks,
-  type AndroidUtility,
-  type LegacyStorage,
-} from './androidDeps';
+import { type AndroidBookmarks, type AndroidUtility, type LegacyStorage } from './androidDeps';
 import { createAndroidImplementation, type AndroidImplementation } from './androidImplementation';
 import type { AndroidViewModel, AndroidViews } from './androidViewModel';
 
@@ -469,7 +464,7 @@ export function createHarness(
   };
   const android = createAndroidImplementation({
     device,
-    repeatingTimer: systemRepeatingTimer,
+    repeatingTimer: systemTimers,
     timers: systemTimers,
     platform,
     global: Global,
