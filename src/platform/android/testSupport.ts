@@ -375,7 +375,7 @@ export interface FakeUtility extends AndroidUtility {
   texts(): string[];
 }
 
-export function createFakeUtility(device: FakeDevice): FakeUtility {
+export function createFakeUtility(device: Pick<NativeDevice, 'storage' | 'network'>): FakeUtility {
   const utility: FakeUtility = {
     lines: [],
     clears: 0,
