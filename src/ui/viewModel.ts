@@ -98,6 +98,8 @@ export interface ViewModel {
     newService: ServiceRecord;
     dataSize: number | null | undefined;
     dataUsed: number | null | undefined;
+    /** Changes made here that the service has not accepted yet. */
+    pending: number;
   };
   search: {
     query: string | null | undefined;
@@ -158,6 +160,7 @@ export interface ViewModel {
     backupCompletedMessage: string | null;
     displayRestoreForm: boolean;
     displayRestoreConfirmation: boolean;
+    displayDisableSyncConfirmation: boolean;
     restoreCompletedMessage: string | null;
     backupFileName: string | null;
     dataToRestore: string;
@@ -210,6 +213,7 @@ export function createViewModel(
       newService: emptyServiceRecord(),
       dataSize: undefined,
       dataUsed: undefined,
+      pending: 0,
     },
     search: {
       query: undefined,
@@ -264,6 +268,7 @@ export function createViewModel(
       backupCompletedMessage: null,
       displayRestoreForm: false,
       displayRestoreConfirmation: false,
+      displayDisableSyncConfirmation: false,
       restoreCompletedMessage: null,
       backupFileName: null,
       dataToRestore: '',
