@@ -1,14 +1,61 @@
-// The app's entry: the browser shell as the device, the services, the page, and then start-up.
+// The app's entry and its composition root: the browser shell as the device, every service
+// created once in the order of their dependencies and handed to the ones that name it, the page,
+// and then start-up. Nothing else in the app creates a service.
 import { createApp } from 'vue';
-import App from './ui/App.vue';
+import { Global } from './core/global';
+import { systemRepeatingTimer, systemTimers } from './core/timers';
+import { createPlatform } from './platform/platform';
+import { createAndroidImplementation } from './platform/android/androidImplementation';
+import { createUtilityService } from './protection/utilityService';
 import { getConstant } from './resources/texts';
+import { createApi } from './service/api';
+import { createHttpClient } from './service/httpClient';
+import { createHttpInterceptor } from './service/httpInterceptor';
+import { createBookmarks } from './bookmarks/bookmarks';
 import { createBrowserDevice } from './shell/browser/browserDevice';
-import { createAppServices } from './ui/services';
+import App from './ui/App.vue';
+import { createController } from './ui/controller';
+import { createPageDocument } from './ui/page';
+import { createBookmarkTree } from './ui/views/bookmarkTree';
 import { screens } from './ui/views/registry';
 import './ui/styles.css';
 
 const device = createBrowserDevice({ getText: (key) => getConstant(key) });
-const { controller, tree } = createAppServices({ device, screens });
+const timers = systemTimers;
+const platform = createPlatform();
+const global = Global;
+const http = createHttpClient({ hooks: [createHttpInterceptor(global)] });
+const utility = createUtilityService({
+  http,
+  builtInText: getConstant,
+  platform,
+  global,
+  timers,
+  network: device.network,
+});
+const api = createApi({ http, platform, global, utility });
+const bookmarks = createBookmarks({ timers, platform, global, api, utility });
+// Fills the platform table; the controller reads a text through it as it is built.
+createAndroidImplementation({
+  device,
+  repeatingTimer: systemRepeatingTimer,
+  timers,
+  platform,
+  global,
+  utility,
+  bookmarks,
+});
+const tree = createBookmarkTree({ timers });
+const controller = createController({
+  timers,
+  platform,
+  global,
+  api,
+  utility,
+  bookmarks,
+  document: createPageDocument(),
+  screens,
+});
 
 document.title = controller.text('title');
 createApp(App, { controller, tree }).mount('#app');

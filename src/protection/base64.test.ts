@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeBase64, encodeBase64 } from './base64';
-import { randomBytes, randomInt, seededRandom } from './testSupport';
+import { randomBytes, randomInt, seededRandom } from '../../test/support/protectionModels';
 
 describe('base64', () => {
   it.each([

@@ -2,7 +2,7 @@
 // little state it keeps for as long as the app's process runs (none of it is persisted).
 import type { GlobalTable } from '../../core/global';
 import type { ErrorMessage } from '../../core/errorMessages';
-import type { Timers } from '../../core/timers';
+import type { RepeatingTimer, Timers } from '../../core/timers';
 import type { SyncRecord } from '../../core/types';
 import type { BookmarkTree } from '../../core/types';
 import type { NativeDevice } from '../nativeDevice';
@@ -30,19 +30,6 @@ export interface AndroidBookmarks {
   GetSyncQueueLength(): number;
   DisableSync(): Promise<void>;
 }
-
-export type RepeatingTimerHandle = ReturnType<typeof setInterval>;
-
-/** A timer that fires every `intervalMs` until it is cancelled. */
-export interface RepeatingTimer {
-  setInterval(callback: () => void, intervalMs: number): RepeatingTimerHandle;
-  clearInterval(handle: RepeatingTimerHandle): void;
-}
-
-export const systemRepeatingTimer: RepeatingTimer = Object.freeze({
-  setInterval: (callback: () => void, intervalMs: number) => setInterval(callback, intervalMs),
-  clearInterval: (handle: RepeatingTimerHandle) => clearInterval(handle),
-});
 
 /** The web view's own storage, where earlier versions of the app recorded the installed version. */
 export type LegacyStorage = Pick<Storage, 'getItem'>;

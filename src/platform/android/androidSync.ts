@@ -10,13 +10,8 @@ import type { Timers } from '../../core/timers';
 import type { SyncRecord } from '../../core/types';
 import type { NativeDevice } from '../nativeDevice';
 import type { PlatformTable } from '../platform';
-import type {
-  AndroidBookmarks,
-  AndroidState,
-  AndroidUtility,
-  RepeatingTimer,
-  RepeatingTimerHandle,
-} from './androidDeps';
+import type { RepeatingTimer, RepeatingTimerHandle } from '../../core/timers';
+import type { AndroidBookmarks, AndroidState, AndroidUtility } from './androidDeps';
 import type { DeviceServices } from './deviceServices';
 
 export const BACKGROUND_SYNC_INTERVAL_MS = 120000;
