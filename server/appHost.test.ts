@@ -182,14 +182,29 @@ describe('the command line', () => {
       databaseFile: '.data/app-host.sqlite',
       distDir: 'dist',
       allowPrivatePageTargets: false,
+      service: {},
     });
-    const env = { QUENDAL_PORT: '9001', QUENDAL_HOST: '::1', QUENDAL_ALLOW_PRIVATE_PAGE_TARGETS: '1' };
-    expect(readAppHostOptions(['--db=/srv/sync.sqlite', '--dist', 'build', '--port', '9002'], env)).toEqual({
+    const env = {
+      QUENDAL_PORT: '9001',
+      QUENDAL_HOST: '::1',
+      QUENDAL_ALLOW_PRIVATE_PAGE_TARGETS: '1',
+      QUENDAL_WRITE_TIMEOUT: '5000',
+    };
+    const argv = [
+      '--db=/srv/sync.sqlite',
+      '--dist',
+      'build',
+      '--port',
+      '9002',
+      '--max-connections-per-address=8',
+    ];
+    expect(readAppHostOptions(argv, env)).toEqual({
       port: 9002,
       host: '::1',
       databaseFile: '/srv/sync.sqlite',
       distDir: 'build',
       allowPrivatePageTargets: true,
+      service: { writeTimeout: 5000, maxConnectionsPerAddress: 8 },
     });
   });
 

@@ -7,10 +7,11 @@
 // QUENDAL_ALLOW_PRIVATE_PAGE_TARGETS=1 (`--help` lists them).
 import { createReadStream, type Stats } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { createGuardedServer } from './connectionGuard';
 import {
   type Command,
   nonEmpty,
@@ -21,6 +22,7 @@ import {
   type SettingsTable,
 } from './commandLine';
 import { createPageFetcherHandler, type PageFetcherOptions } from './pageFetcher';
+import { CONNECTION_SETTINGS, connectionLimitsFrom } from './serviceSettings';
 import type { SyncServiceOptions } from './syncService';
 import { createSyncServiceHandler, hostForUrl } from './syncService';
 
@@ -187,25 +189,27 @@ export function startAppHost(options: AppHostOptions = {}): Promise<RunningAppHo
     allowPrivateTargets: allowPrivatePageTargets,
   });
 
-  const server = createServer((req, res) => {
-    let address: URL;
-    try {
-      address = new URL(req.url ?? '/', 'http://app.invalid');
-    } catch {
-      return plain(res, 400, 'Bad request');
-    }
-    const path = address.pathname;
-    if (underPrefix(path, SERVICE_PREFIX)) return service(req, res);
-    if (path === PAGE_FETCHER_PATH) return fetchPage(req, res, address.searchParams);
-    const mount = staticMounts.find((m) => m.prefix !== '' && underPrefix(path, m.prefix));
-    const [dir, rest] = mount ? [mount.dir, path.slice(mount.prefix.length) || '/'] : [root, path];
-    serveStatic(req, res, dir, rest).catch((error: unknown) => {
-      log(`app host: ${(error as Error)?.stack ?? String(error)}`);
-      if (!res.headersSent) plain(res, 500, 'Internal error');
-      else res.destroy();
-    });
-  });
-  server.requestTimeout = 30_000;
+  const server = createGuardedServer(
+    (req, res) => {
+      let address: URL;
+      try {
+        address = new URL(req.url ?? '/', 'http://app.invalid');
+      } catch {
+        return plain(res, 400, 'Bad request');
+      }
+      const path = address.pathname;
+      if (underPrefix(path, SERVICE_PREFIX)) return service(req, res);
+      if (path === PAGE_FETCHER_PATH) return fetchPage(req, res, address.searchParams);
+      const mount = staticMounts.find((m) => m.prefix !== '' && underPrefix(path, m.prefix));
+      const [dir, rest] = mount ? [mount.dir, path.slice(mount.prefix.length) || '/'] : [root, path];
+      serveStatic(req, res, dir, rest).catch((error: unknown) => {
+        log(`app host: ${(error as Error)?.stack ?? String(error)}`);
+        if (!res.headersSent) plain(res, 500, 'Internal error');
+        else res.destroy();
+      });
+    },
+    { limits: service.settings },
+  );
 
   return new Promise((resolvePromise, reject) => {
     const onError = (error: Error) => {
@@ -255,6 +259,7 @@ export const APP_HOST_SETTINGS = {
     kind: 'switch',
     help: 'for tests only: let the page fetcher reach loopback and private addresses',
   },
+  ...CONNECTION_SETTINGS,
 } as const satisfies SettingsTable;
 
 export const APP_HOST_COMMAND: Command<typeof APP_HOST_SETTINGS> = {
@@ -275,6 +280,7 @@ export function readAppHostOptions(
     databaseFile: values.db ?? DEFAULT_HOST_DATABASE_FILE,
     distDir: values.dist ?? 'dist',
     allowPrivatePageTargets: values['allow-private-page-targets'] ?? false,
+    service: connectionLimitsFrom(values),
   };
 }
 

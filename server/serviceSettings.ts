@@ -12,12 +12,14 @@ import {
   wholeNumber,
 } from './commandLine';
 
+import { defaultConnectionLimits, type ConnectionLimits } from './connectionGuard';
+
 export { SettingsError };
 
 export const ServiceStatusCodes = Object.freeze({ Online: 1, Offline: 2, NoNewSyncs: 3 } as const);
 export type ServiceStatusCode = (typeof ServiceStatusCodes)[keyof typeof ServiceStatusCodes];
 
-export interface SyncServiceSettings {
+export interface SyncServiceSettings extends ConnectionLimits {
   port: number;
   host: string;
   /** SQLite file; ":memory:" keeps nothing past the process. */
@@ -53,6 +55,7 @@ export const defaultSettings: Readonly<SyncServiceSettings> = Object.freeze({
   requestRate: 0,
   prefix: '',
   apiVersion: SERVICE_API_VERSION,
+  ...defaultConnectionLimits,
 });
 
 const STATUS_NAMES: Record<string, ServiceStatusCode> = {
@@ -81,6 +84,81 @@ export function normalisePrefix(prefix: string): string {
     throw new SettingsError(`the path prefix "${prefix}" may hold only letters, digits, "._~-" and "/"`);
   }
   return withSlash;
+}
+
+const MAX_TIMEOUT_MS = 24 * 60 * 60 * 1000;
+
+function limit(key: keyof ConnectionLimits, help: string, { min, max }: { min: number; max: number }) {
+  return {
+    kind: 'value',
+    placeholder: key.endsWith('Timeout') ? 'MS' : 'N',
+    help: `${help} (default ${defaultConnectionLimits[key]})`,
+    read: wholeNumber({ min, max }),
+  } as const;
+}
+
+/** The HTTP server's limits, shared by the service and the app host. */
+export const CONNECTION_SETTINGS = {
+  'request-timeout': limit('requestTimeout', 'ms to receive a whole request', {
+    min: 1,
+    max: MAX_TIMEOUT_MS,
+  }),
+  'headers-timeout': limit('headersTimeout', "ms to receive a request's headers", {
+    min: 1,
+    max: MAX_TIMEOUT_MS,
+  }),
+  'keep-alive-timeout': limit('keepAliveTimeout', 'ms an idle kept-alive connection stays open', {
+    min: 0,
+    max: MAX_TIMEOUT_MS,
+  }),
+  'socket-timeout': limit(
+    'socketTimeout',
+    'ms a connection with a request open may stay silent; 0 for no limit',
+    {
+      min: 0,
+      max: MAX_TIMEOUT_MS,
+    },
+  ),
+  'write-timeout': limit('writeTimeout', 'ms a reply may wait unread before its connection closes', {
+    min: 1,
+    max: MAX_TIMEOUT_MS,
+  }),
+  'max-pipelined': limit('maxPipelined', 'requests one connection may have waiting', { min: 1, max: 1e6 }),
+  'max-connections-per-address': limit(
+    'maxConnectionsPerAddress',
+    'connections per client address; 0 for no cap',
+    {
+      min: 0,
+      max: 1e7,
+    },
+  ),
+  'max-connections': limit('maxConnections', 'connections in all; 0 to fit the open-file limit', {
+    min: 0,
+    max: 1e7,
+  }),
+} as const satisfies SettingsTable;
+
+const CONNECTION_KEYS = {
+  'request-timeout': 'requestTimeout',
+  'headers-timeout': 'headersTimeout',
+  'keep-alive-timeout': 'keepAliveTimeout',
+  'socket-timeout': 'socketTimeout',
+  'write-timeout': 'writeTimeout',
+  'max-pipelined': 'maxPipelined',
+  'max-connections-per-address': 'maxConnectionsPerAddress',
+  'max-connections': 'maxConnections',
+} as const satisfies Record<keyof typeof CONNECTION_SETTINGS, keyof ConnectionLimits>;
+
+/** The limits that the flags and the environment gave. */
+export function connectionLimitsFrom(
+  values: SettingValues<typeof CONNECTION_SETTINGS>,
+): Partial<ConnectionLimits> {
+  const limits: Partial<ConnectionLimits> = {};
+  for (const [flag, key] of Object.entries(CONNECTION_KEYS)) {
+    const value = values[flag as keyof typeof CONNECTION_KEYS];
+    if (value !== undefined) limits[key] = value;
+  }
+  return limits;
 }
 
 const SERVICE_SETTINGS = {
@@ -159,6 +237,7 @@ const SERVICE_SETTINGS = {
     help: 'path prefix to answer under, such as /api (default none)',
     read: (text: string) => normalisePrefix(text),
   },
+  ...CONNECTION_SETTINGS,
 } as const satisfies SettingsTable;
 
 export const SERVICE_COMMAND: Command<typeof SERVICE_SETTINGS> = {
@@ -180,7 +259,7 @@ export function serviceSettingsFrom(values: SettingValues<typeof SERVICE_SETTING
     settings.dailyNewSyncLimit = values['daily-new-sync-limit'];
   if (values['request-rate'] !== undefined) settings.requestRate = values['request-rate'];
   if (values.prefix !== undefined) settings.prefix = values.prefix;
-  return settings;
+  return { ...settings, ...connectionLimitsFrom(values) };
 }
 
 /** Reads the settings from the flags and the environment; fails with a SettingsError naming the bad one. */

@@ -390,11 +390,21 @@ describe('cross-origin requests', () => {
 describe('settings', () => {
   it('takes flags over the environment and checks each value', () => {
     const settings = readServiceSettings(
-      ['--port', '9000', '--status=no-new-syncs', '--location', 'de', '--prefix', 'api'],
+      [
+        '--port',
+        '9000',
+        '--status=no-new-syncs',
+        '--location',
+        'de',
+        '--prefix',
+        'api',
+        '--headers-timeout=2000',
+      ],
       {
         QUENDAL_SERVICE_PORT: '8000',
         QUENDAL_SERVICE_MAX_SYNC_SIZE: '2048',
         QUENDAL_SERVICE_MESSAGE: '# Hi',
+        QUENDAL_SERVICE_MAX_PIPELINED: '4',
       },
     );
     expect(settings).toMatchObject({
@@ -405,6 +415,9 @@ describe('settings', () => {
       location: 'DE',
       message: '# Hi',
       prefix: '/api',
+      headersTimeout: 2000,
+      maxPipelined: 4,
+      requestTimeout: 30_000,
     });
   });
 
@@ -417,6 +430,8 @@ describe('settings', () => {
     [['--colour', 'red'], /unknown option --colour/],
     [['--db'], /--db needs a value/],
     [['--prefix', '/a b'], /path prefix "\/a b" may hold only/],
+    [['--write-timeout', '0'], /--write-timeout must be between 1 and/],
+    [['--max-pipelined', 'many'], /--max-pipelined must be a whole number/],
     [['--prefix', '../up'], /path prefix "..\/up" must not hold "." or ".." segments/],
     [['--prefix', '/api/./v1'], /must not hold "." or ".." segments/],
     [['--prefix', '/api/..'], /must not hold "." or ".." segments/],

@@ -6,8 +6,9 @@
 // 405 not accepting new syncs, 406 daily new-sync limit, 409 stale stamp, 413 too large,
 // 429 request rate, 503 data requests while offline, 400 malformed body.
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createGuardedServer } from './connectionGuard';
 import {
   defaultSettings,
   normalisePrefix,
@@ -376,8 +377,7 @@ export function hostForUrl(host: string): string {
 export function startSyncService(options: SyncServiceOptions = {}): Promise<RunningSyncService> {
   const handler = createSyncServiceHandler(options);
   const { settings } = handler;
-  const server = createServer((req, res) => handler(req, res));
-  server.requestTimeout = 30_000;
+  const server = createGuardedServer((req, res) => handler(req, res), { limits: settings });
   return new Promise((resolve, reject) => {
     const onError = (error: Error) => {
       handler.close();

@@ -3,10 +3,11 @@
 // and then start-up. Nothing else in the app creates a service.
 import { createApp } from 'vue';
 import { Global } from './core/global';
-import { systemRepeatingTimer, systemTimers } from './core/timers';
+import { systemTimers } from './core/timers';
 import { createPlatform } from './platform/platform';
 import { createAndroidImplementation } from './platform/android/androidImplementation';
 import { createUtilityService } from './protection/utilityService';
+import { createBrowserPayloadCodec } from './protection/workerCodec';
 import { getConstant } from './resources/texts';
 import { createApi } from './service/api';
 import { createHttpClient } from './service/httpClient';
@@ -32,13 +33,14 @@ const utility = createUtilityService({
   global,
   timers,
   network: device.network,
+  codec: createBrowserPayloadCodec(),
 });
 const api = createApi({ http, platform, global, utility });
 const bookmarks = createBookmarks({ timers, platform, global, api, utility });
 // Fills the platform table; the controller reads a text through it as it is built.
 createAndroidImplementation({
   device,
-  repeatingTimer: systemRepeatingTimer,
+  repeatingTimer: timers,
   timers,
   platform,
   global,

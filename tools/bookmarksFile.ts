@@ -1,6 +1,7 @@
 // Reads the bookmarks a command is given: a JSON tree (a list of top-level records), or a backup
 // file, in the current form ({quendal: {data: {bookmarks}}}) or the older one ({Quendal: {bookmarks}}).
 import { readFile } from 'node:fs/promises';
+import { findBackupContent } from '../src/bookmarks/backup';
 import type { BookmarkTree } from '../src/core/types';
 
 export class BookmarksFileError extends Error {
@@ -39,13 +40,16 @@ export function treeFromBookmarksText(text: string, source = 'the bookmarks'): B
   } catch (error) {
     throw new BookmarksFileError(`${source} is not JSON: ${(error as Error).message}`);
   }
-  let tree: unknown;
-  if (Array.isArray(parsed)) tree = parsed;
-  else if (isRecord(parsed) && isRecord(parsed.quendal) && isRecord(parsed.quendal.data)) {
-    tree = parsed.quendal.data.bookmarks ?? [];
-  } else if (isRecord(parsed) && isRecord(parsed.Quendal)) tree = parsed.Quendal.bookmarks ?? [];
-  else {
-    throw new BookmarksFileError(`${source} is neither a bookmark tree (a JSON list) nor a Quendal backup`);
+  let tree: unknown = parsed;
+  if (!Array.isArray(parsed)) {
+    const backup = findBackupContent(parsed);
+    if (!backup) {
+      throw new BookmarksFileError(`${source} is neither a bookmark tree (a JSON list) nor a Quendal backup`);
+    }
+    // A backup made while nothing was synced has no tree: writing it would empty the sync.
+    if (backup.bookmarks === undefined)
+      throw new BookmarksFileError(`${source} is a backup without bookmarks`);
+    tree = backup.bookmarks;
   }
   if (!Array.isArray(tree)) throw new BookmarksFileError(`the bookmarks in ${source} are not a list`);
   checkRecords(tree, 'bookmarks');

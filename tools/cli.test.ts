@@ -246,6 +246,17 @@ describe('failures', () => {
     ['neither tree nor backup', '{"bookmarks": []}', /neither a bookmark tree/],
     ['a record that is no object', '[1]', /bookmarks\[0\] is not a bookmark record/],
     ['children that are no list', '[{"title":"f","children":{}}]', /bookmarks\[0\]\.children is not a list/],
+    [
+      'a backup without bookmarks',
+      '{"quendal":{"date":"20240101000000","sync":{},"data":{}}}',
+      /a backup without bookmarks/,
+    ],
+    ['an older backup whose bookmarks are no list', '{"Quendal":{"bookmarks":{}}}', /are not a list/],
+    [
+      'a backup with a bad record',
+      '{"quendal":{"data":{"bookmarks":[{"tags":"a"}]}}}',
+      /bookmarks\[0\]\.tags is not a list of texts/,
+    ],
   ])('exits 1 on a bookmarks file that is %s, creating nothing', async (_name, content, message) => {
     const result = await cli(
       'create',

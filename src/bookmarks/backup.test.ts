@@ -93,6 +93,17 @@ describe('backup validation', () => {
       valid: false,
     },
     { name: 'another root member', text: '{"bookmarks":[]}', valid: false },
+    // A restore reads the current shape first, so a file holding both is judged by that one.
+    {
+      name: 'both shapes, the current one without data',
+      text: '{"quendal":{"sync":{}},"Quendal":{"bookmarks":[{"title":"a"}]}}',
+      valid: false,
+    },
+    {
+      name: 'both shapes, each with a tree',
+      text: '{"Quendal":{"bookmarks":"x"},"quendal":{"data":{"bookmarks":[]}}}',
+      valid: true,
+    },
     { name: 'a list', text: '[]', valid: false },
     { name: 'not JSON', text: 'quendal: yes', valid: false },
     { name: 'empty text', text: '', valid: false },

@@ -33,7 +33,7 @@ export function createBackup({ api, utility, tree }: BackupDeps): BackupOperatio
   };
 }
 
-type BackupShape = 'current' | 'legacy';
+export type BackupShape = 'current' | 'legacy';
 
 function member(value: unknown, name: string): unknown {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -42,28 +42,34 @@ function member(value: unknown, name: string): unknown {
 }
 
 /**
+ * Where a parsed backup keeps its tree, as it stands, unchecked: the current shape first, then
+ * the older one. Undefined when the object is of neither shape.
+ */
+export function findBackupContent(backup: unknown): { shape: BackupShape; bookmarks: unknown } | undefined {
+  const current = member(backup, 'quendal');
+  if (current !== undefined)
+    return { shape: 'current', bookmarks: member(member(current, 'data'), 'bookmarks') };
+  const legacy = member(backup, 'Quendal');
+  if (legacy !== undefined) return { shape: 'legacy', bookmarks: member(legacy, 'bookmarks') };
+  return undefined;
+}
+
+/**
  * The tree held by a parsed backup, looked for as a restore reads it: the current shape first,
  * then the older one. `shape` is undefined when the object is of neither shape; `bookmarks` is
  * undefined when a backup of a known shape holds no tree.
  */
 export function getBackupBookmarks(backup: unknown): { shape?: BackupShape; bookmarks?: BookmarkTree } {
-  const current = member(backup, 'quendal');
-  if (current !== undefined) {
-    const bookmarks = member(member(current, 'data'), 'bookmarks');
-    return { shape: 'current', bookmarks: isTree(bookmarks) ? bookmarks : undefined };
-  }
-  const legacy = member(backup, 'Quendal');
-  if (legacy !== undefined) {
-    const bookmarks = member(legacy, 'bookmarks');
-    return { shape: 'legacy', bookmarks: isTree(bookmarks) ? bookmarks : undefined };
-  }
-  return {};
+  const content = findBackupContent(backup);
+  if (!content) return {};
+  return { shape: content.shape, bookmarks: isTree(content.bookmarks) ? content.bookmarks : undefined };
 }
 
 /**
- * True when the text is a backup that holds bookmarks to restore. The older shape is looked for
- * first. The tree must be a list of records (an empty list counts): anything else would be
- * written over the synced data of every client.
+ * True when the text is a backup that holds bookmarks to restore, read in the same order as the
+ * restore reads it: a text that passes here is one the restore finds a tree in. The tree must be
+ * a list of records (an empty list counts): anything else would be written over the synced data
+ * of every client.
  */
 export function validateBackupData(text: string | undefined | null): boolean {
   if (typeof text !== 'string' || text === '') return false;
@@ -73,8 +79,5 @@ export function validateBackupData(text: string | undefined | null): boolean {
   } catch {
     return false;
   }
-  const legacy = member(backup, 'Quendal');
-  if (legacy !== undefined) return isTree(member(legacy, 'bookmarks'));
-  const data = member(member(backup, 'quendal'), 'data');
-  return data !== undefined && isTree(member(data, 'bookmarks'));
+  return getBackupBookmarks(backup).bookmarks !== undefined;
 }

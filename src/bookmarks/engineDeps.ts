@@ -6,16 +6,13 @@ import type { PlatformTable } from '../platform/platform';
 import type { BookmarkTree, ChangeInfo, PathInfo, QBookmark } from '../core/types';
 import { errorCodeOf, makeError, isErrorRecord, type ErrorRecord } from '../core/errors';
 import { ErrorCodes } from '../core/global';
+import type { Timers } from '../core/timers';
+import type { UtilityService } from '../protection/utilityService';
 
-export interface EngineUtility {
-  LogInfo(message?: string | object | null): void;
-  LogWarning(message?: string | object | null): void;
-  LogError(error?: unknown, context?: string): void;
-  EncryptData(text?: string | null): Promise<string>;
-  DecryptData(payload?: string | null): Promise<string>;
-  GetPasswordHash(password: string, salt: string): Promise<string>;
-  GetUniqueishId(): string;
-}
+export type EngineUtility = Pick<
+  UtilityService,
+  'LogInfo' | 'LogWarning' | 'LogError' | 'EncryptData' | 'DecryptData' | 'GetPasswordHash' | 'GetUniqueishId'
+>;
 
 export type EngineApi = Pick<Api, 'GetBookmarks' | 'GetBookmarksLastUpdated' | 'UpdateBookmarks'>;
 
@@ -37,10 +34,7 @@ export interface EngineTree {
   ): { bookmarks: BookmarkTree; pathInfo?: PathInfo };
 }
 
-export interface EngineTimers {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-}
+export type EngineTimers = Pick<Timers, 'now' | 'setTimeout'>;
 
 export type { GlobalTable };
 

@@ -41,7 +41,7 @@ function makeUtility(
     builtInText: getConstant,
     platform,
     global: options.global ?? Global,
-    timers: { now: () => options.now ?? Date.now(), setTimeout, clearTimeout },
+    timers: { now: () => options.now ?? Date.now() },
     network: options.network ?? { isConnected: () => true },
     random: options.random,
     console: quiet,

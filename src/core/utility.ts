@@ -36,7 +36,7 @@ export interface UtilityDeps {
   global: GlobalTable;
   /** The built-in text table, which answers until the platform's is filled. */
   builtInText: (key: string) => string;
-  timers?: Timers;
+  timers?: Pick<Timers, 'now'>;
   network?: NetworkStatus;
   random?: RandomSource;
   console?: ConsoleChannels;

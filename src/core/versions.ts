@@ -33,11 +33,18 @@ function compareIdentifiers(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** Negative, zero or positive as a is below, equal to or above b. */
-export function compareVersions(a: ParsedVersion, b: ParsedVersion): number {
+/** Major, minor and patch numbers alone: negative, zero or positive as a is below, equal or above b. */
+export function compareVersionNumbers(a: ParsedVersion, b: ParsedVersion): number {
   for (let i = 0; i < 3; i++) {
     if (a.core[i] !== b.core[i]) return Math.sign(a.core[i] - b.core[i]);
   }
+  return 0;
+}
+
+/** Negative, zero or positive as a is below, equal to or above b. */
+export function compareVersions(a: ParsedVersion, b: ParsedVersion): number {
+  const numbers = compareVersionNumbers(a, b);
+  if (numbers !== 0) return numbers;
   if (a.preRelease.length === 0 || b.preRelease.length === 0) {
     // A release ranks above any of its pre-releases.
     return Math.sign(b.preRelease.length - a.preRelease.length);

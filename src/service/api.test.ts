@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startSyncService, type RunningSyncService, type SyncServiceOptions } from '../../server/syncService';
 import { ErrorCodes, Global } from '../core/global';
 import { makeApi } from './apiTestHarness';
+import { isSupportedApiVersion } from './api';
 
 const KEY = 'a2V5IHRleHQgb2YgdGhpcnR5LXR3byBieXRlcyEhISE=';
 const running: RunningSyncService[] = [];
@@ -79,6 +80,18 @@ describe('service status', () => {
       expect(error.code).toBe(ErrorCodes.UnsupportedServiceApiVersion);
       expect(error.message).toBe('[10301] UnsupportedServiceApiVersion');
     }
+  });
+
+  it.each([
+    ['1.1.3-beta.2', '1.1.3', true],
+    ['v1.1.4', '1.1.3', true],
+    ['1.2', '1.1.3', true],
+    ['1.1', '1.1.3', false],
+    ['1.1.2+build.9', '1.1.3', false],
+    ['latest', '1.1.3', false],
+    [113, '1.1.3', false],
+  ])('the API version %j against the minimum %s passes: %s', (version, minimum, passes) => {
+    expect(isSupportedApiVersion(version, minimum)).toBe(passes);
   });
 
   it('reads an address that is no service as InvalidService', async () => {

@@ -5,17 +5,17 @@
 // retries; what a failure means is the caller's decision.
 import { ErrorCodes, type ErrorCode, type GlobalTable } from '../core/global';
 import { codeFromErrorText, makeError, serviceErrorText, stackOf, type ErrorRecord } from '../core/errors';
+import { compareVersionNumbers, parseVersion } from '../core/versions';
 import { isHttpFailure, type HttpClient } from '../core/http';
 import type { ServiceInfo } from '../core/types';
 import type { PlatformTable } from '../platform/platform';
+import type { CoreUtility } from '../core/utility';
 
 /** The part of the Utility table the client uses. */
-export interface ApiUtility {
-  GetServiceUrl(): Promise<string>;
-  IsNetworkConnected(): boolean | Promise<boolean>;
-  LogWarning(message?: string | object | null): void;
-  LogError(error?: unknown, context?: string): void;
-}
+export type ApiUtility = Pick<
+  CoreUtility,
+  'GetServiceUrl' | 'IsNetworkConnected' | 'LogWarning' | 'LogError'
+>;
 
 export interface ApiDeps {
   http: HttpClient;
@@ -74,22 +74,14 @@ export function getHttpErrorMessageFromErrorCode(code: ErrorCode): string {
   return serviceErrorText(code);
 }
 
-/** major.minor.patch as numbers; anything after the patch number is ignored. */
-function versionNumbers(version: unknown): [number, number, number] | undefined {
-  if (typeof version !== 'string') return undefined;
-  const match = /^\s*v?(\d+)\.(\d+)\.(\d+)/i.exec(version);
-  return match ? [Number(match[1]), Number(match[2]), Number(match[3])] : undefined;
-}
-
-/** Only a version below the minimum fails, whatever the major number; one not of that form fails too. */
+/**
+ * Only a version below the minimum fails, whatever the major number; one that is no version fails
+ * too. The numbers alone count: a service's pre-release tag does not make its API older.
+ */
 export function isSupportedApiVersion(version: unknown, minimum: string): boolean {
-  const actual = versionNumbers(version);
-  const lowest = versionNumbers(minimum);
-  if (!actual || !lowest) return false;
-  for (let i = 0; i < 3; i++) {
-    if (actual[i] !== lowest[i]) return actual[i] > lowest[i];
-  }
-  return true;
+  const actual = parseVersion(version);
+  const lowest = parseVersion(minimum);
+  return actual !== undefined && lowest !== undefined && compareVersionNumbers(actual, lowest) >= 0;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

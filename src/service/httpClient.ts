@@ -1,23 +1,16 @@
 // The HTTP layer under every request of the app: JSON bodies over fetch, the request hooks applied
 // first, and a time-out that aborts the exchange. A failure is always an HttpFailure: the refused
 // request's status, or 0 when no answer came (refused connection, time-out, network error).
+import { systemTimers, type Timers } from '../core/timers';
 import type { HttpClient, HttpFailure, HttpRequest, HttpRequestHook, HttpResponse } from '../core/http';
 
-export interface HttpClientTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type HttpClientTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
 export interface HttpClientDeps {
   fetch?: typeof globalThis.fetch;
   hooks?: readonly HttpRequestHook[];
   timers?: HttpClientTimers;
 }
-
-const systemTimers: HttpClientTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 function parseJson(text: string): unknown {
   if (text === '') return undefined;

@@ -15,7 +15,6 @@ import {
 import type { NativeDevice, NoticeLevel, QrScanOptions, ShareIntent } from '../../src/platform/nativeDevice';
 import { createPlatform, type PlatformTable } from '../../src/platform/platform';
 import { createListeners } from '../../src/platform/listeners';
-import { systemRepeatingTimer } from '../../src/core/timers';
 import {
   type AndroidBookmarks,
   type AndroidUtility,
@@ -472,7 +471,7 @@ export function createHarness(
   };
   const android = createAndroidImplementation({
     device,
-    repeatingTimer: systemRepeatingTimer,
+    repeatingTimer: systemTimers,
     timers: systemTimers,
     platform,
     global: Global,

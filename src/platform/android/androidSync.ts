@@ -6,11 +6,10 @@
 // succeeded. While the app is in the foreground its ticks do nothing: resume runs its own sync.
 import { Commands, ErrorCodes, SyncType, UpdateType, type Command } from '../../core/global';
 import { errorCodeOf } from '../../core/errors';
-import type { Timers } from '../../core/timers';
+import type { RepeatingTimer, RepeatingTimerHandle, Timers } from '../../core/timers';
 import type { SyncRecord } from '../../core/types';
 import type { NativeDevice } from '../nativeDevice';
 import type { PlatformTable } from '../platform';
-import type { RepeatingTimer, RepeatingTimerHandle } from '../../core/timers';
 import type { AndroidBookmarks, AndroidState, AndroidUtility } from './androidDeps';
 import type { DeviceServices } from './deviceServices';
 

@@ -7,6 +7,7 @@ import type { Command } from '../../core/global';
 import type { BookmarkTree, SyncRecord } from '../../core/types';
 import { makeHarness, seed, advanceClock, type Harness } from '../../../test/support/screenHarness';
 import { Views } from '../viewModel';
+import { WORKING_MESSAGE_RESET_DELAY_MS } from '../controller';
 import { setupLogin } from './login';
 import { dataUsedPercent, setupSettings, type PickedFile, type RestoreFormState } from './settings';
 import { getConstant } from '../../resources/texts';
@@ -24,6 +25,8 @@ let harness: Harness;
 let restoreForm: RestoreFormState;
 let downloads: Array<{ name: string; text: string }>;
 let queueCommands: Array<Command | undefined>;
+// The working message while each sync was queued.
+let queueMessages: string[];
 let searches: number;
 let syncSize: ReturnType<typeof vi.fn>;
 let exported: ReturnType<typeof vi.fn>;
@@ -64,7 +67,7 @@ async function start(
     builtInText: getConstant,
     platform: harness.platform,
     global: Global,
-    timers: { now: () => NOW, setTimeout, clearTimeout },
+    timers: { now: () => NOW },
   });
   Object.assign(harness.controller.services.utility, {
     CreateBackupData: utility.CreateBackupData,
@@ -80,9 +83,11 @@ async function start(
     return `File saved as ${name}.`;
   };
   queueCommands = [];
+  queueMessages = [];
   const queue = harness.platform.Sync.Queue;
   harness.platform.Sync.Queue = (sync: SyncRecord, command?: Command) => {
     queueCommands.push(command);
+    queueMessages.push(harness.controller.vm.working.message);
     return queue(sync, command);
   };
   harness.api.info = { status: ServiceStatus.Online, version: '1.1.3', maxSyncSize: 51200 };
@@ -297,7 +302,7 @@ describe('restoring', () => {
       { type: SyncType.Both, bookmarks: [{ title: 'Restored', url: 'https://r.test/' }] },
     ]);
     expect(queueCommands).toEqual([Commands.RestoreBookmarks]);
-    expect(vm().working.message).toBe('Restoring');
+    expect(queueMessages).toEqual(['Restoring']);
     expect(vm().settings).toMatchObject({
       displayRestoreForm: false,
       displayRestoreConfirmation: false,
@@ -327,6 +332,29 @@ describe('restoring', () => {
     expect(vm().settings.displayRestoreForm).toBe(true);
     expect(vm().settings.dataToRestore).toBe(VALID_BACKUP);
     expect(harness.alerts.at(-1)?.level).toBe('danger');
+  });
+
+  it('puts the working message back when the service check ends the restore early', async () => {
+    await openRestoreForm();
+    await pick(file('good.json', VALID_BACKUP));
+    harness.controller.screen('settings').backupRestoreForm_Restore_Click();
+    harness.api.info = makeError(ErrorCodes.HttpRequestFailed);
+    await harness.controller.screen('settings').backupRestoreForm_ConfirmRestore_Click();
+    await advanceClock(WORKING_MESSAGE_RESET_DELAY_MS);
+    expect(vm().working.message).toBe('Syncing');
+  });
+
+  it('says there is nothing to restore for a backup of a known shape without a tree, and queues nothing', async () => {
+    await start();
+    await harness.controller.screen('settings').restoreData({ quendal: { sync: {} } });
+    await advanceClock(WORKING_MESSAGE_RESET_DELAY_MS);
+    expect(harness.queued).toEqual([]);
+    expect(harness.alerts.at(-1)).toEqual({
+      title: 'No data to restore',
+      message: 'Ensure you have provided a valid Quendal back up before restoring.',
+      level: 'danger',
+    });
+    expect(vm().working.message).toBe('Syncing');
   });
 
   it('refuses a text of neither shape with "Unable to read the selected file"', async () => {

@@ -12,6 +12,7 @@ import { traceLogFileContent, traceLogSize } from '../../core/logger';
 import { getBackupBookmarks, validateBackupData as isRestorableBackup } from '../../bookmarks/backup';
 import type { ScreenContext } from '../screen';
 import { Views } from '../viewModel';
+import { WORKING_MESSAGE_RESET_DELAY_MS } from '../controller';
 
 export const SETTINGS_REFRESH_DELAY_MS = 150;
 export const DATA_USAGE_DANGER_PERCENT = 90;
@@ -241,17 +242,30 @@ export function setupSettings({ vm, services, controller, screen }: ScreenContex
       controller.displayAlertErrorHandler(error);
       return;
     }
+    if (!bookmarks) {
+      // A backup of a known shape that holds no tree: say so rather than end without a word.
+      vm.alert.display(text('error_NoDataToRestore_Title'), text('error_NoDataToRestore_Message'), 'danger');
+      return;
+    }
     vm.working.message = text('working_Restoring_Message');
     platform.Interface.Working.Show();
+    let queued = false;
     try {
       await api.CheckServiceStatus();
-      if (!bookmarks) return;
+      queued = true;
       await controller.queueSync({ type: SyncType.Both, bookmarks }, Commands.RestoreBookmarks);
       await restoreBookmarksSuccess();
     } catch (error) {
       controller.displayAlertErrorHandler(error);
     } finally {
       platform.Interface.Working.Hide();
+      // The sync wrapper puts the message back once it has run; a restore that ended before it
+      // must do so itself, or the next save's overlay would say "Restoring".
+      if (!queued) {
+        timers.setTimeout(() => {
+          vm.working.message = text('working_Syncing_Message');
+        }, WORKING_MESSAGE_RESET_DELAY_MS);
+      }
     }
   }
 
