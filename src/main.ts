@@ -1,9 +1,10 @@
-// The app's entry and its composition root: the browser shell as the device, every service
-// created once in the order of their dependencies and handed to the ones that name it, the page,
-// and then start-up. Nothing else in the app creates a service.
+// The app's entry and its composition root: the device shell, every service created once in the
+// order of their dependencies and handed to the ones that name it, the page, and then start-up.
+// Nothing else in the app creates a service.
 import { createApp } from 'vue';
 import { Global } from './core/global';
 import { systemTimers } from './core/timers';
+import type { NativeDevice } from './platform/nativeDevice';
 import { createPlatform } from './platform/platform';
 import { createAndroidImplementation } from './platform/android/androidImplementation';
 import { createUtilityService } from './protection/utilityService';
@@ -21,44 +22,54 @@ import { createBookmarkTree } from './ui/views/bookmarkTree';
 import { screens } from './ui/views/registry';
 import './ui/styles.css';
 
-const device = createBrowserDevice({ getText: (key) => getConstant(key) });
-const timers = systemTimers;
-const platform = createPlatform();
-const global = Global;
-const http = createHttpClient({ hooks: [createHttpInterceptor(global)] });
-const utility = createUtilityService({
-  http,
-  builtInText: getConstant,
-  platform,
-  global,
-  timers,
-  network: device.network,
-  codec: createBrowserPayloadCodec(),
-});
-const api = createApi({ http, platform, global, utility });
-const bookmarks = createBookmarks({ timers, platform, global, api, utility });
-// Fills the platform table; the controller reads a text through it as it is built.
-createAndroidImplementation({
-  device,
-  repeatingTimer: timers,
-  timers,
-  platform,
-  global,
-  utility,
-  bookmarks,
-});
-const tree = createBookmarkTree({ timers });
-const controller = createController({
-  timers,
-  platform,
-  global,
-  api,
-  utility,
-  bookmarks,
-  document: createPageDocument(),
-  screens,
-});
+function start(device: NativeDevice): void {
+  const timers = systemTimers;
+  const platform = createPlatform();
+  const global = Global;
+  const http = createHttpClient({ hooks: [createHttpInterceptor(global)] });
+  const utility = createUtilityService({
+    http,
+    builtInText: getConstant,
+    platform,
+    global,
+    timers,
+    network: device.network,
+    codec: createBrowserPayloadCodec(),
+  });
+  const api = createApi({ http, platform, global, utility });
+  const bookmarks = createBookmarks({ timers, platform, global, api, utility });
+  // Fills the platform table; the controller reads a text through it as it is built.
+  createAndroidImplementation({
+    device,
+    repeatingTimer: timers,
+    timers,
+    platform,
+    global,
+    utility,
+    bookmarks,
+  });
+  const tree = createBookmarkTree({ timers });
+  const controller = createController({
+    timers,
+    platform,
+    global,
+    api,
+    utility,
+    bookmarks,
+    document: createPageDocument(),
+    screens,
+  });
 
-document.title = controller.text('title');
-createApp(App, { controller, tree }).mount('#app');
-void controller.init();
+  document.title = controller.text('title');
+  createApp(App, { controller, tree }).mount('#app');
+  void controller.init();
+}
+
+// The Android package's web view announces itself before any script runs. Only there is the
+// Capacitor shell loaded, so the web app neither downloads it nor waits for it.
+const getText = (key: string) => getConstant(key);
+const isNativePlatform =
+  (window as { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor?.isNativePlatform?.() === true;
+if (isNativePlatform)
+  void import('./shell/capacitor').then((shell) => start(shell.createNativeDevice({ getText })));
+else start(createBrowserDevice({ getText }));

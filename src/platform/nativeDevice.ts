@@ -50,6 +50,8 @@ export interface NetworkState {
    * device cannot tell; then `isConnected` decides.
    */
   connectionType(): string;
+  /** Calls the listener each time the device regains a connection; returns its unsubscribe. */
+  onOnline?(listener: () => void): () => void;
 }
 
 export interface DeviceInfo {
