@@ -130,6 +130,10 @@ export interface HiddenBrowser {
 }
 
 export interface ExternalBrowser {
+  /**
+   * Opens the address in the system browser when `judgeAddress` (openableAddress.ts) allows it;
+   * any other address opens nothing and the notice bar says why.
+   */
   open(url: string): void;
 }
 
