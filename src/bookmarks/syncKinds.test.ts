@@ -19,7 +19,7 @@ import {
   makeService,
   makeUtility,
   sampleTree,
-  settle,
+  until,
 } from '../../test/support/engineFakes';
 
 const STAMP = '2024-01-01T00:00:00.000Z';
@@ -216,9 +216,10 @@ describe('a failed sync while sync is on', () => {
         .catch((error: { code: unknown }) => error.code);
       expect(await failWith(failing)).toBe(ErrorCodes.InvalidCredentials);
       expect(await waiting).toBe(ErrorCodes.HttpRequestCancelled);
-      await settle();
       expect(engine.GetSyncQueueLength()).toBe(0);
-      expect(await setting(CacheKeys.LastUpdated)).toBe(new Date(NOW).toISOString());
+      // The stale stamp is written without the failure waiting for it.
+      const stale = new Date(NOW).toISOString();
+      await until('the stale stamp', async () => (await setting(CacheKeys.LastUpdated)) === stale);
       expect(await setting(CacheKeys.SyncEnabled)).toBe(true);
     } finally {
       Date.now = dateNow;
