@@ -84,6 +84,8 @@ export interface PlatformTable {
     Disable(): Promise<void>;
     GetQueueLength(): Promise<number>;
     Queue(sync: SyncRecord, command?: Command): Promise<unknown>;
+    /** Sends what is pending and pulls what is new now, showing the outcome; never fails. */
+    Now(): Promise<void>;
   };
 }
 
@@ -152,6 +154,7 @@ export function createPlatform(): PlatformTable {
       Disable: stub('Sync.Disable'),
       GetQueueLength: stub('Sync.GetQueueLength'),
       Queue: stub('Sync.Queue'),
+      Now: stub('Sync.Now'),
     },
   };
 }

@@ -29,6 +29,9 @@ export interface AndroidBookmarks {
   GetCurrentSync(): SyncRecord | undefined;
   GetSyncQueueLength(): number;
   DisableSync(): Promise<void>;
+  GetPendingCount(): Promise<number>;
+  OnPendingChange(listener: (count: number) => void): () => void;
+  OnChangesNotSaved(listener: (report: { titles: string[] }) => void): () => void;
 }
 
 /** The web view's own storage, where earlier versions of the app recorded the installed version. */

@@ -132,6 +132,7 @@ export function createAndroidImplementation(deps: AndroidImplementationDeps): An
   platform.Sync.Disable = () => bookmarks.DisableSync();
   platform.Sync.GetQueueLength = () => Promise.resolve(bookmarks.GetSyncQueueLength());
   platform.Sync.Queue = sync.Queue;
+  platform.Sync.Now = sync.Now;
 
   return {
     platform,
