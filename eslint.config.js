@@ -13,6 +13,8 @@ export default tseslint.config(
       '.data/**',
       'coverage/**',
       'reports/**',
+      // The Android project is Capacitor's; its web assets are copies of the build.
+      'android/**',
     ],
   },
   js.configs.recommended,

@@ -14,6 +14,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 30000,
     hookTimeout: 30000,
+    // A throwaway PostgreSQL cluster, so that the sync service's suites run on both storages.
+    globalSetup: ['test/support/postgresSetup.ts'],
     // The JSON report lets CI print one closing count for the unit and the browser runs together.
     reporters: ['default', ['json', { outputFile: 'reports/unit.json' }]],
   },

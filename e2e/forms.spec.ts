@@ -271,26 +271,47 @@ test.describe('while the service cannot be reached', () => {
   });
 });
 
-test('a change that conflicts with another client shows "Sync conflict detected" and the service’s data', async ({
-  page,
-  appUrl,
-  serviceUrl,
-}) => {
-  const sync = await newSync(serviceUrl, starterTree([EXISTING]));
-  await joinSync(page, appUrl, sync);
-  await writeAsOtherClient(
-    sync,
-    starterTree([EXISTING, { id: 20, title: 'From the desktop', url: 'https://desk.test/' }]),
-  );
+test.describe('while another client writes', () => {
+  test('a new bookmark is put on top of the other client’s data, and both are kept', async ({
+    page,
+    appUrl,
+    serviceUrl,
+  }) => {
+    const sync = await newSync(serviceUrl, starterTree([EXISTING]));
+    await joinSync(page, appUrl, sync);
+    await writeAsOtherClient(
+      sync,
+      starterTree([EXISTING, { id: 20, title: 'From the desktop', url: 'https://desk.test/' }]),
+    );
 
-  await openAddForm(page);
-  await addAddress(page, 'https://phone.test/');
-  await expect(notice(page)).toContainText('Sync conflict detected');
-  await expectView(page, View.search);
-  await expect(page.locator('.bookmark__url', { hasText: 'https://desk.test/' })).toBeVisible();
-  await expect(page.locator('.bookmark__url', { hasText: 'https://phone.test/' })).toHaveCount(0);
-  expect(otherContainer(await serviceTree(sync)).map((b) => b.url)).toEqual([
-    EXISTING.url,
-    'https://desk.test/',
-  ]);
+    await openAddForm(page);
+    await addAddress(page, 'https://phone.test/');
+    await expect(notice(page)).toContainText('Bookmark created');
+    await expectView(page, View.search);
+    await expect(page.locator('.bookmark__url', { hasText: 'https://desk.test/' })).toBeVisible();
+    await expect(page.locator('.bookmark__url', { hasText: 'https://phone.test/' })).toBeVisible();
+    expect(otherContainer(await serviceTree(sync)).map((b) => b.url)).toEqual([
+      EXISTING.url,
+      'https://desk.test/',
+      'https://phone.test/',
+    ]);
+  });
+
+  test('an edit of a bookmark the other client changed shows "Sync conflict detected" naming it, and keeps theirs', async ({
+    page,
+    appUrl,
+    serviceUrl,
+  }) => {
+    const sync = await newSync(serviceUrl, starterTree([EXISTING]));
+    await joinSync(page, appUrl, sync);
+    await writeAsOtherClient(sync, starterTree([{ ...EXISTING, title: 'Renamed on the desktop' }]));
+
+    await openEditForm(page, 10);
+    await page.locator('#bookmarkForm_Title').fill('Renamed on the phone');
+    await page.getByRole('button', { name: 'Update', exact: true }).click();
+    await expect(notice(page)).toContainText('Sync conflict detected');
+    await expect(notice(page)).toContainText('“Renamed on the phone”');
+    await expect(page.getByText('Renamed on the desktop')).toBeVisible();
+    expect(otherContainer(await serviceTree(sync)).map((b) => b.title)).toEqual(['Renamed on the desktop']);
+  });
 });

@@ -286,6 +286,11 @@ test.describe('files and links', () => {
     'data:text/html,<script>alert(1)</script>',
     'vbscript:msgbox',
     'blob:https://example.com/1234',
+    'file:///etc/passwd',
+    'intent://scan/#Intent;scheme=zxing;end',
+    'about:blank',
+    'chrome://settings',
+    'view-source:https://example.com/',
   ]) {
     test(`opening ${address} is refused with a notice and opens nothing`, async ({
       openHarness,

@@ -38,7 +38,7 @@ test('after a first visit the app shell loads with the network off', async ({ pa
   expect(await page.evaluate(() => document.styleSheets.length)).toBeGreaterThan(0);
 });
 
-test('an address shared into the app arrives as an intent and leaves the address bar clean', async ({
+test('an address shared into the app arrives as an intent, logged by its host only, and leaves the address bar clean', async ({
   page,
   appUrl,
 }) => {
@@ -47,7 +47,9 @@ test('an address shared into the app arrives as an intent and leaves the address
   await page.goto(
     `${appUrl}/?title=${encodeURIComponent('An article')}&text=&url=${encodeURIComponent(shared)}`,
   );
-  await expect.poll(() => lines.find((l) => l.includes('Detected new intent'))).toContain(shared);
+  // The log names the shared page's host only: the rest of the address is the user's browsing.
+  await expect.poll(() => lines.find((l) => l.includes('Detected new intent'))).toContain('example.com');
+  expect(lines.join('\n')).not.toContain('/article?id=42');
   expect(page.url()).toBe(`${appUrl}/`);
 });
 

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the tests need on a fresh machine, and nothing when it is already there: the npm
-# packages from the lockfile, and Debian's Chromium when no Chromium can be found.
+# packages from the lockfile, Debian's Chromium when no Chromium can be found, and Debian's
+# PostgreSQL when it is missing (the sync service's tests run on it too).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -18,3 +19,5 @@ if [ -z "${QUENDAL_CHROMIUM:-}" ] && [ ! -x /usr/bin/chromium ] && ! command -v 
     exit 1
   fi
 fi
+
+bash scripts/install-postgres.sh

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readAppHostOptions, startAppHost, type RunningAppHost } from './appHost';
+import { DEFAULT_MAX_SYNC_SIZE } from './serviceSettings';
 
 let workDir: string;
 let host: RunningAppHost;
@@ -210,6 +211,14 @@ describe('the services beside the app', () => {
     expect((await fetch(`${host.serviceUrl}/nothing-here`)).status).toBe(404);
   });
 
+  it('reports the default size limit through /info and answers /health at its root', async () => {
+    const info = (await (await fetch(`${host.serviceUrl}/info`)).json()) as { maxSyncSize: number };
+    expect(info.maxSyncSize).toBe(DEFAULT_MAX_SYNC_SIZE);
+    const health = await fetch(`${host.url}/health`);
+    expect(health.status).toBe(200);
+    expect(await health.json()).toEqual({ status: 'ok' });
+  });
+
   it('serves the page fetcher, which refuses loopback targets without the test flag', async () => {
     const own = await raw(`/fetch-page?url=${encodeURIComponent(`${host.url}/index.html`)}`);
     expect(own.status).toBe(403);
@@ -277,6 +286,17 @@ describe('the command line', () => {
       allowPrivatePageTargets: true,
       service: { writeTimeout: 5000, maxConnectionsPerAddress: 8 },
     });
+  });
+
+  it('takes the sync service’s database address, size limit and history', () => {
+    const env = { QUENDAL_DATABASE_URL: 'postgres://quendal@db.internal/syncs' };
+    expect(readAppHostOptions(['--max-sync-size', '2048', '--history=3'], env)).toMatchObject({
+      databaseUrl: 'postgres://quendal@db.internal/syncs',
+      service: { maxSyncSize: 2048, historySize: 3 },
+    });
+    expect(() => readAppHostOptions(['--database-url', 'mysql://x:pw@db/syncs'], {})).toThrow(
+      '--database-url must be a postgres:// address, not mysql://…',
+    );
   });
 
   it.each([

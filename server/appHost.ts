@@ -25,7 +25,8 @@ import {
 import { createPageFetcherHandler, type PageFetcherOptions } from './pageFetcher';
 import { CONNECTION_SETTINGS, connectionLimitsFrom } from './serviceSettings';
 import type { SyncServiceOptions } from './syncService';
-import { createSyncServiceHandler, hostForUrl } from './syncService';
+import { SERVICE_SETTINGS } from './serviceSettings';
+import { createSyncServiceHandler, HEALTH_PATH, hostForUrl } from './syncService';
 
 export const SERVICE_PREFIX = '/api';
 export const PAGE_FETCHER_PATH = '/fetch-page';
@@ -44,11 +45,13 @@ export interface AppHostOptions {
   distDir?: string;
   /** The sync service's SQLite file. */
   databaseFile?: string;
+  /** The sync service's PostgreSQL database instead, as a postgres:// address. */
+  databaseUrl?: string;
   /** For tests only: let the page fetcher reach loopback and private addresses. */
   allowPrivatePageTargets?: boolean;
   /** Further folders served beside the app (the browser tests' harness pages). */
   mounts?: StaticMount[];
-  service?: Omit<SyncServiceOptions, 'prefix' | 'databaseFile' | 'port' | 'host'>;
+  service?: Omit<SyncServiceOptions, 'prefix' | 'databaseFile' | 'databaseUrl' | 'port' | 'host'>;
   pageFetcher?: Omit<PageFetcherOptions, 'allowPrivateTargets'>;
   log?: (line: string) => void;
 }
@@ -151,7 +154,13 @@ export function startAppHost(options: AppHostOptions = {}): Promise<RunningAppHo
     .sort((a, b) => b.prefix.length - a.prefix.length);
   const policy = contentSecurityPolicy();
 
-  const service = createSyncServiceHandler({ ...options.service, prefix: SERVICE_PREFIX, databaseFile, log });
+  const service = createSyncServiceHandler({
+    ...options.service,
+    prefix: SERVICE_PREFIX,
+    databaseFile,
+    databaseUrl: options.databaseUrl,
+    log,
+  });
   const fetchPage = createPageFetcherHandler({
     ...options.pageFetcher,
     allowPrivateTargets: allowPrivatePageTargets,
@@ -169,7 +178,7 @@ export function startAppHost(options: AppHostOptions = {}): Promise<RunningAppHo
       // Every answer of the host carries the app's policy; the page fetcher replaces it with its own
       // stricter one.
       res.setHeader('Content-Security-Policy', policy);
-      if (underPrefix(path, SERVICE_PREFIX)) return service(req, res);
+      if (underPrefix(path, SERVICE_PREFIX) || path === HEALTH_PATH) return service(req, res);
       if (path === PAGE_FETCHER_PATH) return fetchPage(req, res, address.searchParams);
       const mount = staticMounts.find((m) => m.prefix !== '' && underPrefix(path, m.prefix));
       const [files, rest] = mount ? [mount.files, path.slice(mount.prefix.length) || '/'] : [app, path];
@@ -184,11 +193,13 @@ export function startAppHost(options: AppHostOptions = {}): Promise<RunningAppHo
 
   return new Promise((resolvePromise, reject) => {
     const onError = (error: Error) => {
-      service.close();
+      void service.close();
       reject(error);
     };
     server.once('error', onError);
-    server.listen(port, host, () => {
+    service.ready.catch(onError);
+    void service.ready.then(() => server.listen(port, host));
+    server.once('listening', () => {
       server.removeListener('error', onError);
       const url = `http://${hostForUrl(host)}:${(server.address() as AddressInfo).port}`;
       let closed: Promise<void> | undefined;
@@ -198,8 +209,7 @@ export function startAppHost(options: AppHostOptions = {}): Promise<RunningAppHo
         close: () => {
           closed ??= new Promise<void>((done) => {
             server.close(() => {
-              service.close();
-              done();
+              void service.close().then(done);
             });
             server.closeAllConnections();
           });
@@ -226,6 +236,9 @@ export const APP_HOST_SETTINGS = {
     read: nonEmpty,
   },
   dist: { kind: 'value', placeholder: 'DIR', help: 'the built app (default dist)', read: nonEmpty },
+  'database-url': SERVICE_SETTINGS['database-url'],
+  'max-sync-size': SERVICE_SETTINGS['max-sync-size'],
+  history: SERVICE_SETTINGS.history,
   'allow-private-page-targets': {
     kind: 'switch',
     help: 'for tests only: let the page fetcher reach loopback and private addresses',
@@ -249,9 +262,14 @@ export function readAppHostOptions(
     port: values.port ?? 8080,
     host: values.host ?? '127.0.0.1',
     databaseFile: values.db ?? DEFAULT_HOST_DATABASE_FILE,
+    databaseUrl: values['database-url'],
     distDir: values.dist ?? 'dist',
     allowPrivatePageTargets: values['allow-private-page-targets'] ?? false,
-    service: connectionLimitsFrom(values),
+    service: {
+      ...connectionLimitsFrom(values),
+      ...(values['max-sync-size'] !== undefined ? { maxSyncSize: values['max-sync-size'] } : {}),
+      ...(values.history !== undefined ? { historySize: values.history } : {}),
+    },
   };
 }
 

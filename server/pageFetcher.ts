@@ -7,14 +7,13 @@ import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
+import { isPageContentType, PAGE_FETCH_MAX_BYTES, PAGE_FETCH_TIMEOUT_MS } from '../src/core/pageFetchLimits';
 
-export const PAGE_FETCH_TIMEOUT_MS = 10_000;
-export const PAGE_FETCH_MAX_BYTES = 2 * 1024 * 1024;
+export { PAGE_FETCH_MAX_BYTES, PAGE_FETCH_TIMEOUT_MS };
 export const PAGE_FETCH_MAX_REDIRECTS = 5;
 const MAX_ADDRESS_LENGTH = 8192;
 const USER_AGENT =
   'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36 Quendal';
-const HTML_TYPES = /^(text\/html|application\/xhtml\+xml|text\/plain)\b/i;
 
 export interface PageFetcherOptions {
   /** For tests only: allow loopback, private and link-local targets. */
@@ -264,7 +263,7 @@ export function fetchPage(
         throw new PageFetchRefusal(502, `The page answered ${status}`);
       }
       const contentType = String(response.headers['content-type'] ?? '');
-      if (contentType !== '' && !HTML_TYPES.test(contentType)) {
+      if (!isPageContentType(contentType)) {
         response.destroy();
         throw new PageFetchRefusal(415, 'Not a web page');
       }

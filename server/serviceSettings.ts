@@ -22,8 +22,16 @@ export type ServiceStatusCode = (typeof ServiceStatusCodes)[keyof typeof Service
 export interface SyncServiceSettings extends ConnectionLimits {
   port: number;
   host: string;
-  /** SQLite file; ":memory:" keeps nothing past the process. */
+  /** SQLite file; ":memory:" keeps nothing past the process. Unused with `databaseUrl`. */
   databaseFile: string;
+  /** A postgres:// address: the syncs live in PostgreSQL, shared by every instance using it. */
+  databaseUrl?: string;
+  /** Most connections one instance opens to PostgreSQL. */
+  poolSize: number;
+  /** Longest one PostgreSQL statement may run, in milliseconds. */
+  statementTimeoutMs: number;
+  /** Earlier payloads kept beside each sync's current one, for undoing a bad write. */
+  historySize: number;
   /** Largest payload stored for one sync, in bytes. */
   maxSyncSize: number;
   status: ServiceStatusCode;
@@ -43,12 +51,19 @@ export interface SyncServiceSettings extends ConnectionLimits {
 
 export const SERVICE_API_VERSION = '1.1.13';
 export const DEFAULT_PORT = 8090;
-export const DEFAULT_MAX_SYNC_SIZE = 512000;
+// Holds a tree of about 130,000 bookmarks of the usual size (100,000 make a payload of 8.0 MB).
+export const DEFAULT_MAX_SYNC_SIZE = 10 * 1024 * 1024;
+export const DEFAULT_POOL_SIZE = 10;
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 15_000;
+export const DEFAULT_HISTORY_SIZE = 10;
 
 export const defaultSettings: Readonly<SyncServiceSettings> = Object.freeze({
   port: DEFAULT_PORT,
   host: '127.0.0.1',
   databaseFile: '.data/sync-service.sqlite',
+  poolSize: DEFAULT_POOL_SIZE,
+  statementTimeoutMs: DEFAULT_STATEMENT_TIMEOUT_MS,
+  historySize: DEFAULT_HISTORY_SIZE,
   maxSyncSize: DEFAULT_MAX_SYNC_SIZE,
   status: ServiceStatusCodes.Online,
   dailyNewSyncLimit: 0,
@@ -66,6 +81,22 @@ const STATUS_NAMES: Record<string, ServiceStatusCode> = {
   '2': ServiceStatusCodes.Offline,
   '3': ServiceStatusCodes.NoNewSyncs,
 };
+
+function databaseUrl(text: string, source: string): string | undefined {
+  const trimmed = text.trim();
+  if (trimmed === '') return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(trimmed);
+  } catch {
+    throw new SettingsError(`${source} must be a postgres:// address`);
+  }
+  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') {
+    // The address may hold a password: name only its scheme.
+    throw new SettingsError(`${source} must be a postgres:// address, not ${parsed.protocol}//…`);
+  }
+  return trimmed;
+}
 
 export function normalisePrefix(prefix: string): string {
   const trimmed = prefix.trim().replace(/\/+$/, '');
@@ -161,7 +192,7 @@ export function connectionLimitsFrom(
   return limits;
 }
 
-const SERVICE_SETTINGS = {
+export const SERVICE_SETTINGS = {
   port: {
     kind: 'value',
     placeholder: 'N',
@@ -182,6 +213,30 @@ const SERVICE_SETTINGS = {
       nonEmpty(text, source);
       return text;
     },
+  },
+  'database-url': {
+    kind: 'value',
+    placeholder: 'URL',
+    help: 'postgres://user:password@host:port/database: keep the syncs in PostgreSQL (default: SQLite)',
+    read: databaseUrl,
+  },
+  'pool-size': {
+    kind: 'value',
+    placeholder: 'N',
+    help: `most PostgreSQL connections of this instance (default ${DEFAULT_POOL_SIZE})`,
+    read: wholeNumber({ min: 1, max: 1000 }),
+  },
+  'statement-timeout': {
+    kind: 'value',
+    placeholder: 'MS',
+    help: `longest PostgreSQL statement in milliseconds (default ${DEFAULT_STATEMENT_TIMEOUT_MS})`,
+    read: wholeNumber({ min: 100, max: 600_000 }),
+  },
+  history: {
+    kind: 'value',
+    placeholder: 'N',
+    help: `earlier payloads kept per sync, for undoing a bad write (default ${DEFAULT_HISTORY_SIZE}; 0: none)`,
+    read: wholeNumber({ min: 0, max: 100 }),
   },
   'max-sync-size': {
     kind: 'value',
@@ -251,6 +306,10 @@ export function serviceSettingsFrom(values: SettingValues<typeof SERVICE_SETTING
   if (values.port !== undefined) settings.port = values.port;
   if (values.host !== undefined) settings.host = values.host;
   if (values.db !== undefined) settings.databaseFile = values.db;
+  if (values['database-url'] !== undefined) settings.databaseUrl = values['database-url'];
+  if (values['pool-size'] !== undefined) settings.poolSize = values['pool-size'];
+  if (values['statement-timeout'] !== undefined) settings.statementTimeoutMs = values['statement-timeout'];
+  if (values.history !== undefined) settings.historySize = values.history;
   if (values['max-sync-size'] !== undefined) settings.maxSyncSize = values['max-sync-size'];
   if (values.status !== undefined) settings.status = values.status;
   if ('message' in values) settings.message = values.message;

@@ -4,7 +4,10 @@ import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { freshPostgresDatabase, storageCases } from '../test/support/storages';
 import { readServiceSettings, SettingsError } from './serviceSettings';
 import {
   createSyncServiceHandler,
@@ -14,10 +17,12 @@ import {
 } from './syncService';
 
 let dir: string;
+let storageOptions: Partial<SyncServiceOptions> = {};
 const running: RunningSyncService[] = [];
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'quendal-service-'));
+  storageOptions = { databaseFile: join(dir, 'sync.sqlite') };
 });
 
 afterEach(async () => {
@@ -26,7 +31,7 @@ afterEach(async () => {
 });
 
 async function start(options: SyncServiceOptions = {}): Promise<RunningSyncService> {
-  const service = await startSyncService({ port: 0, databaseFile: join(dir, 'sync.sqlite'), ...options });
+  const service = await startSyncService({ port: 0, ...storageOptions, ...options });
   running.push(service);
   return service;
 }
@@ -73,317 +78,557 @@ function rawRequest(
   });
 }
 
-describe('the protocol', () => {
-  it('creates a sync, stores a payload and answers its stamp and version', async () => {
-    const { url } = await start({ message: '**Hello**', location: 'NZ', maxSyncSize: 1000 });
-
-    expect((await call(`${url}/info`)).body).toEqual({
-      status: 1,
-      version: '1.1.13',
-      maxSyncSize: 1000,
-      message: '**Hello**',
-      location: 'NZ',
-    });
-
-    const created = await createSync(url);
-    expect(created.id).toMatch(/^[0-9a-f]{32}$/);
-    expect(new Date(created.lastUpdated).toISOString()).toBe(created.lastUpdated);
-    expect(created.version).toBe('1.5.2');
-
-    const empty = await call(`${url}/bookmarks/${created.id}`);
-    expect(empty.body).toEqual({ lastUpdated: created.lastUpdated, version: '1.5.2' });
-
-    const updated = await call(`${url}/bookmarks/${created.id}`, 'PUT', {
-      bookmarks: 'payload-1',
-      lastUpdated: created.lastUpdated,
-    });
-    expect(updated.status).toBe(200);
-    const stamp = updated.body.lastUpdated as string;
-    expect(stamp > created.lastUpdated).toBe(true);
-
-    expect((await call(`${url}/bookmarks/${created.id}`)).body).toEqual({
-      bookmarks: 'payload-1',
-      lastUpdated: stamp,
-      version: '1.5.2',
-    });
-    expect((await call(`${url}/bookmarks/${created.id}/lastUpdated`)).body).toEqual({ lastUpdated: stamp });
-    expect((await call(`${url}/bookmarks/${created.id}/version`)).body).toEqual({ version: '1.5.2' });
+describe.each(storageCases())('on %s', (_name, storage) => {
+  beforeEach(async (context) => {
+    if (!storage.available) context.skip();
+    storageOptions = await storage.fresh(dir);
   });
 
-  it('keeps a sync created without a version versionless until an update raises it', async () => {
-    const { url } = await start();
-    const created = await createSync(url, null);
-    expect(created.version).toBeUndefined();
-    expect((await call(`${url}/bookmarks/${created.id}/version`)).body).toEqual({});
+  describe('the protocol', () => {
+    it('creates a sync, stores a payload and answers its stamp and version', async () => {
+      const { url } = await start({ message: '**Hello**', location: 'NZ', maxSyncSize: 1000 });
 
-    const updated = await call(`${url}/bookmarks/${created.id}`, 'PUT', {
-      bookmarks: 'old',
-      lastUpdated: created.lastUpdated,
+      expect((await call(`${url}/info`)).body).toEqual({
+        status: 1,
+        version: '1.1.13',
+        maxSyncSize: 1000,
+        message: '**Hello**',
+        location: 'NZ',
+      });
+
+      const created = await createSync(url);
+      expect(created.id).toMatch(/^[0-9a-f]{32}$/);
+      expect(new Date(created.lastUpdated).toISOString()).toBe(created.lastUpdated);
+      expect(created.version).toBe('1.5.2');
+
+      const empty = await call(`${url}/bookmarks/${created.id}`);
+      expect(empty.body).toEqual({ lastUpdated: created.lastUpdated, version: '1.5.2' });
+
+      const updated = await call(`${url}/bookmarks/${created.id}`, 'PUT', {
+        bookmarks: 'payload-1',
+        lastUpdated: created.lastUpdated,
+      });
+      expect(updated.status).toBe(200);
+      const stamp = updated.body.lastUpdated as string;
+      expect(stamp > created.lastUpdated).toBe(true);
+
+      expect((await call(`${url}/bookmarks/${created.id}`)).body).toEqual({
+        bookmarks: 'payload-1',
+        lastUpdated: stamp,
+        version: '1.5.2',
+      });
+      expect((await call(`${url}/bookmarks/${created.id}/lastUpdated`)).body).toEqual({ lastUpdated: stamp });
+      expect((await call(`${url}/bookmarks/${created.id}/version`)).body).toEqual({ version: '1.5.2' });
     });
-    expect((await call(`${url}/bookmarks/${created.id}/version`)).body).toEqual({});
 
-    await call(`${url}/bookmarks/${created.id}`, 'PUT', {
-      bookmarks: 'upgraded',
-      lastUpdated: updated.body.lastUpdated,
-      version: '1.5.2',
+    it('keeps a sync created without a version versionless until an update raises it', async () => {
+      const { url } = await start();
+      const created = await createSync(url, null);
+      expect(created.version).toBeUndefined();
+      expect((await call(`${url}/bookmarks/${created.id}/version`)).body).toEqual({});
+
+      const updated = await call(`${url}/bookmarks/${created.id}`, 'PUT', {
+        bookmarks: 'old',
+        lastUpdated: created.lastUpdated,
+      });
+      expect((await call(`${url}/bookmarks/${created.id}/version`)).body).toEqual({});
+
+      await call(`${url}/bookmarks/${created.id}`, 'PUT', {
+        bookmarks: 'upgraded',
+        lastUpdated: updated.body.lastUpdated,
+        version: '1.5.2',
+      });
+      expect((await call(`${url}/bookmarks/${created.id}/version`)).body).toEqual({ version: '1.5.2' });
     });
-    expect((await call(`${url}/bookmarks/${created.id}/version`)).body).toEqual({ version: '1.5.2' });
-  });
 
-  it('answers every path under its prefix, and only there', async () => {
-    const { url } = await start({ prefix: '/api/' });
-    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api$/);
-    expect((await call(`${url}/info`)).status).toBe(200);
-    expect((await call(url.replace(/\/api$/, '/info'))).status).toBe(404);
-    expect((await call(url.replace(/\/api$/, '/apix/info'))).status).toBe(404);
-  });
+    it('answers every path under its prefix, and only there', async () => {
+      const { url } = await start({ prefix: '/api/' });
+      expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api$/);
+      expect((await call(`${url}/info`)).status).toBe(200);
+      expect((await call(url.replace(/\/api$/, '/info'))).status).toBe(404);
+      expect((await call(url.replace(/\/api$/, '/apix/info'))).status).toBe(404);
+    });
 
-  it('mounts in another server, passing the paths outside its prefix on', async () => {
-    const handler = createSyncServiceHandler({ prefix: '/api', databaseFile: ':memory:' });
-    const server: Server = createServer((req, res) =>
-      handler(req, res, () => {
-        res.statusCode = 200;
-        res.end('app page');
-      }),
-    );
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    try {
-      const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-      expect(await (await fetch(`${base}/index.html`)).text()).toBe('app page');
-      const created = await createSync(`${base}/api`);
-      expect((await call(`${base}/api/bookmarks/${created.id}/lastUpdated`)).body.lastUpdated).toBe(
-        created.lastUpdated,
+    it('mounts in another server, passing the paths outside its prefix on', async () => {
+      const handler = createSyncServiceHandler({ prefix: '/api', ...storageOptions });
+      const server: Server = createServer((req, res) =>
+        handler(req, res, () => {
+          res.statusCode = 200;
+          res.end('app page');
+        }),
       );
-    } finally {
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
-      handler.close();
-    }
-  });
-});
-
-describe('refusals', () => {
-  it.each([
-    ['GET', '/bookmarks/{unknown}', 401],
-    ['PUT', '/bookmarks/{unknown}', 401],
-    ['GET', '/bookmarks/{unknown}/lastUpdated', 401],
-    ['GET', '/bookmarks/{unknown}/version', 401],
-    ['GET', '/', 404],
-    ['GET', '/bookmarks', 404],
-    ['GET', '/bookmarks/{id}/other', 404],
-    ['DELETE', '/bookmarks/{id}', 404],
-    ['POST', '/info', 404],
-  ])('%s %s answers %i', async (method, path, status) => {
-    const { url } = await start();
-    const { id } = await createSync(url);
-    const target = url + path.replace('{unknown}', 'f'.repeat(32)).replace('{id}', id);
-    const body = method === 'PUT' ? { bookmarks: 'x', lastUpdated: 'y' } : undefined;
-    expect((await call(target, method, body)).status).toBe(status);
-  });
-
-  it('answers data requests with 503 while offline, and /info with its status', async () => {
-    const online = await start();
-    const { id } = await createSync(online.url);
-    await online.close();
-
-    const { url } = await start({ status: 2 });
-    expect((await call(`${url}/info`)).body.status).toBe(2);
-    expect((await call(`${url}/bookmarks/${id}`)).status).toBe(503);
-    expect((await call(`${url}/bookmarks/${id}/lastUpdated`)).status).toBe(503);
-    expect((await call(`${url}/bookmarks`, 'POST', {})).status).toBe(503);
-  });
-
-  it('refuses new syncs with 405 while not accepting them, and still serves existing ones', async () => {
-    const online = await start();
-    const { id } = await createSync(online.url);
-    await online.close();
-
-    const { url } = await start({ status: 3 });
-    expect((await call(`${url}/bookmarks`, 'POST', { version: '1.5.2' })).status).toBe(405);
-    expect((await call(`${url}/bookmarks/${id}`)).status).toBe(200);
-  });
-
-  it('refuses new syncs past the daily limit with 406, counting afresh the next day', async () => {
-    let clock = new Date('2024-05-01T10:00:00.000Z');
-    const { url } = await start({ dailyNewSyncLimit: 2, now: () => clock });
-    expect((await call(`${url}/bookmarks`, 'POST', {})).status).toBe(200);
-    expect((await call(`${url}/bookmarks`, 'POST', {})).status).toBe(200);
-    expect((await call(`${url}/bookmarks`, 'POST', {})).status).toBe(406);
-    clock = new Date('2024-05-02T00:00:01.000Z');
-    expect((await call(`${url}/bookmarks`, 'POST', {})).status).toBe(200);
-  });
-
-  it('refuses requests past the rate with 429 until the minute is over', async () => {
-    let clock = new Date('2024-05-01T10:00:00.000Z');
-    const { url } = await start({ requestRate: 3, now: () => clock });
-    const statuses = [];
-    for (let i = 0; i < 4; i++) statuses.push((await call(`${url}/info`)).status);
-    expect(statuses).toEqual([200, 200, 200, 429]);
-    clock = new Date(clock.getTime() + 60_000);
-    expect((await call(`${url}/info`)).status).toBe(200);
-  });
-});
-
-describe('updates', () => {
-  it('lets exactly one of two updates made from the same stamp win', async () => {
-    const { url } = await start();
-    const { id, lastUpdated } = await createSync(url);
-    const results = await Promise.all(
-      ['from-a', 'from-b'].map((bookmarks) =>
-        call(`${url}/bookmarks/${id}`, 'PUT', { bookmarks, lastUpdated }),
-      ),
-    );
-    const statuses = results.map((result) => result.status).sort();
-    expect(statuses).toEqual([200, 409]);
-
-    const winner = results.findIndex((result) => result.status === 200);
-    const stored = await call(`${url}/bookmarks/${id}`);
-    expect(stored.body.bookmarks).toBe(['from-a', 'from-b'][winner]);
-    expect(stored.body.lastUpdated).toBe(results[winner].body.lastUpdated);
-  });
-
-  it('gives every update a new stamp even when the clock stands still', async () => {
-    const frozen = new Date('2024-05-01T10:00:00.000Z');
-    const { url } = await start({ now: () => frozen });
-    const { id, lastUpdated } = await createSync(url);
-    const first = await call(`${url}/bookmarks/${id}`, 'PUT', { bookmarks: 'one', lastUpdated });
-    const second = await call(`${url}/bookmarks/${id}`, 'PUT', {
-      bookmarks: 'two',
-      lastUpdated: first.body.lastUpdated,
-    });
-    expect(second.status).toBe(200);
-    expect(new Set([lastUpdated, first.body.lastUpdated, second.body.lastUpdated]).size).toBe(3);
-
-    // A client still holding the first stamp made its change from stale data.
-    const stale = await call(`${url}/bookmarks/${id}`, 'PUT', {
-      bookmarks: 'three',
-      lastUpdated: first.body.lastUpdated,
-    });
-    expect(stale.status).toBe(409);
-    expect((await call(`${url}/bookmarks/${id}`)).body.bookmarks).toBe('two');
-  });
-
-  it('keeps the data across a restart', async () => {
-    const first = await start();
-    const { id, lastUpdated } = await createSync(first.url);
-    const updated = await call(`${first.url}/bookmarks/${id}`, 'PUT', { bookmarks: 'kept', lastUpdated });
-    await first.close();
-
-    const second = await start();
-    expect((await call(`${second.url}/bookmarks/${id}`)).body).toEqual({
-      bookmarks: 'kept',
-      lastUpdated: updated.body.lastUpdated,
-      version: '1.5.2',
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      try {
+        const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+        expect(await (await fetch(`${base}/index.html`)).text()).toBe('app page');
+        const created = await createSync(`${base}/api`);
+        expect((await call(`${base}/api/bookmarks/${created.id}/lastUpdated`)).body.lastUpdated).toBe(
+          created.lastUpdated,
+        );
+      } finally {
+        server.closeAllConnections();
+        await new Promise((resolve) => server.close(resolve));
+        await handler.close();
+      }
     });
   });
 
-  describe('bodies refused with nothing changed', () => {
-    async function startWithPayload() {
-      const service = await start({ maxSyncSize: 1000 });
-      const { id, lastUpdated } = await createSync(service.url);
-      const stored = await call(`${service.url}/bookmarks/${id}`, 'PUT', {
-        bookmarks: 'original',
+  describe('refusals', () => {
+    it.each([
+      ['GET', '/bookmarks/{unknown}', 401],
+      ['PUT', '/bookmarks/{unknown}', 401],
+      ['GET', '/bookmarks/{unknown}/lastUpdated', 401],
+      ['GET', '/bookmarks/{unknown}/version', 401],
+      ['GET', '/', 404],
+      ['GET', '/bookmarks', 404],
+      ['GET', '/bookmarks/{id}/other', 404],
+      ['DELETE', '/bookmarks/{id}', 404],
+      ['POST', '/info', 404],
+    ])('%s %s answers %i', async (method, path, status) => {
+      const { url } = await start();
+      const { id } = await createSync(url);
+      const target = url + path.replace('{unknown}', 'f'.repeat(32)).replace('{id}', id);
+      const body = method === 'PUT' ? { bookmarks: 'x', lastUpdated: 'y' } : undefined;
+      expect((await call(target, method, body)).status).toBe(status);
+    });
+
+    it('answers data requests with 503 while offline, and /info with its status', async () => {
+      const online = await start();
+      const { id } = await createSync(online.url);
+      await online.close();
+
+      const { url } = await start({ status: 2 });
+      expect((await call(`${url}/info`)).body.status).toBe(2);
+      expect((await call(`${url}/bookmarks/${id}`)).status).toBe(503);
+      expect((await call(`${url}/bookmarks/${id}/lastUpdated`)).status).toBe(503);
+      expect((await call(`${url}/bookmarks`, 'POST', {})).status).toBe(503);
+    });
+
+    it('refuses new syncs with 405 while not accepting them, and still serves existing ones', async () => {
+      const online = await start();
+      const { id } = await createSync(online.url);
+      await online.close();
+
+      const { url } = await start({ status: 3 });
+      expect((await call(`${url}/bookmarks`, 'POST', { version: '1.5.2' })).status).toBe(405);
+      expect((await call(`${url}/bookmarks/${id}`)).status).toBe(200);
+    });
+
+    it('refuses new syncs past the daily limit with 406, counting afresh the next day', async () => {
+      let clock = new Date('2024-05-01T10:00:00.000Z');
+      const { url } = await start({ dailyNewSyncLimit: 2, now: () => clock });
+      expect((await call(`${url}/bookmarks`, 'POST', {})).status).toBe(200);
+      expect((await call(`${url}/bookmarks`, 'POST', {})).status).toBe(200);
+      expect((await call(`${url}/bookmarks`, 'POST', {})).status).toBe(406);
+      clock = new Date('2024-05-02T00:00:01.000Z');
+      expect((await call(`${url}/bookmarks`, 'POST', {})).status).toBe(200);
+    });
+
+    it('refuses requests past the rate with 429 until the minute is over', async () => {
+      let clock = new Date('2024-05-01T10:00:00.000Z');
+      const { url } = await start({ requestRate: 3, now: () => clock });
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await call(`${url}/info`)).status);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      clock = new Date(clock.getTime() + 60_000);
+      expect((await call(`${url}/info`)).status).toBe(200);
+    });
+  });
+
+  describe('updates', () => {
+    it('lets exactly one of two updates made from the same stamp win', async () => {
+      const { url } = await start();
+      const { id, lastUpdated } = await createSync(url);
+      const results = await Promise.all(
+        ['from-a', 'from-b'].map((bookmarks) =>
+          call(`${url}/bookmarks/${id}`, 'PUT', { bookmarks, lastUpdated }),
+        ),
+      );
+      const statuses = results.map((result) => result.status).sort();
+      expect(statuses).toEqual([200, 409]);
+
+      const winner = results.findIndex((result) => result.status === 200);
+      const stored = await call(`${url}/bookmarks/${id}`);
+      expect(stored.body.bookmarks).toBe(['from-a', 'from-b'][winner]);
+      expect(stored.body.lastUpdated).toBe(results[winner].body.lastUpdated);
+    });
+
+    it('gives every update a new stamp even when the clock stands still', async () => {
+      const frozen = new Date('2024-05-01T10:00:00.000Z');
+      const { url } = await start({ now: () => frozen });
+      const { id, lastUpdated } = await createSync(url);
+      const first = await call(`${url}/bookmarks/${id}`, 'PUT', { bookmarks: 'one', lastUpdated });
+      const second = await call(`${url}/bookmarks/${id}`, 'PUT', {
+        bookmarks: 'two',
+        lastUpdated: first.body.lastUpdated,
+      });
+      expect(second.status).toBe(200);
+      expect(new Set([lastUpdated, first.body.lastUpdated, second.body.lastUpdated]).size).toBe(3);
+
+      // A client still holding the first stamp made its change from stale data.
+      const stale = await call(`${url}/bookmarks/${id}`, 'PUT', {
+        bookmarks: 'three',
+        lastUpdated: first.body.lastUpdated,
+      });
+      expect(stale.status).toBe(409);
+      expect((await call(`${url}/bookmarks/${id}`)).body.bookmarks).toBe('two');
+    });
+
+    it('keeps the data across a restart', async () => {
+      const first = await start();
+      const { id, lastUpdated } = await createSync(first.url);
+      const updated = await call(`${first.url}/bookmarks/${id}`, 'PUT', { bookmarks: 'kept', lastUpdated });
+      await first.close();
+
+      const second = await start();
+      expect((await call(`${second.url}/bookmarks/${id}`)).body).toEqual({
+        bookmarks: 'kept',
+        lastUpdated: updated.body.lastUpdated,
+        version: '1.5.2',
+      });
+    });
+
+    describe('bodies refused with nothing changed', () => {
+      async function startWithPayload() {
+        const service = await start({ maxSyncSize: 1000 });
+        const { id, lastUpdated } = await createSync(service.url);
+        const stored = await call(`${service.url}/bookmarks/${id}`, 'PUT', {
+          bookmarks: 'original',
+          lastUpdated,
+        });
+        const target = `${service.url}/bookmarks/${id}`;
+        const unchanged = async () => {
+          expect((await call(target)).body).toEqual({
+            bookmarks: 'original',
+            lastUpdated: stored.body.lastUpdated,
+            version: '1.5.2',
+          });
+        };
+        return { target, stamp: stored.body.lastUpdated as string, unchanged };
+      }
+
+      it.each([
+        ['not JSON', '{"bookmarks": "x", "lastUpdated": '],
+        ['a JSON array', '["x"]'],
+        ['without a stamp', '{"bookmarks": "x"}'],
+        ['without a payload', '{"lastUpdated": "{stamp}"}'],
+        ['with a payload that is no text', '{"bookmarks": 5, "lastUpdated": "{stamp}"}'],
+      ])('answers 400 to a body %s', async (_name, text) => {
+        const { target, stamp, unchanged } = await startWithPayload();
+        expect((await call(target, 'PUT', text.replace('{stamp}', stamp))).status).toBe(400);
+        await unchanged();
+      });
+
+      it('answers 413 to a payload over the size limit', async () => {
+        const { target, stamp, unchanged } = await startWithPayload();
+        const result = await call(target, 'PUT', { bookmarks: 'x'.repeat(1001), lastUpdated: stamp });
+        expect(result.status).toBe(413);
+        await unchanged();
+        // The limit itself is allowed.
+        expect((await call(target, 'PUT', { bookmarks: 'x'.repeat(1000), lastUpdated: stamp })).status).toBe(
+          200,
+        );
+      });
+
+      it('answers 413 to a declared length over the limit without waiting for the body', async () => {
+        const { target, unchanged } = await startWithPayload();
+        // The body is never sent: the answer must come from the declared length alone.
+        const result = await rawRequest(target, {
+          method: 'PUT',
+          headers: { 'Content-Type': 'application/json', 'Content-Length': 50_000_000 },
+          chunks: [Buffer.from('{"bookmarks":"')],
+        });
+        expect(result.status).toBe(413);
+        await unchanged();
+      });
+
+      it('answers 413 to a streamed body as soon as it passes the limit', async () => {
+        const { target, unchanged } = await startWithPayload();
+        const chunk = Buffer.alloc(64 * 1024, 'x');
+        const result = await rawRequest(target, {
+          method: 'PUT',
+          headers: { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' },
+          chunks: [Buffer.from('{"bookmarks":"'), ...Array.from({ length: 40 }, () => chunk)],
+        });
+        expect(result.status).toBe(413);
+        await unchanged();
+      });
+    });
+  });
+
+  describe('instances sharing one database', () => {
+    it('counts the request rate and the daily new-sync limit across instances', async () => {
+      const clock = new Date('2024-05-01T10:00:00.000Z');
+      const shared = { ...storageOptions, now: () => clock };
+      const first = await start({ ...shared, requestRate: 3 });
+      const second = await start({ ...shared, requestRate: 3 });
+      const statuses = [];
+      for (const url of [first.url, second.url, first.url, second.url]) {
+        statuses.push((await call(`${url}/info`)).status);
+      }
+      expect(statuses).toEqual([200, 200, 200, 429]);
+
+      const a = await start({ ...shared, dailyNewSyncLimit: 2 });
+      const b = await start({ ...shared, dailyNewSyncLimit: 2 });
+      expect((await call(`${a.url}/bookmarks`, 'POST', {})).status).toBe(200);
+      expect((await call(`${b.url}/bookmarks`, 'POST', {})).status).toBe(200);
+      expect((await call(`${a.url}/bookmarks`, 'POST', {})).status).toBe(406);
+      expect((await call(`${b.url}/bookmarks`, 'POST', {})).status).toBe(406);
+    });
+
+    it('serves a write made through one instance from the other, and refuses its stale stamp there', async () => {
+      const first = await start();
+      const second = await start();
+      const { id, lastUpdated } = await createSync(first.url);
+      const written = await call(`${first.url}/bookmarks/${id}`, 'PUT', {
+        bookmarks: 'from-first',
         lastUpdated,
       });
-      const target = `${service.url}/bookmarks/${id}`;
-      const unchanged = async () => {
-        expect((await call(target)).body).toEqual({
-          bookmarks: 'original',
-          lastUpdated: stored.body.lastUpdated,
-          version: '1.5.2',
+      expect((await call(`${second.url}/bookmarks/${id}`)).body).toEqual({
+        bookmarks: 'from-first',
+        lastUpdated: written.body.lastUpdated,
+        version: '1.5.2',
+      });
+      const stale = await call(`${second.url}/bookmarks/${id}`, 'PUT', { bookmarks: 'late', lastUpdated });
+      expect(stale.status).toBe(409);
+    });
+  });
+
+  describe('health', () => {
+    it('answers /health outside the prefix, without counting it against the request rate', async () => {
+      const { url } = await start({ prefix: '/api', requestRate: 1 });
+      const root = url.replace(/\/api$/, '');
+      for (let i = 0; i < 5; i++) {
+        const health = await call(`${root}/health`);
+        expect(health).toEqual({ status: 200, body: { status: 'ok' } });
+      }
+      expect((await call(`${url}/info`)).status).toBe(200);
+      expect((await call(`${url}/info`)).status).toBe(429);
+      // Under the prefix it is no route of the protocol.
+      expect((await call(`${url}/health`)).status).toBe(429);
+    });
+  });
+
+  describe('earlier payloads', () => {
+    async function writeMany(url: string, id: string, stamp: string, count: number) {
+      const stamps = [];
+      for (let i = 1; i <= count; i++) {
+        const reply = await call(`${url}/bookmarks/${id}`, 'PUT', {
+          bookmarks: `payload-${i}`,
+          lastUpdated: stamp,
         });
-      };
-      return { target, stamp: stored.body.lastUpdated as string, unchanged };
+        expect(reply.status).toBe(200);
+        stamp = reply.body.lastUpdated as string;
+        stamps.push(stamp);
+      }
+      return stamps;
     }
 
-    it.each([
-      ['not JSON', '{"bookmarks": "x", "lastUpdated": '],
-      ['a JSON array', '["x"]'],
-      ['without a stamp', '{"bookmarks": "x"}'],
-      ['without a payload', '{"lastUpdated": "{stamp}"}'],
-      ['with a payload that is no text', '{"bookmarks": 5, "lastUpdated": "{stamp}"}'],
-    ])('answers 400 to a body %s', async (_name, text) => {
-      const { target, stamp, unchanged } = await startWithPayload();
-      expect((await call(target, 'PUT', text.replace('{stamp}', stamp))).status).toBe(400);
-      await unchanged();
-    });
+    it('keeps the current payload and the set number before it, each readable by its stamp', async () => {
+      const { url } = await start({ historySize: 3 });
+      const { id, lastUpdated } = await createSync(url);
+      const stamps = await writeMany(url, id, lastUpdated, 6);
 
-    it('answers 413 to a payload over the size limit', async () => {
-      const { target, stamp, unchanged } = await startWithPayload();
-      const result = await call(target, 'PUT', { bookmarks: 'x'.repeat(1001), lastUpdated: stamp });
-      expect(result.status).toBe(413);
-      await unchanged();
-      // The limit itself is allowed.
-      expect((await call(target, 'PUT', { bookmarks: 'x'.repeat(1000), lastUpdated: stamp })).status).toBe(
-        200,
+      const listed = await call(`${url}/bookmarks/${id}/history`);
+      expect(listed.body).toEqual({
+        history: stamps
+          .slice(-4)
+          .reverse()
+          .map((stamp) => ({ lastUpdated: stamp, size: 'payload-1'.length })),
+      });
+      const third = await call(`${url}/bookmarks/${id}/history/${encodeURIComponent(stamps[2])}`);
+      expect(third.body).toEqual({ lastUpdated: stamps[2], bookmarks: 'payload-3' });
+      // Dropped, and never kept: both are unknown stamps of a known sync.
+      expect((await call(`${url}/bookmarks/${id}/history/${encodeURIComponent(stamps[1])}`)).status).toBe(
+        404,
       );
+      expect((await call(`${url}/bookmarks/${id}/history/not-a-stamp`)).status).toBe(404);
+      // The sync itself still reads as the protocol has it.
+      expect((await call(`${url}/bookmarks/${id}`)).body.bookmarks).toBe('payload-6');
     });
 
-    it('answers 413 to a declared length over the limit without waiting for the body', async () => {
-      const { target, unchanged } = await startWithPayload();
-      // The body is never sent: the answer must come from the declared length alone.
-      const result = await rawRequest(target, {
-        method: 'PUT',
-        headers: { 'Content-Type': 'application/json', 'Content-Length': 50_000_000 },
-        chunks: [Buffer.from('{"bookmarks":"')],
+    it('keeps nothing before the current payload when set to 0, and knows no unknown sync', async () => {
+      const { url } = await start({ historySize: 0 });
+      const { id, lastUpdated } = await createSync(url);
+      const stamps = await writeMany(url, id, lastUpdated, 3);
+      expect((await call(`${url}/bookmarks/${id}/history`)).body).toEqual({
+        history: [{ lastUpdated: stamps[2], size: 9 }],
       });
-      expect(result.status).toBe(413);
-      await unchanged();
+      expect((await call(`${url}/bookmarks/${'e'.repeat(32)}/history`)).status).toBe(401);
+      expect(
+        (await call(`${url}/bookmarks/${'e'.repeat(32)}/history/${encodeURIComponent(stamps[0])}`)).status,
+      ).toBe(401);
     });
 
-    it('answers 413 to a streamed body as soon as it passes the limit', async () => {
-      const { target, unchanged } = await startWithPayload();
-      const chunk = Buffer.alloc(64 * 1024, 'x');
-      const result = await rawRequest(target, {
-        method: 'PUT',
-        headers: { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' },
-        chunks: [Buffer.from('{"bookmarks":"'), ...Array.from({ length: 40 }, () => chunk)],
+    it('keeps a payload holding quotes, escapes and characters outside ASCII exactly', async () => {
+      const { url } = await start();
+      const { id, lastUpdated } = await createSync(url);
+      const tricky = 'quote " backslash \\ newline \n tab \t ü 東京 😀 \u2028 end';
+      const written = await call(`${url}/bookmarks/${id}`, 'PUT', { bookmarks: tricky, lastUpdated });
+      expect((await call(`${url}/bookmarks/${id}`)).body.bookmarks).toBe(tricky);
+      const kept = await call(
+        `${url}/bookmarks/${id}/history/${encodeURIComponent(written.body.lastUpdated as string)}`,
+      );
+      expect(kept.body.bookmarks).toBe(tricky);
+      expect((await call(`${url}/bookmarks/${id}/history`)).body).toEqual({
+        history: [{ lastUpdated: written.body.lastUpdated, size: Buffer.byteLength(tricky) }],
       });
-      expect(result.status).toBe(413);
-      await unchanged();
+    });
+  });
+
+  describe('cross-origin requests', () => {
+    it('accepts a preflight from another origin for a JSON update with the version header', async () => {
+      const { url } = await start();
+      const { id } = await createSync(url);
+      const preflight = await rawRequest(`${url}/bookmarks/${id}`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: 'https://app.example',
+          'Access-Control-Request-Method': 'PUT',
+          'Access-Control-Request-Headers': 'accept-version,content-type',
+        },
+      });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers['access-control-allow-origin']).toBe('*');
+      expect(String(preflight.headers['access-control-allow-methods'])).toContain('PUT');
+      expect(String(preflight.headers['access-control-allow-headers']).toLowerCase()).toContain(
+        'accept-version',
+      );
+
+      const reply = await rawRequest(`${url}/bookmarks/${id}/lastUpdated`, {
+        method: 'GET',
+        headers: { Origin: 'https://app.example', 'Accept-Version': '1.1.3' },
+      });
+      expect(reply.headers['access-control-allow-origin']).toBe('*');
+    });
+
+    it('answers a preflight on a wrong path, so the browser then sees its 404', async () => {
+      const { url } = await start();
+      const preflight = await rawRequest(`${url}/not/a/service/info`, {
+        method: 'OPTIONS',
+        headers: { Origin: 'https://app.example', 'Access-Control-Request-Method': 'GET' },
+      });
+      expect(preflight.status).toBe(204);
+      const reply = await rawRequest(`${url}/not/a/service/info`, {
+        method: 'GET',
+        headers: { Origin: 'https://app.example' },
+      });
+      expect(reply.status).toBe(404);
+      expect(reply.headers['access-control-allow-origin']).toBe('*');
     });
   });
 });
 
-describe('cross-origin requests', () => {
-  it('accepts a preflight from another origin for a JSON update with the version header', async () => {
-    const { url } = await start();
-    const { id } = await createSync(url);
-    const preflight = await rawRequest(`${url}/bookmarks/${id}`, {
-      method: 'OPTIONS',
-      headers: {
-        Origin: 'https://app.example',
-        'Access-Control-Request-Method': 'PUT',
-        'Access-Control-Request-Headers': 'accept-version,content-type',
-      },
-    });
-    expect(preflight.status).toBe(204);
-    expect(preflight.headers['access-control-allow-origin']).toBe('*');
-    expect(String(preflight.headers['access-control-allow-methods'])).toContain('PUT');
-    expect(String(preflight.headers['access-control-allow-headers']).toLowerCase()).toContain(
-      'accept-version',
+describe('on SQLite', () => {
+  it('carries a file written before the schema had a version forward, payload and all', async () => {
+    const file = join(dir, 'old.sqlite');
+    const old = new Database(file);
+    old.exec(`
+      CREATE TABLE syncs (id TEXT PRIMARY KEY, bookmarks TEXT, lastUpdated TEXT NOT NULL, version TEXT, created TEXT NOT NULL);
+      CREATE TABLE newSyncs (client TEXT NOT NULL, day TEXT NOT NULL, count INTEGER NOT NULL, PRIMARY KEY (client, day));
+    `);
+    const insert = old.prepare('INSERT INTO syncs VALUES (?, ?, ?, ?, ?)');
+    insert.run(
+      'a'.repeat(32),
+      'stored "before" ü',
+      '2024-01-02T03:04:05.678Z',
+      '1.5.2',
+      '2024-01-01T00:00:00.000Z',
     );
+    insert.run('b'.repeat(32), null, '2024-01-03T00:00:00.000Z', null, '2024-01-03T00:00:00.000Z');
+    old.close();
 
-    const reply = await rawRequest(`${url}/bookmarks/${id}/lastUpdated`, {
-      method: 'GET',
-      headers: { Origin: 'https://app.example', 'Accept-Version': '1.1.3' },
+    const { url } = await start({ databaseFile: file });
+    expect((await call(`${url}/bookmarks/${'a'.repeat(32)}`)).body).toEqual({
+      bookmarks: 'stored "before" ü',
+      lastUpdated: '2024-01-02T03:04:05.678Z',
+      version: '1.5.2',
     });
-    expect(reply.headers['access-control-allow-origin']).toBe('*');
+    expect((await call(`${url}/bookmarks/${'b'.repeat(32)}`)).body).toEqual({
+      lastUpdated: '2024-01-03T00:00:00.000Z',
+    });
+    const updated = await call(`${url}/bookmarks/${'a'.repeat(32)}`, 'PUT', {
+      bookmarks: 'after',
+      lastUpdated: '2024-01-02T03:04:05.678Z',
+    });
+    expect(updated.status).toBe(200);
+    expect((await call(`${url}/bookmarks/${'a'.repeat(32)}/history`)).body).toEqual({
+      history: [
+        { lastUpdated: updated.body.lastUpdated, size: 5 },
+        { lastUpdated: '2024-01-02T03:04:05.678Z', size: Buffer.byteLength('stored "before" ü') },
+      ],
+    });
   });
 
-  it('answers a preflight on a wrong path, so the browser then sees its 404', async () => {
-    const { url } = await start();
-    const preflight = await rawRequest(`${url}/not/a/service/info`, {
-      method: 'OPTIONS',
-      headers: { Origin: 'https://app.example', 'Access-Control-Request-Method': 'GET' },
-    });
-    expect(preflight.status).toBe(204);
-    const reply = await rawRequest(`${url}/not/a/service/info`, {
-      method: 'GET',
-      headers: { Origin: 'https://app.example' },
-    });
-    expect(reply.status).toBe(404);
-    expect(reply.headers['access-control-allow-origin']).toBe('*');
+  it('refuses to open a file written by a newer service, leaving it as it is', async () => {
+    const file = join(dir, 'newer.sqlite');
+    const newer = new Database(file);
+    newer.exec(
+      'CREATE TABLE schemaVersion (version INTEGER NOT NULL); INSERT INTO schemaVersion VALUES (99);',
+    );
+    newer.close();
+    await expect(start({ databaseFile: file })).rejects.toThrow(/newer service \(schema 99/);
+    const check = new Database(file);
+    expect(check.prepare('SELECT version FROM schemaVersion').get()).toEqual({ version: 99 });
+    check.close();
+  });
+});
+
+describe.skipIf(inject('postgresUrl') === '')('on PostgreSQL', () => {
+  it('takes stamps from the database, strictly newer whatever the instances’ clocks say', async () => {
+    const databaseUrl = await freshPostgresDatabase();
+    const behind = await start({ databaseUrl, now: () => new Date('2001-01-01T00:00:00.000Z') });
+    const ahead = await start({ databaseUrl, now: () => new Date('2090-01-01T00:00:00.000Z') });
+    const before = Date.now();
+    const { id, lastUpdated } = await createSync(ahead.url);
+    const stamps = [lastUpdated];
+    for (let i = 0; i < 6; i++) {
+      const url = i % 2 === 0 ? behind.url : ahead.url;
+      const reply = await call(`${url}/bookmarks/${id}`, 'PUT', {
+        bookmarks: `p${i}`,
+        lastUpdated: stamps.at(-1),
+      });
+      expect(reply.status).toBe(200);
+      stamps.push(reply.body.lastUpdated as string);
+    }
+    const times = stamps.map((stamp) => Date.parse(stamp));
+    for (let i = 1; i < times.length; i++) expect(times[i]).toBeGreaterThan(times[i - 1]);
+    // Both machines' clocks are wrong by decades; the stamps are the database's, today's.
+    expect(times[0]).toBeGreaterThanOrEqual(before - 60_000);
+    expect(times.at(-1)).toBeLessThan(Date.now() + 60_000);
+  });
+
+  it('answers /health with 503 while the database refuses connections, and 200 again after', async () => {
+    const databaseUrl = await freshPostgresDatabase();
+    const name = new URL(databaseUrl).pathname.slice(1);
+    const { url } = await start({ databaseUrl });
+    expect((await call(`${url}/health`)).status).toBe(200);
+    const admin = new pg.Client({ connectionString: inject('postgresUrl') });
+    await admin.connect();
+    try {
+      await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS false`);
+      await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [name]);
+      expect(await call(`${url}/health`)).toEqual({
+        status: 503,
+        body: { status: 'unavailable', message: 'The database does not answer' },
+      });
+      await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`);
+      expect((await call(`${url}/health`)).status).toBe(200);
+    } finally {
+      await admin.end();
+    }
+  });
+
+  it('refuses a database address it cannot reach at start, naming no password', async () => {
+    const unreachable = new URL(inject('postgresUrl'));
+    unreachable.pathname = '/no_such_database';
+    unreachable.password = 'secret-word';
+    const failure: unknown = await start({ databaseUrl: unreachable.toString() }).catch(
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toMatch(/no_such_database/);
+    expect((failure as Error).message).not.toMatch(/secret-word/);
   });
 });
 

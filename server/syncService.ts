@@ -15,7 +15,9 @@ import {
   ServiceStatusCodes,
   type SyncServiceSettings,
 } from './serviceSettings';
-import { openSyncStore, type SyncRow } from './syncStore';
+import { openPostgresSyncStore } from './postgresSyncStore';
+import { openSqliteSyncStore } from './sqliteSyncStore';
+import { encodePayload, type SyncRecord, type SyncStore } from './syncStore';
 
 export interface SyncServiceOptions extends Partial<SyncServiceSettings> {
   now?: () => Date;
@@ -32,7 +34,9 @@ export type NextHandler = () => void;
  */
 export type SyncServiceHandler = ((req: IncomingMessage, res: ServerResponse, next?: NextHandler) => void) & {
   readonly settings: Readonly<SyncServiceSettings>;
-  close(): void;
+  /** Settles once the database is open and its schema current; fails when it cannot be. */
+  readonly ready: Promise<void>;
+  close(): Promise<void>;
 };
 
 export interface RunningSyncService {
@@ -44,8 +48,9 @@ export interface RunningSyncService {
 }
 
 const SYNC_ID_BYTES = 16;
-const RATE_WINDOW_MS = 60_000;
-const RATE_TABLE_SWEEP_SIZE = 10_000;
+export const HEALTH_PATH = '/health';
+const HEALTH_TIMEOUT_MS = 5000;
+const OPTIONAL_SETTINGS = new Set(['message', 'location', 'databaseUrl']);
 // Room for the JSON around the payload: the other members and their names.
 const BODY_ENVELOPE_BYTES = 16 * 1024;
 const MAX_VERSION_LENGTH = 64;
@@ -65,15 +70,24 @@ type Route =
   | { kind: 'get'; id: string }
   | { kind: 'update'; id: string }
   | { kind: 'lastUpdated'; id: string }
-  | { kind: 'version'; id: string };
+  | { kind: 'version'; id: string }
+  | { kind: 'history'; id: string }
+  | { kind: 'historyPayload'; id: string; lastUpdated: string };
 
 function matchRoute(method: string, path: string): Route | undefined {
   if (path === '/info') return method === 'GET' ? { kind: 'info' } : undefined;
   if (path === '/bookmarks') return method === 'POST' ? { kind: 'create' } : undefined;
-  const match = /^\/bookmarks\/([^/]+)(\/lastUpdated|\/version)?$/.exec(path);
+  const match = /^\/bookmarks\/([^/]+)(\/lastUpdated|\/version|\/history(?:\/([^/]+))?)?$/.exec(path);
   if (!match) return undefined;
   const id = decodeURIComponentSafe(match[1]);
   if (id === undefined) return undefined;
+  // Earlier payloads, for undoing a bad write; outside the protocol, which never asks for them.
+  if (match[2]?.startsWith('/history')) {
+    if (method !== 'GET') return undefined;
+    if (match[3] === undefined) return { kind: 'history', id };
+    const lastUpdated = decodeURIComponentSafe(match[3]);
+    return lastUpdated === undefined ? undefined : { kind: 'historyPayload', id, lastUpdated };
+  }
   if (match[2] === '/lastUpdated') return method === 'GET' ? { kind: 'lastUpdated', id } : undefined;
   if (match[2] === '/version') return method === 'GET' ? { kind: 'version', id } : undefined;
   if (method === 'GET') return { kind: 'get', id };
@@ -178,40 +192,77 @@ function optionalText(body: Record<string, unknown>, member: string, maxLength: 
   return value === '' ? null : value;
 }
 
+function openStore(settings: SyncServiceSettings, now: () => Date, log: (line: string) => void) {
+  if (settings.databaseUrl !== undefined) {
+    return openPostgresSyncStore({
+      url: settings.databaseUrl,
+      poolSize: settings.poolSize,
+      statementTimeoutMs: settings.statementTimeoutMs,
+      historySize: settings.historySize,
+      log,
+    });
+  }
+  return Promise.resolve(
+    openSqliteSyncStore({ file: settings.databaseFile, historySize: settings.historySize, now }),
+  );
+}
+
+/**
+ * A reply holding a stored payload: the payload is written as it was stored, already a JSON
+ * string literal, so a large one is neither parsed nor encoded again.
+ */
+function sendPayload(
+  res: ServerResponse,
+  lastUpdated: string,
+  bookmarksJson: Buffer | string | null,
+  version: string | null,
+): void {
+  const parts: (Buffer | string)[] = [`{"lastUpdated":${JSON.stringify(lastUpdated)}`];
+  // An empty payload reads as none, as a never-written sync's does.
+  if (bookmarksJson !== null && bookmarksJson.length > 2) parts.push(',"bookmarks":', bookmarksJson);
+  if (version !== null) parts.push(`,"version":${JSON.stringify(version)}`);
+  parts.push('}');
+  const body = Buffer.concat(
+    parts.map((part) => (typeof part === 'string' ? Buffer.from(part, 'utf8') : part)),
+  );
+  res.statusCode = 200;
+  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  res.setHeader('Content-Length', body.length);
+  res.setHeader('Cache-Control', 'no-store');
+  res.end(body);
+}
+
+class Payload {
+  constructor(
+    readonly lastUpdated: string,
+    readonly bookmarksJson: Buffer | string | null,
+    readonly version: string | null,
+  ) {}
+}
+
 export function createSyncServiceHandler(options: SyncServiceOptions = {}): SyncServiceHandler {
   const { now = () => new Date(), randomBytes = nodeRandomBytes, log = () => {} } = options;
   const settings: SyncServiceSettings = { ...defaultSettings };
   for (const [key, value] of Object.entries(options)) {
-    if (key in defaultSettings || key === 'message' || key === 'location') {
+    if (key in defaultSettings || OPTIONAL_SETTINGS.has(key)) {
       if (value !== undefined) (settings as unknown as Record<string, unknown>)[key] = value;
     }
   }
   settings.prefix = normalisePrefix(settings.prefix);
   Object.freeze(settings);
 
-  const store = openSyncStore(settings.databaseFile);
+  const opening = openStore(settings, now, log);
+  // Requests that come before the store is open wait for it; a store that cannot open fails them.
+  opening.catch(() => {});
   const bodyLimit = settings.maxSyncSize + BODY_ENVELOPE_BYTES;
-  const rates = new Map<string, { windowStart: number; count: number }>();
 
-  function withinRate(client: string): boolean {
+  async function withinRate(store: SyncStore, client: string): Promise<boolean> {
     if (settings.requestRate <= 0) return true;
-    const time = now().getTime();
-    if (rates.size > RATE_TABLE_SWEEP_SIZE) {
-      for (const [key, entry] of rates) {
-        if (time - entry.windowStart >= RATE_WINDOW_MS) rates.delete(key);
-      }
-    }
-    const entry = rates.get(client);
-    if (!entry || time - entry.windowStart >= RATE_WINDOW_MS) {
-      rates.set(client, { windowStart: time, count: 1 });
-      return true;
-    }
-    entry.count += 1;
-    return entry.count <= settings.requestRate;
+    return store.countRequest(client, now().getTime(), settings.requestRate);
   }
 
-  function findSync(id: string): SyncRow {
-    const row = store.get(id);
+  async function findSync(store: SyncStore, id: string): Promise<SyncRecord> {
+    const row = await store.read(id);
     if (!row) throw new Refusal(401, 'SyncNotFound', 'No sync with this ID exists');
     return row;
   }
@@ -227,29 +278,30 @@ export function createSyncServiceHandler(options: SyncServiceOptions = {}): Sync
     return reply;
   }
 
-  async function createSync(req: IncomingMessage, client: string) {
+  async function createSync(store: SyncStore, req: IncomingMessage, client: string) {
     if (settings.status === ServiceStatusCodes.NoNewSyncs) {
       throw new Refusal(405, 'NotAcceptingNewSyncs', 'The service is not accepting new syncs');
     }
     const body = await readJsonBody(req, bodyLimit);
     const version = optionalText(body, 'version', MAX_VERSION_LENGTH);
     const today = now().toISOString().slice(0, 10);
-    if (!store.countNewSync(client, today, settings.dailyNewSyncLimit).allowed) {
+    if (
+      settings.dailyNewSyncLimit > 0 &&
+      !(await store.countNewSync(client, today, settings.dailyNewSyncLimit))
+    ) {
       throw new Refusal(406, 'DailyNewSyncLimitReached', 'The daily limit of new syncs is reached');
     }
-    const lastUpdated = now().toISOString();
     for (;;) {
       const id = Buffer.from(randomBytes(SYNC_ID_BYTES)).toString('hex');
-      if (store.get(id)) continue;
-      store.create(id, lastUpdated, version);
+      const lastUpdated = await store.create(id, version);
+      if (lastUpdated === undefined) continue;
       const reply: Record<string, unknown> = { id, lastUpdated };
       if (version !== null) reply.version = version;
       return reply;
     }
   }
 
-  async function updateSync(req: IncomingMessage, id: string) {
-    findSync(id);
+  async function updateSync(store: SyncStore, req: IncomingMessage, id: string) {
     const body = await readJsonBody(req, bodyLimit);
     const { bookmarks, lastUpdated } = body;
     if (typeof bookmarks !== 'string') {
@@ -259,10 +311,11 @@ export function createSyncServiceHandler(options: SyncServiceOptions = {}): Sync
       throw new Refusal(400, 'BadRequest', '"lastUpdated" must be the stamp last read');
     }
     const version = optionalText(body, 'version', MAX_VERSION_LENGTH);
-    if (Buffer.byteLength(bookmarks, 'utf8') > settings.maxSyncSize) {
+    const payload = encodePayload(bookmarks);
+    if (payload.size > settings.maxSyncSize) {
       throw new Refusal(413, 'RequestEntityTooLarge', 'The sync data is larger than the service allows');
     }
-    const result = store.update(id, lastUpdated, bookmarks, now(), version);
+    const result = await store.update(id, lastUpdated, payload, version);
     if (result.outcome === 'unknown') throw new Refusal(401, 'SyncNotFound', 'No sync with this ID exists');
     if (result.outcome === 'stale') {
       throw new Refusal(409, 'SyncConflict', 'The sync data has changed since it was last read');
@@ -270,39 +323,76 @@ export function createSyncServiceHandler(options: SyncServiceOptions = {}): Sync
     return { lastUpdated: result.lastUpdated };
   }
 
-  async function answer(route: Route, req: IncomingMessage, client: string) {
+  async function answer(store: SyncStore, route: Route, req: IncomingMessage, client: string) {
     if (route.kind === 'info') return info();
     if (settings.status === ServiceStatusCodes.Offline) {
       throw new Refusal(503, 'ServiceOffline', 'The service is offline');
     }
     switch (route.kind) {
       case 'create':
-        return createSync(req, client);
+        return createSync(store, req, client);
       case 'get': {
-        const row = findSync(route.id);
-        const reply: Record<string, unknown> = { lastUpdated: row.lastUpdated };
-        if (row.bookmarks !== null && row.bookmarks !== '') reply.bookmarks = row.bookmarks;
-        if (row.version !== null) reply.version = row.version;
-        return reply;
+        const data = await store.readData(route.id);
+        if (!data) throw new Refusal(401, 'SyncNotFound', 'No sync with this ID exists');
+        return new Payload(data.lastUpdated, data.bookmarksJson, data.version);
       }
       case 'update':
-        return updateSync(req, route.id);
+        return updateSync(store, req, route.id);
       case 'lastUpdated':
-        return { lastUpdated: findSync(route.id).lastUpdated };
+        return { lastUpdated: (await findSync(store, route.id)).lastUpdated };
       case 'version': {
-        const row = findSync(route.id);
+        const row = await findSync(store, route.id);
         return row.version !== null ? { version: row.version } : {};
+      }
+      case 'history': {
+        const entries = await store.history(route.id);
+        if (!entries) throw new Refusal(401, 'SyncNotFound', 'No sync with this ID exists');
+        return { history: entries };
+      }
+      case 'historyPayload': {
+        const payload = await store.historyPayload(route.id, route.lastUpdated);
+        if (payload === undefined) {
+          if (!(await store.read(route.id)))
+            throw new Refusal(401, 'SyncNotFound', 'No sync with this ID exists');
+          throw new Refusal(404, 'NotFound', 'No payload with this stamp is kept');
+        }
+        return new Payload(route.lastUpdated, payload, null);
       }
     }
   }
 
-  function servicePath(rawUrl: string | undefined): string | undefined {
-    let pathname: string;
+  async function health(res: ServerResponse): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
     try {
-      pathname = new URL(rawUrl ?? '/', 'http://service.invalid').pathname;
+      const store = await opening;
+      await Promise.race([
+        store.check(),
+        new Promise((_, reject) => {
+          timer = setTimeout(
+            () => reject(new Error('the database did not answer in time')),
+            HEALTH_TIMEOUT_MS,
+          );
+        }),
+      ]);
+      sendJson(res, 200, { status: 'ok' });
+    } catch (error) {
+      log(`sync service: health check failed: ${error instanceof Error ? error.message : String(error)}`);
+      sendJson(res, 503, { status: 'unavailable', message: 'The database does not answer' });
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  function rawPath(rawUrl: string | undefined): string | undefined {
+    try {
+      return new URL(rawUrl ?? '/', 'http://service.invalid').pathname;
     } catch {
       return undefined;
     }
+  }
+
+  function servicePath(pathname: string | undefined): string | undefined {
+    if (pathname === undefined) return undefined;
     const { prefix } = settings;
     if (prefix !== '') {
       if (pathname !== prefix && !pathname.startsWith(`${prefix}/`)) return undefined;
@@ -313,7 +403,14 @@ export function createSyncServiceHandler(options: SyncServiceOptions = {}): Sync
   }
 
   const handler = (req: IncomingMessage, res: ServerResponse, next?: NextHandler) => {
-    const path = servicePath(req.url);
+    const method = req.method ?? 'GET';
+    const pathname = rawPath(req.url);
+    // For load balancers, beside the protocol: never rate-limited, and it asks the database.
+    if (pathname === HEALTH_PATH && (method === 'GET' || method === 'HEAD')) {
+      void health(res);
+      return;
+    }
+    const path = servicePath(pathname);
     if (path === undefined && next) {
       next();
       return;
@@ -323,7 +420,6 @@ export function createSyncServiceHandler(options: SyncServiceOptions = {}): Sync
       sendJson(res, 404, { code: 'NotFound', message: 'Not a sync service address' });
       return;
     }
-    const method = req.method ?? 'GET';
     // Preflights are answered for every path, so that a browser client reaching a wrong address
     // sees that address's 404 rather than a network failure.
     if (method === 'OPTIONS') {
@@ -338,17 +434,20 @@ export function createSyncServiceHandler(options: SyncServiceOptions = {}): Sync
       sendJson(res, refusal.status, { code: refusal.code, message: refusal.message }, unread);
       if (unread) res.once('finish', () => req.destroy());
     };
-    if (!withinRate(client)) {
-      refuse(new Refusal(429, 'TooManyRequests', 'Too many requests; try again in a minute'));
-      return;
-    }
-    const route = matchRoute(method, path);
-    if (!route) {
-      refuse(new Refusal(404, 'NotFound', 'Not a sync service address'));
-      return;
-    }
-    answer(route, req, client).then(
-      (reply) => sendJson(res, 200, reply),
+    const respond = async () => {
+      const store = await opening;
+      if (!(await withinRate(store, client))) {
+        throw new Refusal(429, 'TooManyRequests', 'Too many requests; try again in a minute');
+      }
+      const route = matchRoute(method, path);
+      if (!route) throw new Refusal(404, 'NotFound', 'Not a sync service address');
+      return answer(store, route, req, client);
+    };
+    respond().then(
+      (reply) => {
+        if (reply instanceof Payload) sendPayload(res, reply.lastUpdated, reply.bookmarksJson, reply.version);
+        else sendJson(res, 200, reply);
+      },
       (error: unknown) => {
         if (error instanceof Refusal) {
           refuse(error);
@@ -360,9 +459,17 @@ export function createSyncServiceHandler(options: SyncServiceOptions = {}): Sync
     );
   };
 
+  let closing: Promise<void> | undefined;
   return Object.assign(handler, {
     settings,
-    close: () => store.close(),
+    ready: opening.then(() => {}),
+    close: () => {
+      closing ??= opening.then(
+        (store) => store.close(),
+        () => {},
+      );
+      return closing;
+    },
   });
 }
 
@@ -374,13 +481,15 @@ export function hostForUrl(host: string): string {
 }
 
 /** Starts the service on its own HTTP server; `port: 0` picks a free port (for tests). */
-export function startSyncService(options: SyncServiceOptions = {}): Promise<RunningSyncService> {
+export async function startSyncService(options: SyncServiceOptions = {}): Promise<RunningSyncService> {
   const handler = createSyncServiceHandler(options);
   const { settings } = handler;
+  // A database that cannot be opened or migrated stops the start, before any request is taken.
+  await handler.ready;
   const server = createGuardedServer((req, res) => handler(req, res), { limits: settings });
   return new Promise((resolve, reject) => {
     const onError = (error: Error) => {
-      handler.close();
+      void handler.close();
       reject(error);
     };
     server.once('error', onError);
@@ -395,8 +504,7 @@ export function startSyncService(options: SyncServiceOptions = {}): Promise<Runn
         close: () => {
           closed ??= new Promise<void>((done) => {
             server.close(() => {
-              handler.close();
-              done();
+              void handler.close().then(done);
             });
             server.closeAllConnections();
           });

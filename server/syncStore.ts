@@ -1,123 +1,82 @@
-// The sync service's storage: one SQLite file holding every sync's opaque payload and stamp, and
-// the count of syncs each client created per day. better-sqlite3 runs each statement to completion
-// on the calling thread, so a transaction here is never interleaved with another request.
-import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+// The sync service's storage, one interface over two databases: SQLite in one file (the embedded
+// default) and PostgreSQL (several service instances sharing one database). Everything that decides
+// an answer lives in the database, so instances hold no state of their own.
+//
+// Each sync keeps its stamp and version in one row and its payloads beside it: the current one and
+// the few before it, so that a bad write can be undone. A payload is kept as the JSON text of the
+// string (quotes and escapes included), the form a reply carries it in, so that a read writes the
+// stored bytes out as they are instead of encoding the text again.
 
-export interface SyncRow {
-  id: string;
-  bookmarks: string | null;
+export interface SyncRecord {
   lastUpdated: string;
   version: string | null;
+}
+
+export interface SyncData extends SyncRecord {
+  /** The payload as a JSON string literal, ready for a reply; null while nothing was written. */
+  bookmarksJson: Buffer | string | null;
+}
+
+export interface HistoryEntry {
+  lastUpdated: string;
+  /** The payload's size in bytes (UTF-8). */
+  size: number;
 }
 
 export type UpdateOutcome =
   { outcome: 'updated'; lastUpdated: string } | { outcome: 'unknown' } | { outcome: 'stale' };
 
-export interface SyncStore {
-  create(id: string, lastUpdated: string, version: string | null): void;
-  get(id: string): SyncRow | undefined;
-  /**
-   * Compare-and-set: the payload is written only when `expected` equals the stored stamp. The new
-   * stamp is `proposed`, moved past the old one if the clock has not advanced, so that a stamp
-   * never names two different payloads.
-   */
-  update(
-    id: string,
-    expected: string,
-    bookmarks: string,
-    proposed: Date,
-    version: string | null,
-  ): UpdateOutcome;
-  /** Counts one more sync created by `client` on `day`, unless it already reached `limit` (0: none). */
-  countNewSync(client: string, day: string, limit: number): { allowed: boolean };
-  close(): void;
+export interface PayloadWrite {
+  /** The payload as a JSON string literal (see `encodePayload`). */
+  json: string;
+  /** The payload's own size in bytes. */
+  size: number;
 }
 
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS syncs (
-    id TEXT PRIMARY KEY,
-    bookmarks TEXT,
-    lastUpdated TEXT NOT NULL,
-    version TEXT,
-    created TEXT NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS newSyncs (
-    client TEXT NOT NULL,
-    day TEXT NOT NULL,
-    count INTEGER NOT NULL,
-    PRIMARY KEY (client, day)
-  );
-`;
+export interface SyncStore {
+  /** Creates a sync; undefined when the ID is taken. Answers the new stamp. */
+  create(id: string, version: string | null): Promise<string | undefined>;
+  /** The stamp and version alone, without reading the payload. */
+  read(id: string): Promise<SyncRecord | undefined>;
+  readData(id: string): Promise<SyncData | undefined>;
+  /**
+   * Compare-and-set: the payload is written only while the stored stamp is `expected`. The new
+   * stamp is later than the old one even when the clock stands still or runs behind, so a stamp
+   * never names two payloads.
+   */
+  update(id: string, expected: string, payload: PayloadWrite, version: string | null): Promise<UpdateOutcome>;
+  /** The kept payloads, newest (the current one) first; undefined for an unknown sync. */
+  history(id: string): Promise<HistoryEntry[] | undefined>;
+  /** One kept payload as a JSON string literal. */
+  historyPayload(id: string, lastUpdated: string): Promise<Buffer | string | undefined>;
+  /** Counts one more sync created by `client` on `day`, unless it already reached `limit`. */
+  countNewSync(client: string, day: string, limit: number): Promise<boolean>;
+  /**
+   * Counts one more request from `client` in the minute window open at `time` (ms), unless it
+   * already made `limit` there.
+   */
+  countRequest(client: string, time: number, limit: number): Promise<boolean>;
+  /** Fails unless the database answers. */
+  check(): Promise<void>;
+  close(): Promise<void>;
+}
 
-export function openSyncStore(file: string): SyncStore {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
+export const RATE_WINDOW_MS = 60_000;
 
-  const insert = db.prepare(
-    'INSERT INTO syncs (id, bookmarks, lastUpdated, version, created) VALUES (?, NULL, ?, ?, ?)',
-  );
-  const select = db.prepare<[string], SyncRow>(
-    'SELECT id, bookmarks, lastUpdated, version FROM syncs WHERE id = ?',
-  );
-  const write = db.prepare(
-    'UPDATE syncs SET bookmarks = ?, lastUpdated = ?, version = COALESCE(?, version) WHERE id = ? AND lastUpdated = ?',
-  );
-  const readCount = db.prepare<[string, string], { count: number }>(
-    'SELECT count FROM newSyncs WHERE client = ? AND day = ?',
-  );
-  const writeCount = db.prepare(
-    'INSERT INTO newSyncs (client, day, count) VALUES (?, ?, 1) ON CONFLICT (client, day) DO UPDATE SET count = count + 1',
-  );
-  const dropOldCounts = db.prepare('DELETE FROM newSyncs WHERE day < ?');
+export function encodePayload(bookmarks: string): PayloadWrite {
+  return { json: JSON.stringify(bookmarks), size: Buffer.byteLength(bookmarks, 'utf8') };
+}
 
-  const update = db.transaction(
-    (
-      id: string,
-      expected: string,
-      bookmarks: string,
-      proposed: Date,
-      version: string | null,
-    ): UpdateOutcome => {
-      const row = select.get(id);
-      if (!row) return { outcome: 'unknown' };
-      if (row.lastUpdated !== expected) return { outcome: 'stale' };
-      const previous = Date.parse(row.lastUpdated);
-      const next =
-        Number.isFinite(previous) && proposed.getTime() <= previous ? new Date(previous + 1) : proposed;
-      const lastUpdated = next.toISOString();
-      const changed = write.run(bookmarks, lastUpdated, version, id, expected).changes;
-      return changed === 1 ? { outcome: 'updated', lastUpdated } : { outcome: 'stale' };
-    },
-  );
+/**
+ * A stamp is a millisecond instant in ISO 8601 form. A client sends back the text it was given,
+ * so a text that is not the exact form of an instant matches no stored stamp.
+ */
+export function stampToMs(stamp: string): number | undefined {
+  const ms = Date.parse(stamp);
+  if (!Number.isFinite(ms)) return undefined;
+  return new Date(ms).toISOString() === stamp ? ms : undefined;
+}
 
-  const countNewSync = db.transaction((client: string, day: string, limit: number) => {
-    dropOldCounts.run(day);
-    const count = readCount.get(client, day)?.count ?? 0;
-    if (limit > 0 && count >= limit) return { allowed: false };
-    writeCount.run(client, day);
-    return { allowed: true };
-  });
-
-  return {
-    create(id, lastUpdated, version) {
-      insert.run(id, lastUpdated, version, lastUpdated);
-    },
-    get(id) {
-      return select.get(id);
-    },
-    update(id, expected, bookmarks, proposed, version) {
-      return update(id, expected, bookmarks, proposed, version);
-    },
-    countNewSync(client, day, limit) {
-      return countNewSync(client, day, limit);
-    },
-    close() {
-      db.close();
-    },
-  };
+export function msToStamp(ms: number): string {
+  return new Date(ms).toISOString();
 }

@@ -147,7 +147,7 @@ describe('two devices on one sync', () => {
     expect(b.puts).toBe(puts);
   });
 
-  it('a conflict fails with DataOutOfSync, and the refresh it asks for replaces the local copy', async () => {
+  it('a conflict applies the change again on the other device’s tree, so both changes are kept', async () => {
     const id = await createSync(Global.AppVersion);
     const a = makePhone();
     const b = makePhone();
@@ -155,14 +155,13 @@ describe('two devices on one sync', () => {
     await join(b, id);
     await a.engine.QueueSync(create('First'));
 
-    const failure = await b.engine.QueueSync(create('Stale')).catch((error: unknown) => error);
-    expect(failure).toMatchObject({ code: ErrorCodes.DataOutOfSync, message: '[10114] DataOutOfSync' });
-    expect(b.engine.CheckIfRefreshSyncedDataOnError(failure as { code: number })).toBe(true);
-    await b.engine.QueueSync({ type: SyncType.Pull });
-    expect(titlesIn(await b.engine.GetBookmarks())).toEqual(['First']);
+    await b.engine.QueueSync(create('Second'));
+    // One update refused as stale, then the replayed one.
+    expect(b.puts).toBe(2);
+    expect(titlesIn(await b.engine.GetBookmarks())).toEqual(['First', 'Second']);
     const c = makePhone();
     await join(c, id);
-    expect(titlesIn(await c.engine.GetBookmarks())).toEqual(['First']);
+    expect(titlesIn(await c.engine.GetBookmarks())).toEqual(['First', 'Second']);
   });
 
   it('a change made offline is kept across a restart and committed exactly once', async () => {
@@ -303,7 +302,7 @@ describe('an old sync', () => {
 });
 
 describe('an old sync whose upgrade loses the network before the final update', () => {
-  it('sends the upgraded tree later under the same key, so the other devices still read it', async () => {
+  it('keeps the upgraded tree and key, so the other devices still read it', async () => {
     const id = await createSync();
     const oldKey = Buffer.alloc(32, 9).toString('base64');
     const writer = makePhone({ [CacheKeys.SyncId]: id });
@@ -329,16 +328,15 @@ describe('an old sync whose upgrade loses the network before the final update', 
     phone.afterPut = () => {
       phone.online = false;
     };
-    await expect(phone.engine.QueueSync({ type: SyncType.Upgrade })).rejects.toMatchObject({
-      code: ErrorCodes.SyncUncommitted,
-    });
+    // The service holds the upgraded data already: nothing is left waiting.
+    await phone.engine.QueueSync({ type: SyncType.Upgrade });
     expect(phone.puts).toBe(1);
     const key = await phone.get(CacheKeys.Password);
+    expect(await phone.engine.GetPendingCount()).toBe(0);
 
     phone.afterPut = undefined;
     phone.online = true;
     await phone.engine.Sync(/* isBackgroundSync */ true);
-    expect(phone.puts).toBe(2);
     expect(await phone.get(CacheKeys.Password)).toBe(key);
     expect(phone.engine.GetSyncQueueLength()).toBe(0);
 

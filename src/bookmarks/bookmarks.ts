@@ -79,6 +79,7 @@ export function createBookmarks({ timers, platform, global, api, utility }: Book
     utility,
     timers,
     cache,
+    tree: engineTree,
     createKinds: (control) =>
       createSyncKinds({
         platform,

@@ -7,16 +7,12 @@ import type { BookmarkTree, ChangeInfo, PathInfo, QBookmark } from '../core/type
 import { errorCodeOf, makeError, isErrorRecord, type ErrorRecord } from '../core/errors';
 import { ErrorCodes } from '../core/global';
 import type { Timers } from '../core/timers';
+import type { UtilityService } from '../protection/utilityService';
 
-export interface EngineUtility {
-  LogInfo(message?: string | object | null): void;
-  LogWarning(message?: string | object | null): void;
-  LogError(error?: unknown, context?: string): void;
-  EncryptData(text?: string | null): Promise<string>;
-  DecryptData(payload?: string | null): Promise<string>;
-  GetPasswordHash(password: string, salt: string): Promise<string>;
-  GetUniqueishId(): string;
-}
+export type EngineUtility = Pick<
+  UtilityService,
+  'LogInfo' | 'LogWarning' | 'LogError' | 'EncryptData' | 'DecryptData' | 'GetPasswordHash' | 'GetUniqueishId'
+>;
 
 export type EngineApi = Pick<Api, 'GetBookmarks' | 'GetBookmarksLastUpdated' | 'UpdateBookmarks'>;
 

@@ -19,7 +19,6 @@ import {
   makeService,
   makeUtility,
   sampleTree,
-  settle,
 } from '../../test/support/engineFakes';
 
 const STAMP = '2024-01-01T00:00:00.000Z';
@@ -199,7 +198,7 @@ describe('Upgrade', () => {
 });
 
 describe('a failed sync while sync is on', () => {
-  it('empties the queue and makes the stamp stale, for a change', async () => {
+  it('makes the stamp stale for a failed change, and leaves the syncs queued behind it to run', async () => {
     const { engine, device, setting } = setup();
     device.platform.Bookmarks.CreateSingle = async () => {
       throw { code: ErrorCodes.InvalidCredentials };
@@ -215,10 +214,10 @@ describe('a failed sync while sync is on', () => {
         .QueueSync({ type: SyncType.Pull }, false)
         .catch((error: { code: unknown }) => error.code);
       expect(await failWith(failing)).toBe(ErrorCodes.InvalidCredentials);
-      expect(await waiting).toBe(ErrorCodes.HttpRequestCancelled);
-      await settle();
-      expect(engine.GetSyncQueueLength()).toBe(0);
       expect(await setting(CacheKeys.LastUpdated)).toBe(new Date(NOW).toISOString());
+      // The Pull queued behind the failed change still runs (and takes the service's stamp).
+      expect(await waiting).toBeUndefined();
+      expect(await setting(CacheKeys.LastUpdated)).toBe(STAMP);
       expect(await setting(CacheKeys.SyncEnabled)).toBe(true);
     } finally {
       Date.now = dateNow;
@@ -253,7 +252,7 @@ describe('a failed sync while sync is on', () => {
       code: ErrorCodes.TooManyRequests,
       enabled: true,
       expected: ErrorCodes.TooManyRequests,
-      after: false,
+      after: true,
     },
     {
       status: 'a 503',

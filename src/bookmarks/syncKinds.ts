@@ -19,13 +19,16 @@ import {
 import type { SyncCache } from './syncCache';
 import { changeFailure } from './edits';
 
-/** What the failure handling may do to the queue it is called from. */
+/** What the handlers and the failure handling may do to the queue they are called from. */
 export interface QueueControl {
-  /** Puts the sync back at the head of the queue, to be processed by the next run. */
-  putBack(sync: SyncRecord): Promise<void>;
   /** Empties the queue; the syncs dropped from it complete as cancelled. */
   dropQueued(): Promise<void>;
   length(): number;
+  /**
+   * The tree with the changes not yet accepted by the service applied again on top of it (the
+   * tree itself when none are pending); changes that no longer apply are dropped and reported.
+   */
+  replayPending(tree: BookmarkTree): Promise<BookmarkTree>;
 }
 
 export interface SyncKindsDeps {
@@ -65,11 +68,12 @@ export const RefreshSyncedDataCodes: ReadonlySet<number> = new Set([
 ]);
 
 /** After these, while sync is on, sync is switched off. */
+// A busy service (429) is not among them: it is a reason to try again later, and switching sync
+// off would throw away the changes that wait for it.
 export const DisableSyncCodes: ReadonlySet<number> = new Set([
   ErrorCodes.SyncRemoved,
   ErrorCodes.MissingClientData,
   ErrorCodes.NoDataFound,
-  ErrorCodes.TooManyRequests,
 ]);
 
 const KIND_NAMES: Record<number, string> = {
@@ -143,12 +147,16 @@ export function createSyncKinds(deps: SyncKindsDeps): SyncKinds {
       tree.repairBookmarkIds(bookmarks);
       payload = undefined;
     }
-    // The repaired tree, and the empty tree of an unwritten sync, are cached as payloads of our
-    // own so that later reads need neither the network nor another repair. The service keeps its
-    // data until this app next updates it.
-    if (!payload) payload = await utility.EncryptData(JSON.stringify(bookmarks));
-    await cache.updateCachedBookmarks(bookmarks, payload);
-    await withListenersOff(() => refreshLocalBookmarks(bookmarks));
+    // Changes the service has not accepted yet go on top of what it holds now, so a refresh never
+    // takes them back; the run's final update then sends them.
+    const merged = await queue.replayPending(bookmarks);
+    if (merged !== bookmarks) payload = undefined;
+    // The repaired tree, the merged tree and the empty tree of an unwritten sync are cached as
+    // payloads of our own so that later reads need neither the network nor another repair. The
+    // service keeps its data until this app next updates it.
+    if (!payload) payload = await utility.EncryptData(JSON.stringify(merged));
+    await cache.updateCachedBookmarks(merged, payload);
+    await withListenersOff(() => refreshLocalBookmarks(merged));
     await storage.Set(CacheKeys.LastUpdated, data.lastUpdated);
   }
 
@@ -245,22 +253,9 @@ export function createSyncKinds(deps: SyncKindsDeps): SyncKinds {
 
   async function handleFailedSync(sync: SyncRecord, error: ErrorRecord): Promise<void> {
     await deps.setIsSyncing();
-    // Only while sync is on is a sync put back: with sync off nothing queued is ever processed
-    // (queueing empties the queue, Sync refuses), so a join that meets no network fails plainly
-    // and the login screen clears what it stored, instead of hearing "committed later".
-    if (
-      error.code === ErrorCodes.NetworkOffline &&
-      sync.type !== SyncType.Pull &&
-      (await storage.Get(CacheKeys.SyncEnabled)) === true
-    ) {
-      // A sync that carries the whole tree already holds its change: clearing the change keeps it
-      // from being applied twice. A change that never reached the tree is kept, or it would be lost.
-      if (sync.bookmarks) sync.changeInfo = {};
-      await queue.putBack(sync);
-      utility.LogInfo(`Sync ${sync.uniqueId} not committed: network offline (${queue.length()} queued)`);
-      throw makeError(ErrorCodes.SyncUncommitted);
-    }
-
+    // Nothing is put back in the queue: a change whose update could not be sent waits in the
+    // pending list instead, and a sync whose own handler met no network (an Upgrade's update, a
+    // change with no tree to apply it to) fails so its caller can say so.
     utility.LogInfo(`Sync ${sync.uniqueId} failed`);
     utility.LogError(error, 'bookmarks.sync');
     const change = await sync.changeInfo;
@@ -273,10 +268,11 @@ export function createSyncKinds(deps: SyncKindsDeps): SyncKinds {
       if (error.code === ErrorCodes.NoDataFound) {
         // The service no longer knows the sync.
         failure = { ...error, code: ErrorCodes.SyncRemoved };
-      } else if (sync.type !== SyncType.Pull) {
-        await queue.dropQueued();
+      } else if (sync.type !== SyncType.Pull && error.code !== ErrorCodes.NetworkOffline) {
         // No stamp of the service equals this one: the next check pulls, and an update sent from
-        // it is refused as out of sync. Not waited for.
+        // it meets a conflict, after which the pending changes are applied again on the service's
+        // tree. The queue is left alone: the syncs in it are other changes, still wanted. Not
+        // waited for.
         storage
           .Set(CacheKeys.LastUpdated, new Date(timers.now()).toISOString())
           .catch((cause: unknown) => utility.LogError(cause, 'bookmarks.sync'));

@@ -51,7 +51,7 @@ describe('a processing run', () => {
     expect(titles(service.tree())).toEqual(expect.arrayContaining(['"title":"A"', '"title":"B"']));
   });
 
-  it('sends nothing for a Pull alone, and one update carrying the pulled tree after Both then Pull', async () => {
+  it('sends nothing for a Pull alone, and after Both then Pull one update holding both the pulled tree and the change', async () => {
     const { engine, service } = setup();
     await engine.QueueSync({ type: SyncType.Pull });
     expect(service.state.updates).toHaveLength(0);
@@ -63,8 +63,8 @@ describe('a processing run', () => {
     await engine.QueueSync({ type: SyncType.Pull });
     await both;
     expect(service.state.updates).toHaveLength(1);
-    expect(titles(service.tree())).toContain('"title":"Theirs"');
-    expect(titles(service.tree())).not.toContain('"title":"Mine"');
+    expect(titles(service.tree())).toEqual(expect.arrayContaining(['"title":"Theirs"', '"title":"Mine"']));
+    expect(titles(await engine.GetBookmarks())).toEqual(titles(service.tree()));
   });
 
   it('names the last processed sync while the final update is in flight, and none once idle', async () => {
@@ -112,13 +112,83 @@ describe('a processing run', () => {
     expect(titles(service.tree())).toEqual(expect.arrayContaining(['"title":"A"', '"title":"B"']));
   });
 
-  it('fails the caller whose run met a conflict, after the sync itself completed', async () => {
-    const { engine, service, setting } = setup();
-    service.writeByOther(sampleTree());
-    const sync = create('A', 'https://a.example/');
-    await expect(engine.QueueSync(sync)).rejects.toMatchObject({ code: ErrorCodes.DataOutOfSync });
-    await expect(sync.deferred?.promise).resolves.toBeUndefined();
-    expect(await setting(CacheKeys.LastUpdated)).toBe('2024-01-01T00:00:00.000Z');
+  it('tells the saver of a sync taken by another run when that run could not send it', async () => {
+    const { engine, service } = setup();
+    // The first run holds its final update while the second change is queued behind it.
+    const gate = makeGate();
+    service.state.gate = gate.promise;
+    const first = engine.QueueSync(create('A', 'https://a.example/'));
+    await settle();
+    const second = engine.QueueSync(create('B', 'https://b.example/'), /* runSync */ false);
+    const run = engine.Sync();
+    await settle();
+    gate.open();
+    await first;
+    service.state.offline = true;
+    await expect(run).rejects.toMatchObject({ code: ErrorCodes.SyncUncommitted });
+    await second;
+    expect(await engine.GetPendingCount()).toBe(1);
+  });
+});
+
+describe('a conflict with another client', () => {
+  it('applies the pending change again on the service’s tree and sends both, telling the saver it is saved', async () => {
+    const { engine, service } = setup();
+    service.writeByOther([
+      { id: 1, title: '[qnd] Other', children: [{ id: 9, title: 'Theirs', url: 'https://t.example/' }] },
+    ]);
+    const notSaved: string[][] = [];
+    engine.OnChangesNotSaved(({ titles: named }) => notSaved.push(named));
+    await engine.QueueSync(create('A', 'https://a.example/'));
+    expect(titles(service.tree())).toEqual(['"title":"[qnd] Other"', '"title":"Theirs"', '"title":"A"']);
+    expect(titles(await engine.GetBookmarks())).toEqual(titles(service.tree()));
+    expect(notSaved).toEqual([]);
+    expect(await engine.GetPendingCount()).toBe(0);
+  });
+
+  it('reports by name only the change whose bookmark was changed elsewhere, and sends the others', async () => {
+    const { engine, service } = setup();
+    service.state.offline = true;
+    const edit: SyncRecord = {
+      type: SyncType.Both,
+      changeInfo: {
+        type: UpdateType.Update,
+        bookmark: { id: 2, title: 'My edit', url: 'https://news.example/' },
+      },
+    };
+    await expect(engine.QueueSync(edit)).rejects.toMatchObject({ code: ErrorCodes.SyncUncommitted });
+    await expect(engine.QueueSync(create('Kept', 'https://kept.example/'))).rejects.toMatchObject({
+      code: ErrorCodes.SyncUncommitted,
+    });
+    const elsewhere = sampleTree();
+    elsewhere[0].children![0].title = 'Their edit';
+    service.writeByOther(elsewhere);
+    service.state.offline = false;
+    const notSaved: string[][] = [];
+    engine.OnChangesNotSaved(({ titles: named, error }) => {
+      expect(error.code).toBe(ErrorCodes.DataOutOfSync);
+      notSaved.push(named);
+    });
+    await engine.Sync();
+    expect(notSaved).toEqual([['My edit']]);
+    expect(titles(service.tree())).toEqual(
+      expect.arrayContaining(['"title":"Their edit"', '"title":"Kept"']),
+    );
+    expect(titles(service.tree())).not.toContain('"title":"My edit"');
+    expect(await engine.GetPendingCount()).toBe(0);
+  });
+
+  it('does not add a change twice when the service took it but its reply was lost', async () => {
+    const { engine, service } = setup();
+    service.state.loseNextReply = true;
+    await expect(engine.QueueSync(create('Once', 'https://once.example/'))).rejects.toMatchObject({
+      code: ErrorCodes.SyncUncommitted,
+    });
+    expect(await engine.GetPendingCount()).toBe(1);
+    await engine.Sync();
+    expect(titles(service.tree()).filter((t) => t === '"title":"Once"')).toHaveLength(1);
+    expect(titles(await engine.GetBookmarks()).filter((t) => t === '"title":"Once"')).toHaveLength(1);
+    expect(await engine.GetPendingCount()).toBe(0);
   });
 });
 
@@ -266,26 +336,35 @@ describe('the cache', () => {
   });
 });
 
-describe('changes made without a network', () => {
-  it('keep the change at the head of the queue with the whole tree, and send it on the next run', async () => {
+describe('changes the service has not accepted', () => {
+  it.each([
+    { failure: 'no network', offline: true, code: undefined },
+    { failure: 'no answer or a 5xx', offline: false, code: ErrorCodes.HttpRequestFailed },
+    { failure: 'a 503', offline: false, code: ErrorCodes.ServiceOffline },
+    { failure: 'a 429', offline: false, code: ErrorCodes.TooManyRequests },
+  ])('stay pending after $failure, encrypted, and are sent once later', async ({ offline, code }) => {
     const { engine, service, setting } = setup();
-    service.state.offline = true;
-    const sync = create('Offline', 'https://o.example/');
-    await expect(engine.QueueSync(sync)).rejects.toMatchObject({ code: ErrorCodes.SyncUncommitted });
-    expect(engine.GetSyncQueueLength()).toBe(1);
-    expect(engine.GetCurrentSync()).toBe(sync);
-    expect(sync.changeInfo).toEqual({});
-    expect(titles(sync.bookmarks)).toContain('"title":"Offline"');
-    expect(titles(await engine.GetBookmarks())).toContain('"title":"Offline"');
+    service.state.offline = offline;
+    service.state.updateFailsWith = code;
+    const counts: number[] = [];
+    engine.OnPendingChange((count) => counts.push(count));
+    await expect(engine.QueueSync(create('Waiting', 'https://w.example/'))).rejects.toMatchObject({
+      code: ErrorCodes.SyncUncommitted,
+    });
+    expect(await engine.GetPendingCount()).toBe(1);
+    expect(engine.GetSyncQueueLength()).toBe(0);
+    expect(await setting(CacheKeys.SyncEnabled)).toBe(true);
+    expect(titles(await engine.GetBookmarks())).toContain('"title":"Waiting"');
     const stored = (await setting(CacheKeys.UncommittedSyncs)) as string;
-    expect(stored).not.toContain('Offline');
+    expect(stored).toBeTypeOf('string');
+    expect(stored).not.toContain('Waiting');
 
     service.state.offline = false;
+    service.state.updateFailsWith = undefined;
     await engine.Sync();
-    await expect(sync.deferred?.promise).resolves.toBeUndefined();
-    expect(service.state.updates).toHaveLength(1);
-    expect(titles(service.tree()).filter((t) => t === '"title":"Offline"')).toHaveLength(1);
+    expect(titles(service.tree()).filter((t) => t === '"title":"Waiting"')).toHaveLength(1);
     expect(await setting(CacheKeys.UncommittedSyncs)).toBeUndefined();
+    expect(counts).toEqual([1, 0]);
   });
 
   it('are committed exactly once by a new engine after a restart', async () => {
@@ -297,6 +376,7 @@ describe('changes made without a network', () => {
 
     service.state.offline = false;
     const restarted = makeEngine(device, service.api, utility);
+    expect(await restarted.GetPendingCount()).toBe(1);
     await restarted.Sync();
     await restarted.Sync();
     expect(service.state.updates).toHaveLength(1);
@@ -304,53 +384,86 @@ describe('changes made without a network', () => {
     expect(await device.platform.LocalStorage.Get(CacheKeys.UncommittedSyncs)).toBeUndefined();
   });
 
-  it('keep a change that never reached the tree, so it is applied once when the network is back', async () => {
-    // No cached payload: the change cannot even be applied while offline.
-    const { engine, service, device, utility } = setup({ cached: false });
-    service.state.offline = true;
-    const sync = create('Late', 'https://late.example/');
-    await expect(engine.QueueSync(sync)).rejects.toMatchObject({ code: ErrorCodes.SyncUncommitted });
-    expect(sync.changeInfo?.type).toBe(UpdateType.Create);
-
-    service.state.offline = false;
-    await makeEngine(device, service.api, utility).Sync();
-    expect(titles(service.tree()).filter((t) => t === '"title":"Late"')).toHaveLength(1);
-  });
-
-  it('do not leave a sync queued behind them waiting: its caller hears that it is uncommitted too', async () => {
-    const { engine, service, device } = setup({ cached: false });
-    service.state.offline = true;
-    // The run stops on the first sync before it can take the second, queued while it was running.
-    const hold = makeGate();
-    device.platform.Interface.Refresh = () => hold.promise;
-    const first = engine
-      .QueueSync(create('First', 'https://f.example/'))
-      .catch((error: { code: number }) => error.code);
-    await settle();
-    const second = engine
-      .QueueSync(create('Second', 'https://s.example/'))
-      .catch((error: { code: number }) => error.code);
-    await settle();
-    device.platform.Interface.Refresh = async () => undefined;
-    hold.open();
-    expect(await first).toBe(ErrorCodes.SyncUncommitted);
-    expect(await second).toBe(ErrorCodes.SyncUncommitted);
-    expect(engine.GetSyncQueueLength()).toBe(2);
-
-    service.state.offline = false;
+  it('restored from an earlier version’s kept syncs are sent once', async () => {
+    const { device, service, utility } = setup();
+    const withTree = sampleTree();
+    withTree[0].children!.push({ id: 4, title: 'Kept tree', url: 'https://kt.example/' });
+    await device.platform.LocalStorage.Set(CacheKeys.Bookmarks, encryptForTest(withTree));
+    await device.platform.LocalStorage.Set(
+      CacheKeys.UncommittedSyncs,
+      encryptForTest(
+        JSON.stringify([
+          { type: SyncType.Both, uniqueId: 'old1', changeInfo: {}, bookmarks: withTree },
+          {
+            type: SyncType.Both,
+            uniqueId: 'old2',
+            changeInfo: {
+              type: UpdateType.Create,
+              bookmark: { title: 'Never applied', url: 'https://na.example/' },
+            },
+          },
+        ]),
+      ),
+    );
+    const engine = makeEngine(device, service.api, utility);
     await engine.Sync();
-    expect(titles(service.tree())).toEqual(expect.arrayContaining(['"title":"First"', '"title":"Second"']));
-    expect(service.state.updates).toHaveLength(1);
+    expect(titles(service.tree())).toEqual(
+      expect.arrayContaining(['"title":"Kept tree"', '"title":"Never applied"']),
+    );
+    expect(titles(service.tree()).filter((t) => t === '"title":"Never applied"')).toHaveLength(1);
+    expect(await engine.GetPendingCount()).toBe(0);
   });
 
-  it('are dropped with the rest of the queue when sync is switched off', async () => {
+  it('that could not even be applied for lack of a tree fail plainly instead of waiting unseen', async () => {
+    const { engine, service } = setup({ cached: false });
+    service.state.offline = true;
+    await expect(engine.QueueSync(create('Late', 'https://late.example/'))).rejects.toMatchObject({
+      code: ErrorCodes.NetworkOffline,
+    });
+    expect(engine.GetSyncQueueLength()).toBe(0);
+    expect(await engine.GetPendingCount()).toBe(0);
+  });
+
+  it('are dropped when sync is switched off', async () => {
     const { engine, service, setting } = setup();
     service.state.offline = true;
     const sync = create('Offline', 'https://o.example/');
     await expect(engine.QueueSync(sync)).rejects.toMatchObject({ code: ErrorCodes.SyncUncommitted });
     expect(await setting(CacheKeys.UncommittedSyncs)).toBeTypeOf('string');
     await engine.DisableSync();
-    expect(engine.GetSyncQueueLength()).toBe(0);
+    expect(await engine.GetPendingCount()).toBe(0);
     expect(await setting(CacheKeys.UncommittedSyncs)).toBeUndefined();
+  });
+
+  it('refused as too large are not saved: the run says so by name and the phone shows the service’s tree again', async () => {
+    const { engine, service } = setup();
+    service.state.updateFailsWith = ErrorCodes.RequestEntityTooLarge;
+    await expect(engine.QueueSync(create('Huge', 'https://huge.example/'))).rejects.toMatchObject({
+      code: ErrorCodes.RequestEntityTooLarge,
+      notSaved: ['Huge'],
+    });
+    expect(await engine.GetPendingCount()).toBe(0);
+    expect(titles(await engine.GetBookmarks())).not.toContain('"title":"Huge"');
+  });
+
+  it('meeting a removed sync switch sync off and fail with SyncRemoved', async () => {
+    const { engine, service, setting } = setup();
+    service.state.updateFailsWith = ErrorCodes.NoDataFound;
+    await expect(engine.QueueSync(create('Gone', 'https://gone.example/'))).rejects.toMatchObject({
+      code: ErrorCodes.SyncRemoved,
+      notSaved: ['Gone'],
+    });
+    expect(await setting(CacheKeys.SyncEnabled)).toBe(false);
+  });
+
+  it('taken by a run whose Pull then switched sync off fail, instead of being reported saved', async () => {
+    const { engine, service, setting } = setup();
+    const both = engine.QueueSync(create('Mine', 'https://mine.example/'));
+    const pull = engine.QueueSync({ type: SyncType.Pull });
+    service.state.failWith = ErrorCodes.NoDataFound;
+    await expect(both).rejects.toMatchObject({ code: ErrorCodes.SyncRemoved, notSaved: ['Mine'] });
+    await expect(pull).rejects.toMatchObject({ code: ErrorCodes.SyncRemoved });
+    expect(service.state.updates).toHaveLength(0);
+    expect(await setting(CacheKeys.SyncEnabled)).toBe(false);
   });
 });

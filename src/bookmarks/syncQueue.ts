@@ -3,21 +3,26 @@
 //
 // Ordering guarantees:
 // - One run at a time. A run marks itself in progress in the same turn in which it finds no other
-//   run and a non-empty queue, and stays in progress until its last step.
+//   run and work to do, and stays in progress until its last step.
 // - A run takes syncs in queue order, including syncs queued while it is taking them, and ends with
-//   at most one update of the whole tree to the service.
+//   at most one update of the whole tree to the service (a conflict makes it one more per replay).
 // - A sync queued while a run is finishing (its final update in flight) is processed by the run
 //   its own QueueSync asked for, which waits for the finishing run instead of giving up.
 // - Every sync completes: handled, failed, or, when the queue is emptied under it (a Cancel,
-//   queueing while sync is off, switching sync off, another sync's failure), cancelled with
-//   HttpRequestCancelled. The one exception is a sync put back because the network is offline:
-//   it keeps its completion open until a later run processes it.
-// - A sync put back for lack of network is also kept, encrypted, in the `uncommittedSyncs`
-//   setting, and queued again by the first QueueSync or Sync after a restart. Its change is in the
-//   stored tree exactly once: it carries either the whole tree (the change already applied) or a
-//   change that never reached the tree.
-import { CacheKeys, ErrorCodes, SyncType, Commands } from '../core/global';
-import { makeError, type ErrorRecord } from '../core/errors';
+//   queueing while sync is off, switching sync off), cancelled with HttpRequestCancelled. Its
+//   caller hears of the run that took it too, so a change is never reported saved when the
+//   update that carried it failed.
+//
+// Pending changes: a change applied to the cached tree stays pending until an update carrying it
+// has been accepted. The list is kept, encrypted, in the `uncommittedSyncs` setting, so a restart
+// keeps it; every later run sends the cached tree while anything is pending. When the service
+// refuses an update because another client wrote first, the service's tree is fetched, the
+// pending changes are applied again on top of it, and the result is sent; a change that can no
+// longer apply is dropped and reported by name. Only a refusal of the data itself (the sync is
+// gone, the tree is too large, the credentials are gone) drops pending changes, and the run then
+// fails so the user hears that they were not saved.
+import { CacheKeys, ErrorCodes, SyncType, Commands, UpdateType, type ErrorCode } from '../core/global';
+import { isTransientFailure, makeError, type ErrorRecord } from '../core/errors';
 import { deepCopy } from '../core/deepCopy';
 import type { BookmarkTree, ChangeInfo, Deferred, SyncRecord } from '../core/types';
 import {
@@ -27,17 +32,21 @@ import {
   type EngineApi,
   type EnginePlatform,
   type EngineTimers,
+  type EngineTree,
   type EngineUtility,
 } from './engineDeps';
 import { isEmptyChange, syncKindName, type QueueControl, type SyncKinds } from './syncKinds';
 import type { SyncCache } from './syncCache';
+import { describePendingChange, replayPendingChanges, type PendingChange } from './pendingChanges';
+import { findBookmarkInTree, getNewBookmarkId } from './tree';
 
 export interface SyncQueueDeps {
   platform: EnginePlatform;
-  api: Pick<EngineApi, 'GetBookmarksLastUpdated' | 'UpdateBookmarks'>;
+  api: EngineApi;
   utility: EngineUtility;
-  timers: Pick<EngineTimers, 'setTimeout'>;
+  timers: Pick<EngineTimers, 'setTimeout' | 'now'>;
   cache: Pick<SyncCache, 'updateCachedBookmarks' | 'readTree'>;
+  tree: Pick<EngineTree, 'ValidateBookmarkIds' | 'repairBookmarkIds'>;
   /** Builds the sync kinds around the queue's own controls. */
   createKinds(control: SyncQueueControl): SyncKinds;
 }
@@ -45,6 +54,18 @@ export interface SyncQueueDeps {
 export interface SyncQueueControl extends QueueControl {
   disableSync(): Promise<void>;
   setIsSyncing(syncType?: number): Promise<void>;
+}
+
+/** Pending changes that were dropped unsent, and why. */
+export interface ChangesNotSaved {
+  error: ErrorRecord;
+  /** The bookmarks the dropped changes were about, as the user knows them. */
+  titles: string[];
+}
+
+/** A run's failure after which pending changes were dropped: it names them. */
+export interface NotSavedError extends ErrorRecord {
+  notSaved?: string[];
 }
 
 export interface SyncQueue {
@@ -56,10 +77,16 @@ export interface SyncQueue {
   EnableSync(): Promise<void>;
   DisableSync(): Promise<void>;
   CheckIfRefreshSyncedDataOnError(error?: { code?: unknown } | null): boolean;
+  /** The number of changes the service has not accepted yet (after the stored list is read). */
+  GetPendingCount(): Promise<number>;
+  /** Called with the new count whenever it changes; returns its own unsubscribe. */
+  OnPendingChange(listener: (count: number) => void): () => void;
+  /** Called when a conflict leaves pending changes that cannot apply on the newer tree. */
+  OnChangesNotSaved(listener: (report: ChangesNotSaved) => void): () => void;
 }
 
-/** What a sync put back for lack of network keeps across a restart. */
-interface StoredSync {
+/** What an earlier version kept of a sync put back for lack of network. */
+interface LegacyStoredSync {
   type: number;
   uniqueId?: string;
   command?: number;
@@ -67,7 +94,14 @@ interface StoredSync {
   bookmarks?: BookmarkTree;
 }
 
+interface StoredPending {
+  pending: PendingChange[];
+}
+
 const EPOCH = '1970-01-01T00:00:00.000Z';
+
+/** Conflicts met in a row by one final update before its changes wait for the next run. */
+export const MAX_CONFLICT_REPLAYS = 3;
 
 function createDeferred(): Deferred {
   let resolve!: (value: unknown) => void;
@@ -76,7 +110,7 @@ function createDeferred(): Deferred {
     resolve = ok;
     reject = fail;
   });
-  // A sync restored after a restart has no caller; its failure must not go unhandled.
+  // A sync queued by the engine itself has no caller; its failure must not go unhandled.
   promise.catch(() => undefined);
   return { promise, resolve, reject };
 }
@@ -86,14 +120,23 @@ function instantText(text: unknown): { ms: number; iso: string } {
   return { ms, iso: Number.isNaN(ms) ? String(text) : new Date(ms).toISOString() };
 }
 
-function isStoredSync(value: unknown): value is StoredSync {
-  if (typeof value !== 'object' || value === null) return false;
-  const record = value as StoredSync;
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+function isLegacyStoredSync(value: unknown): value is LegacyStoredSync {
+  if (!isObject(value)) return false;
   return (
-    Object.values(SyncType).includes(record.type as never) &&
-    (record.bookmarks === undefined || isTree(record.bookmarks)) &&
-    (record.changeInfo === undefined || (typeof record.changeInfo === 'object' && record.changeInfo !== null))
+    Object.values(SyncType).includes(value.type as never) &&
+    (value.bookmarks === undefined || isTree(value.bookmarks)) &&
+    (value.changeInfo === undefined || isObject(value.changeInfo))
   );
+}
+
+function isPendingChange(value: unknown): value is PendingChange {
+  if (!isObject(value) || typeof value.uniqueId !== 'string') return false;
+  if (value.bookmarks !== undefined) return isTree(value.bookmarks);
+  return isObject(value.change) && typeof value.change.type === 'number';
 }
 
 interface Run {
@@ -108,10 +151,14 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
   const syncQueue: SyncRecord[] = [];
   let currentSync: SyncRecord | undefined;
   let run: Run | undefined;
-  let restoring: Promise<void> | undefined;
-  // Syncs whose copy is in `uncommittedSyncs`, and whether that entry may hold anything.
-  const persisted = new WeakSet<SyncRecord>();
-  let uncommittedKept = false;
+  // Settled with the outcome of the run that processed the sync.
+  const outcomes = new WeakMap<SyncRecord, Deferred>();
+
+  const pending: PendingChange[] = [];
+  let pendingLoaded: Promise<void> | undefined;
+  let saving: Promise<void> = Promise.resolve();
+  const pendingListeners = new Set<(count: number) => void>();
+  const notSavedListeners = new Set<(report: ChangesNotSaved) => void>();
 
   async function isSyncEnabled(): Promise<boolean> {
     return (await storage.Get(CacheKeys.SyncEnabled)) === true;
@@ -121,68 +168,153 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     await platform.Interface.Refresh(syncType ?? (await isSyncEnabled()));
   }
 
-  // Uncommitted syncs ------------------------------------------------------------------------
+  // Pending changes ---------------------------------------------------------------------------
 
-  async function persistUncommitted(sync: SyncRecord): Promise<void> {
-    const stored: StoredSync = { type: sync.type, uniqueId: sync.uniqueId, command: sync.command };
-    if (!isEmptyChange(sync.changeInfo)) stored.changeInfo = sync.changeInfo;
-    if (sync.bookmarks) stored.bookmarks = sync.bookmarks;
-    try {
-      // Encrypted like the payload: the settings store never holds bookmarks in the clear.
-      const text = await utility.EncryptData(JSON.stringify([stored]));
-      await storage.Set(CacheKeys.UncommittedSyncs, text);
-      uncommittedKept = true;
-      persisted.add(sync);
-    } catch (cause) {
-      // The sync still waits in memory; only a restart before it is committed would lose it.
-      utility.LogWarning('Couldn’t keep uncommitted sync');
-      utility.LogError(cause, 'bookmarks.sync');
+  function emitPending(): void {
+    for (const listener of pendingListeners) {
+      try {
+        listener(pending.length);
+      } catch (error) {
+        utility.LogError(error, 'bookmarks.pending');
+      }
     }
   }
 
-  async function forgetUncommitted(): Promise<void> {
-    await storage.Set(CacheKeys.UncommittedSyncs);
-    uncommittedKept = false;
+  function reportNotSaved(error: ErrorRecord, dropped: readonly PendingChange[]): string[] {
+    const titles = dropped.map(describePendingChange);
+    if (titles.length === 0) return titles;
+    utility.LogWarning(`Changes not saved: ${dropped.map((entry) => entry.uniqueId).join(', ')}`);
+    for (const listener of notSavedListeners) {
+      try {
+        listener({ error, titles });
+      } catch (cause) {
+        utility.LogError(cause, 'bookmarks.pending');
+      }
+    }
+    return titles;
   }
 
-  async function readUncommitted(): Promise<StoredSync[]> {
-    const text = await storage.Get(CacheKeys.UncommittedSyncs);
-    if (typeof text !== 'string' || text === '') return [];
+  /**
+   * Writes the list as it is when the write starts; writes run one after another, so the last one
+   * stored is always the latest list.
+   */
+  function savePending(): Promise<void> {
+    saving = saving.then(async () => {
+      try {
+        if (pending.length === 0) {
+          await storage.Set(CacheKeys.UncommittedSyncs);
+          return;
+        }
+        const stored: StoredPending = { pending };
+        // Encrypted like the payload: the settings store never holds bookmarks in the clear.
+        await storage.Set(CacheKeys.UncommittedSyncs, await utility.EncryptData(JSON.stringify(stored)));
+      } catch (cause) {
+        // The changes still wait in memory; only a restart before they are sent would lose them.
+        utility.LogWarning('Couldn’t keep pending changes');
+        utility.LogError(cause, 'bookmarks.sync');
+      }
+    });
+    return saving;
+  }
+
+  async function setPending(next: readonly PendingChange[]): Promise<void> {
+    const before = pending.length;
+    pending.splice(0, pending.length, ...next);
+    await savePending();
+    if (before !== pending.length || next.length > 0) emitPending();
+  }
+
+  async function readStoredPending(text: string): Promise<unknown> {
     try {
-      const list: unknown = JSON.parse(await utility.DecryptData(text));
-      if (Array.isArray(list) && list.every(isStoredSync)) return list;
+      return JSON.parse(await utility.DecryptData(text));
     } catch {
-      // Unreadable (for instance under another key): dropped below like any damaged entry.
+      return undefined;
     }
-    utility.LogWarning('Uncommitted syncs could not be read and were dropped');
-    await forgetUncommitted();
-    return [];
   }
 
-  /** Once per engine: puts the syncs a previous process could not commit back in the queue. */
-  function restoreUncommitted(): Promise<void> {
-    restoring ??= (async () => {
-      if ((await storage.Get(CacheKeys.UncommittedSyncs)) === undefined) return;
-      uncommittedKept = true;
+  /** Once per engine: reads the changes a previous process had not sent. */
+  function loadPending(): Promise<void> {
+    pendingLoaded ??= (async () => {
+      const text = await storage.Get(CacheKeys.UncommittedSyncs);
+      if (text === undefined || text === null || text === '') return;
       if (!(await isSyncEnabled())) {
-        await forgetUncommitted();
+        await storage.Set(CacheKeys.UncommittedSyncs);
         return;
       }
-      const stored = await readUncommitted();
-      for (const record of stored.reverse()) {
-        const sync: SyncRecord = { ...record, type: record.type as SyncRecord['type'] } as SyncRecord;
-        sync.uniqueId ??= utility.GetUniqueishId();
-        sync.deferred = createDeferred();
-        persisted.add(sync);
-        syncQueue.unshift(sync);
-        utility.LogInfo(`Sync ${sync.uniqueId} (${syncKindName(sync.type)}) queued from uncommitted changes`);
+      const stored = typeof text === 'string' ? await readStoredPending(text) : undefined;
+      if (isObject(stored) && Array.isArray(stored.pending) && stored.pending.every(isPendingChange)) {
+        pending.push(...stored.pending);
+      } else if (Array.isArray(stored) && stored.every(isLegacyStoredSync)) {
+        // An earlier version kept whole syncs: one carrying the tree is already in the cache, and
+        // one carrying a change that never reached the tree is applied by queueing it again.
+        for (const record of stored) {
+          const uniqueId = record.uniqueId ?? utility.GetUniqueishId();
+          if (record.bookmarks) {
+            pending.push({ uniqueId, bookmarks: record.bookmarks });
+          } else if (!isEmptyChange(record.changeInfo)) {
+            const sync: SyncRecord = {
+              type: SyncType.Both,
+              changeInfo: record.changeInfo,
+              command: Commands.SyncBookmarks,
+              uniqueId,
+            };
+            sync.deferred = createDeferred();
+            outcomes.set(sync, createDeferred());
+            syncQueue.push(sync);
+          }
+        }
+      } else {
+        utility.LogWarning('Pending changes could not be read and were dropped');
+        await storage.Set(CacheKeys.UncommittedSyncs);
+        return;
       }
+      utility.LogInfo(`${pending.length + syncQueue.length} pending changes restored`);
+      if (pending.length > 0) await savePending();
+      emitPending();
     })().catch((cause: unknown) => {
       // A failed read is tried again at the next call rather than losing the entry.
-      restoring = undefined;
+      pendingLoaded = undefined;
       throw cause;
     });
-    return restoring;
+    return pendingLoaded;
+  }
+
+  /** What the pending list must remember of a Both before its handler changes the tree. */
+  async function describeChange(sync: SyncRecord): Promise<PendingChange | undefined> {
+    if (sync.type !== SyncType.Both || sync.bookmarks) return undefined;
+    const change = await sync.changeInfo;
+    if (isEmptyChange(change)) return undefined;
+    const entry: PendingChange = {
+      uniqueId: sync.uniqueId as string,
+      change: deepCopy(change as ChangeInfo),
+    };
+    const tree = await cache.readTree();
+    if (change?.type === UpdateType.Create) entry.createdId = getNewBookmarkId(tree);
+    const id = change?.type === UpdateType.Update ? change.bookmark?.id : change?.id;
+    if (typeof id === 'number') {
+      const found = findBookmarkInTree(id, tree).result;
+      if (found) {
+        const { children: _children, ...record } = found;
+        entry.before = deepCopy(record);
+      }
+    }
+    return entry;
+  }
+
+  /**
+   * Puts the pending changes on top of a tree fetched from the service. The changes that cannot
+   * apply are dropped and reported; the ones already there are done.
+   */
+  async function replayOnto(tree: BookmarkTree): Promise<BookmarkTree> {
+    await loadPending();
+    if (pending.length === 0) return tree;
+    const replay = replayPendingChanges(tree, pending);
+    utility.LogInfo(
+      `Pending changes applied again: ${replay.kept.length} kept, ${replay.arrived.length} already there, ${replay.conflicting.length} conflicting`,
+    );
+    await setPending(replay.kept);
+    reportNotSaved(makeError(ErrorCodes.DataOutOfSync), replay.conflicting);
+    return replay.tree;
   }
 
   // Queue control, for the failure handling and switching sync off --------------------------
@@ -192,19 +324,14 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     for (const sync of dropped) {
       utility.LogInfo(`Sync ${sync.uniqueId} dropped`);
       sync.deferred?.reject(makeError(ErrorCodes.HttpRequestCancelled));
+      outcomes.get(sync)?.reject(makeError(ErrorCodes.HttpRequestCancelled));
     }
-    if (dropped.some((sync) => persisted.has(sync))) await forgetUncommitted();
-  }
-
-  async function putBack(sync: SyncRecord): Promise<void> {
-    syncQueue.unshift(sync);
-    await persistUncommitted(sync);
   }
 
   const control: SyncQueueControl = {
-    putBack,
     dropQueued,
     length: () => syncQueue.length,
+    replayPending: replayOnto,
     disableSync: () => DisableSync(),
     setIsSyncing,
   };
@@ -225,26 +352,31 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     await Promise.all([platform.EventListeners.Disable(), platform.AutomaticUpdates.Stop()]);
     await dropQueued();
     await setIsSyncing();
+    const hadPending = pending.length > 0;
+    pending.splice(0, pending.length);
     await Promise.all([
       storage.Set(CacheKeys.Bookmarks),
       storage.Set(CacheKeys.Password),
       storage.Set(CacheKeys.SyncEnabled, false),
       storage.Set(CacheKeys.SyncVersion),
-      forgetUncommitted(),
+      savePending(),
       cache.updateCachedBookmarks(null, null),
     ]);
+    if (hadPending) emitPending();
     await setIsSyncing();
     utility.LogInfo('Sync disabled');
   }
 
   // The processing run ---------------------------------------------------------------------------
 
+  /** Processes one sync; gives the run's new `updateRemote` flag and the sync's failure, if any. */
   async function processOne(
     sync: SyncRecord,
     isBackgroundSync: boolean,
     updateRemote: boolean,
-  ): Promise<boolean> {
+  ): Promise<{ updateRemote: boolean; error?: ErrorRecord }> {
     try {
+      const entry = await describeChange(sync);
       await kinds.handle(sync, isBackgroundSync);
       if (
         !(await isSyncEnabled()) &&
@@ -254,71 +386,158 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
         await EnableSync();
         utility.LogInfo('Sync enabled');
       }
-      if (persisted.has(sync) && !isEmptyChange(sync.changeInfo) && !sync.bookmarks) {
-        // Its change is in the cached tree now: keep the tree, so a restart does not apply it again.
-        sync.changeInfo = {};
-        sync.bookmarks = deepCopy(await cache.readTree());
-        await persistUncommitted(sync);
+      if ((sync.type === SyncType.Both || sync.type === SyncType.Push) && (await isSyncEnabled())) {
+        if (entry) {
+          await setPending([...pending, entry]);
+        } else if (sync.bookmarks) {
+          // A whole tree replaces whatever was pending before it.
+          await setPending([
+            { uniqueId: sync.uniqueId as string, bookmarks: deepCopy(await cache.readTree()) },
+          ]);
+        }
       }
       sync.deferred?.resolve(undefined);
       if (sync.type === SyncType.Cancel) updateRemote = false;
       else if (sync.type !== SyncType.Pull) updateRemote = true;
       await setIsSyncing();
-      return updateRemote;
+      return { updateRemote };
     } catch (failure) {
       const error = toErrorRecord(failure);
       if (kinds.CheckIfRefreshSyncedDataOnError(error)) updateRemote = false;
-      // Throws when the run must stop (the sync was put back for lack of network).
       await kinds.handleFailedSync(sync, error);
-      return updateRemote;
+      const failed = await sync.deferred?.promise.then(
+        () => error,
+        (reason: ErrorRecord) => reason,
+      );
+      return { updateRemote, error: failed ?? error };
     }
+  }
+
+  /** Replaces the cache with the service's tree and the pending changes on top of it. */
+  async function refreshAndReplay(): Promise<void> {
+    const data = await api.GetBookmarks();
+    const fetched = parseTree(await utility.DecryptData(data.bookmarks));
+    if (!deps.tree.ValidateBookmarkIds(fetched)) deps.tree.repairBookmarkIds(fetched);
+    const tree = await replayOnto(fetched);
+    await cache.updateCachedBookmarks(tree, await utility.EncryptData(JSON.stringify(tree)));
+    await storage.Set(CacheKeys.LastUpdated, data.lastUpdated);
+    utility.LogInfo('Local sync data refreshed');
+  }
+
+  /** After the service refused the data itself: what this device shows goes back to the service's. */
+  async function afterRefusal(error: ErrorRecord): Promise<ErrorRecord> {
+    if (error.code === ErrorCodes.NoDataFound || error.code === ErrorCodes.SyncRemoved) {
+      await DisableSync();
+      return { ...error, code: ErrorCodes.SyncRemoved };
+    }
+    await kinds.checkIfDisableSyncOnError(await isSyncEnabled(), error);
+    if (!(await isSyncEnabled())) return error;
+    try {
+      await refreshAndReplay();
+    } catch (cause) {
+      // The next sync pulls instead: no stamp of the service equals this one.
+      utility.LogError(cause, 'bookmarks.sync');
+      await storage.Set(CacheKeys.LastUpdated, new Date(timers.now()).toISOString());
+    }
+    return error;
   }
 
   async function finalUpdate(): Promise<void> {
-    const payload = (await storage.Get(CacheKeys.Bookmarks)) as string | undefined;
-    try {
-      const reply = await api.UpdateBookmarks(payload ?? '');
-      await storage.Set(CacheKeys.LastUpdated, reply.lastUpdated);
-      utility.LogInfo(`Remote bookmarks data updated at ${reply.lastUpdated}`);
-    } catch (failure) {
-      const error = toErrorRecord(failure);
-      if (error.code !== ErrorCodes.NetworkOffline || !currentSync) throw error;
-      utility.LogInfo('Couldn’t update remote bookmarks data');
-      // Decrypted only now: the payload sent is still the stored one, and most updates succeed.
-      const tree = parseTree(await utility.DecryptData(payload));
-      await cache.updateCachedBookmarks(tree, payload);
-      // The sync's own copy: the cached tree is never shared.
-      currentSync.bookmarks = deepCopy(tree);
-      await kinds.handleFailedSync(currentSync, error);
+    for (let conflicts = 0; ;) {
+      const payload = (await storage.Get(CacheKeys.Bookmarks)) as string | undefined;
+      const sent = [...pending];
+      try {
+        const reply = await api.UpdateBookmarks(payload ?? '');
+        await storage.Set(CacheKeys.LastUpdated, reply.lastUpdated);
+        utility.LogInfo(`Remote bookmarks data updated at ${reply.lastUpdated}`);
+        await setPending(pending.filter((entry) => !sent.includes(entry)));
+        return;
+      } catch (failure) {
+        const error = toErrorRecord(failure);
+        if (error.code === ErrorCodes.DataOutOfSync && conflicts < MAX_CONFLICT_REPLAYS) {
+          conflicts++;
+          utility.LogInfo('Remote bookmarks data changed meanwhile: applying pending changes again');
+          try {
+            await refreshAndReplay();
+          } catch (refreshFailure) {
+            const refreshError = toErrorRecord(refreshFailure);
+            if (!isTransientFailure(refreshError)) throw refreshError;
+            throw uncommitted(refreshError);
+          }
+          continue;
+        }
+        if (isTransientFailure(error) || error.code === ErrorCodes.DataOutOfSync) {
+          utility.LogInfo('Couldn’t update remote bookmarks data');
+          // An upgrade's own update already put the data on the service; nothing else waits.
+          if (pending.length === 0) return;
+          throw uncommitted(error);
+        }
+        utility.LogError(error, 'bookmarks.sync');
+        const dropped = pending.splice(0, pending.length);
+        await savePending();
+        if (dropped.length > 0) emitPending();
+        const reported: NotSavedError = await afterRefusal(error);
+        reported.notSaved = dropped.map(describePendingChange);
+        throw reported;
+      }
     }
   }
 
-  async function runBody(state: Run, isBackgroundSync: boolean): Promise<void> {
+  function uncommitted(cause: ErrorRecord): ErrorRecord {
+    utility.LogInfo(`${pending.length} changes not committed: ${cause.code}`);
+    const error = makeError(ErrorCodes.SyncUncommitted);
+    if (cause.stack) error.stack = cause.stack;
+    // The reason the changes wait, for messages that tell a busy service from no network.
+    (error as ErrorRecord & { cause?: ErrorCode }).cause = cause.code;
+    return error;
+  }
+
+  async function runBody(state: Run, isBackgroundSync: boolean, processed: SyncRecord[]): Promise<void> {
     let updateRemote = false;
     if (await isSyncEnabled()) await platform.AutomaticUpdates.Stop();
+    let changed = false;
+    let disabledBy: ErrorRecord | undefined;
     while (syncQueue.length > 0) {
       const sync = syncQueue.shift() as SyncRecord;
       currentSync = sync;
+      processed.push(sync);
       utility.LogInfo(
         `Processing sync ${sync.uniqueId}${isBackgroundSync ? ' in background' : ''} (${syncQueue.length} in queue)`,
       );
       await setIsSyncing(sync.type);
-      updateRemote = await processOne(sync, isBackgroundSync, updateRemote);
+      const wasEnabled = await isSyncEnabled();
+      const result = await processOne(sync, isBackgroundSync, updateRemote);
+      updateRemote = result.updateRemote;
+      if (!result.error && sync.type === SyncType.Both) changed = true;
+      if (result.error && wasEnabled && !(await isSyncEnabled())) disabledBy = result.error;
     }
     // From here a sync queued by another caller is left to that caller's run, which waits for this one.
     state.phase = 'finishing';
-    // A sync switched off during the run (a Cancel, a removed sync) has nothing left to update.
-    if (updateRemote && (await isSyncEnabled())) await finalUpdate();
+    if (!(await isSyncEnabled())) {
+      // Switched off by a failure in this run: the changes it took were never sent, and saying
+      // they were saved would be false.
+      if (disabledBy && changed) {
+        const error: NotSavedError = { ...disabledBy };
+        error.notSaved = processed
+          .filter((sync) => sync.type === SyncType.Both && sync.changeInfo?.bookmark)
+          .map((sync) => sync.changeInfo?.bookmark?.title || sync.changeInfo?.bookmark?.url || '');
+        throw error;
+      }
+      return;
+    }
+    if (updateRemote || pending.length > 0) await finalUpdate();
   }
 
   /**
    * One run. Asked for on behalf of a queued sync (`forSync`), it waits for a run in progress and
    * then processes that sync if the other run did not take it; asked for without one (`Sync`), it
-   * leaves to a running run the syncs that run will take anyway.
+   * leaves to a running run the work that run will do anyway.
    */
   async function processSyncQueue(isBackgroundSync = false, forSync?: SyncRecord): Promise<void> {
     const nothingToDo = () =>
-      forSync ? !syncQueue.includes(forSync) : syncQueue.length === 0 || run?.phase === 'running';
+      forSync
+        ? !syncQueue.includes(forSync)
+        : (syncQueue.length === 0 && pending.length === 0) || run?.phase === 'running';
     while (run) {
       if (nothingToDo()) return;
       await run.ended;
@@ -328,19 +547,17 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     const state: Run = { phase: 'running', ended: new Promise<void>((done) => (endRun = done)) };
     run = state;
 
+    const processed: SyncRecord[] = [];
     let failed = false;
     let failure: unknown;
     try {
-      await runBody(state, isBackgroundSync);
+      await runBody(state, isBackgroundSync, processed);
     } catch (error) {
       failed = true;
       failure = error;
     }
     try {
       currentSync = undefined;
-      // The entry outlives the run only while a sync put back for lack of network waits at the head.
-      const head = syncQueue[0];
-      if (uncommittedKept && !(head && persisted.has(head))) await forgetUncommitted();
       if (await isSyncEnabled()) await platform.AutomaticUpdates.Start();
     } catch (error) {
       if (!failed) {
@@ -349,6 +566,11 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
       }
     } finally {
       run = undefined;
+      for (const sync of processed) {
+        const outcome = outcomes.get(sync);
+        if (failed) outcome?.reject(toErrorRecord(failure));
+        else outcome?.resolve(undefined);
+      }
       endRun();
     }
     if (failed) throw toErrorRecord(failure);
@@ -357,10 +579,12 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
   // Public operations ------------------------------------------------------------------------------
 
   async function QueueSync(sync: SyncRecord, runSync = true): Promise<void> {
-    await restoreUncommitted();
+    await loadPending();
     if (!(await isSyncEnabled())) await dropQueued();
     if (sync.type === SyncType.Cancel) await dropQueued();
     sync.deferred = createDeferred();
+    const outcome = createDeferred();
+    outcomes.set(sync, outcome);
     sync.uniqueId ??= utility.GetUniqueishId();
     syncQueue.push(sync);
     utility.LogInfo(`Sync ${sync.uniqueId} (${syncKindName(sync.type)}) queued`);
@@ -372,7 +596,8 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     const started = new Promise<void>((resolve, reject) => {
       timers.setTimeout(() => processSyncQueue(false, sync).then(resolve, reject), 0);
     });
-    await Promise.all([completion, started]);
+    // The sync is done when it was handled and the update that carried it went through.
+    await Promise.all([completion.then(() => outcome.promise), started]);
   }
 
   async function CheckForUpdates(): Promise<boolean> {
@@ -387,7 +612,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
 
   async function Sync(isBackgroundSync = false): Promise<void> {
     if (!(await isSyncEnabled())) throw { message: 'Sync is not enabled' };
-    await restoreUncommitted();
+    await loadPending();
     if (syncQueue.length === 0 && (await CheckForUpdates())) {
       await QueueSync({ type: SyncType.Pull });
     }
@@ -396,6 +621,21 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
 
   function GetCurrentSync(): SyncRecord | undefined {
     return syncQueue.length > 0 ? syncQueue[syncQueue.length - 1] : currentSync;
+  }
+
+  async function GetPendingCount(): Promise<number> {
+    await loadPending();
+    return pending.length;
+  }
+
+  function OnPendingChange(listener: (count: number) => void): () => void {
+    pendingListeners.add(listener);
+    return () => pendingListeners.delete(listener);
+  }
+
+  function OnChangesNotSaved(listener: (report: ChangesNotSaved) => void): () => void {
+    notSavedListeners.add(listener);
+    return () => notSavedListeners.delete(listener);
   }
 
   return {
@@ -407,5 +647,8 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     EnableSync,
     DisableSync,
     CheckIfRefreshSyncedDataOnError: kinds.CheckIfRefreshSyncedDataOnError,
+    GetPendingCount,
+    OnPendingChange,
+    OnChangesNotSaved,
   };
 }

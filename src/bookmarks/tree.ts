@@ -8,13 +8,10 @@
 import { BookmarkNames, type GlobalTable } from '../core/global';
 import type { BookmarkTree, PathInfo, PathStep, QBookmark } from '../core/types';
 import type { PlatformTable } from '../platform/platform';
+import type { CoreUtility } from '../core/utility';
 
 /** What the tree operations need of the Utility table. */
-export interface TreeUtility {
-  LogWarning(message: string): unknown;
-  TrimToNearestWord(text: string | undefined, limit: number): string;
-  DeepCopy<T>(value: T): T;
-}
+export type TreeUtility = Pick<CoreUtility, 'LogWarning' | 'TrimToNearestWord' | 'DeepCopy'>;
 
 export interface TreeOperationsDeps {
   platform: Pick<PlatformTable, 'GetConstant' | 'GetNewTabUrl'>;

@@ -34,7 +34,8 @@ const EXPECTED: [keyof typeof ErrorCodes, { title: string; message: string }][] 
     'TooManyRequests',
     {
       title: 'Service request limit hit',
-      message: 'Sync has been disabled, re-enable sync to resume syncing.',
+      message:
+        'The service is busy. Try again in a few minutes; changes you have made stay on this phone until it accepts them.',
     },
   ],
   [
@@ -173,5 +174,15 @@ describe('error message mapping', () => {
 
   it('ignores the stack and message a record carries', () => {
     expect(map({ code: 10106, stack: 'Error: 401', message: '[10106] NoDataFound' })).toEqual(CREDENTIALS);
+  });
+});
+
+describe('a failure that cost changes', () => {
+  it('names the changes that were not saved after its own message', () => {
+    expect(map({ code: ErrorCodes.RequestEntityTooLarge, notSaved: ['Tide tables', 'Bread'] })).toEqual({
+      title: 'Sync data limit exceeded',
+      message:
+        'Delete some bookmarks and try again or switch to a service with a larger sync limit. Not saved: “Tide tables”, “Bread”.',
+    });
   });
 });

@@ -126,8 +126,13 @@ export function getErrorMessageFromException(
   getConstant: (key: TextKey) => string,
 ): ErrorMessage {
   const keys = errorMessageKeys(error);
-  return {
-    title: getConstant(keys.title),
-    message: keys.message === undefined ? '' : getConstant(keys.message),
-  };
+  const message = keys.message === undefined ? '' : getConstant(keys.message);
+  // A failure that cost changes names them, so the user knows what to make again.
+  const notSaved = (error as { notSaved?: unknown } | null | undefined)?.notSaved;
+  if (Array.isArray(notSaved) && notSaved.length > 0) {
+    const names = notSaved.map((title) => `“${String(title)}”`).join(', ');
+    const line = getConstant('changesNotSaved_Message').replace('{changes}', () => names);
+    return { title: getConstant(keys.title), message: message ? `${message} ${line}` : line };
+  }
+  return { title: getConstant(keys.title), message };
 }

@@ -72,6 +72,23 @@ export function codeFromErrorText(text: string): ErrorCode | undefined {
   return Object.prototype.hasOwnProperty.call(ErrorCodes, name) ? ErrorCodes[name] : undefined;
 }
 
+// The service could not be reached, or could not take a request now: worth trying again later,
+// and never a reason to give up on a change.
+const TRANSIENT_CODES: ReadonlySet<number> = new Set<number>([
+  ErrorCodes.NetworkOffline,
+  ErrorCodes.HttpRequestFailed,
+  ErrorCodes.HttpRequestCancelled,
+  ErrorCodes.TooManyRequests,
+  ErrorCodes.ServiceOffline,
+  ErrorCodes.InvalidService,
+  ErrorCodes.SyncUncommitted,
+]);
+
+export function isTransientFailure(error?: unknown): boolean {
+  const code = (error as { code?: unknown } | null | undefined)?.code;
+  return typeof code === 'number' && TRANSIENT_CODES.has(code);
+}
+
 /** The failure a platform stub raises at once: named, so callers can tell it from a record. */
 export class NotImplementedException extends Error {
   readonly code = ErrorCodes.NotImplemented;

@@ -358,6 +358,17 @@ export const ShownTextKeys = Object.freeze([
   'error_FailedRefreshBookmarks_Title',
   'error_UncommittedSyncs_Title',
   'error_UncommittedSyncs_Message',
+  'error_UncommittedSyncs_Busy_Message',
+  'changesNotApplied_Message',
+  'changesNotSaved_Message',
+  'syncNow_Done_Message',
+  'pending_Label',
+  'button_SyncNow_Label',
+  'button_Undo_Label',
+  'bookmarkRestored_Message',
+  'settings_Sync_ConfirmDisable_Title',
+  'settings_Sync_ConfirmDisable_Message',
+  'settings_Sync_ConfirmDisable_Pending_Message',
 ] as const);
 
 // Kept in `Constants` for peers of the same table; this app never asks for them and the text

@@ -50,6 +50,8 @@ export interface NetworkState {
    * device cannot tell; then `isConnected` decides.
    */
   connectionType(): string;
+  /** Calls the listener each time the device regains a connection; returns its unsubscribe. */
+  onOnline?(listener: () => void): () => void;
 }
 
 export interface DeviceInfo {
@@ -128,6 +130,10 @@ export interface HiddenBrowser {
 }
 
 export interface ExternalBrowser {
+  /**
+   * Opens the address in the system browser when `judgeAddress` (openableAddress.ts) allows it;
+   * any other address opens nothing and the notice bar says why.
+   */
   open(url: string): void;
 }
 

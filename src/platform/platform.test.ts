@@ -60,6 +60,7 @@ describe('platform table stubs', () => {
         'Sync.Current',
         'Sync.Disable',
         'Sync.GetQueueLength',
+        'Sync.Now',
         'Sync.Queue',
       ].sort(),
     );

@@ -1,8 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { decodeBase64, encodeBase64 } from './base64';
+import { decodeBase64, decodeBase64InScript, encodeBase64, encodeBase64InScript } from './base64';
+import { BASE64_REFUSED } from './base64Cases';
 import { randomBytes, randomInt, seededRandom } from './testSupport';
 
-describe('base64', () => {
+// The script code is the fallback; the exported pair uses the platform's own base64 where it
+// has one (tested in Chromium by base64.chromium.test.ts) and is the script code in Node 20.
+describe.each([
+  { name: 'script', encodeBase64: encodeBase64InScript, decodeBase64: decodeBase64InScript },
+  { name: 'platform', encodeBase64, decodeBase64 },
+])('base64 ($name)', ({ encodeBase64, decodeBase64 }) => {
   it.each([
     { bytes: '', text: '' },
     { bytes: 'f', text: 'Zg==' },
@@ -28,16 +34,7 @@ describe('base64', () => {
     expect(encodeBase64(Uint8Array.of(0xfb, 0xff, 0xbf))).toBe('+/+/');
   });
 
-  it.each([
-    { name: 'a length that is not a multiple of 4', text: 'Zm9vY' },
-    { name: 'missing padding', text: 'Zm9vYg' },
-    { name: 'padding in the middle', text: 'Zg==Zm9v' },
-    { name: 'three padding characters', text: 'Z===' },
-    { name: 'the URL-safe alphabet', text: '-_-_' },
-    { name: 'a line break', text: 'Zm9v\nYmFy' },
-    { name: 'a non-ASCII character', text: 'Zm9vYmFü' },
-    { name: 'a character that aliases an alphabet byte', text: 'Zm9v\u0141mFy' },
-  ])('rejects $name without quoting the text', ({ text }) => {
+  it.each(BASE64_REFUSED)('rejects $name without quoting the text', ({ text }) => {
     let failure: unknown;
     try {
       decodeBase64(text);

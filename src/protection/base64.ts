@@ -1,6 +1,8 @@
 // Base64 with the standard alphabet ("+" and "/"), "=" padding and no line breaks: the form in
 // which the key text and the payload are stored and sent. Payloads run to megabytes, so both
 // directions work on typed arrays; the failures never quote the text, which may be the key.
+// Where the platform has Uint8Array's own base64 (Chromium does), it does the work; the code
+// here is the fallback and the reference it is tested against.
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const PAD = 0x3d; // "="
@@ -16,7 +18,7 @@ const DECODE = (() => {
 // The encoded characters are ASCII, which UTF-8 decodes one byte to one character.
 const asciiDecoder = new TextDecoder();
 
-export function encodeBase64(bytes: Uint8Array): string {
+export function encodeBase64InScript(bytes: Uint8Array): string {
   const n = bytes.length;
   const out = new Uint8Array(Math.ceil(n / 3) * 4);
   const whole = n - (n % 3);
@@ -46,7 +48,7 @@ export function encodeBase64(bytes: Uint8Array): string {
 }
 
 /** The bytes of a base64 text; throws when the text is not base64 with correct padding. */
-export function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
+export function decodeBase64InScript(text: string): Uint8Array<ArrayBuffer> {
   const length = text.length;
   if (length % 4 !== 0) throw new Error('Base64 text length is not a multiple of 4');
   if (length === 0) return new Uint8Array(0);
@@ -77,6 +79,38 @@ export function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
   if (padding < 2) out[o + 1] = (v >>> 8) & 0xff;
   if (padding < 1) out[o + 2] = v & 0xff;
   return out;
+}
+
+interface NativeBase64 {
+  toBase64?: (this: Uint8Array) => string;
+  fromBase64?: (text: string, options: { lastChunkHandling: 'loose' }) => Uint8Array<ArrayBuffer>;
+}
+
+const nativeToBase64 = (Uint8Array.prototype as NativeBase64).toBase64;
+const nativeFromBase64 = (Uint8Array as NativeBase64).fromBase64;
+
+/** Whether this platform's own base64 is in use. */
+export const usesNativeBase64 = nativeToBase64 !== undefined && nativeFromBase64 !== undefined;
+
+export function encodeBase64(bytes: Uint8Array): string {
+  return nativeToBase64 ? nativeToBase64.call(bytes) : encodeBase64InScript(bytes);
+}
+
+/** The bytes of a base64 text; throws when the text is not base64 with correct padding. */
+export function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
+  if (!nativeFromBase64 || text.length % 4 !== 0) return decodeBase64InScript(text);
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  let bytes: Uint8Array<ArrayBuffer>;
+  try {
+    bytes = nativeFromBase64(text, { lastChunkHandling: 'loose' });
+  } catch {
+    // The script decoder refuses the same texts, with the offset of the fault.
+    return decodeBase64InScript(text);
+  }
+  // The platform's decoder skips white space, which this format never has: a shorter result
+  // means the text held some, and the script decoder refuses it.
+  if (bytes.length !== (text.length / 4) * 3 - padding) return decodeBase64InScript(text);
+  return bytes;
 }
 
 /** The 24 bits of the `count` characters at `at` (the rest taken as zero bits). */

@@ -12,6 +12,7 @@ import {
 } from './testSupport';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
+const MAX_RUN = 31;
 
 // The format's own examples: these bytes are what every client of a sync writes.
 const BYTE_EXAMPLES: { name: string; text: string; stream: string }[] = [
@@ -213,6 +214,23 @@ describe('decompressor: streams a compressor never writes', () => {
     expect(text.length).toBe(1 + 31 * 4000);
     expect(/^A+$/.test(text)).toBe(true);
   });
+
+  it.each([1, 3, 4, 5, 7, 8, 9, 16, 31, 100])(
+    'copies runs of every length at distance %i as the model does, item after item',
+    (distance) => {
+      // Distinct literals to copy from, then every run length twice in a row, so that a run
+      // that writes past its end is followed at once by another that must replace those bytes.
+      const literals = Array.from({ length: 120 }, (_, i) => 0x21 + (i % 90));
+      const items: number[] = [...literals];
+      for (let length = 1; length <= MAX_RUN; length++) {
+        const pointer =
+          distance < 128 ? [0xc0 | length, distance] : [0xe0 | length, distance >> 8, distance & 0xff];
+        items.push(...pointer, 0x7a, ...pointer);
+      }
+      const stream = Uint8Array.from(items);
+      expect(hex(decompressBytes(stream))).toBe(hex(referenceDecompressBytes(stream)));
+    },
+  );
 
   it('never throws on seeded random bytes and reads only what the format allows', () => {
     const next = seededRandom(0x5eed04);

@@ -24,6 +24,11 @@ const SHORT_POINTER = 0xc0;
 const LONG_POINTER = 0xe0;
 const MIN_OUTPUT_CAPACITY = 1024;
 const OUTPUT_GROWTH_START = 4;
+const WORD = 4;
+const DOUBLE_WORD = 8;
+// Room past the output's end: one item appends at most 31 bytes, and a copy by words may write up
+// to 7 bytes beyond its run.
+const OUTPUT_SLACK = MAX_MATCH + DOUBLE_WORD;
 
 const utf8Encoder = new TextEncoder();
 // Not fatal: invalid sequences become U+FFFD; a byte-order mark at the start is removed.
@@ -134,16 +139,17 @@ export function decompressBytes(src: Uint8Array): Uint8Array {
   const n = src.length;
   let capacity = Math.max(n * OUTPUT_GROWTH_START, MIN_OUTPUT_CAPACITY);
   let out = new Uint8Array(capacity);
+  let words = new DataView(out.buffer);
   let o = 0;
   let i = 0;
 
   while (i < n) {
-    // One item appends at most 31 bytes.
-    if (o + MAX_MATCH > capacity) {
+    if (o + OUTPUT_SLACK > capacity) {
       capacity *= 2;
       const grown = new Uint8Array(capacity);
       grown.set(out.subarray(0, o));
       out = grown;
+      words = new DataView(out.buffer);
     }
     const b = src[i];
     if (b < SHORT_POINTER) {
@@ -172,8 +178,30 @@ export function decompressBytes(src: Uint8Array): Uint8Array {
     if (distance === 0 || distance > o) continue;
     let from = o - distance;
     const end = o + length;
-    // Byte by byte, in order: a distance below the length repeats the last `distance` bytes.
-    while (o < end) out[o++] = out[from++];
+    // Runs are short (ten bytes on average), so a call such as copyWithin costs more than it
+    // saves; whole words are copied instead. A word read at `from` lies wholly before `o` once
+    // the distance is at least its size, so it holds final bytes, exactly as a copy byte by byte
+    // would read them. The last word may write past `end`: those bytes lie beyond the output so
+    // far, and the next item or the final cut replaces them.
+    if (distance >= DOUBLE_WORD) {
+      while (o < end) {
+        words.setUint32(o, words.getUint32(from, true), true);
+        words.setUint32(o + WORD, words.getUint32(from + WORD, true), true);
+        o += DOUBLE_WORD;
+        from += DOUBLE_WORD;
+      }
+      o = end;
+    } else if (distance >= WORD) {
+      while (o < end) {
+        words.setUint32(o, words.getUint32(from, true), true);
+        o += WORD;
+        from += WORD;
+      }
+      o = end;
+    } else {
+      // A distance below the length repeats the last `distance` bytes.
+      while (o < end) out[o++] = out[from++];
+    }
   }
 
   return out.subarray(0, o - unfinishedCharacterLength(out, o));

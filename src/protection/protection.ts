@@ -12,12 +12,11 @@ import { makeError, type ErrorRecord } from '../core/errors';
 import type { GlobalTable } from '../core/global';
 import type { CoreUtility, RandomSource } from '../core/utility';
 import { decodeBase64, encodeBase64 } from './base64';
-import { compress, decompress } from './compression';
+import { createInlineCodec, IV_LENGTH, TAG_LENGTH, type PayloadCodec } from './payloadCodec';
 
 export const PBKDF2_ITERATIONS = 250000;
 export const KEY_LENGTH = 32;
-export const IV_LENGTH = 16;
-export const TAG_LENGTH = 16;
+export { IV_LENGTH, TAG_LENGTH };
 const AES_KEY_LENGTHS: readonly number[] = [16, 24, 32];
 const SYNC_ID_LENGTHS: readonly number[] = [32, 33];
 
@@ -63,6 +62,8 @@ export interface ProtectionDeps {
   crypto?: Crypto;
   /** Fills the IVs; the secure random source of `crypto` when not given. */
   random?: RandomSource;
+  /** Compresses, seals and encodes payloads, and back; on the calling thread when not given. */
+  codec?: PayloadCodec;
 }
 
 const utf8 = new TextEncoder();
@@ -77,6 +78,7 @@ export function createProtection({
   utility,
   crypto = globalThis.crypto,
   random = (bytes) => crypto.getRandomValues(bytes),
+  codec = createInlineCodec(crypto),
 }: ProtectionDeps): ProtectionOperations {
   const { CacheKeys, ErrorCodes } = global;
 
@@ -144,15 +146,7 @@ export function createProtection({
       const key = await importKey(keyText, 'encrypt');
       const iv = new Uint8Array(random(new Uint8Array(IV_LENGTH)));
       if (iv.length !== IV_LENGTH) throw new Error('The random source gave an IV of the wrong length');
-      const sealed = await crypto.subtle.encrypt(
-        { name: 'AES-GCM', iv, tagLength: TAG_LENGTH * 8 },
-        key,
-        compress(text),
-      );
-      const payload = new Uint8Array(IV_LENGTH + sealed.byteLength);
-      payload.set(iv, 0);
-      payload.set(new Uint8Array(sealed), IV_LENGTH);
-      return encodeBase64(payload);
+      return await codec.seal(text, key, iv);
     } catch (cause) {
       throw failure('Encryption failed', cause);
     }
@@ -164,15 +158,7 @@ export function createProtection({
     try {
       const key = await importKey(keyText, 'decrypt');
       if (typeof payload !== 'string') throw new Error('The payload is not text');
-      const bytes = decodeBase64(payload);
-      if (bytes.length < IV_LENGTH + TAG_LENGTH)
-        throw new Error('The payload is shorter than its IV and tag');
-      const plain = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: bytes.subarray(0, IV_LENGTH), tagLength: TAG_LENGTH * 8 },
-        key,
-        bytes.subarray(IV_LENGTH),
-      );
-      return decompress(new Uint8Array(plain));
+      return await codec.open(payload, key);
     } catch (cause) {
       throw failure('Decryption failed', cause);
     }

@@ -1,6 +1,7 @@
 // The whole Utility table: the core utilities with the key and payload operations on top. Every
 // service above protection takes this as its `utility`.
 import { createUtility, type CoreUtility, type UtilityDeps } from '../core/utility';
+import type { PayloadCodec } from './payloadCodec';
 import { createProtection, type ProtectionOperations } from './protection';
 
 export type UtilityService = CoreUtility & ProtectionOperations;
@@ -8,6 +9,8 @@ export type UtilityService = CoreUtility & ProtectionOperations;
 export interface UtilityServiceDeps extends UtilityDeps {
   /** The WebCrypto implementation; the global one when not given. */
   crypto?: Crypto;
+  /** Where payloads are compressed and sealed; on the calling thread when not given. */
+  codec?: PayloadCodec;
 }
 
 export function createUtilityService(deps: UtilityServiceDeps): UtilityService {
@@ -18,6 +21,7 @@ export function createUtilityService(deps: UtilityServiceDeps): UtilityService {
     utility: core,
     crypto: deps.crypto,
     random: deps.random,
+    codec: deps.codec,
   });
   return { ...core, ...protection };
 }

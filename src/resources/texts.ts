@@ -232,7 +232,8 @@ export const Texts: Readonly<Record<TextKey, string>> = Object.freeze({
   error_HttpRequestFailed_Title: 'Connection to service lost',
   error_HttpRequestFailed_Message: 'Check your network connection and try again.',
   error_TooManyRequests_Title: 'Service request limit hit',
-  error_TooManyRequests_Message: 'Sync has been disabled, re-enable sync to resume syncing.',
+  error_TooManyRequests_Message:
+    'The service is busy. Try again in a few minutes; changes you have made stay on this phone until it accepts them.',
   error_RequestEntityTooLarge_Title: 'Sync data limit exceeded',
   error_RequestEntityTooLarge_Message:
     'Delete some bookmarks and try again or switch to a service with a larger sync limit.',
@@ -279,6 +280,20 @@ export const Texts: Readonly<Record<TextKey, string>> = Object.freeze({
   error_FailedRefreshBookmarks_Title: 'Couldn’t retrieve updates',
   error_UncommittedSyncs_Title: 'Changes not synced',
   error_UncommittedSyncs_Message: 'Sync will be committed once connection to service is restored.',
+  error_UncommittedSyncs_Busy_Message:
+    'The service is busy right now. Your changes stay on this phone and are sent as soon as it accepts them.',
+  changesNotApplied_Message: 'Changed or deleted elsewhere, not saved: {changes}.',
+  changesNotSaved_Message: 'Not saved: {changes}.',
+  syncNow_Done_Message: 'All changes synced.',
+  pending_Label: '{count} not synced',
+  button_SyncNow_Label: 'Sync now',
+  button_Undo_Label: 'Undo',
+  bookmarkRestored_Message: 'Bookmark restored',
+  settings_Sync_ConfirmDisable_Title: 'Disable sync?',
+  settings_Sync_ConfirmDisable_Message:
+    'Your bookmarks will be removed from this phone. They stay on the service and your other devices, and you can join the sync again at any time.',
+  settings_Sync_ConfirmDisable_Pending_Message:
+    '{count} changes made on this phone have not reached the service yet and will be lost.',
 });
 
 /** The text under a key; the empty text for a key that the table does not hold. */

@@ -9,14 +9,13 @@ import { compareVersionNumbers, parseVersion } from '../core/versions';
 import { isHttpFailure, type HttpClient } from '../core/http';
 import type { ServiceInfo } from '../core/types';
 import type { PlatformTable } from '../platform/platform';
+import type { CoreUtility } from '../core/utility';
 
 /** The part of the Utility table the client uses. */
-export interface ApiUtility {
-  GetServiceUrl(): Promise<string>;
-  IsNetworkConnected(): boolean | Promise<boolean>;
-  LogWarning(message?: string | object | null): void;
-  LogError(error?: unknown, context?: string): void;
-}
+export type ApiUtility = Pick<
+  CoreUtility,
+  'GetServiceUrl' | 'IsNetworkConnected' | 'LogWarning' | 'LogError'
+>;
 
 export interface ApiDeps {
   http: HttpClient;

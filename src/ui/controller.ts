@@ -222,6 +222,8 @@ export function createController(deps: ControllerDeps): Controller {
     }
     const entry = entries.get(view);
     if (entry) await entry(view === Views.bookmark ? bookmark : undefined);
+    // The typed password lives only as long as the login screen that asked for it.
+    if (vm.view.current === Views.login && view !== Views.login) vm.sync.password = '';
     vm.view.current = view as ViewModel['view']['current'];
     timers.setTimeout(setNewTabLinks, NEW_TAB_LINKS_DELAY_MS);
     return view;

@@ -7,6 +7,7 @@ import { createPlatform } from '../platform/platform';
 import { createAndroidImplementation } from '../platform/android/androidImplementation';
 import type { RepeatingTimer } from '../core/timers';
 import { createUtilityService } from '../protection/utilityService';
+import { createBrowserPayloadCodec } from '../protection/workerCodec';
 import { createApi } from '../service/api';
 import { createHttpClient } from '../service/httpClient';
 import { createHttpInterceptor } from '../service/httpInterceptor';
@@ -37,7 +38,14 @@ export function createAppServices({
   const platform = createPlatform();
   const global = Global;
   const http = createHttpClient({ hooks: [createHttpInterceptor(global)] });
-  const utility = createUtilityService({ http, platform, global, timers, network: device.network });
+  const utility = createUtilityService({
+    http,
+    platform,
+    global,
+    timers,
+    network: device.network,
+    codec: createBrowserPayloadCodec(),
+  });
   const api = createApi({ http, platform, global, utility });
   const bookmarks = createBookmarks({ timers, platform, global, api, utility });
   // Fills the platform table; the controller reads a text through it as it is built.

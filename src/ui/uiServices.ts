@@ -1,27 +1,26 @@
 // What the controller and the screens use of the services below them. Each is the part of a
 // service's table the screens call, so the real services satisfy it and tests can hand in small
 // fakes.
-import type { ErrorMessage } from '../core/errorMessages';
 import type { Timers } from '../core/timers';
-import type { BackupData } from '../core/utility';
+import type { UtilityService } from '../protection/utilityService';
 import type { BookmarkTree, QBookmark, ServiceInfo } from '../core/types';
 
-export interface UiUtility {
-  LogInfo(message?: string | object | null): void;
-  LogWarning(message?: string | object | null): void;
-  LogError(error?: unknown, context?: string): void;
-  GetErrorMessageFromException(error?: unknown): ErrorMessage;
-  GetServiceUrl(): Promise<string>;
-  GetVersionTag(): string;
-  IsMobilePlatform(platformName?: string): boolean;
-  GetPasswordHash(password: string, salt: string): Promise<string>;
-  SyncIdIsValid(syncId?: string | null): boolean;
-  CreateBackupData(bookmarks: BookmarkTree | undefined, syncId?: string, serviceUrl?: string): BackupData;
-  GetBackupFileName(): string;
-  GetLogFileName(): string;
-  /** Clears the trace log, after the lines already accepted have been written. */
-  ClearLog(): Promise<void>;
-}
+export type UiUtility = Pick<
+  UtilityService,
+  | 'LogInfo'
+  | 'LogWarning'
+  | 'LogError'
+  | 'GetErrorMessageFromException'
+  | 'GetServiceUrl'
+  | 'GetVersionTag'
+  | 'IsMobilePlatform'
+  | 'GetPasswordHash'
+  | 'SyncIdIsValid'
+  | 'CreateBackupData'
+  | 'GetBackupFileName'
+  | 'GetLogFileName'
+  | 'ClearLog'
+>;
 
 export interface UiApi {
   CheckServiceStatus(): Promise<ServiceInfo>;

@@ -118,6 +118,10 @@ export function makeService(
     version: Global.AppVersion as string | undefined,
     offline: false,
     failWith: undefined as ErrorCode | undefined,
+    /** Refuses updates alone with this code, while reads still answer. */
+    updateFailsWith: undefined as ErrorCode | undefined,
+    /** The next update is stored, but its reply is lost on the way back (as a time-out). */
+    loseNextReply: false,
     updates: [] as { payload: string; version?: string }[],
     stampRequests: 0,
     /** When set, the next update waits for it before answering. */
@@ -143,6 +147,7 @@ export function makeService(
       const stamp = await device.platform.LocalStorage.Get(CacheKeys.LastUpdated);
       if (!stamp) throw makeError(ErrorCodes.MissingClientData);
       check();
+      if (state.updateFailsWith !== undefined) throw makeServiceError(state.updateFailsWith);
       const gate = state.gate;
       state.gate = undefined;
       if (gate) await gate;
@@ -152,6 +157,10 @@ export function makeService(
       state.lastUpdated = new Date(clock).toISOString();
       if (updateSyncVersion) state.version = Global.AppVersion;
       state.updates.push({ payload, version: updateSyncVersion ? Global.AppVersion : undefined });
+      if (state.loseNextReply) {
+        state.loseNextReply = false;
+        throw makeServiceError(ErrorCodes.HttpRequestFailed);
+      }
       return { lastUpdated: state.lastUpdated };
     },
   };

@@ -1,7 +1,7 @@
 // The Android layer over the real engine, service client and payload protection, syncing through
 // the real local sync service over HTTP. Only the phone itself (the NativeDevice) is a fake.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CacheKeys, ErrorCodes, Global, SyncType, UpdateType } from '../../core/global';
+import { CacheKeys, Global, SyncType, UpdateType } from '../../core/global';
 import { systemTimers } from '../../core/timers';
 import type { BookmarkTree, SyncRecord } from '../../core/types';
 import { createApi } from '../../service/api';
@@ -201,7 +201,7 @@ describe('the Android layer with the real engine and sync service', () => {
     expect(titlesIn(await b.engine.GetBookmarks())).toEqual(['Offline']);
   });
 
-  it('refreshes the local copy after a conflict and asks the user to redo the change', async () => {
+  it('keeps both changes after a conflict, applying the stale one again on the newer tree', async () => {
     const id = await createSync();
     const a = makePhone();
     const b = makePhone();
@@ -209,10 +209,10 @@ describe('the Android layer with the real engine and sync service', () => {
     await startAndJoin(b, id);
 
     await b.platform.Sync.Queue(create('FromB'));
-    await expect(a.platform.Sync.Queue(create('FromA'))).rejects.toMatchObject({
-      code: ErrorCodes.DataOutOfSync,
-    });
-    expect(titlesIn(await a.engine.GetBookmarks())).toEqual(['FromB']);
+    await a.platform.Sync.Queue(create('FromA'));
+    expect(titlesIn(await a.engine.GetBookmarks())).toEqual(['FromB', 'FromA']);
+    await b.engine.Sync();
+    expect(titlesIn(await b.engine.GetBookmarks())).toEqual(['FromB', 'FromA']);
     await eventually(async () => {
       const lines = (await a.platform.LocalStorage.Get(CacheKeys.TraceLog)) as string[] | undefined;
       return (lines ?? []).some((line) => line.includes('Local sync data refreshed'));

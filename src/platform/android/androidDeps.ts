@@ -1,25 +1,25 @@
 // What the Android layer needs of the services around it, as narrow structural views, and the
 // little state it keeps for as long as the app's process runs (none of it is persisted).
 import type { GlobalTable } from '../../core/global';
-import type { ErrorMessage } from '../../core/errorMessages';
 import type { RepeatingTimer, Timers } from '../../core/timers';
 import type { SyncRecord } from '../../core/types';
 import type { BookmarkTree } from '../../core/types';
+import type { UtilityService } from '../../protection/utilityService';
 import type { NativeDevice } from '../nativeDevice';
 import type { PlatformTable } from '../platform';
 import type { AndroidViewModel } from './androidViewModel';
 
-export interface AndroidUtility {
-  LogInfo(message?: string | object | null): void;
-  LogWarning(message?: string | object | null): void;
-  LogError(error?: unknown, context?: string): void;
-  /** Removes the stored trace log once every line accepted before it has been written. */
-  ClearLog(): Promise<void>;
-  GetErrorMessageFromException(error?: unknown): ErrorMessage;
-  IsNetworkConnected(): boolean;
-  CheckForNewVersion(): Promise<string | undefined>;
-  SyncIdIsValid(syncId?: string | null): boolean;
-}
+export type AndroidUtility = Pick<
+  UtilityService,
+  | 'LogInfo'
+  | 'LogWarning'
+  | 'LogError'
+  | 'ClearLog'
+  | 'GetErrorMessageFromException'
+  | 'IsNetworkConnected'
+  | 'CheckForNewVersion'
+  | 'SyncIdIsValid'
+>;
 
 export interface AndroidBookmarks {
   GetBookmarks(): Promise<BookmarkTree>;
@@ -29,6 +29,9 @@ export interface AndroidBookmarks {
   GetCurrentSync(): SyncRecord | undefined;
   GetSyncQueueLength(): number;
   DisableSync(): Promise<void>;
+  GetPendingCount(): Promise<number>;
+  OnPendingChange(listener: (count: number) => void): () => void;
+  OnChangesNotSaved(listener: (report: { titles: string[] }) => void): () => void;
 }
 
 /** The web view's own storage, where earlier versions of the app recorded the installed version. */

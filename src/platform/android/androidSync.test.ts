@@ -184,6 +184,78 @@ describe('a change that could not be sent', () => {
   });
 });
 
+describe('while changes wait for the service', () => {
+  const syncs = (h: AndroidHarness) => h.bookmarks.calls.filter((call) => call === 'Sync');
+
+  it('retries in the foreground with a doubling delay, quietly, and stops when nothing waits', async () => {
+    const h = await ready({ syncEnabled: true });
+    h.bookmarks.syncResult = () => Promise.reject(makeError(ErrorCodes.SyncUncommitted));
+    h.bookmarks.setPending(2);
+    expect(h.android.inspect().backgroundSyncRunning).toBe(true);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(syncs(h)).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(syncs(h)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(syncs(h)).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(syncs(h)).toHaveLength(3);
+    expect(texts(h)).toEqual([]);
+
+    h.bookmarks.setPending(0);
+    await vi.advanceTimersByTimeAsync(10 * BACKGROUND_INTERVAL);
+    expect(syncs(h)).toHaveLength(3);
+    expect(h.android.inspect().backgroundSyncRunning).toBe(false);
+  });
+
+  it('sends at once when the device regains its connection', async () => {
+    const h = await ready({ syncEnabled: true });
+    h.device.control.online = false;
+    h.bookmarks.setPending(1);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(syncs(h)).toHaveLength(0);
+    h.device.control.goOnline();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(syncs(h)).toHaveLength(1);
+  });
+
+  it('shows by name the changes that could not be applied after a conflict', async () => {
+    const h = await ready({ syncEnabled: true });
+    h.bookmarks.notSaved(['Tide tables', 'Bread']);
+    expect(h.device.control.notices.map((notice) => [notice.text, notice.level])).toEqual([
+      [
+        'Sync conflict detected. Local data was out of sync and has now been refreshed. Please redo previous unsynced changes. Changed or deleted elsewhere, not saved: “Tide tables”, “Bread”.',
+        'danger',
+      ],
+    ]);
+  });
+
+  it('a failed retry that dropped changes is shown, though retries are otherwise quiet', async () => {
+    const h = await ready({ syncEnabled: true });
+    h.bookmarks.syncResult = () =>
+      Promise.reject({ ...makeError(ErrorCodes.RequestEntityTooLarge), notSaved: ['Huge'] });
+    h.bookmarks.setPending(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.device.control.notices.map((notice) => notice.level)).toEqual(['danger']);
+  });
+
+  it('"Sync now" syncs with the overlay on any view and says when all is synced', async () => {
+    const h = await ready({ syncEnabled: true });
+    h.vm.view.current = VIEWS.settings;
+    await h.platform.Sync.Now();
+    expect(syncs(h)).toHaveLength(1);
+    expect(texts(h)).toEqual(['All changes synced.']);
+  });
+
+  it('"Sync now" without a connection says the app works offline', async () => {
+    const h = await ready({ syncEnabled: true });
+    h.device.control.online = false;
+    await h.platform.Sync.Now();
+    expect(syncs(h)).toHaveLength(0);
+    expect(texts(h)).toEqual(['Working offline. Any changes will be synced once connection is restored.']);
+  });
+});
+
 describe('the foreground sync overlay', () => {
   it('shows "Syncing…" on the search view while the sync runs and hides it after', async () => {
     const h = await ready({ syncEnabled: true });

@@ -1,20 +1,25 @@
 // Syncing on this platform: the foreground and background syncs, the queue operation with its
 // notices, and the background sync that commits changes made without a network.
 //
-// The background sync starts only when a queued change could not be sent for lack of network
-// (the engine keeps it at the head of its queue) and stops only after a background sync has
-// succeeded. While the app is in the foreground its ticks do nothing: resume runs its own sync.
+// While any change waits for the service (the engine's pending count is above zero) two timers
+// run: in the foreground a retry with back-off (5 s, doubling to 2 min), in the background the
+// background sync every 2 minutes. Both stop once the count is back to zero. The device regaining
+// a connection sends at once. Retries are quiet: a failure that only means "not yet" shows
+// nothing, since the pending indicator already says the changes wait.
 import { Commands, ErrorCodes, SyncType, UpdateType, type Command } from '../../core/global';
-import { errorCodeOf } from '../../core/errors';
+import { errorCodeOf, isTransientFailure } from '../../core/errors';
 import type { RepeatingTimer, RepeatingTimerHandle, Timers } from '../../core/timers';
 import type { SyncRecord } from '../../core/types';
 import type { NativeDevice } from '../nativeDevice';
 import type { PlatformTable } from '../platform';
 import type { AndroidBookmarks, AndroidState, AndroidUtility } from './androidDeps';
 import type { DeviceServices } from './deviceServices';
+import { fillPlaceholder } from '../../resources/texts';
 
 export const BACKGROUND_SYNC_INTERVAL_MS = 120000;
 export const CHANGE_NOTICE_DELAY_MS = 200;
+export const RETRY_FIRST_DELAY_MS = 5000;
+export const RETRY_MAX_DELAY_MS = 120000;
 
 const CHANGE_NOTICES: Readonly<Record<number, string>> = {
   [UpdateType.Create]: 'bookmarkCreated_Message',
@@ -23,11 +28,14 @@ const CHANGE_NOTICES: Readonly<Record<number, string>> = {
 };
 
 export interface AndroidSyncDeps {
-  device: Pick<NativeDevice, 'background'>;
+  device: Pick<NativeDevice, 'background' | 'network'>;
   repeatingTimer: RepeatingTimer;
-  timers: Pick<Timers, 'setTimeout'>;
+  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   utility: Pick<AndroidUtility, 'LogInfo' | 'IsNetworkConnected'>;
-  bookmarks: Pick<AndroidBookmarks, 'Sync' | 'QueueSync' | 'CheckIfRefreshSyncedDataOnError'>;
+  bookmarks: Pick<
+    AndroidBookmarks,
+    'Sync' | 'QueueSync' | 'CheckIfRefreshSyncedDataOnError' | 'OnPendingChange' | 'OnChangesNotSaved'
+  >;
   state: AndroidState;
   services: Pick<DeviceServices, 'Show' | 'Hide' | 'displayNotice' | 'displayErrorNotice'>;
   getConstant(key: string): string;
@@ -42,10 +50,17 @@ export interface AndroidSync {
   syncNow(isBackgroundSync: boolean): Promise<void>;
   /** Syncs when the device is online; otherwise tells the user and completes with false. */
   syncIfOnline(): Promise<boolean>;
+  /** The user asked: sends what is pending and pulls, with the overlay and the outcome shown. */
+  Now(): Promise<void>;
   Queue: PlatformTable['Sync']['Queue'];
   startBackgroundSync(): void;
   stopBackgroundSync(): void;
   isBackgroundSyncRunning(): boolean;
+}
+
+function notSavedOf(failure: unknown): string[] | undefined {
+  const named = (failure as { notSaved?: unknown } | null | undefined)?.notSaved;
+  return Array.isArray(named) && named.length > 0 ? named.map(String) : undefined;
 }
 
 export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
@@ -58,15 +73,26 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
     return typeof background.isActive === 'function' ? background.isActive() : deps.pageHidden();
   }
 
-  async function syncNow(isBackgroundSync: boolean): Promise<void> {
+  function showWorkingOffline(): void {
+    services.displayNotice(getConstant('workingOffline_Title'), getConstant('workingOffline_Message'));
+  }
+
+  async function syncNow(isBackgroundSync: boolean, options: { quiet?: boolean; overlay?: boolean } = {}) {
     const vm = state.vm;
     const handle =
-      !isBackgroundSync && vm && vm.view.current === vm.view.views.search ? services.Show() : undefined;
+      !isBackgroundSync && (options.overlay || (vm && vm.view.current === vm.view.views.search))
+        ? services.Show()
+        : undefined;
     try {
       await bookmarks.Sync(isBackgroundSync);
       if (isBackgroundSync) stopBackgroundSync();
     } catch (error) {
-      if (!isBackgroundSync) services.displayErrorNotice(error);
+      // A service out of reach is no error of the user's: the bookmarks on the phone are there to
+      // use, and what they change waits for the service.
+      const visible = notSavedOf(error) !== undefined || !(isBackgroundSync || options.quiet);
+      if (!visible) return;
+      if (isTransientFailure(error)) showWorkingOffline();
+      else services.displayErrorNotice(error);
     } finally {
       // The handle stops an overlay that has not appeared yet, so a quick sync leaves none behind.
       services.Hide(undefined, handle);
@@ -75,12 +101,89 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
 
   async function syncIfOnline(): Promise<boolean> {
     if (!utility.IsNetworkConnected()) {
-      services.displayNotice(getConstant('workingOffline_Title'), getConstant('workingOffline_Message'));
+      showWorkingOffline();
       return false;
     }
     await syncNow(false);
     return true;
   }
+
+  async function Now(): Promise<void> {
+    retryDelay = RETRY_FIRST_DELAY_MS;
+    if (!utility.IsNetworkConnected()) {
+      showWorkingOffline();
+      return;
+    }
+    await syncNow(false, { overlay: true });
+    if (pendingCount === 0) services.displayNotice(undefined, getConstant('syncNow_Done_Message'));
+  }
+
+  // Retrying while changes wait ----------------------------------------------------------------
+
+  let pendingCount = 0;
+  let retryDelay = RETRY_FIRST_DELAY_MS;
+  let retryHandle: ReturnType<Timers['setTimeout']> | undefined;
+  let retrying = false;
+
+  function cancelRetry(): void {
+    if (retryHandle === undefined) return;
+    timers.clearTimeout(retryHandle);
+    retryHandle = undefined;
+  }
+
+  function scheduleRetry(): void {
+    if (retryHandle !== undefined || pendingCount === 0) return;
+    const delay = retryDelay;
+    retryDelay = Math.min(retryDelay * 2, RETRY_MAX_DELAY_MS);
+    retryHandle = timers.setTimeout(() => {
+      retryHandle = undefined;
+      void retryNow();
+    }, delay);
+  }
+
+  async function retryNow(): Promise<void> {
+    if (pendingCount === 0 || retrying) return;
+    // In the background the background sync does this; offline there is nothing to try.
+    if (isInBackground() || !utility.IsNetworkConnected()) {
+      scheduleRetry();
+      return;
+    }
+    retrying = true;
+    try {
+      await syncNow(false, { quiet: true });
+    } finally {
+      retrying = false;
+    }
+    scheduleRetry();
+  }
+
+  bookmarks.OnPendingChange((count) => {
+    pendingCount = count;
+    if (count === 0) {
+      cancelRetry();
+      retryDelay = RETRY_FIRST_DELAY_MS;
+      stopBackgroundSync();
+      return;
+    }
+    startBackgroundSync();
+    scheduleRetry();
+  });
+
+  bookmarks.OnChangesNotSaved(({ titles }) => {
+    const names = titles.map((title) => `“${title}”`).join(', ');
+    services.displayNotice(
+      getConstant('error_OutOfSync_Title'),
+      `${getConstant('error_OutOfSync_Message')} ${fillPlaceholder(getConstant('changesNotApplied_Message'), 'changes', names)}`,
+      'danger',
+    );
+  });
+
+  device.network.onOnline?.(() => {
+    utility.LogInfo('Connection restored');
+    cancelRetry();
+    retryDelay = RETRY_FIRST_DELAY_MS;
+    void retryNow();
+  });
 
   function showChangeNotice(sync: SyncRecord): void {
     const key = sync.changeInfo?.type === undefined ? undefined : CHANGE_NOTICES[sync.changeInfo.type];
@@ -105,9 +208,11 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
         utility.LogInfo('Local sync data refreshed');
       }
       if (errorCodeOf(failure) === ErrorCodes.SyncUncommitted) {
+        // The change is kept on the phone; the retry timers send it.
+        const busy = (failure as { cause?: unknown }).cause === ErrorCodes.TooManyRequests;
         services.displayNotice(
           getConstant('error_UncommittedSyncs_Title'),
-          getConstant('error_UncommittedSyncs_Message'),
+          getConstant(busy ? 'error_UncommittedSyncs_Busy_Message' : 'error_UncommittedSyncs_Message'),
         );
         startBackgroundSync();
         return undefined;
@@ -149,6 +254,7 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
   return {
     syncNow,
     syncIfOnline,
+    Now,
     Queue,
     startBackgroundSync,
     stopBackgroundSync,

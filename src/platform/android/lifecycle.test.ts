@@ -232,11 +232,23 @@ describe('start-up routine', () => {
 
   it('shows a failed foreground sync as an error notice', async () => {
     const h = createHarness({ settings: { appVersion: Global.AppVersion, syncEnabled: true } });
-    h.bookmarks.syncResult = () => Promise.reject(makeError(ErrorCodes.ServiceOffline));
+    h.bookmarks.syncResult = () => Promise.reject(makeError(ErrorCodes.InvalidCredentials));
     await bringUp(h);
     expect(h.device.control.notices).toHaveLength(1);
     expect(h.device.control.notices[0].level).toBe('danger');
   });
+
+  it.each([ErrorCodes.ServiceOffline, ErrorCodes.HttpRequestFailed, ErrorCodes.SyncUncommitted])(
+    'starts working offline, not with an error, when the service is out of reach (%i)',
+    async (code) => {
+      const h = createHarness({ settings: { appVersion: Global.AppVersion, syncEnabled: true } });
+      h.bookmarks.syncResult = () => Promise.reject(makeError(code));
+      await bringUp(h);
+      expect(h.device.control.notices.map((notice) => [notice.text, notice.level])).toEqual([
+        [expect.stringContaining('Any changes will be synced once connection is restored.'), undefined],
+      ]);
+    },
+  );
 });
 
 describe('new version check', () => {

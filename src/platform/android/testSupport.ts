@@ -57,6 +57,8 @@ export interface FakeDevice extends NativeDevice {
     ready: Deferred<void>;
     launchIntent: ShareIntent | undefined | Error;
     resume(): void;
+    /** The device regains its connection (and says so). */
+    goOnline(): void;
     back(): void;
     intent(intent: ShareIntent): void;
     keyboardShow(height: number): void;
@@ -102,6 +104,7 @@ export function createFakeDevice(
   const keyboardShow = createListeners<[number]>();
   const keyboardHide = createListeners<[]>();
   const activate = createListeners<[]>();
+  const online = createListeners<[]>();
   let currentScan:
     { options: QrScanOptions; resolve(text: string): void; reject(e: unknown): void } | undefined;
   let onDismiss: (() => void) | undefined;
@@ -110,6 +113,10 @@ export function createFakeDevice(
     ready: deferred<void>(),
     launchIntent: undefined,
     resume: () => resume.emit(),
+    goOnline: () => {
+      control.online = true;
+      online.emit();
+    },
     back: () => back.emit(),
     intent: (intent) => intents.emit(intent),
     keyboardShow: (height) => keyboardShow.emit(height),
@@ -183,6 +190,7 @@ export function createFakeDevice(
     network: {
       isConnected: () => control.online,
       connectionType: () => (control.online ? 'wifi' : 'none'),
+      onOnline: online.add,
     },
     info: { describe: () => ({ platform: 'Android', manufacturer: 'Fairphone', model: 'FP5' }) },
     background: {
@@ -367,7 +375,7 @@ export interface FakeUtility extends AndroidUtility {
   texts(): string[];
 }
 
-export function createFakeUtility(device: FakeDevice): FakeUtility {
+export function createFakeUtility(device: Pick<NativeDevice, 'storage' | 'network'>): FakeUtility {
   const utility: FakeUtility = {
     lines: [],
     clears: 0,
@@ -398,6 +406,9 @@ export function createFakeUtility(device: FakeDevice): FakeUtility {
 
 export interface FakeBookmarks extends AndroidBookmarks {
   calls: string[];
+  /** Tells the listeners of a new pending count, as the engine does. */
+  setPending(count: number): void;
+  notSaved(titles: string[]): void;
   syncResult: () => Promise<void>;
   queueResult: (sync: SyncRecord) => Promise<void>;
   refreshOn: Set<number>;
@@ -406,6 +417,9 @@ export interface FakeBookmarks extends AndroidBookmarks {
 }
 
 export function createFakeBookmarks(): FakeBookmarks {
+  let pendingCount = 0;
+  const pendingListeners = new Set<(count: number) => void>();
+  const notSavedListeners = new Set<(report: { titles: string[] }) => void>();
   const bookmarks: FakeBookmarks = {
     calls: [],
     syncResult: () => Promise.resolve(),
@@ -431,6 +445,22 @@ export function createFakeBookmarks(): FakeBookmarks {
     GetCurrentSync: () => bookmarks.queued[bookmarks.queued.length - 1],
     GetSyncQueueLength: () => bookmarks.queued.length,
     DisableSync: async () => void bookmarks.calls.push('DisableSync'),
+    GetPendingCount: async () => pendingCount,
+    OnPendingChange(listener) {
+      pendingListeners.add(listener);
+      return () => pendingListeners.delete(listener);
+    },
+    OnChangesNotSaved(listener) {
+      notSavedListeners.add(listener);
+      return () => notSavedListeners.delete(listener);
+    },
+    setPending(count) {
+      pendingCount = count;
+      for (const listener of pendingListeners) listener(count);
+    },
+    notSaved(titles) {
+      for (const listener of notSavedListeners) listener({ titles });
+    },
   };
   return bookmarks;
 }

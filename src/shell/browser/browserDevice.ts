@@ -48,9 +48,13 @@ interface NavigatorWithHints extends Navigator {
   userAgentData?: { platform?: string; mobile?: boolean; brands?: Array<{ brand: string; version: string }> };
 }
 
-function createNetworkState(nav: NavigatorWithHints): NetworkState {
+function createNetworkState(nav: NavigatorWithHints, win: ShellWindow): NetworkState {
   return {
     isConnected: () => nav.onLine,
+    onOnline(listener) {
+      win.addEventListener('online', listener);
+      return () => win.removeEventListener('online', listener);
+    },
     connectionType() {
       if (!nav.onLine) return 'none';
       // Most browsers give no connection type; an empty text lets the online flag decide, where
@@ -125,7 +129,7 @@ export function createBrowserDevice(options: BrowserDeviceOptions = {}): Browser
     storage: database.settings,
     credentials: database.credentials,
     bridge,
-    network: createNetworkState(nav),
+    network: createNetworkState(nav, win),
     info: createDeviceInfo(nav),
     background: createBackgroundRunning(win.document),
     spinner: createSpinner(win.document, text),

@@ -4,8 +4,7 @@ export const ShellTexts = Object.freeze({
   notice_Region_Label: 'Notifications',
   spinner_Dismiss_Label: 'Touch to cancel',
   scanner_Preview_Label: 'Camera preview',
-  openUrl_Refused_Message:
-    'This address can’t be opened: addresses of this kind could run code inside Quendal.',
+  openUrl_Refused_Message: 'This address can’t be opened: Quendal opens only web, mail and phone addresses.',
   openUrl_Invalid_Message: 'This address can’t be opened: it is not a valid web address.',
   share_CopiedInstead_Message:
     'Sharing isn’t available in this browser, so the link was copied to the clipboard.',

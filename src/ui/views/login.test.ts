@@ -180,6 +180,8 @@ describe('starting to sync', () => {
     // The fake derivation reads the stored version, as the real one does.
     expect(await harness.setting('password')).toBe(`key(secret,${SYNC_ID})`);
     expect(vm.sync.enabled).toBe(true);
+    // The page keeps the key, never the password it came from.
+    expect(vm.sync.password).toBe('');
     // Only the ID's first eight characters reach the log.
     expect(harness.log).toContain(`info Synced to existing id: ${SYNC_ID.slice(0, 8)}\u2026`);
     expect(harness.log.join('\n')).not.toContain(SYNC_ID);
@@ -225,7 +227,7 @@ describe('starting to sync', () => {
     expect(vm.login.displayUpgradeConfirmation).toBe(true);
   });
 
-  it('a wrong password shows "Invalid credentials", removes the key and keeps the form as typed', async () => {
+  it('a wrong password shows "Invalid credentials", removes the key and keeps the ID, not the password', async () => {
     await typed('1.5.2');
     const vm = harness.controller.vm;
     await seed(harness, { bookmarks: 'cached payload' });
@@ -234,9 +236,19 @@ describe('starting to sync', () => {
     await settle(10);
     expect(harness.alerts.map((a) => a.title)).toEqual(['Invalid credentials']);
     expect(vm.view.current).toBe(Views.login);
-    expect(vm.sync).toMatchObject({ id: SYNC_ID, password: 'secret', enabled: false });
+    expect(vm.sync).toMatchObject({ id: SYNC_ID, password: '', enabled: false });
     expect(await harness.stored()).toEqual({ syncId: SYNC_ID });
   });
+
+  it.each([['search'], ['scan']] as const)(
+    'leaving the login screen for %s forgets the typed password',
+    async (view) => {
+      await typed('1.5.2');
+      const vm = harness.controller.vm;
+      await harness.controller.changeView(Views[view]);
+      expect(vm.sync.password).toBe('');
+    },
+  );
 
   it.each([
     ['the service is unreachable', 'info', ErrorCodes.HttpRequestFailed, 'Connection to service lost'],

@@ -166,6 +166,8 @@ export function setupLogin({ vm, services, controller }: ScreenContext) {
       const sync: SyncRecord = { type };
       try {
         const key = await utility.GetPasswordHash(vm.sync.password, syncId);
+        // Once the key exists the password has done its work; it is not kept in the page.
+        vm.sync.password = '';
         await settings.Set(CacheKeys.Password, key);
         await controller.queueSync(sync);
         utility.LogInfo(`Synced to existing id: ${idForLog(syncId)}`);

@@ -31,6 +31,31 @@ export interface PwaPluginOptions {
   manifest?: boolean;
 }
 
+// The Android package's shell is loaded only inside the native web view, which carries the app's
+// files itself: the web app's offline copy leaves out every chunk reached only through it.
+const NATIVE_SHELL_ENTRY = /[\\/]src[\\/]shell[\\/]capacitor[\\/]index\.ts$/;
+
+interface ChunkLinks {
+  isEntry: boolean;
+  moduleIds: readonly string[];
+  imports: readonly string[];
+  dynamicImports: readonly string[];
+}
+
+/** The chunks the web app can load: reached from an entry without passing the native shell's entry. */
+export function webAppChunks(chunks: ReadonlyMap<string, ChunkLinks>): Set<string> {
+  const reached = new Set<string>();
+  const visit = (fileName: string) => {
+    const chunk = chunks.get(fileName);
+    if (!chunk || reached.has(fileName)) return;
+    if (chunk.moduleIds.some((id) => NATIVE_SHELL_ENTRY.test(id))) return;
+    reached.add(fileName);
+    for (const next of [...chunk.imports, ...chunk.dynamicImports]) visit(next);
+  };
+  for (const [fileName, chunk] of chunks) if (chunk.isEntry) visit(fileName);
+  return reached;
+}
+
 export function quendalPwa({ manifest = true }: PwaPluginOptions = {}): Plugin {
   let config: ResolvedConfig;
   return {
@@ -72,8 +97,13 @@ export function quendalPwa({ manifest = true }: PwaPluginOptions = {}): Plugin {
     async generateBundle(_options, bundle) {
       const hash = createHash('sha256');
       const files: string[] = [];
+      const chunks = new Map<string, ChunkLinks>();
+      for (const [fileName, output] of Object.entries(bundle))
+        if (output.type === 'chunk') chunks.set(fileName, output);
+      const forWebApp = webAppChunks(chunks);
       for (const [fileName, output] of Object.entries(bundle).sort(([a], [b]) => a.localeCompare(b))) {
         if (fileName.endsWith('.map') || fileName === SERVICE_WORKER_FILE) continue;
+        if (output.type === 'chunk' && !forWebApp.has(fileName)) continue;
         files.push(fileName);
         hash.update(fileName).update(output.type === 'chunk' ? output.code : output.source);
       }

@@ -1,0 +1,524 @@
+// The app where users meet it: the built app and the local sync service in headless Chromium,
+// with CDP CPU throttling, on sync trees of 10 000, 50 000 and 100 000 bookmarks made by the
+// command-line client's code. Every figure is set beside a reference measured in the same run:
+// - start-up of the cached app to a usable search screen, beside a blank page of the same host;
+// - a keystroke to its results drawn, beside a keystroke into a bare text field;
+// - join (tap Sync to the search screen), beside its unavoidable steps timed in the same page plus
+//   the view's own delay;
+// - a save (tap to "Bookmark created"), beside EncryptData and one update round trip timed in the
+//   same page, with the longest main-thread task seen during the save;
+// - the trace log's cost per 1000 lines at the start and at 8000 lines;
+// - the JavaScript loaded before the first screen, and every chunk, gzipped.
+// `npm run bench -- browser --quick` takes fewer runs and leaves out 100 000.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { startAppHost } from '../server/appHost';
+import { CHROMIUM_ARGS, CHROMIUM_EXECUTABLE } from '../e2e/support/chromium';
+import { createSync, type CreatedSync } from '../tools/syncClient';
+import { NEW_TAB_LINKS_DELAY_MS } from '../src/ui/controller';
+import { generateBookmarkTree } from './protectionTree';
+import type { JoinSteps, SaveSteps } from './browserSteps';
+
+export const name = 'browser';
+
+const PROJECT_ROOT = fileURLToPath(new URL('../', import.meta.url));
+const APP_DIR = join(PROJECT_ROOT, '.data/bench-app');
+const PAGE_DIR = join(PROJECT_ROOT, '.data/bench-page');
+const PAGE_PREFIX = '/bench-page';
+const PASSWORD = 'benchmark password';
+const PHONE = { width: 360, height: 740 };
+const MAX_SYNC_SIZE = 64 * 1024 * 1024;
+const SETTLE_MS = 250;
+const TRACE_LOG_LINES = 9000;
+const TRACE_LOG_BLOCK = 1000;
+const LONG_TASK_LIMIT_MS = 50;
+
+interface Plan {
+  sizes: number[];
+  startRuns: number;
+  joinRuns: number;
+  saveRuns: number;
+  queries: string[];
+  throttles: number[];
+}
+
+const FULL: Plan = {
+  sizes: [10_000, 50_000, 100_000],
+  startRuns: 9,
+  joinRuns: 5,
+  saveRuns: 5,
+  queries: ['coffee', 're', 'london guide', 'tok', 'garden news', 'café'],
+  throttles: [1, 4],
+};
+const QUICK: Plan = {
+  sizes: [10_000, 50_000],
+  startRuns: 5,
+  joinRuns: 3,
+  saveRuns: 3,
+  queries: ['coffee', 're', 'london'],
+  throttles: [1, 4],
+};
+
+// What the page reports: the instant the screen was usable, and what happened after a tap or a key.
+const PAGE_PROBE = `(() => {
+  const probe = { ready: undefined, drawnAt: undefined, keyAt: undefined, longTasks: [] };
+  window.__benchProbe = probe;
+  const usable = () => {
+    const field = document.querySelector('.panel--search input[type="search"]');
+    return field && !field.disabled && document.querySelector('.panel--search .result-list .bookmark, #bench-ready');
+  };
+  const watch = new MutationObserver(() => {
+    if (probe.ready === undefined && usable()) {
+      const seen = performance.now();
+      requestAnimationFrame(() => { probe.ready = performance.now(); probe.readySeen = seen; });
+    }
+    if (probe.keyAt !== undefined) {
+      requestAnimationFrame(() => { probe.drawnAt = performance.now(); });
+    }
+  });
+  const start = () => watch.observe(document.documentElement, { childList: true, subtree: true, characterData: true, attributes: true });
+  if (document.documentElement) start(); else document.addEventListener('DOMContentLoaded', start);
+  addEventListener('keydown', (event) => { probe.keyAt = event.timeStamp; probe.drawnAt = undefined; }, true);
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) probe.longTasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
+})();`;
+
+const BLANK_PAGE =
+  '<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body></body></html>';
+// A bare text field whose input is echoed into the page: dispatch, one small change, the next frame.
+const FIELD_PAGE =
+  '<!doctype html><html><head><meta charset="utf-8"><title>field</title></head><body>' +
+  '<input id="field" type="search"><p id="echo"></p>' +
+  '<script>const f=document.getElementById("field");const e=document.getElementById("echo");' +
+  'f.addEventListener("input",()=>{e.textContent=f.value;});</script></body></html>';
+
+// As a text, so that the bundler that runs this file adds nothing to the function the page runs.
+const WAIT_FOR_CREATED_NOTICE = `new Promise((resolve) => {
+  const seen = () => [...document.querySelectorAll('.qnd-notice__text')].some((n) => !n.closest('[hidden]') && n.textContent.includes('Bookmark created'));
+  if (seen()) return resolve(performance.now());
+  const watch = new MutationObserver(() => {
+    if (seen()) { watch.disconnect(); resolve(performance.now()); }
+  });
+  watch.observe(document.body, { childList: true, subtree: true, characterData: true });
+})`;
+
+interface Probe {
+  ready?: number;
+  drawnAt?: number;
+  keyAt?: number;
+  longTasks: { start: number; duration: number }[];
+}
+
+const median = (values: number[]) => quantile(values, 0.5);
+function quantile(values: number[], q: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
+}
+const fixed = (value: number, digits = 1) => (Number.isFinite(value) ? value.toFixed(digits) : '–');
+const kB = (bytes: number) => `${fixed(bytes / 1024)} kB`;
+
+function spread(values: number[], unit = 'ms'): string {
+  return `median ${fixed(median(values))} ${unit}, p95 ${fixed(quantile(values, 0.95))} ${unit}`;
+}
+
+function line(label: string, text: string): void {
+  console.log(`  ${label.padEnd(44)}${text}`);
+}
+
+function viteBuild(args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [join(PROJECT_ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', ...args],
+      { cwd: PROJECT_ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit'] },
+    );
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`vite build ${args.join(' ')} exited with ${code}`)),
+    );
+  });
+}
+
+async function throttle(page: Page, rate: number): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return cdp;
+}
+
+async function probe(page: Page): Promise<Probe> {
+  return page.evaluate(() => (window as unknown as { __benchProbe: Probe }).__benchProbe);
+}
+
+async function waitReady(page: Page, timeout = 120_000): Promise<number> {
+  await page.waitForFunction(
+    () => (window as unknown as { __benchProbe: Probe }).__benchProbe?.ready !== undefined,
+    undefined,
+    { timeout, polling: 20 },
+  );
+  return (await probe(page)).ready!;
+}
+
+async function newContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
+  await context.addInitScript(PAGE_PROBE);
+  return context;
+}
+
+async function writeSettings(page: Page, settings: Record<string, unknown>): Promise<void> {
+  await page.evaluate(
+    (entries) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('quendal');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('settings', 'readwrite');
+          for (const [key, value] of Object.entries(entries)) tx.objectStore('settings').put(value, key);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    settings,
+  );
+}
+
+/** A fresh device at the login form with the sync ID filled in: the moment before tapping Sync. */
+async function atLoginForm(page: Page, appUrl: string, sync: CreatedSync): Promise<void> {
+  await page.goto(`${appUrl}/`);
+  await page.waitForFunction(() => document.querySelector('.app') !== null);
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const open = indexedDB.open('quendal');
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('settings')) return resolve(false);
+          const get = db.transaction('settings').objectStore('settings').get('appVersion');
+          get.onsuccess = () => resolve(get.result !== undefined);
+          get.onerror = () => resolve(false);
+        };
+        open.onerror = () => resolve(false);
+      }),
+  );
+  await writeSettings(page, { displayHelp: false, syncId: sync.syncId, serviceUrl: sync.serviceUrl });
+  await page.reload();
+  await page.locator('#syncForm_Password').fill(PASSWORD);
+}
+
+async function tapSyncAndWait(page: Page): Promise<number> {
+  const button = page.getByRole('button', { name: 'Sync', exact: true });
+  await page.evaluate(() => {
+    const state = (window as unknown as { __benchProbe: Probe }).__benchProbe;
+    state.ready = undefined;
+  });
+  const handle = await button.elementHandle();
+  const tapped = await page.evaluate((element) => {
+    const at = performance.now();
+    (element as HTMLElement).click();
+    return at;
+  }, handle);
+  return (await waitReady(page)) - tapped;
+}
+
+async function importSteps(page: Page, appUrl: string): Promise<void> {
+  await page.evaluate(async (url) => {
+    (window as unknown as { __benchSteps: unknown }).__benchSteps = await import(/* @vite-ignore */ url);
+  }, `${appUrl}${PAGE_PREFIX}/steps.js`);
+}
+
+interface StepsWindow {
+  __benchSteps: typeof import('./browserSteps');
+}
+
+async function measureJoin(browser: Browser, appUrl: string, sync: CreatedSync, plan: Plan) {
+  const taps: number[] = [];
+  const references: number[] = [];
+  const steps: JoinSteps[] = [];
+  for (let run = 0; run < plan.joinRuns; run++) {
+    const context = await newContext(browser);
+    try {
+      const page = await context.newPage();
+      await atLoginForm(page, appUrl, sync);
+      taps.push(await tapSyncAndWait(page));
+      await importSteps(page, appUrl);
+      const measured = await page.evaluate(
+        ({ serviceUrl, syncId, password }) =>
+          (window as unknown as StepsWindow).__benchSteps.joinSteps(serviceUrl, syncId, password),
+        { serviceUrl: sync.serviceUrl, syncId: sync.syncId, password: PASSWORD },
+      );
+      steps.push(measured);
+      references.push(Object.values(measured).reduce((sum, ms) => sum + ms, 0) + NEW_TAB_LINKS_DELAY_MS);
+    } finally {
+      await context.close();
+    }
+  }
+  const ratios = taps.map((tap, i) => tap / references[i]);
+  line('join, tap Sync to search screen', spread(taps));
+  const part = (key: keyof JoinSteps) => `${key} ${fixed(median(steps.map((s) => s[key])))}`;
+  line(
+    '  its steps + view delay',
+    `${spread(references)} (${(['derive', 'fetch', 'decrypt', 'decompress', 'parse'] as const)
+      .map(part)
+      .join(', ')}, delay ${NEW_TAB_LINKS_DELAY_MS})`,
+  );
+  line(
+    '  join / (steps + delay)',
+    `median ${fixed(median(ratios), 2)}x, p95 ${fixed(quantile(ratios, 0.95), 2)}x (target ≤ 1.5x)`,
+  );
+}
+
+/** Joins once in a context that is kept: the device with the sync cached. */
+async function joinedContext(browser: Browser, appUrl: string, sync: CreatedSync) {
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  await atLoginForm(page, appUrl, sync);
+  await tapSyncAndWait(page);
+  // Let the join's writes and the index settle before the device is used again.
+  await page.waitForTimeout(1000);
+  return { context, page };
+}
+
+async function measureStartUp(page: Page, appUrl: string, plan: Plan, rate: number, scripts: Set<string>) {
+  const cdp = await throttle(page, rate);
+  const app: number[] = [];
+  const blank: number[] = [];
+  let heap = 0;
+  try {
+    for (let run = 0; run < plan.startRuns; run++) {
+      await page.goto(`${appUrl}${PAGE_PREFIX}/blank.html`);
+      blank.push(
+        await page.evaluate(
+          () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now()))),
+        ),
+      );
+      await page.goto(`${appUrl}/`);
+      app.push(await waitReady(page));
+      if (run === 0) {
+        for (const entry of await page.evaluate(() =>
+          performance
+            .getEntriesByType('resource')
+            .filter((e) => e.startTime <= (window as unknown as { __benchProbe: Probe }).__benchProbe.ready!)
+            .map((e) => e.name),
+        )) {
+          if (entry.endsWith('.js')) scripts.add(basename(new URL(entry).pathname));
+        }
+      }
+    }
+    await cdp.send('HeapProfiler.collectGarbage');
+    heap = ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+  }
+  const ratios = app.map((ms, i) => ms / blank[i]);
+  line(`start-up to usable search, ${rate}x CPU`, `${spread(app)}; blank page ${spread(blank)}`);
+  line(
+    '  start-up / blank page',
+    `median ${fixed(median(ratios), 1)}x, p95 ${fixed(quantile(ratios, 0.95), 1)}x; JS heap after start ${fixed(heap / 1e6)} MB`,
+  );
+}
+
+/** Types each query key by key, each key after the page has settled, and times key to drawn frame. */
+async function typeQueries(page: Page, field: string, queries: string[], clear: () => Promise<void>) {
+  const times: number[] = [];
+  for (const query of queries) {
+    await clear();
+    await page.waitForTimeout(SETTLE_MS);
+    for (const key of query) {
+      await page.evaluate(() => {
+        const state = (window as unknown as { __benchProbe: Probe }).__benchProbe;
+        state.keyAt = undefined;
+        state.drawnAt = undefined;
+      });
+      await page.locator(field).press(key === ' ' ? 'Space' : key);
+      await page.waitForTimeout(SETTLE_MS);
+      const state = await probe(page);
+      if (state.keyAt !== undefined && state.drawnAt !== undefined) times.push(state.drawnAt - state.keyAt);
+    }
+  }
+  return times;
+}
+
+async function measureKeystrokes(page: Page, appUrl: string, plan: Plan, rate: number) {
+  const field = page.locator('.panel--search input[type="search"]');
+  await page.goto(`${appUrl}/`);
+  await waitReady(page);
+  await page.waitForTimeout(1000);
+  const cdp = await throttle(page, rate);
+  try {
+    const app = await typeQueries(page, '.panel--search input[type="search"]', plan.queries, () =>
+      field.fill(''),
+    );
+    await page.goto(`${appUrl}${PAGE_PREFIX}/field.html`);
+    const bare = await typeQueries(page, '#field', plan.queries, () => page.locator('#field').fill(''));
+    line(`keystroke to results drawn, ${rate}x CPU`, `${spread(app)} over ${app.length} keys`);
+    line('  keystroke into a bare field', spread(bare));
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+  }
+}
+
+async function measureSave(page: Page, appUrl: string, sync: CreatedSync, scratch: CreatedSync, plan: Plan) {
+  await page.goto(`${appUrl}/`);
+  await waitReady(page);
+  await page.waitForTimeout(1000);
+  const taps: number[] = [];
+  const longest: number[] = [];
+  const over: number[] = [];
+  for (let run = 0; run < plan.saveRuns; run++) {
+    await page.getByRole('button', { name: 'Add Bookmark' }).click();
+    // A pointer resting on the notice bar holds its notice open.
+    await page.mouse.move(1, 1);
+    await page.locator('#bookmarkForm_Title').fill(`Benchmark page ${run}`);
+    await page.locator('#bookmarkForm_Url').fill(`bench.quendal.test/${run}/${Date.now()}`);
+    const add = page.locator('.sheet__footer').getByRole('button', { name: 'Add Bookmark' });
+    await add.waitFor();
+    const handle = await add.elementHandle();
+    const tapped = await page.evaluate((element) => {
+      const state = (window as unknown as { __benchProbe: Probe }).__benchProbe;
+      state.longTasks = [];
+      const at = performance.now();
+      (element as HTMLElement).click();
+      return at;
+    }, handle);
+    const noticed = await page.evaluate<number>(WAIT_FOR_CREATED_NOTICE);
+    taps.push(noticed - tapped);
+    // The long tasks of the save: from the tap until the sync has settled after the notice.
+    await page.waitForTimeout(1500);
+    const tasks = (await probe(page)).longTasks.filter((task) => task.start >= tapped - 1);
+    longest.push(tasks.reduce((most, task) => Math.max(most, task.duration), 0));
+    over.push(tasks.filter((task) => task.duration > LONG_TASK_LIMIT_MS).length);
+    // The next save waits for a notice of its own.
+    await page.locator('.qnd-notice__text').first().waitFor({ state: 'hidden', timeout: 15_000 });
+  }
+  await importSteps(page, appUrl);
+  const { runs } = await page.evaluate(
+    (options) => (window as unknown as StepsWindow).__benchSteps.saveSteps(options),
+    {
+      serviceUrl: sync.serviceUrl,
+      syncId: sync.syncId,
+      password: PASSWORD,
+      scratchSyncId: scratch.syncId,
+      scratchPassword: PASSWORD,
+      lastUpdated: scratch.lastUpdated,
+      runs: plan.saveRuns,
+    },
+  );
+  const references = runs.map((r: SaveSteps) => r.encrypt + r.roundTrip);
+  const ratios = taps.map((tap, i) => tap / references[Math.min(i, references.length - 1)]);
+  line('save, tap to "Bookmark created"', spread(taps));
+  line(
+    '  EncryptData + one round trip',
+    `${spread(references)} (encrypt ${fixed(median(runs.map((r: SaveSteps) => r.encrypt)))}, round trip ${fixed(median(runs.map((r: SaveSteps) => r.roundTrip)))})`,
+  );
+  line(
+    '  save / (encrypt + round trip)',
+    `median ${fixed(median(ratios), 2)}x, p95 ${fixed(quantile(ratios, 0.95), 2)}x (target ≤ 1.3x)`,
+  );
+  line(
+    `  main-thread tasks during a save`,
+    `longest median ${fixed(median(longest))} ms, max ${fixed(Math.max(...longest))} ms; over ${LONG_TASK_LIMIT_MS} ms: ${over.reduce((a, b) => a + b, 0)} in ${over.length} saves`,
+  );
+}
+
+async function measureTraceLog(browser: Browser, appUrl: string) {
+  const context = await newContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(`${appUrl}${PAGE_PREFIX}/blank.html`);
+    await importSteps(page, appUrl);
+    const blocks = await page.evaluate(
+      ({ total, block }) => (window as unknown as StepsWindow).__benchSteps.traceLogBlocks(total, block),
+      { total: TRACE_LOG_LINES, block: TRACE_LOG_BLOCK },
+    );
+    const first = blocks[0];
+    const last = blocks[blocks.length - 1];
+    line(
+      'trace log, per 1000 lines',
+      `${fixed(first / 1000, 2)} s at the start, ${fixed(last / 1000, 2)} s at ${TRACE_LOG_LINES - TRACE_LOG_BLOCK} lines (ratio ${fixed(last / first, 1)}x, target about 1x)`,
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+function bundleReport(firstScreen: Set<string>): void {
+  const assets = join(APP_DIR, 'assets');
+  const chunks = readdirSync(assets)
+    .filter((file) => file.endsWith('.js'))
+    .map((file) => ({ file, gzip: gzipSync(readFileSync(join(assets, file))).length }))
+    .sort((a, b) => b.gzip - a.gzip);
+  console.log('\n  JavaScript, gzip');
+  for (const chunk of chunks) {
+    line(`    ${chunk.file}${firstScreen.has(chunk.file) ? ' (first screen)' : ''}`, kB(chunk.gzip));
+  }
+  const before = chunks.filter((chunk) => firstScreen.has(chunk.file)).reduce((sum, c) => sum + c.gzip, 0);
+  const total = chunks.reduce((sum, c) => sum + c.gzip, 0);
+  line('  loaded before the first screen', `${kB(before)} of ${kB(total)} (target ≤ 60 kB)`);
+}
+
+export async function run(options: { quick?: boolean } = {}): Promise<void> {
+  const plan = options.quick ? QUICK : FULL;
+  const dataDir = mkdtempSync(join(tmpdir(), 'quendal-bench-browser-'));
+  const host = await startAppHost({
+    port: 0,
+    distDir: APP_DIR,
+    databaseFile: join(dataDir, 'sync-service.sqlite'),
+    mounts: [{ prefix: PAGE_PREFIX, dir: PAGE_DIR }],
+    service: { maxSyncSize: MAX_SYNC_SIZE },
+    log: () => {},
+  });
+  let browser: Browser | undefined;
+  try {
+    const env = {
+      VITE_QUENDAL_DEFAULT_SERVICE_URL: host.serviceUrl,
+      VITE_QUENDAL_RELEASE_LATEST_URL: `${host.url}${PAGE_PREFIX}/latest.json`,
+    };
+    await Promise.all([
+      viteBuild(['--outDir', APP_DIR, '--emptyOutDir'], env),
+      viteBuild(['--config', 'bench/browserPage.config.ts'], env),
+    ]);
+    writeFileSync(join(PAGE_DIR, 'blank.html'), BLANK_PAGE);
+    writeFileSync(join(PAGE_DIR, 'field.html'), FIELD_PAGE);
+
+    browser = await chromium.launch({ executablePath: CHROMIUM_EXECUTABLE, args: CHROMIUM_ARGS });
+    console.log(
+      `Browser: the built app in headless Chromium ${browser.version()}${options.quick ? ' (quick)' : ''}`,
+    );
+    const firstScreen = new Set<string>();
+    await measureTraceLog(browser, host.url);
+    for (const count of plan.sizes) {
+      const tree = generateBookmarkTree(count);
+      const json = JSON.stringify(tree);
+      const sync = await createSync({ serviceUrl: host.serviceUrl, password: PASSWORD, bookmarks: tree });
+      const scratch = await createSync({ serviceUrl: host.serviceUrl, password: PASSWORD, bookmarks: tree });
+      console.log(`\n  ${count} bookmarks (${fixed(json.length / 1e6, 1)} MB of JSON)`);
+      await measureJoin(browser, host.url, sync, plan);
+      const { context, page } = await joinedContext(browser, host.url, sync);
+      try {
+        for (const rate of plan.throttles) await measureStartUp(page, host.url, plan, rate, firstScreen);
+        for (const rate of plan.throttles) await measureKeystrokes(page, host.url, plan, rate);
+        await measureSave(page, host.url, sync, scratch, plan);
+      } finally {
+        await context.close();
+      }
+    }
+    bundleReport(firstScreen);
+  } finally {
+    await browser?.close();
+    await host.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}

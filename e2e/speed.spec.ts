@@ -1,0 +1,40 @@
+// What keeps the app quick with a large sync, checked for what it does rather than how fast:
+// payloads are made and read in a worker, and what the worker writes is what other clients read.
+import { test, expect, appIsBuilt } from './support/fixtures';
+import {
+  View,
+  expectView,
+  joinSync,
+  newSync,
+  notice,
+  otherContainer,
+  serviceTree,
+  starterTree,
+} from './formsApp';
+
+test.skip(!appIsBuilt(), 'the app is not built');
+
+const EXISTING = { id: 10, title: 'Café notes 😀', url: 'https://cafe.example/notes', tags: ['food'] };
+
+test('the payload worker reads the joined sync and writes a saved bookmark that the service holds', async ({
+  page,
+  appUrl,
+  serviceUrl,
+}) => {
+  const sync = await newSync(serviceUrl, starterTree([EXISTING]));
+  await joinSync(page, appUrl, sync);
+  await expect(page.locator('.result-list .bookmark__title')).toHaveText(['Café notes 😀']);
+  expect(page.workers().map((worker) => worker.url())).toContainEqual(
+    expect.stringContaining('payloadWorker'),
+  );
+
+  await page.getByRole('button', { name: 'Add Bookmark' }).click();
+  await expectView(page, View.bookmark);
+  await page.locator('#bookmarkForm_Title').fill('Straße über alles');
+  await page.locator('#bookmarkForm_Url').fill('strasse.example/ü');
+  await page.locator('.sheet__footer').getByRole('button', { name: 'Add Bookmark' }).click();
+  await expect(notice(page)).toContainText('Bookmark created');
+
+  const children = otherContainer(await serviceTree(sync));
+  expect(children.map((child) => child.title)).toEqual(['Café notes 😀', 'Straße über alles']);
+});

@@ -1,0 +1,227 @@
+// The sync store on PostgreSQL, shared by any number of service instances. Every decision is one
+// statement the database settles: compare-and-set, the daily new-sync count and the request rate.
+// Stamps are milliseconds from the database's clock, moved past the old stamp when that clock has
+// not advanced, so instances whose clocks disagree still hand out strictly newer stamps.
+import pg from 'pg';
+import { msToStamp, RATE_WINDOW_MS, stampToMs, type HistoryEntry, type SyncStore } from './syncStore';
+
+export interface PostgresSyncStoreOptions {
+  url: string;
+  poolSize: number;
+  /** Longest a statement may run, in milliseconds. */
+  statementTimeoutMs: number;
+  /** Payloads kept before the current one. */
+  historySize: number;
+  log?: (line: string) => void;
+}
+
+// Any fixed number: it names the lock that lets one starting instance migrate at a time.
+const MIGRATION_LOCK = 0x51_75_65_6e;
+
+const MIGRATIONS: string[] = [
+  `CREATE TABLE syncs (
+     id text PRIMARY KEY,
+     last_updated bigint NOT NULL,
+     version text,
+     created timestamptz NOT NULL DEFAULT now()
+   );
+   CREATE TABLE payloads (
+     sync_id text NOT NULL REFERENCES syncs (id) ON DELETE CASCADE,
+     last_updated bigint NOT NULL,
+     bookmarks text NOT NULL,
+     size integer NOT NULL,
+     PRIMARY KEY (sync_id, last_updated)
+   );
+   -- Payloads are encrypted: compressing them only costs time.
+   ALTER TABLE payloads ALTER COLUMN bookmarks SET STORAGE EXTERNAL;
+   CREATE TABLE new_syncs (
+     client text NOT NULL,
+     day text NOT NULL,
+     count integer NOT NULL,
+     PRIMARY KEY (client, day)
+   );
+   CREATE TABLE request_counts (
+     client text PRIMARY KEY,
+     window_start bigint NOT NULL,
+     count integer NOT NULL
+   );`,
+];
+
+export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
+
+const DB_NOW_MS = 'floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint';
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query('CREATE TABLE IF NOT EXISTS quendal_schema_version (version integer NOT NULL)');
+    const { rows } = await client.query<{ version: number }>('SELECT version FROM quendal_schema_version');
+    const from = rows[0]?.version ?? 0;
+    if (from > MIGRATIONS.length) {
+      throw new Error(
+        `the database was written by a newer service (schema ${from}; this one knows up to ${MIGRATIONS.length})`,
+      );
+    }
+    for (let version = from; version < MIGRATIONS.length; version++) await client.query(MIGRATIONS[version]);
+    if (from !== MIGRATIONS.length) {
+      await client.query('DELETE FROM quendal_schema_version');
+      await client.query('INSERT INTO quendal_schema_version (version) VALUES ($1)', [MIGRATIONS.length]);
+    }
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+export async function openPostgresSyncStore(options: PostgresSyncStoreOptions): Promise<SyncStore> {
+  const { historySize, log = () => {} } = options;
+  const pool = new pg.Pool({
+    connectionString: options.url,
+    max: options.poolSize,
+    statement_timeout: options.statementTimeoutMs,
+    connectionTimeoutMillis: options.statementTimeoutMs,
+    application_name: 'quendal-sync-service',
+  });
+  // A connection that breaks while idle must not take the process down; the next query reconnects.
+  pool.on('error', (error) => log(`sync store: idle database connection failed: ${error.message}`));
+  try {
+    await migrate(pool);
+  } catch (error) {
+    await pool.end().catch(() => {});
+    throw error;
+  }
+
+  // The payload, its stamp and the trimming of older payloads happen in one statement, so no
+  // instance ever sees a stamp without its payload. Rows added by this statement are invisible to
+  // its DELETE, which therefore keeps `historySize` of the older payloads beside the new one.
+  const trim =
+    historySize > 0
+      ? `AND last_updated < (SELECT last_updated FROM payloads WHERE sync_id = $1
+                             ORDER BY last_updated DESC OFFSET ${historySize - 1} LIMIT 1)`
+      : '';
+  const updateSql = `
+    WITH moved AS (
+      UPDATE syncs SET last_updated = GREATEST(${DB_NOW_MS}, $2::bigint + 1), version = COALESCE($3, version)
+      WHERE id = $1 AND last_updated = $2
+      RETURNING id, last_updated
+    ), added AS (
+      INSERT INTO payloads (sync_id, last_updated, bookmarks, size)
+      SELECT id, last_updated, $4, $5 FROM moved
+      RETURNING last_updated
+    ), trimmed AS (
+      DELETE FROM payloads WHERE sync_id = $1 AND EXISTS (SELECT 1 FROM moved) ${trim}
+    )
+    SELECT last_updated FROM added`;
+
+  let lastSweep = 0;
+
+  return {
+    async create(id, version) {
+      const { rows } = await pool.query<{ last_updated: string }>(
+        `INSERT INTO syncs (id, last_updated, version) VALUES ($1, ${DB_NOW_MS}, $2)
+         ON CONFLICT (id) DO NOTHING RETURNING last_updated`,
+        [id, version],
+      );
+      return rows[0] && msToStamp(Number(rows[0].last_updated));
+    },
+    async read(id) {
+      const { rows } = await pool.query<{ last_updated: string; version: string | null }>(
+        'SELECT last_updated, version FROM syncs WHERE id = $1',
+        [id],
+      );
+      return rows[0] && { lastUpdated: msToStamp(Number(rows[0].last_updated)), version: rows[0].version };
+    },
+    async readData(id) {
+      const { rows } = await pool.query<{
+        last_updated: string;
+        version: string | null;
+        bookmarks: string | null;
+      }>(
+        `SELECT s.last_updated, s.version, p.bookmarks FROM syncs s
+         LEFT JOIN payloads p ON p.sync_id = s.id AND p.last_updated = s.last_updated WHERE s.id = $1`,
+        [id],
+      );
+      const row = rows[0];
+      return (
+        row && {
+          lastUpdated: msToStamp(Number(row.last_updated)),
+          version: row.version,
+          bookmarksJson: row.bookmarks,
+        }
+      );
+    },
+    async update(id, expected, payload, version) {
+      const expectedMs = stampToMs(expected);
+      if (expectedMs !== undefined) {
+        const { rows } = await pool.query<{ last_updated: string }>(updateSql, [
+          id,
+          expectedMs,
+          version,
+          payload.json,
+          payload.size,
+        ]);
+        if (rows[0]) return { outcome: 'updated', lastUpdated: msToStamp(Number(rows[0].last_updated)) };
+      }
+      const { rowCount } = await pool.query('SELECT 1 FROM syncs WHERE id = $1', [id]);
+      return { outcome: rowCount ? 'stale' : 'unknown' };
+    },
+    async history(id) {
+      const { rows } = await pool.query<{ last_updated: string | null; size: number | null }>(
+        `SELECT p.last_updated, p.size FROM syncs s LEFT JOIN payloads p ON p.sync_id = s.id
+         WHERE s.id = $1 ORDER BY p.last_updated DESC`,
+        [id],
+      );
+      if (rows.length === 0) return undefined;
+      return rows
+        .filter((row) => row.last_updated !== null)
+        .map((row): HistoryEntry => ({
+          lastUpdated: msToStamp(Number(row.last_updated)),
+          size: Number(row.size),
+        }));
+    },
+    async historyPayload(id, lastUpdated) {
+      const ms = stampToMs(lastUpdated);
+      if (ms === undefined) return undefined;
+      const { rows } = await pool.query<{ bookmarks: string }>(
+        'SELECT bookmarks FROM payloads WHERE sync_id = $1 AND last_updated = $2',
+        [id, ms],
+      );
+      return rows[0]?.bookmarks;
+    },
+    async countNewSync(client, day, limit) {
+      const { rowCount } = await pool.query(
+        `INSERT INTO new_syncs AS n (client, day, count) VALUES ($1, $2, 1)
+         ON CONFLICT (client, day) DO UPDATE SET count = n.count + 1 WHERE n.count < $3 RETURNING count`,
+        [client, day, limit],
+      );
+      if (rowCount) await pool.query('DELETE FROM new_syncs WHERE day < $1', [day]);
+      return rowCount === 1;
+    },
+    async countRequest(client, time, limit) {
+      if (time - lastSweep >= RATE_WINDOW_MS) {
+        lastSweep = time;
+        await pool.query('DELETE FROM request_counts WHERE window_start <= $1', [time - RATE_WINDOW_MS]);
+      }
+      const { rows } = await pool.query<{ count: number }>(
+        `INSERT INTO request_counts AS r (client, window_start, count) VALUES ($1, $2, 1)
+         ON CONFLICT (client) DO UPDATE SET
+           window_start = CASE WHEN $2 - r.window_start >= $3 THEN $2 ELSE r.window_start END,
+           count = CASE WHEN $2 - r.window_start >= $3 THEN 1 ELSE r.count + 1 END
+         RETURNING count`,
+        [client, time, RATE_WINDOW_MS],
+      );
+      return rows[0] !== undefined && rows[0].count <= limit;
+    },
+    async check() {
+      await pool.query('SELECT 1');
+    },
+    async close() {
+      await pool.end();
+    },
+  };
+}

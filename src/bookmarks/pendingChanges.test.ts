@@ -1,0 +1,159 @@
+import { describe, expect, it } from 'vitest';
+import { UpdateType } from '../core/global';
+import type { BookmarkTree } from '../core/types';
+import { describePendingChange, replayPendingChanges, type PendingChange } from './pendingChanges';
+
+const base = (): BookmarkTree => [
+  {
+    id: 1,
+    title: '[qnd] Other',
+    children: [
+      { id: 2, title: 'Tide tables', url: 'https://tides.example/', tags: ['sea'] },
+      { id: 3, title: 'Bread', url: 'https://bread.example/' },
+    ],
+  },
+];
+
+const titles = (tree: BookmarkTree) => (tree[0].children ?? []).map((record) => record.title);
+
+const update = (id: number, title: string, beforeTitle: string, url: string): PendingChange => ({
+  uniqueId: `u${id}`,
+  change: { type: UpdateType.Update, bookmark: { id, title, url } },
+  before: { id, title: beforeTitle, url },
+});
+
+describe('applying pending changes again on a newer tree', () => {
+  it.each([
+    {
+      case: 'an edit of an untouched record',
+      entry: update(3, 'Sourdough', 'Bread', 'https://bread.example/'),
+      outcome: 'kept',
+      expected: ['Tide tables', 'Sourdough'],
+    },
+    {
+      case: 'an edit of a record changed elsewhere',
+      entry: update(2, 'Tides', 'Old tide title', 'https://tides.example/'),
+      outcome: 'conflicting',
+      expected: ['Tide tables', 'Bread'],
+    },
+    {
+      case: 'an edit of a record deleted elsewhere',
+      entry: update(9, 'Gone', 'Gone before', 'https://gone.example/'),
+      outcome: 'conflicting',
+      expected: ['Tide tables', 'Bread'],
+    },
+    {
+      case: 'an edit the newer tree already holds',
+      entry: update(3, 'Bread', 'Loaf', 'https://bread.example/'),
+      outcome: 'arrived',
+      expected: ['Tide tables', 'Bread'],
+    },
+    {
+      case: 'a delete of an untouched record',
+      entry: {
+        uniqueId: 'd',
+        change: { type: UpdateType.Delete, id: 3 },
+        before: { id: 3, title: 'Bread', url: 'https://bread.example/' },
+      },
+      outcome: 'kept',
+      expected: ['Tide tables'],
+    },
+    {
+      case: 'a delete of a record already gone',
+      entry: { uniqueId: 'd', change: { type: UpdateType.Delete, id: 9 } },
+      outcome: 'arrived',
+      expected: ['Tide tables', 'Bread'],
+    },
+    {
+      case: 'a delete of a record changed elsewhere',
+      entry: {
+        uniqueId: 'd',
+        change: { type: UpdateType.Delete, id: 2 },
+        before: { id: 2, title: 'Tides', url: 'https://tides.example/' },
+      },
+      outcome: 'conflicting',
+      expected: ['Tide tables', 'Bread'],
+    },
+    {
+      case: 'a create of a new address',
+      entry: {
+        uniqueId: 'c',
+        change: { type: UpdateType.Create, bookmark: { title: 'Maps', url: 'https://maps.example/' } },
+        createdId: 3,
+      },
+      outcome: 'kept',
+      expected: ['Tide tables', 'Bread', 'Maps'],
+    },
+    {
+      case: 'a create the service took before its reply was lost',
+      entry: {
+        uniqueId: 'c',
+        change: { type: UpdateType.Create, bookmark: { title: 'Bread', url: 'https://bread.example/' } },
+      },
+      outcome: 'arrived',
+      expected: ['Tide tables', 'Bread'],
+    },
+    {
+      case: 'a create of an address bookmarked elsewhere under another title',
+      entry: {
+        uniqueId: 'c',
+        change: { type: UpdateType.Create, bookmark: { title: 'My bread', url: 'https://bread.example/' } },
+      },
+      outcome: 'conflicting',
+      expected: ['Tide tables', 'Bread'],
+    },
+  ] as {
+    case: string;
+    entry: PendingChange;
+    outcome: 'kept' | 'arrived' | 'conflicting';
+    expected: string[];
+  }[])('$case is $outcome', ({ entry, outcome, expected }) => {
+    const tree = base();
+    const result = replayPendingChanges(tree, [entry]);
+    expect(result[outcome]).toHaveLength(1);
+    expect(titles(result.tree)).toEqual(expected);
+    // The newer tree itself is never changed.
+    expect(titles(tree)).toEqual(['Tide tables', 'Bread']);
+  });
+
+  it('follows a created record to its new id, so a later edit of it applies there', () => {
+    // Locally the create got id 4; on the newer tree another client took 4 first.
+    const newer = base();
+    newer[0].children!.push({ id: 4, title: 'Theirs', url: 'https://theirs.example/' });
+    const pending: PendingChange[] = [
+      {
+        uniqueId: 'c',
+        change: { type: UpdateType.Create, bookmark: { title: 'Mine', url: 'https://mine.example/' } },
+        createdId: 4,
+      },
+      update(4, 'Mine, edited', 'Mine', 'https://mine.example/'),
+    ];
+    const result = replayPendingChanges(newer, pending);
+    expect(result.conflicting).toEqual([]);
+    expect(titles(result.tree)).toEqual(['Tide tables', 'Bread', 'Theirs', 'Mine, edited']);
+    expect(result.kept[1].change?.bookmark?.id).toBe(5);
+  });
+
+  it('puts a restored tree in place of the newer one', () => {
+    const restored: BookmarkTree = [{ id: 1, title: '[qnd] Other', children: [{ id: 2, title: 'Only' }] }];
+    const result = replayPendingChanges(base(), [{ uniqueId: 'r', bookmarks: restored }]);
+    expect(titles(result.tree)).toEqual(['Only']);
+  });
+
+  it.each([
+    { entry: update(3, 'Sourdough', 'Bread', 'https://bread.example/'), name: 'Sourdough' },
+    {
+      entry: {
+        uniqueId: 'd',
+        change: { type: UpdateType.Delete, id: 3 },
+        before: { id: 3, url: 'https://b.example/' },
+      },
+      name: 'https://b.example/',
+    },
+  ] as { entry: PendingChange; name: string }[])(
+    'names a change by its title or address: $name',
+    ({ entry, name }) => {
+      expect(describePendingChange(entry)).toBe(name);
+    },
+  );
+});

@@ -1,0 +1,148 @@
+// Changes made on this device that the service has not accepted yet.
+//
+// The cached tree already holds every pending change; the list is kept beside it so that the
+// changes can be counted, and applied again on top of a newer tree from the service when another
+// client wrote in between. Each entry remembers enough of the record it touched to tell, on that
+// newer tree, whether it still applies, has already arrived (a reply lost after the service took
+// it), or meets a record that was changed or deleted elsewhere.
+import { UpdateType } from '../core/global';
+import { deepCopy } from '../core/deepCopy';
+import type { BookmarkTree, ChangeInfo, QBookmark } from '../core/types';
+import { processBookmarkChanges } from './edits';
+import { findBookmarkInTree } from './tree';
+
+export interface PendingChange {
+  uniqueId: string;
+  /** One change of one bookmark (Create, Update or Delete). */
+  change?: ChangeInfo;
+  /** The record as it was before an Update or a Delete. */
+  before?: QBookmark;
+  /** The id a Create gave its record in the local tree. */
+  createdId?: number;
+  /** A whole tree put in place of the current one (a restored backup). */
+  bookmarks?: BookmarkTree;
+}
+
+export interface ReplayResult {
+  tree: BookmarkTree;
+  /** Entries applied again: they still wait for the service. */
+  kept: PendingChange[];
+  /** Entries the newer tree already holds. */
+  arrived: PendingChange[];
+  /** Entries that cannot apply: the bookmark was deleted or changed elsewhere. */
+  conflicting: PendingChange[];
+}
+
+const COMPARED_MEMBERS = ['title', 'url', 'description', 'tags'] as const;
+
+function sameContent(a: QBookmark | undefined, b: QBookmark | undefined): boolean {
+  if (!a || !b) return false;
+  return COMPARED_MEMBERS.every((member) => {
+    const left = a[member];
+    const right = b[member];
+    const empty = (value: unknown) =>
+      value === undefined || value === null || value === '' || (Array.isArray(value) && value.length === 0);
+    if (empty(left) && empty(right)) return true;
+    return JSON.stringify(left) === JSON.stringify(right);
+  });
+}
+
+function findByUrl(tree: BookmarkTree, url: string | undefined): QBookmark | undefined {
+  if (!url) return undefined;
+  const wanted = url.toLowerCase();
+  const search = (records: BookmarkTree): QBookmark | undefined => {
+    for (const record of records) {
+      if (typeof record.url === 'string' && record.url.toLowerCase() === wanted) return record;
+      if (Array.isArray(record.children)) {
+        const found = search(record.children);
+        if (found) return found;
+      }
+    }
+    return undefined;
+  };
+  return search(tree);
+}
+
+/** What the user recognises a change by: its bookmark's title, else its address. */
+export function describePendingChange(entry: PendingChange): string {
+  const record = entry.change?.bookmark ?? entry.before;
+  return record?.title || record?.url || `#${entry.change?.id ?? entry.createdId ?? '?'}`;
+}
+
+/** Copies an entry with its ids moved to the records they landed on in the newer tree. */
+function remapped(entry: PendingChange, ids: Map<number, number>): PendingChange {
+  const copy = deepCopy(entry);
+  const move = (id: number | undefined) => (id !== undefined && ids.has(id) ? ids.get(id) : id);
+  if (copy.change?.bookmark && typeof copy.change.bookmark.id === 'number') {
+    copy.change.bookmark.id = move(copy.change.bookmark.id);
+  }
+  if (copy.change && typeof copy.change.id === 'number') copy.change.id = move(copy.change.id);
+  if (copy.before && typeof copy.before.id === 'number') copy.before.id = move(copy.before.id);
+  return copy;
+}
+
+/** Applies the pending entries, in order, to a copy of `base`. */
+export function replayPendingChanges(base: BookmarkTree, pending: readonly PendingChange[]): ReplayResult {
+  let tree = deepCopy(base);
+  const result: ReplayResult = { tree, kept: [], arrived: [], conflicting: [] };
+  // Records created here may land under another id in the newer tree.
+  const ids = new Map<number, number>();
+  for (const original of pending) {
+    if (original.bookmarks) {
+      tree = deepCopy(original.bookmarks);
+      result.kept.push(original);
+      continue;
+    }
+    const entry = remapped(original, ids);
+    const change = entry.change;
+    switch (change?.type) {
+      case UpdateType.Create: {
+        const existing = findByUrl(tree, change.bookmark?.url);
+        if (existing) {
+          // Already there: either this very change reached the service before its reply was lost,
+          // or another client bookmarked the same address.
+          if (typeof original.createdId === 'number' && typeof existing.id === 'number') {
+            ids.set(original.createdId, existing.id);
+          }
+          if (sameContent(existing, change.bookmark)) result.arrived.push(original);
+          else result.conflicting.push(original);
+          break;
+        }
+        const applied = processBookmarkChanges(tree, change);
+        const createdId = applied.pathInfo?.result?.id;
+        if (typeof original.createdId === 'number' && typeof createdId === 'number') {
+          ids.set(original.createdId, createdId);
+        }
+        result.kept.push({ ...entry, createdId });
+        break;
+      }
+      case UpdateType.Update:
+      case UpdateType.Delete: {
+        const id = change.type === UpdateType.Update ? change.bookmark?.id : change.id;
+        const current = typeof id === 'number' ? findBookmarkInTree(id, tree).result : undefined;
+        if (change.type === UpdateType.Delete && !current) {
+          result.arrived.push(original);
+          break;
+        }
+        if (change.type === UpdateType.Update && current && sameContent(current, change.bookmark)) {
+          result.arrived.push(original);
+          break;
+        }
+        // A record changed elsewhere keeps the other client's version; overwriting it would lose
+        // that change instead.
+        if (!current || (entry.before && !sameContent(current, entry.before))) {
+          result.conflicting.push(original);
+          break;
+        }
+        processBookmarkChanges(tree, change);
+        result.kept.push(entry);
+        break;
+      }
+      default:
+        // A change of no known kind changes nothing here either.
+        result.arrived.push(original);
+    }
+  }
+  result.tree = tree;
+  return result;
+}

@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import { createInlineCodec } from './payloadCodec';
+import { createWorkerCodec, type CodecReply, type CodecRequest, type CodecWorker } from './workerCodec';
+
+const TEXT = '[{"title":"üser café 😀","url":"https://ex.ample/"}]'.repeat(40);
+const IV = Uint8Array.from({ length: 16 }, (_, i) => i * 7);
+
+async function makeKey(): Promise<CryptoKey> {
+  return crypto.subtle.importKey('raw', new Uint8Array(32).fill(9), 'AES-GCM', false, ['encrypt', 'decrypt']);
+}
+
+/**
+ * A worker in this thread: it runs the real codec and holds its replies until the test releases
+ * them, in any order, or fails with an error event.
+ */
+function fakeWorker() {
+  const codec = createInlineCodec();
+  const listeners = {
+    message: [] as ((event: MessageEvent<CodecReply>) => void)[],
+    error: [] as (() => void)[],
+  };
+  const held: { id: number; reply: Promise<CodecReply> }[] = [];
+  let terminated = false;
+  const worker: CodecWorker = {
+    postMessage(request: CodecRequest) {
+      const work =
+        request.op === 'seal'
+          ? codec.seal(request.text, request.key, request.iv)
+          : codec.open(request.payload, request.key);
+      held.push({
+        id: request.id,
+        reply: work.then(
+          (value) => ({ id: request.id, value }),
+          (error: Error) => ({ id: request.id, failure: { name: error.name, message: error.message } }),
+        ),
+      });
+    },
+    addEventListener(type: string, listener: never) {
+      if (type === 'message') listeners.message.push(listener);
+      else listeners.error.push(listener);
+    },
+    terminate() {
+      terminated = true;
+    },
+  };
+  return {
+    worker,
+    held,
+    get terminated() {
+      return terminated;
+    },
+    async release(index: number) {
+      const [{ reply }] = held.splice(index, 1);
+      const data = await reply;
+      for (const listener of listeners.message) listener({ data } as MessageEvent<CodecReply>);
+    },
+    fail() {
+      for (const listener of listeners.error) listener();
+    },
+  };
+}
+
+describe('worker codec', () => {
+  it('answers each request with its own reply when the worker answers out of order', async () => {
+    const key = await makeKey();
+    const fake = fakeWorker();
+    const codec = createWorkerCodec({ start: () => fake.worker });
+    const inline = createInlineCodec();
+    const expected = await inline.seal(TEXT, key, IV);
+
+    const sealing = codec.seal(TEXT, key, IV);
+    const opening = codec.open(expected, key);
+    await fake.release(1);
+    await fake.release(0);
+    expect(await sealing).toBe(expected);
+    expect(await opening).toBe(TEXT);
+  });
+
+  it('passes a failure in the worker on as a rejection with its name and message', async () => {
+    const key = await makeKey();
+    const fake = fakeWorker();
+    const codec = createWorkerCodec({ start: () => fake.worker });
+    const payload = await createInlineCodec().seal(TEXT, key, IV);
+    const tampered = `${payload.slice(0, 40)}${payload[40] === 'A' ? 'B' : 'A'}${payload.slice(41)}`;
+    const opening = codec.open(tampered, key);
+    await fake.release(0);
+    await expect(opening).rejects.toMatchObject({ name: 'OperationError' });
+  });
+
+  it('finishes the requests in flight on this thread when the worker fails, and sends it no more', async () => {
+    const key = await makeKey();
+    const fake = fakeWorker();
+    let starts = 0;
+    const codec = createWorkerCodec({
+      start: () => {
+        starts++;
+        return fake.worker;
+      },
+    });
+    const sealing = codec.seal(TEXT, key, IV);
+    fake.fail();
+    expect(await sealing).toBe(await createInlineCodec().seal(TEXT, key, IV));
+    expect(fake.terminated).toBe(true);
+
+    const sent = fake.held.length;
+    expect(await codec.open(await sealing, key)).toBe(TEXT);
+    expect(fake.held.length).toBe(sent);
+    expect(starts).toBe(1);
+  });
+
+  it('works on this thread when the worker cannot be started', async () => {
+    const key = await makeKey();
+    const codec = createWorkerCodec({
+      start: () => {
+        throw new Error('workers are not allowed here');
+      },
+    });
+    const payload = await codec.seal(TEXT, key, IV);
+    expect(await codec.open(payload, key)).toBe(TEXT);
+  });
+});

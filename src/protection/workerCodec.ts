@@ -1,0 +1,117 @@
+// Payload work handed to a worker (payloadWorker.ts). The key travels as a CryptoKey, which a
+// worker receives without its bytes ever being readable. A worker that cannot start or that
+// fails is given up for good, and its open requests and every later one run on this thread, so
+// a payload is never lost to the worker; the answer is the same either way.
+import { createInlineCodec, type PayloadCodec } from './payloadCodec';
+
+export type CodecRequest =
+  | { id: number; op: 'seal'; text: string; key: CryptoKey; iv: Uint8Array<ArrayBuffer> }
+  | { id: number; op: 'open'; payload: string; key: CryptoKey };
+
+export type CodecReply =
+  | { id: number; value: string; failure?: undefined }
+  | { id: number; value?: undefined; failure: { name: string; message: string } };
+
+/** The part of a Worker the codec uses, so that a test can hand in its own. */
+export interface CodecWorker {
+  postMessage(message: CodecRequest): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<CodecReply>) => void): void;
+  addEventListener(type: 'error' | 'messageerror', listener: (event: Event) => void): void;
+  terminate(): void;
+}
+
+interface Pending {
+  request: CodecRequest;
+  resolve(value: string): void;
+  reject(error: unknown): void;
+}
+
+export interface WorkerCodecDeps {
+  /** Starts the worker; called on the first request. */
+  start(): CodecWorker;
+  /** Where the work runs once the worker is given up. */
+  fallback?: PayloadCodec;
+}
+
+export function createWorkerCodec({ start, fallback = createInlineCodec() }: WorkerCodecDeps): PayloadCodec {
+  const pending = new Map<number, Pending>();
+  let worker: CodecWorker | undefined;
+  let givenUp = false;
+  let nextId = 1;
+
+  function runInline({ request, resolve, reject }: Pending): void {
+    const work =
+      request.op === 'seal'
+        ? fallback.seal(request.text, request.key, request.iv)
+        : fallback.open(request.payload, request.key);
+    work.then(resolve, reject);
+  }
+
+  function giveUp(): void {
+    givenUp = true;
+    worker?.terminate();
+    worker = undefined;
+    const open = [...pending.values()];
+    pending.clear();
+    for (const job of open) runInline(job);
+  }
+
+  function onReply(event: MessageEvent<CodecReply>): void {
+    const reply = event.data;
+    const job = pending.get(reply.id);
+    if (!job) return;
+    pending.delete(reply.id);
+    if (reply.failure === undefined) {
+      job.resolve(reply.value);
+    } else {
+      const error = new Error(reply.failure.message);
+      error.name = reply.failure.name;
+      job.reject(error);
+    }
+  }
+
+  function ensureWorker(): CodecWorker | undefined {
+    if (givenUp) return undefined;
+    if (worker) return worker;
+    try {
+      worker = start();
+    } catch {
+      givenUp = true;
+      return undefined;
+    }
+    worker.addEventListener('message', onReply);
+    worker.addEventListener('error', giveUp);
+    worker.addEventListener('messageerror', giveUp);
+    return worker;
+  }
+
+  function send(request: CodecRequest): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const job = { request, resolve, reject };
+      const running = ensureWorker();
+      if (!running) return runInline(job);
+      pending.set(request.id, job);
+      try {
+        running.postMessage(request);
+      } catch {
+        // A request the worker cannot be sent (a key that cannot be cloned): do it here.
+        pending.delete(request.id);
+        runInline(job);
+      }
+    });
+  }
+
+  return {
+    seal: (text, key, iv) => send({ id: nextId++, op: 'seal', text, key, iv }),
+    open: (payload, key) => send({ id: nextId++, op: 'open', payload, key }),
+  };
+}
+
+/** The app's codec: a module worker where the platform has workers, else this thread. */
+export function createBrowserPayloadCodec(): PayloadCodec {
+  if (typeof Worker === 'undefined') return createInlineCodec();
+  return createWorkerCodec({
+    start: () =>
+      new Worker(new URL('./payloadWorker.ts', import.meta.url), { type: 'module', name: 'payload' }),
+  });
+}
