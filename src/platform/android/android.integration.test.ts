@@ -13,7 +13,13 @@ import { startSyncService, type RunningSyncService } from '../../../server/syncS
 import { createPlatform, type PlatformTable } from '../platform';
 import type { RepeatingTimer, RepeatingTimerHandle } from '../../core/timers';
 import { createAndroidImplementation, type AndroidImplementation } from './androidImplementation';
-import { createFakeDevice, createFakeViewModel, type FakeDevice, type FakeViewModel } from './testSupport';
+import {
+  createFakeDevice,
+  createFakeViewModel,
+  type FakeDevice,
+  type FakeViewModel,
+} from '../../../test/support/androidFakes';
+import { getConstant } from '../../resources/texts';
 
 const quiet = { info() {}, warn() {}, error() {} };
 const PASSWORD = 'correct horse üser 😀';
@@ -77,6 +83,7 @@ function makePhone(): Phone {
   const http = createHttpClient({ fetch: countingFetch, hooks: [createHttpInterceptor(Global)] });
   const utility = createUtilityService({
     http,
+    builtInText: getConstant,
     platform,
     global: Global,
     network: { isConnected: () => device.control.online },

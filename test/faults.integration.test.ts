@@ -1,0 +1,410 @@
+// Changes made on a phone while the way to the service misbehaves: the phone layer over the real
+// engine, service client and payload protection, talking HTTP to the real local sync service
+// through a proxy that refuses, drops, delays, answers 5xx or 429, or loses replies. At the end of
+// each case every change is on the service exactly once (read back with the command-line client),
+// or the user was told it was not saved.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CacheKeys, ErrorCodes, Global, SyncType, UpdateType } from '../src/core/global';
+import type { Timers } from '../src/core/timers';
+import type { BookmarkTree, QBookmark, SyncRecord } from '../src/core/types';
+import { createApi } from '../src/service/api';
+import { createHttpClient } from '../src/service/httpClient';
+import { createHttpInterceptor } from '../src/service/httpInterceptor';
+import { createUtilityService, type UtilityService } from '../src/protection/utilityService';
+import { createBookmarks, type BookmarksTable } from '../src/bookmarks/bookmarks';
+import { createPlatform, type PlatformTable } from '../src/platform/platform';
+import { createAndroidImplementation } from '../src/platform/android/androidImplementation';
+import {
+  createFakeDevice,
+  createFakeViewModel,
+  type FakeDevice,
+  type FakeViewModel,
+} from './support/androidFakes';
+import { startSyncService, type RunningSyncService } from '../server/syncService';
+import { createSync, readSync, writeSync } from '../tools/syncClient';
+import { getConstant } from '../src/resources/texts';
+import { refusedAddress, startFaultProxy, type Fault, type FaultProxy } from './support/faultProxy';
+
+const quiet = { info() {}, warn() {}, error() {} };
+const PASSWORD = 'tide tables and bread';
+/** Short enough that a dropped request fails quickly; the service answers loopback in far less. */
+const REQUEST_TIMEOUT_MS = 400;
+
+const drop: Fault = { kind: 'drop' };
+const refuse: Fault = { kind: 'refuse' };
+const loseReply: Fault = { kind: 'loseReply' };
+const status = (code: number): Fault => ({ kind: 'status', status: code });
+
+/** Timers that a test can cancel all at once, so no retry outlives its test. */
+function trackedTimers(): Timers & { clearAll(): void } {
+  const handles = new Set<ReturnType<typeof setTimeout>>();
+  const intervals = new Set<ReturnType<typeof setInterval>>();
+  return {
+    now: () => Date.now(),
+    setTimeout(callback, ms) {
+      const handle = setTimeout(() => {
+        handles.delete(handle);
+        callback();
+      }, ms);
+      handles.add(handle);
+      return handle;
+    },
+    clearTimeout(handle) {
+      handles.delete(handle);
+      clearTimeout(handle);
+    },
+    setInterval(callback, ms) {
+      const handle = setInterval(callback, ms);
+      intervals.add(handle);
+      return handle;
+    },
+    clearInterval(handle) {
+      intervals.delete(handle);
+      clearInterval(handle);
+    },
+    clearAll() {
+      for (const handle of handles) clearTimeout(handle);
+      for (const handle of intervals) clearInterval(handle);
+      handles.clear();
+      intervals.clear();
+    },
+  };
+}
+
+interface Phone {
+  device: FakeDevice;
+  vm: FakeViewModel;
+  platform: PlatformTable;
+  utility: UtilityService;
+  engine: BookmarksTable;
+  timers: ReturnType<typeof trackedTimers>;
+  /** A new process over the same settings, as after the app was closed and opened again. */
+  restart(): Promise<void>;
+}
+
+let service: RunningSyncService;
+let proxy: FaultProxy;
+const phones: Phone[] = [];
+
+beforeEach(async () => {
+  service = await startSyncService({ port: 0, databaseFile: ':memory:' });
+  proxy = await startFaultProxy(service.url);
+});
+afterEach(async () => {
+  for (const phone of phones.splice(0)) phone.timers.clearAll();
+  await proxy.close();
+  await service.close();
+});
+
+function notices(phone: Phone): string[] {
+  return phone.device.control.notices.map((notice) => notice.text);
+}
+
+async function makePhone(settings: Record<string, unknown> = {}): Promise<Phone> {
+  const device = createFakeDevice({
+    [CacheKeys.ServiceUrl]: proxy.url,
+    appVersion: Global.AppVersion,
+    ...settings,
+  });
+  const phone = { device } as Phone;
+  phone.restart = async () => {
+    phone.timers?.clearAll();
+    const timers = trackedTimers();
+    const platform = createPlatform();
+    const http = createHttpClient({
+      hooks: [createHttpInterceptor(Global), (request) => ({ ...request, timeout: REQUEST_TIMEOUT_MS })],
+    });
+    const utility = createUtilityService({
+      http,
+      builtInText: getConstant,
+      platform,
+      global: Global,
+      network: { isConnected: () => device.control.online },
+      console: quiet,
+    });
+    const api = createApi({ http, platform, global: Global, utility });
+    const engine = createBookmarks({ timers, platform, global: Global, api, utility });
+    createAndroidImplementation({
+      device,
+      repeatingTimer: timers,
+      timers,
+      platform,
+      global: Global,
+      utility,
+      bookmarks: engine,
+      legacyStorage: { getItem: () => null },
+    });
+    Object.assign(phone, { vm: createFakeViewModel(), platform, utility, engine, timers });
+    const init = platform.Init(phone.vm);
+    device.control.ready.resolve();
+    await init;
+  };
+  await phone.restart();
+  phones.push(phone);
+  return phone;
+}
+
+async function newSync(tree: BookmarkTree = [{ id: 1, title: '[qnd] Other', children: [] }]) {
+  return (await createSync({ serviceUrl: service.url, password: PASSWORD, bookmarks: tree })).syncId;
+}
+
+async function joined(syncId: string): Promise<Phone> {
+  const phone = await makePhone();
+  const settings = phone.platform.LocalStorage;
+  await settings.Set(CacheKeys.SyncId, syncId);
+  await settings.Set(CacheKeys.SyncVersion, Global.AppVersion);
+  await settings.Set(CacheKeys.Password, await phone.utility.GetPasswordHash(PASSWORD, syncId));
+  await phone.platform.Sync.Queue({ type: SyncType.Pull });
+  return phone;
+}
+
+/** What the service holds, read as a desktop client would, past the proxy. */
+async function onService(syncId: string): Promise<QBookmark[]> {
+  const { bookmarks } = await readSync({ serviceUrl: service.url, syncId, password: PASSWORD });
+  const records: QBookmark[] = [];
+  const walk = (list: BookmarkTree) =>
+    list.forEach((record) => {
+      if (record.url) records.push(record);
+      if (record.children) walk(record.children);
+    });
+  walk(bookmarks);
+  return records;
+}
+
+const urlsOn = async (syncId: string) => (await onService(syncId)).map((record) => record.url);
+
+function countOf(urls: (string | undefined)[], url: string): number {
+  return urls.filter((each) => each === url).length;
+}
+
+const add = (url: string, title = url.replace(/^https:\/\//, '')): SyncRecord => ({
+  type: SyncType.Both,
+  changeInfo: { type: UpdateType.Create, bookmark: { title, url } },
+});
+
+describe('a change whose update fails for a reason that passes', () => {
+  it.each([
+    { failure: 'a refused connection', fault: refuse },
+    { failure: 'a request dropped until it times out', fault: drop },
+    { failure: 'a 500', fault: status(500) },
+    { failure: 'a 502', fault: status(502) },
+    { failure: 'a 503', fault: status(503) },
+    { failure: 'a 429', fault: status(429) },
+  ])('stays pending after $failure and reaches the service once', async ({ fault }) => {
+    const syncId = await newSync();
+    const phone = await joined(syncId);
+    proxy.rule = ({ method }) => (method === 'PUT' ? fault : { kind: 'pass' });
+
+    await phone.platform.Sync.Queue(add('https://kept.example/'));
+    expect(notices(phone).at(-1)).toMatch(/^Changes not synced\./);
+    expect(await phone.engine.GetPendingCount()).toBe(1);
+    expect(await phone.platform.LocalStorage.Get(CacheKeys.SyncEnabled)).toBe(true);
+    expect(await urlsOn(syncId)).toEqual([]);
+    // Trying again is not refused as a duplicate: the bookmark is there, waiting.
+    expect((await phone.engine.GetBookmarks())[0].children?.map((b) => b.url)).toEqual([
+      'https://kept.example/',
+    ]);
+
+    proxy.rule = () => ({ kind: 'pass' });
+    await phone.engine.Sync();
+    expect(await urlsOn(syncId)).toEqual(['https://kept.example/']);
+    expect(await phone.engine.GetPendingCount()).toBe(0);
+  });
+
+  it('stays pending when the service’s address refuses every connection', async () => {
+    const syncId = await newSync();
+    const phone = await joined(syncId);
+    await phone.platform.LocalStorage.Set(CacheKeys.ServiceUrl, await refusedAddress());
+    await phone.platform.Sync.Queue(add('https://refused.example/'));
+    expect(await phone.engine.GetPendingCount()).toBe(1);
+
+    await phone.platform.LocalStorage.Set(CacheKeys.ServiceUrl, proxy.url);
+    await phone.engine.Sync();
+    expect(await urlsOn(syncId)).toEqual(['https://refused.example/']);
+  });
+
+  it('is sent once when the service took it but the reply was lost', async () => {
+    const syncId = await newSync();
+    const phone = await joined(syncId);
+    proxy.next = [loseReply];
+    await phone.platform.Sync.Queue(add('https://once.example/'));
+    expect(await phone.engine.GetPendingCount()).toBe(1);
+    // The service has it already; the next sync must notice rather than add it again.
+    await phone.engine.Sync();
+    expect(await urlsOn(syncId)).toEqual(['https://once.example/']);
+    expect(await phone.engine.GetPendingCount()).toBe(0);
+  });
+
+  it('restored after a restart is kept when the service cannot be reached, and sent once it can', async () => {
+    const syncId = await newSync();
+    const phone = await joined(syncId);
+    proxy.rule = () => drop;
+    await phone.platform.Sync.Queue(add('https://restart.example/'));
+    await phone.restart();
+    expect(await phone.engine.GetPendingCount()).toBe(1);
+    // The start-up sync met the same faults: the app started all the same, working offline.
+    expect(notices(phone).at(-1)).toMatch(/^Working offline\./);
+    expect(phone.engine.GetCurrentSync()).toBeUndefined();
+    expect(phone.engine.GetSyncQueueLength()).toBe(0);
+
+    proxy.rule = () => ({ kind: 'pass' });
+    phone.device.control.resume();
+    await expect.poll(() => urlsOn(syncId)).toEqual(['https://restart.example/']);
+  });
+});
+
+describe('a change refused for its data', () => {
+  it('is not saved, and the user is told which one', async () => {
+    const syncId = await newSync();
+    const phone = await joined(syncId);
+    proxy.next = [status(413)];
+    const failure = await phone.platform.Sync.Queue(add('https://huge.example/', 'Huge')).catch(
+      (error: unknown) => error,
+    );
+    expect(failure).toMatchObject({ code: ErrorCodes.RequestEntityTooLarge, notSaved: ['Huge'] });
+    expect(phone.utility.GetErrorMessageFromException(failure).message).toContain('Not saved: “Huge”.');
+    expect(await phone.engine.GetPendingCount()).toBe(0);
+    expect(await urlsOn(syncId)).toEqual([]);
+    // The phone no longer lists what the service does not hold.
+    expect((await phone.engine.GetBookmarks())[0].children).toEqual([]);
+  });
+
+  it('meeting a removed sync switches sync off and says the change was not saved', async () => {
+    const syncId = await newSync();
+    const phone = await joined(syncId);
+    proxy.next = [status(401)];
+    await expect(phone.platform.Sync.Queue(add('https://gone.example/', 'Gone'))).rejects.toMatchObject({
+      code: ErrorCodes.SyncRemoved,
+      notSaved: ['Gone'],
+    });
+    expect(await phone.platform.LocalStorage.Get(CacheKeys.SyncEnabled)).toBe(false);
+  });
+});
+
+describe('a change made while another client writes', () => {
+  it('is applied on the newer tree, so both are on the service, when a resume pulls in the same run', async () => {
+    const syncId = await newSync([
+      { id: 1, title: '[qnd] Other', children: [{ id: 2, title: 'Bread', url: 'https://bread.example/' }] },
+    ]);
+    const phone = await joined(syncId);
+    const { lastUpdated } = await readSync({ serviceUrl: service.url, syncId, password: PASSWORD });
+    await writeSync({
+      serviceUrl: service.url,
+      syncId,
+      password: PASSWORD,
+      lastUpdated,
+      bookmarks: [
+        {
+          id: 1,
+          title: '[qnd] Other',
+          children: [
+            { id: 2, title: 'Bread', url: 'https://bread.example/' },
+            { id: 3, title: 'Theirs', url: 'https://theirs.example/' },
+          ],
+        },
+      ],
+    });
+    // The save is queued while the resume's run holds its stamp check back; its Pull then joins
+    // the run that takes the save.
+    proxy.next = [{ kind: 'delay', ms: 100 }];
+    const resumed = phone.engine.Sync();
+    const saved = phone.platform.Sync.Queue(add('https://mine.example/'));
+    await Promise.all([resumed, saved]);
+    await expect.poll(() => notices(phone)).toContain('Bookmark created.');
+    expect(await urlsOn(syncId)).toEqual([
+      'https://bread.example/',
+      'https://theirs.example/',
+      'https://mine.example/',
+    ]);
+  });
+
+  it('at start-up, after a conflict, shows the refreshed tree that the notice speaks of', async () => {
+    const syncId = await newSync([
+      { id: 1, title: '[qnd] Other', children: [{ id: 2, title: 'Bread', url: 'https://bread.example/' }] },
+    ]);
+    const phone = await joined(syncId);
+    proxy.rule = () => drop;
+    await phone.platform.Sync.Queue({
+      type: SyncType.Both,
+      changeInfo: {
+        type: UpdateType.Update,
+        bookmark: { id: 2, title: 'Bread, mine', url: 'https://bread.example/' },
+      },
+    });
+    const { lastUpdated } = await readSync({ serviceUrl: service.url, syncId, password: PASSWORD });
+    await writeSync({
+      serviceUrl: service.url,
+      syncId,
+      password: PASSWORD,
+      lastUpdated,
+      bookmarks: [
+        {
+          id: 1,
+          title: '[qnd] Other',
+          children: [{ id: 2, title: 'Bread, theirs', url: 'https://bread.example/' }],
+        },
+      ],
+    });
+    proxy.rule = () => ({ kind: 'pass' });
+    await phone.restart();
+    expect(notices(phone).at(-1)).toContain('“Bread, mine”');
+    expect((await phone.engine.GetBookmarks())[0].children?.map((b) => b.title)).toEqual(['Bread, theirs']);
+    expect((await onService(syncId)).map((b) => b.title)).toEqual(['Bread, theirs']);
+    expect(await phone.engine.GetPendingCount()).toBe(0);
+  });
+});
+
+describe('changes made offline while the app stays open', () => {
+  it('are sent when the device regains its connection, without a restart or a resume', async () => {
+    const syncId = await newSync();
+    const phone = await joined(syncId);
+    phone.device.control.online = false;
+    await phone.platform.Sync.Queue(add('https://offline.example/'));
+    expect(await phone.engine.GetPendingCount()).toBe(1);
+    phone.device.control.goOnline();
+    await expect.poll(() => urlsOn(syncId)).toEqual(['https://offline.example/']);
+    await expect.poll(() => phone.engine.GetPendingCount()).toBe(0);
+  });
+
+  it('are sent by the retry timer once the service answers again', async () => {
+    const syncId = await newSync();
+    const phone = await joined(syncId);
+    proxy.next = [status(503)];
+    await phone.platform.Sync.Queue(add('https://retried.example/'));
+    expect(await phone.engine.GetPendingCount()).toBe(1);
+    // The first retry comes 5 s later.
+    await expect.poll(() => urlsOn(syncId), { timeout: 8000 }).toEqual(['https://retried.example/']);
+  }, 12000);
+});
+
+describe('many changes through random faults', () => {
+  it('end on the service exactly once each, or were reported not saved', async () => {
+    const syncId = await newSync();
+    const phone = await joined(syncId);
+    let seed = 11;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    const faults: Fault[] = [refuse, drop, status(500), status(503), status(429), loseReply];
+    proxy.rule = () => (random() < 0.4 ? faults[Math.floor(random() * faults.length)] : { kind: 'pass' });
+    const urls = Array.from({ length: 12 }, (_, n) => `https://random${n}.example/`);
+    const notSaved: string[] = [];
+    for (const url of urls) {
+      await phone.platform.Sync.Queue(add(url)).catch((error: { notSaved?: string[] }) => {
+        notSaved.push(...(error.notSaved ?? []));
+      });
+    }
+    proxy.rule = () => ({ kind: 'pass' });
+    await phone.engine.Sync();
+    const held = await urlsOn(syncId);
+    for (const url of urls) {
+      const named = url.replace(/^https:\/\//, '');
+      expect(countOf(held, url) + (notSaved.includes(named) ? 1 : 0), url).toBe(1);
+    }
+    expect(proxy.counts.pass).toBeGreaterThan(0);
+    expect(
+      proxy.counts.refuse + proxy.counts.drop + proxy.counts.status + proxy.counts.loseReply,
+    ).toBeGreaterThan(0);
+  }, 30000);
+});
