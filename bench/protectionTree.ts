@@ -2,7 +2,7 @@
 // folders a few levels deep, bookmarks with titles, addresses, descriptions and tags, mostly
 // English with some accented, CJK and emoji text. About 220 bytes of JSON per bookmark.
 import type { BookmarkTree, QBookmark } from '../src/core/types';
-import { seededRandom } from '../src/protection/testSupport';
+import { seededRandom } from '../test/support/protectionModels';
 
 const WORDS = (
   'the of and to in for on with how best guide news home review recipe travel music video photo ' +

@@ -18,7 +18,7 @@ import type { EngineApi } from '../src/bookmarks/engineDeps';
 import { createPlatform } from '../src/platform/platform';
 import { createMemoryCredentials, createMemoryStorage } from '../src/platform/memoryDevice';
 import { createSettingsStore } from '../src/platform/settingsStore';
-import { seededRandom } from '../src/protection/testSupport';
+import { seededRandom } from '../test/support/protectionModels';
 import { createUtilityService } from '../src/protection/utilityService';
 import { getConstant } from '../src/resources/texts';
 
@@ -146,7 +146,13 @@ async function engineWith(tree: BookmarkTree): Promise<BookmarksTable> {
   platform.Interface.Refresh = none;
   const offline = (): Promise<never> => Promise.reject(new Error('no network in the benchmark'));
   const http: HttpClient = { request: offline };
-  const utility = createUtilityService({ http, platform, global: Global, timers: systemTimers });
+  const utility = createUtilityService({
+    http,
+    builtInText: getConstant,
+    platform,
+    global: Global,
+    timers: systemTimers,
+  });
   const api = {
     GetBookmarks: offline,
     GetBookmarksLastUpdated: offline,

@@ -2,11 +2,12 @@
 // package's shell only where the native web view announces itself.
 import type { Page } from '@playwright/test';
 import { test, expect, appIsBuilt } from './support/fixtures';
+import { SHARE_INTENT_PLUGIN } from '../src/shell/capacitor/plugins';
 
 test.skip(!appIsBuilt(), 'the app has no index.html to build yet');
 
 // A name that only the Android package's shell holds: its own share-intent plugin.
-const NATIVE_SHELL_MARK = 'QuendalShareIntent';
+const NATIVE_SHELL_MARK = SHARE_INTENT_PLUGIN;
 
 function scriptsLoaded(page: Page): Array<Promise<string>> {
   const bodies: Array<Promise<string>> = [];

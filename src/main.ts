@@ -1,15 +1,65 @@
-// The app's entry: the device shell, the services, the page, and then start-up.
+// The app's entry and its composition root: the device shell, every service created once in the
+// order of their dependencies and handed to the ones that name it, the page, and then start-up.
+// Nothing else in the app creates a service.
 import { createApp } from 'vue';
-import App from './ui/App.vue';
-import { getConstant } from './resources/texts';
-import { createBrowserDevice } from './shell/browser/browserDevice';
+import { Global } from './core/global';
+import { systemTimers } from './core/timers';
 import type { NativeDevice } from './platform/nativeDevice';
-import { createAppServices } from './ui/services';
+import { createPlatform } from './platform/platform';
+import { createAndroidImplementation } from './platform/android/androidImplementation';
+import { createUtilityService } from './protection/utilityService';
+import { createBrowserPayloadCodec } from './protection/workerCodec';
+import { getConstant } from './resources/texts';
+import { createApi } from './service/api';
+import { createHttpClient } from './service/httpClient';
+import { createHttpInterceptor } from './service/httpInterceptor';
+import { createBookmarks } from './bookmarks/bookmarks';
+import { createBrowserDevice } from './shell/browser/browserDevice';
+import App from './ui/App.vue';
+import { createController } from './ui/controller';
+import { createPageDocument } from './ui/page';
+import { createBookmarkTree } from './ui/views/bookmarkTree';
 import { screens } from './ui/views/registry';
 import './ui/styles.css';
 
 function start(device: NativeDevice): void {
-  const { controller, tree } = createAppServices({ device, screens });
+  const timers = systemTimers;
+  const platform = createPlatform();
+  const global = Global;
+  const http = createHttpClient({ hooks: [createHttpInterceptor(global)] });
+  const utility = createUtilityService({
+    http,
+    builtInText: getConstant,
+    platform,
+    global,
+    timers,
+    network: device.network,
+    codec: createBrowserPayloadCodec(),
+  });
+  const api = createApi({ http, platform, global, utility });
+  const bookmarks = createBookmarks({ timers, platform, global, api, utility });
+  // Fills the platform table; the controller reads a text through it as it is built.
+  createAndroidImplementation({
+    device,
+    repeatingTimer: timers,
+    timers,
+    platform,
+    global,
+    utility,
+    bookmarks,
+  });
+  const tree = createBookmarkTree({ timers });
+  const controller = createController({
+    timers,
+    platform,
+    global,
+    api,
+    utility,
+    bookmarks,
+    document: createPageDocument(),
+    screens,
+  });
+
   document.title = controller.text('title');
   createApp(App, { controller, tree }).mount('#app');
   void controller.init();

@@ -11,6 +11,7 @@ import { createUtilityService } from '../src/protection/utilityService';
 import { createBookmarks, type BookmarksTable } from '../src/bookmarks/bookmarks';
 import { startSyncService, type RunningSyncService } from '../server/syncService';
 import { makeDevice, type Device } from './support/engineFakes';
+import { getConstant } from '../src/resources/texts';
 
 const quiet = { info() {}, warn() {}, error() {} };
 const PASSWORD = 'correct horse üser 😀';
@@ -52,6 +53,7 @@ function makePhone(settings: Record<string, unknown> = {}): Phone {
     const http = createHttpClient({ fetch: countingFetch, hooks: [createHttpInterceptor(Global)] });
     const utility = createUtilityService({
       http,
+      builtInText: getConstant,
       platform: device.platform,
       global: Global,
       network: { isConnected: () => phone.online },

@@ -19,9 +19,10 @@ import {
   createFakeViewModel,
   type FakeDevice,
   type FakeViewModel,
-} from '../src/platform/android/testSupport';
+} from './support/androidFakes';
 import { startSyncService, type RunningSyncService } from '../server/syncService';
 import { createSync, readSync, writeSync } from '../tools/syncClient';
+import { getConstant } from '../src/resources/texts';
 import { refusedAddress, startFaultProxy, type Fault, type FaultProxy } from './support/faultProxy';
 
 const quiet = { info() {}, warn() {}, error() {} };
@@ -115,6 +116,7 @@ async function makePhone(settings: Record<string, unknown> = {}): Promise<Phone>
     });
     const utility = createUtilityService({
       http,
+      builtInText: getConstant,
       platform,
       global: Global,
       network: { isConnected: () => device.control.online },

@@ -10,6 +10,7 @@ import { createSettingsStore } from '../src/platform/settingsStore';
 import { createMemoryCredentials, createMemoryStorage } from '../src/platform/memoryDevice';
 import { createHttpClient } from '../src/service/httpClient';
 import { createHttpInterceptor } from '../src/service/httpInterceptor';
+import { getConstant } from '../src/resources/texts';
 
 const quiet = { info() {}, warn() {}, error() {} };
 
@@ -51,6 +52,7 @@ function makeUtility(releaseUrl: string) {
   const http = createHttpClient({ hooks: [createHttpInterceptor(global)] });
   const utility = createUtility({
     http,
+    builtInText: getConstant,
     platform,
     global,
     network: { isConnected: () => true },

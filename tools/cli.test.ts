@@ -184,6 +184,106 @@ describe('the commands', () => {
   });
 });
 
+describe('undoing a bad write', () => {
+  const SECOND = [
+    { id: 1, title: '[qnd] Other', children: [{ id: 2, title: 'Kept', url: 'https://kept.example/' }] },
+  ];
+
+  /** A sync with two good writes, then garbage written over them by someone who knows its ID. */
+  async function vandalisedSync() {
+    const sync = await createSync({ serviceUrl: service.url, password: PASSWORD, bookmarks: TREE });
+    const access = { serviceUrl: service.url, syncId: sync.syncId, password: PASSWORD };
+    const good = await writeSync({ ...access, bookmarks: SECOND, lastUpdated: sync.lastUpdated });
+    const garbage = await fetch(`${service.url}/bookmarks/${sync.syncId}`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ bookmarks: 'bm90IGEgcGF5bG9hZA==', lastUpdated: good.lastUpdated }),
+    });
+    expect(garbage.status).toBe(200);
+    const { lastUpdated: garbageStamp } = (await garbage.json()) as { lastUpdated: string };
+    await expect(readSync(access)).rejects.toThrow(/wrong password|not a bookmark tree/);
+    return { sync, access, goodStamp: good.lastUpdated, garbageStamp };
+  }
+
+  it('lists the kept payloads, telling the ones that open from the garbage', async () => {
+    const { sync, goodStamp, garbageStamp } = await vandalisedSync();
+    const listed = await cli(
+      'history',
+      '--service',
+      service.url,
+      '--sync-id',
+      sync.syncId,
+      '--password',
+      PASSWORD,
+    );
+    expect(listed.code).toBe(0);
+    const lines = listed.stdout.trim().split('\n');
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toMatch(
+      new RegExp(`^${garbageStamp} +20 bytes  \\(current\\)  does not open with this password$`),
+    );
+    expect(lines[1]).toMatch(new RegExp(`^${goodStamp} +\\d+ bytes  1 bookmarks$`));
+    expect(lines[2]).toMatch(/ 2 bookmarks$/);
+
+    const bare = await cli('history', '--service', service.url, '--sync-id', sync.syncId);
+    expect(bare.stdout.trim().split('\n')[1]).toMatch(new RegExp(`^${goodStamp} +\\d+ bytes$`));
+  });
+
+  it('restores a kept payload as a new write that every device pulls', async () => {
+    const { sync, access, goodStamp, garbageStamp } = await vandalisedSync();
+    const restored = await cli(
+      'restore',
+      '--service',
+      service.url,
+      '--sync-id',
+      sync.syncId,
+      '--password',
+      PASSWORD,
+      '--stamp',
+      goodStamp,
+    );
+    expect(restored.stderr).toBe('');
+    expect(restored.code).toBe(0);
+    const read = await readSync(access);
+    expect(read.bookmarks).toEqual(SECOND);
+    // A newer stamp than the garbage's: a device that pulled the garbage sees a change to pull again.
+    expect(read.lastUpdated > garbageStamp).toBe(true);
+    expect(restored.stdout).toBe(
+      `Restored the payload of ${goodStamp} (1 bookmarks). Last updated: ${read.lastUpdated}\n`,
+    );
+  });
+
+  it.each([
+    [
+      'the garbage itself',
+      (stamps: { garbageStamp: string }) => stamps.garbageStamp,
+      /does not open with this password/,
+    ],
+    [
+      'a stamp never kept',
+      () => '2001-01-01T00:00:00.000Z',
+      /keeps no payload stamped 2001-01-01T00:00:00.000Z/,
+    ],
+  ])('refuses to restore %s and changes nothing', async (_name, stamp, message) => {
+    const stamps = await vandalisedSync();
+    const before = await (await fetch(`${service.url}/bookmarks/${stamps.sync.syncId}`)).json();
+    const result = await cli(
+      'restore',
+      '--service',
+      service.url,
+      '--sync-id',
+      stamps.sync.syncId,
+      '--password',
+      PASSWORD,
+      '--stamp',
+      stamp(stamps),
+    );
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(message);
+    expect(await (await fetch(`${service.url}/bookmarks/${stamps.sync.syncId}`)).json()).toEqual(before);
+  });
+});
+
 describe('failures', () => {
   it.each([
     ['a wrong password', (id: string) => ['read', '--sync-id', id, '--password', 'wrong'], /wrong password/],

@@ -10,7 +10,15 @@ import {
   variableName,
 } from '../server/commandLine';
 import { BookmarksFileError, readBookmarksFile } from './bookmarksFile';
-import { createSync, readSync, renderQrCode, SyncClientError, writeSync } from './syncClient';
+import {
+  createSync,
+  listHistory,
+  readSync,
+  renderQrCode,
+  restoreSync,
+  SyncClientError,
+  writeSync,
+} from './syncClient';
 
 export const DEFAULT_SERVICE_URL = 'http://127.0.0.1:8090';
 
@@ -34,6 +42,13 @@ Commands:
              --sync-id ID --password PW --bookmarks FILE
              --last-updated STAMP  the stamp the read printed; a change made since is a conflict
              --force               write over whatever the service holds now instead
+  history  List the payloads the service keeps for a sync, newest (the current one) first.
+             --sync-id ID
+             --password PW         also open each one: its bookmark count, or that it does not
+                                   open with this password (garbage, or written with another key)
+  restore  Bring a kept payload back, written as a change from what the sync holds now, so
+           every device pulls it.
+             --sync-id ID --password PW --stamp STAMP (a stamp the history listed)
 
 Every command takes --service URL (default ${DEFAULT_SERVICE_URL}).
 Environment: QUENDAL_CLI_SERVICE and QUENDAL_CLI_PASSWORD stand in for --service and --password
@@ -58,6 +73,12 @@ const CLI_SETTINGS = {
     help: 'the stamp of a read',
     read: (text: string) => text,
   },
+  stamp: {
+    kind: 'value',
+    placeholder: 'STAMP',
+    help: 'the stamp of a kept payload',
+    read: (text: string) => text,
+  },
   'old-format': { kind: 'switch', help: 'create a sync without a version' },
   force: { kind: 'switch', help: 'write over what the service holds' },
 } as const satisfies SettingsTable;
@@ -71,7 +92,7 @@ export const CLI_COMMAND: Command<typeof CLI_SETTINGS> = {
 
 type CliValues = SettingValues<typeof CLI_SETTINGS>;
 
-type CliValueName = 'service' | 'password' | 'bookmarks' | 'sync-id' | 'last-updated';
+type CliValueName = 'service' | 'password' | 'bookmarks' | 'sync-id' | 'last-updated' | 'stamp';
 
 function required(values: CliValues, name: CliValueName): string {
   const value = values[name];
@@ -148,6 +169,36 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
           force,
         });
         io.stdout(`Written. Last updated: ${result.lastUpdated}\n`);
+        return 0;
+      }
+      case 'history': {
+        const syncId = required(flags, 'sync-id');
+        const kept = await listHistory({ serviceUrl, syncId, password: flags.password });
+        io.stderr(`Sync ${syncId} on ${serviceUrl}: ${kept.length} payloads kept\n`);
+        for (const entry of kept) {
+          const contents =
+            flags.password === undefined
+              ? ''
+              : entry.bookmarkCount === undefined
+                ? '  does not open with this password'
+                : `  ${entry.bookmarkCount} bookmarks`;
+          io.stdout(
+            `${entry.lastUpdated}  ${String(entry.size).padStart(10)} bytes${entry.current ? '  (current)' : ''}${contents}\n`,
+          );
+        }
+        return 0;
+      }
+      case 'restore': {
+        const stamp = required(flags, 'stamp');
+        const result = await restoreSync({
+          serviceUrl,
+          syncId: required(flags, 'sync-id'),
+          password: password(),
+          stamp,
+        });
+        io.stdout(
+          `Restored the payload of ${stamp} (${result.bookmarkCount} bookmarks). Last updated: ${result.lastUpdated}\n`,
+        );
         return 0;
       }
       default:

@@ -10,6 +10,7 @@ import { createUtilityService, type UtilityService } from '../src/protection/uti
 import { createApi, type Api } from '../src/service/api';
 import { createHttpClient } from '../src/service/httpClient';
 import { createHttpInterceptor } from '../src/service/httpInterceptor';
+import { getConstant } from '../src/resources/texts';
 
 export interface ClientContext {
   api: Api;
@@ -38,6 +39,7 @@ export function createClientContext(serviceUrl: string, options: ClientContextOp
   platform.LocalStorage = settings;
   const utility: UtilityService = createUtilityService({
     http,
+    builtInText: getConstant,
     platform,
     global: Global,
     network: { isConnected: () => true },

@@ -280,3 +280,160 @@ export async function writeSync(options: WriteSyncOptions): Promise<{ lastUpdate
   await context.settings.Set(CacheKeys.LastUpdated, options.force ? opened.lastUpdated : options.lastUpdated);
   return { lastUpdated: await writeTree(context, options.bookmarks, serviceUrl, syncId) };
 }
+
+export interface KeptPayload {
+  lastUpdated: string;
+  /** The payload's size in bytes. */
+  size: number;
+  /** Whether it is what the sync holds now. */
+  current: boolean;
+  /** With a password: the bookmarks it holds, or undefined when it does not open with it. */
+  bookmarkCount?: number;
+}
+
+export interface HistoryOptions extends ClientContextOptions {
+  serviceUrl: string;
+  syncId: string;
+  /** Opens each kept payload to tell a good one from garbage or a wrong key. */
+  password?: string;
+}
+
+export interface RestoreOptions extends SyncAccessOptions {
+  /** The stamp of the kept payload to bring back. */
+  stamp: string;
+}
+
+/** A request beside the protocol, with the service's refusals read as the app reads them. */
+async function getJson(
+  context: ClientContext,
+  url: string,
+  serviceUrl: string,
+  syncId: string,
+  notFound: string,
+): Promise<Record<string, unknown>> {
+  return step(
+    async () => {
+      try {
+        const reply = await context.http.request<Record<string, unknown>>({ method: 'GET', url });
+        return reply.data ?? {};
+      } catch (failure) {
+        const status = isHttpFailure(failure) ? failure.status : 0;
+        if (status === 404) throw new SyncClientError(notFound);
+        throw makeError(getErrorCodeFromHttpStatus(status), failure);
+      }
+    },
+    serviceUrl,
+    syncId,
+  );
+}
+
+/** Derives the sync's key from the password without reading what the sync holds now. */
+async function prepareKey(context: ClientContext, serviceUrl: string, syncId: string, password: string) {
+  if (password === '') throw new SyncClientError('the password must not be empty');
+  const reply = await step(() => context.api.GetBookmarksVersion(syncId), serviceUrl, syncId);
+  const version = typeof reply.version === 'string' && reply.version !== '' ? reply.version : undefined;
+  await useSync(context, syncId, password, version);
+}
+
+/** The tree a payload holds, or undefined when it does not open with the key or holds no tree. */
+async function openPayload(context: ClientContext, payload: string): Promise<BookmarkTree | undefined> {
+  let text: string;
+  try {
+    text = await context.utility.DecryptData(payload);
+  } catch {
+    return undefined;
+  }
+  try {
+    const parsed: unknown = text === '' ? [] : JSON.parse(text);
+    return Array.isArray(parsed) ? (parsed as BookmarkTree) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function countBookmarks(tree: BookmarkTree): number {
+  return tree.reduce(
+    (sum, item) => sum + (Array.isArray(item.children) ? countBookmarks(item.children) : 1),
+    0,
+  );
+}
+
+function checkSyncId(context: ClientContext, syncId: string): void {
+  if (!context.utility.SyncIdIsValid(syncId)) {
+    throw new SyncClientError(`"${syncId}" is not a sync ID (32 hexadecimal characters)`);
+  }
+}
+
+async function keptPayload(context: ClientContext, serviceUrl: string, syncId: string, stamp: string) {
+  const reply = await getJson(
+    context,
+    `${serviceUrl}${Global.URL.Bookmarks}/${syncId}/history/${encodeURIComponent(stamp)}`,
+    serviceUrl,
+    syncId,
+    `the sync ${syncId} keeps no payload stamped ${stamp} (the history command lists those kept)`,
+  );
+  if (typeof reply.bookmarks !== 'string') {
+    throw new SyncClientError(`the payload stamped ${stamp} is empty: there is nothing to restore`);
+  }
+  return reply.bookmarks;
+}
+
+/** The payloads the service keeps for a sync, newest (the current one) first. */
+export async function listHistory(options: HistoryOptions): Promise<KeptPayload[]> {
+  const serviceUrl = normaliseServiceUrl(options.serviceUrl);
+  const context = createClientContext(serviceUrl, options);
+  const { syncId, password } = options;
+  checkSyncId(context, syncId);
+  const reply = await getJson(
+    context,
+    `${serviceUrl}${Global.URL.Bookmarks}/${syncId}/history`,
+    serviceUrl,
+    syncId,
+    `the sync service at ${serviceUrl} keeps no earlier payloads`,
+  );
+  const entries = Array.isArray(reply.history) ? reply.history : [];
+  const kept: KeptPayload[] = entries
+    .filter(
+      (entry): entry is { lastUpdated: string; size: number } =>
+        typeof entry?.lastUpdated === 'string' && typeof entry?.size === 'number',
+    )
+    .map((entry, index) => ({ lastUpdated: entry.lastUpdated, size: entry.size, current: index === 0 }));
+  if (password !== undefined) {
+    await prepareKey(context, serviceUrl, syncId, password);
+    for (const entry of kept) {
+      const tree = await openPayload(
+        context,
+        await keptPayload(context, serviceUrl, syncId, entry.lastUpdated),
+      );
+      if (tree) entry.bookmarkCount = countBookmarks(tree);
+    }
+  }
+  return kept;
+}
+
+/**
+ * Brings a kept payload back as the sync's current one. It is written as any client's change is,
+ * from the stamp the sync holds now, so every device sees a newer stamp and pulls it; a change made
+ * meanwhile is a conflict rather than overwritten. Only a payload that opens with the password to a
+ * bookmark tree is written.
+ */
+export async function restoreSync(
+  options: RestoreOptions,
+): Promise<{ lastUpdated: string; bookmarkCount: number }> {
+  const serviceUrl = normaliseServiceUrl(options.serviceUrl);
+  const context = createClientContext(serviceUrl, options);
+  const { syncId, password, stamp } = options;
+  checkSyncId(context, syncId);
+  await prepareKey(context, serviceUrl, syncId, password);
+  const payload = await keptPayload(context, serviceUrl, syncId, stamp);
+  const tree = await openPayload(context, payload);
+  if (!tree) {
+    throw new SyncClientError(
+      `the payload stamped ${stamp} does not open with this password to a bookmark tree: it is not restored`,
+    );
+  }
+  const now = await step(() => context.api.GetBookmarksLastUpdated(), serviceUrl, syncId);
+  await context.settings.Set(CacheKeys.LastUpdated, now.lastUpdated);
+  const written = await step(() => context.api.UpdateBookmarks(payload), serviceUrl, syncId);
+  return { lastUpdated: written.lastUpdated, bookmarkCount: countBookmarks(tree) };
+}

@@ -2,8 +2,10 @@
 // to the trace log in the settings store.
 //
 // Ordering: entries are written one at a time in the order they were accepted; at most one
-// read-modify-write of the stored log is under way at any moment. A clear requested through
-// ClearLog goes through the same queue, so it can never be undone by a write in flight.
+// write of the stored log is under way at any moment. A store that can append (the settings
+// store does, a page at a time) is asked to add the line; any other is read, extended and
+// written back whole. A clear requested through ClearLog goes through the same queue, so it can
+// never be undone by a write in flight.
 //
 // Store failures: a line whose read or write fails is dropped (it has already reached the
 // console) and the queue moves on. Retrying would keep a broken store busy for ever, and every
@@ -158,14 +160,18 @@ export function createLogger({ platform, timers, console: channels = console }: 
       }
       return;
     }
-    let line = `${formatLogStamp(timers.now())}\t${TAGS[entry.level]}\t`;
+    let line = `${formatLogStamp(timers.now())}\t${TAGS[entry.level]}\t${escapeLogField(entry.message)}`;
+    if (entry.stack !== undefined) line += `\t${escapeLogField(entry.stack)}`;
+    const store = platform.LocalStorage;
     try {
-      const stored = await platform.LocalStorage.Get(CacheKeys.TraceLog);
-      const lines: unknown[] = Array.isArray(stored) ? [...stored] : [];
-      line += escapeLogField(entry.message);
-      if (entry.stack !== undefined) line += `\t${escapeLogField(entry.stack)}`;
-      lines.push(line);
-      await platform.LocalStorage.Set(CacheKeys.TraceLog, lines);
+      if (store.Append) {
+        await store.Append(CacheKeys.TraceLog, [line]);
+      } else {
+        const stored = await store.Get(CacheKeys.TraceLog);
+        const lines: unknown[] = Array.isArray(stored) ? [...stored] : [];
+        lines.push(line);
+        await store.Set(CacheKeys.TraceLog, lines);
+      }
     } catch (failure) {
       dropEntriesCausedBy(failure);
       channels.warn('Trace log unavailable, line not stored:', entry.message);

@@ -7,6 +7,7 @@ import { createMemoryCredentials, createMemoryStorage } from '../platform/memory
 import { compareVersions, parseVersion } from './versions';
 import type { HttpClient, HttpFailure, HttpRequest } from './http';
 import type { ConsoleChannels } from './logger';
+import { getConstant } from '../resources/texts';
 
 const quiet: ConsoleChannels = { info() {}, warn() {}, error() {} };
 
@@ -37,6 +38,7 @@ function makeUtility(
   });
   const utility = createUtility({
     http,
+    builtInText: getConstant,
     platform,
     global: options.global ?? Global,
     timers: { now: () => options.now ?? Date.now() },

@@ -11,7 +11,6 @@ import { systemTimers, type Timers } from './timers';
 import type { HttpClient } from './http';
 import type { BookmarkTree } from './types';
 import type { PlatformTable } from '../platform/platform';
-import { getConstant as builtInConstant } from '../resources/texts';
 
 /** How the device reports its connection; a web view's navigator serves when none is given. */
 export interface NetworkStatus {
@@ -35,6 +34,8 @@ export interface UtilityDeps {
   http: HttpClient;
   platform: PlatformTable;
   global: GlobalTable;
+  /** The built-in text table, which answers until the platform's is filled. */
+  builtInText: (key: string) => string;
   timers?: Pick<Timers, 'now'>;
   network?: NetworkStatus;
   random?: RandomSource;
@@ -83,6 +84,7 @@ export function createUtility({
   http,
   platform,
   global,
+  builtInText,
   timers = systemTimers,
   network = navigatorNetwork(),
   random = defaultRandom,
@@ -95,7 +97,7 @@ export function createUtility({
     try {
       return platform.GetConstant(key);
     } catch {
-      return builtInConstant(key);
+      return builtInText(key);
     }
   }
 

@@ -66,6 +66,11 @@ export interface PlatformTable {
     Get(key: string): Promise<unknown>;
     /** A value replaces the entry; no value (or null) removes it; a list of keys removes them all. */
     Set(key: string | readonly string[], value?: unknown): Promise<void>;
+    /**
+     * Adds items at the end of a stored list (an absent entry counts as an empty list). Where a
+     * store has it, the logger appends each line with it rather than rewriting the whole log.
+     */
+    Append?(key: string, items: readonly unknown[]): Promise<void>;
   };
   OpenUrl(url: string): void;
   Permissions: {

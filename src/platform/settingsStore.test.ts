@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createSettingsStore } from './settingsStore';
+import { createSettingsStore, LOG_PAGE_LINES } from './settingsStore';
 import { createMemoryCredentials, createMemoryStorage, type StorageOperation } from './memoryDevice';
 import { CacheKeys, ErrorCodes } from '../core/global';
 import type { ErrorRecord } from '../core/errors';
@@ -198,5 +198,83 @@ describe('storage failures', () => {
     expect((await rejection(store.Set(CacheKeys.Password, KEY))).code).toBe(
       ErrorCodes.LocalStorageNotAvailable,
     );
+  });
+});
+
+describe('the trace log in pages', () => {
+  const LOG = CacheKeys.TraceLog;
+  const lineList = (from: number, to: number) =>
+    Array.from({ length: to - from }, (_, i) => `line ${from + i}`);
+
+  /** Every value written, by key, so a test can see how much each append rewrote. */
+  function watchWrites() {
+    const writes: { key: string; length: number }[] = [];
+    const made = makeStore();
+    const set = made.storage.set.bind(made.storage);
+    made.storage.set = async (key, value) => {
+      writes.push({ key, length: Array.isArray(value) ? value.length : -1 });
+      return set(key, value);
+    };
+    return { ...made, writes };
+  }
+
+  it('reads lines appended across several pages back as one list, each append rewriting one page at most', async () => {
+    const { store, writes, storage } = watchWrites();
+    const total = LOG_PAGE_LINES * 2 + 10;
+    for (const line of lineList(0, total)) await store.Append!(LOG, [line]);
+    expect(await store.Get(LOG)).toEqual(lineList(0, total));
+    expect(Math.max(...writes.map((write) => write.length))).toBe(LOG_PAGE_LINES);
+    expect(await storage.keys()).toEqual([LOG, `${LOG}#1`, `${LOG}#2`]);
+  });
+
+  it('keeps a log stored whole by an earlier version and adds pages after it without rewriting it', async () => {
+    const earlier = lineList(0, LOG_PAGE_LINES + 50);
+    const { store, writes, storage } = watchWrites();
+    await storage.set(LOG, earlier);
+    writes.length = 0;
+    await store.Append!(LOG, ['new 1']);
+    await store.Append!(LOG, ['new 2']);
+    expect(await store.Get(LOG)).toEqual([...earlier, 'new 1', 'new 2']);
+    expect(writes.map((write) => write.key)).toEqual([`${LOG}#1`, `${LOG}#1`]);
+  });
+
+  it('shows the log as one entry among all settings, and removing it removes every page', async () => {
+    const { store, storage } = makeStore({ initial: { [CacheKeys.SyncId]: 'abc' } });
+    for (const line of lineList(0, LOG_PAGE_LINES + 1)) await store.Append!(LOG, [line]);
+    expect(await store.Get()).toEqual({ [CacheKeys.SyncId]: 'abc', [LOG]: lineList(0, LOG_PAGE_LINES + 1) });
+    expect(await store.Get([LOG])).toEqual({ [LOG]: lineList(0, LOG_PAGE_LINES + 1) });
+
+    await store.Set(LOG);
+    expect(await storage.keys()).toEqual([CacheKeys.SyncId]);
+    expect(await store.Get(LOG)).toBeUndefined();
+    await store.Append!(LOG, ['after clear']);
+    expect(await store.Get(LOG)).toEqual(['after clear']);
+  });
+
+  it('replaces every page when the whole log is set', async () => {
+    const { store } = makeStore();
+    for (const line of lineList(0, LOG_PAGE_LINES + 5)) await store.Append!(LOG, [line]);
+    await store.Set(LOG, ['only']);
+    await store.Append!(LOG, ['then']);
+    expect(await store.Get(LOG)).toEqual(['only', 'then']);
+  });
+
+  it('after a failed append reads the log afresh: the failed line is missing and no other', async () => {
+    let failNext = false;
+    const { store, logged } = makeStore({ fail: (operation) => operation === 'set' && failNext });
+    await store.Append!(LOG, ['first']);
+    failNext = true;
+    const error = await rejection(store.Append!(LOG, ['lost']));
+    failNext = false;
+    expect(error.code).toBe(ErrorCodes.LocalStorageNotAvailable);
+    expect(logged.map((entry) => entry.context)).toEqual(['platform.appendToLocalStorage']);
+    await store.Append!(LOG, ['second']);
+    expect(await store.Get(LOG)).toEqual(['first', 'second']);
+  });
+
+  it('appends to another list entry by reading and writing it whole', async () => {
+    const { store } = makeStore({ initial: { tags: ['a'] } });
+    await store.Append!('tags', ['b', 'c']);
+    expect(await store.Get('tags')).toEqual(['a', 'b', 'c']);
   });
 });

@@ -1,6 +1,12 @@
 // The settings store behind Platform.LocalStorage: JSON entries in the device's key-value
 // storage, except the key (`password`), which lives only in the protected credential storage
 // and is left out of the record of all entries, so no snapshot, export or log can carry it.
+//
+// The trace log is one list to every reader (`Get` of `traceLog`), but it is stored in pages:
+// the first under `traceLog` itself (where a log of an earlier version already is), the next ones
+// under `traceLog#1`, `traceLog#2`, ... An append rewrites only the last page, so a line costs the
+// same at any log size instead of a rewrite of the whole list. The pages never appear as entries
+// of their own; removing or replacing `traceLog` removes them all.
 import { CacheKeys, ErrorCodes } from '../core/global';
 import { makeError, type ErrorRecord } from '../core/errors';
 import type { CredentialStorage, KeyValueStorage } from './nativeDevice';
@@ -15,22 +21,87 @@ export interface SettingsStoreDeps {
 export type SettingsStore = PlatformTable['LocalStorage'];
 
 const PASSWORD = CacheKeys.Password;
+const LOG = CacheKeys.TraceLog;
+const LOG_PAGE_PREFIX = `${LOG}#`;
+/** Lines in a page before the next one is started. */
+export const LOG_PAGE_LINES = 256;
+
+const isLogPage = (key: string) => key.startsWith(LOG_PAGE_PREFIX);
+const logPageKey = (page: number) => (page === 0 ? LOG : `${LOG_PAGE_PREFIX}${page}`);
+function logPageNumber(key: string): number {
+  if (key === LOG) return 0;
+  const page = Number(key.slice(LOG_PAGE_PREFIX.length));
+  return Number.isSafeInteger(page) && page > 0 ? page : -1;
+}
+
+/** The stored log's page keys, in order; an unreadable page name is not one of them. */
+function logPageKeys(keys: readonly string[]): string[] {
+  return keys
+    .filter((key) => key === LOG || isLogPage(key))
+    .map((key) => ({ key, page: logPageNumber(key) }))
+    .filter(({ page }) => page >= 0)
+    .sort((a, b) => a.page - b.page)
+    .map(({ key }) => key);
+}
 
 function storageError(cause: unknown): ErrorRecord {
   return makeError(ErrorCodes.LocalStorageNotAvailable, cause);
 }
 
 export function createSettingsStore({ storage, credentials, log }: SettingsStoreDeps): SettingsStore {
+  // The log's last page as this store last wrote or read it; unknown (read afresh) after a
+  // failure or a write of the log by other means than an append.
+  let lastLogPage: { page: number; lines: unknown[] } | undefined;
+
+  /** The whole log, or undefined when no page holds a line list. */
+  async function readLog(allKeys?: readonly string[]): Promise<unknown> {
+    const pages = logPageKeys(allKeys ?? (await storage.keys()));
+    if (pages.length === 0) return undefined;
+    const values = await storage.getMany(pages);
+    const lists = pages.map((key) => values.get(key)).filter((value) => Array.isArray(value));
+    if (lists.length === 0) return undefined;
+    return lists.length === 1 ? lists[0] : lists.flat();
+  }
+
+  async function removeLog(): Promise<void> {
+    lastLogPage = undefined;
+    const pages = logPageKeys(await storage.keys());
+    await Promise.all([LOG, ...pages.filter((key) => key !== LOG)].map((key) => storage.remove(key)));
+    lastLogPage = { page: 0, lines: [] };
+  }
+
+  async function appendToLog(items: readonly unknown[]): Promise<void> {
+    let last = lastLogPage;
+    lastLogPage = undefined;
+    if (last === undefined) {
+      const pages = logPageKeys(await storage.keys());
+      const key = pages.length > 0 ? pages[pages.length - 1] : LOG;
+      const stored = await storage.get(key);
+      last = { page: logPageNumber(key), lines: Array.isArray(stored) ? stored : [] };
+    }
+    const next =
+      last.lines.length > 0 && last.lines.length + items.length > LOG_PAGE_LINES
+        ? { page: last.page + 1, lines: [...items] }
+        : { page: last.page, lines: [...last.lines, ...items] };
+    await storage.set(logPageKey(next.page), next.lines);
+    lastLogPage = next;
+  }
+
   // Reads the wanted keys at once, or, with none named, every stored key (an entry removed between
   // listing and reading counts as absent). Only the named keys are read, so asking for two flags
   // does not load the bookmark payload and the whole trace log.
   async function readEntries(wanted?: readonly string[]): Promise<SettingsRecord> {
-    const keys = (wanted ?? (await storage.keys())).filter((key) => key !== PASSWORD);
+    const listed = wanted ?? (await storage.keys());
+    const keys = listed.filter((key) => key !== PASSWORD && key !== LOG && !isLogPage(key));
     const values = await storage.getMany(keys);
     const record: SettingsRecord = {};
     for (const key of keys) {
       const value = values.get(key);
       if (value !== undefined) record[key] = value;
+    }
+    if (listed.includes(LOG) || (wanted === undefined && listed.some(isLogPage))) {
+      const lines = await readLog(wanted === undefined ? listed : undefined);
+      if (lines !== undefined) record[LOG] = lines;
     }
     return record;
   }
@@ -45,6 +116,7 @@ export function createSettingsStore({ storage, credentials, log }: SettingsStore
   }
 
   async function readOne(key: string): Promise<unknown> {
+    if (key === LOG) return readLog();
     const value = key === PASSWORD ? await credentials.get(PASSWORD) : await storage.get(key);
     return value ?? undefined;
   }
@@ -65,10 +137,16 @@ export function createSettingsStore({ storage, credentials, log }: SettingsStore
   }
 
   async function remove(key: string): Promise<void> {
+    if (key === LOG) return removeLog();
     await (key === PASSWORD ? credentials.remove(PASSWORD) : storage.remove(key));
   }
 
   async function write(key: string, value: unknown): Promise<void> {
+    if (key === LOG) {
+      await removeLog();
+      lastLogPage = undefined;
+      return storage.set(LOG, value);
+    }
     if (key !== PASSWORD) return storage.set(key, value);
     // The key is text (base64, or a legacy sync's password); anything else is refused rather
     // than stored in a form that could not be read back as it was given.
@@ -90,5 +168,20 @@ export function createSettingsStore({ storage, credentials, log }: SettingsStore
     }
   }
 
-  return { Get, Set: setEntry };
+  async function Append(key: string, items: readonly unknown[]): Promise<void> {
+    try {
+      if (key === LOG) return await appendToLog(items);
+      if (key === PASSWORD) throw new TypeError('The password entry holds text only');
+      const stored = await storage.get(key);
+      await storage.set(key, [...(Array.isArray(stored) ? stored : []), ...items]);
+    } catch (cause) {
+      // Reported like a failed read, which an append begins with: the logger drops the line
+      // this report makes for its own failed append, so a broken store cannot feed it.
+      const error = storageError(cause);
+      log.LogError(error, 'platform.appendToLocalStorage');
+      throw error;
+    }
+  }
+
+  return { Get, Set: setEntry, Append };
 }

@@ -28,7 +28,7 @@ beforeAll(async () => {
   const bundle = await build({
     stdin: {
       contents:
-        "export * from './base64'; export { randomBytes, randomInt, seededRandom } from './testSupport';",
+        "export * from './base64'; export { randomBytes, randomInt, seededRandom } from '../../test/support/protectionModels';",
       resolveDir: fileURLToPath(new URL('.', import.meta.url)),
       loader: 'ts',
     },

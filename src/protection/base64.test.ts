@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeBase64, decodeBase64InScript, encodeBase64, encodeBase64InScript } from './base64';
 import { BASE64_REFUSED } from './base64Cases';
-import { randomBytes, randomInt, seededRandom } from './testSupport';
+import { randomBytes, randomInt, seededRandom } from '../../test/support/protectionModels';
 
 // The script code is the fallback; the exported pair uses the platform's own base64 where it
 // has one (tested in Chromium by base64.chromium.test.ts) and is the script code in Node 20.

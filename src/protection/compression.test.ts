@@ -9,7 +9,7 @@ import {
   referenceCompress,
   referenceDecompressBytes,
   seededRandom,
-} from './testSupport';
+} from '../../test/support/protectionModels';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const MAX_RUN = 31;

@@ -3,6 +3,7 @@ import { Global, ErrorCodes } from '../core/global';
 import type { HttpClient } from '../core/http';
 import { createPlatform } from '../platform/platform';
 import { createUtilityService } from './utilityService';
+import { getConstant } from '../resources/texts';
 
 const quiet = { info() {}, warn() {}, error() {} };
 const noHttp: HttpClient = { request: () => Promise.reject(new Error('no network in this test')) };
@@ -11,7 +12,13 @@ function makeUtility(entries: Record<string, unknown>) {
   const map = new Map<string, unknown>(Object.entries(entries));
   const platform = createPlatform();
   // Filled after the table is built, as the platform layer does at start-up.
-  const utility = createUtilityService({ http: noHttp, platform, global: Global, console: quiet });
+  const utility = createUtilityService({
+    http: noHttp,
+    builtInText: getConstant,
+    platform,
+    global: Global,
+    console: quiet,
+  });
   platform.LocalStorage = {
     Get: (async (key?: string) => map.get(key as string)) as typeof platform.LocalStorage.Get,
     Set: async (key, value) => {

@@ -3,7 +3,7 @@ import { defineComponent } from 'vue';
 import { CacheKeys, Commands, ErrorCodes, SyncType } from '../core/global';
 import { makeError } from '../core/errors';
 import type { ScreenDefinition } from './screen';
-import { makeHarness, seed, settle, type Harness } from './testing/screenHarness';
+import { makeHarness, seed, advanceClock, type Harness } from '../../test/support/screenHarness';
 import { Views, type ViewName } from './viewModel';
 
 const Panel = defineComponent({ render: () => null });
@@ -93,7 +93,7 @@ describe('choosing the main view', () => {
     start();
     await seed(harness, settings);
     await harness.controller.displayMainView();
-    await settle(10);
+    await advanceClock(10);
     expect(harness.controller.vm.view.current).toBe(Views[view]);
   });
 
@@ -101,7 +101,7 @@ describe('choosing the main view', () => {
     start();
     await seed(harness, { displayHelp: true });
     await harness.controller.displayMainView();
-    await settle(10);
+    await advanceClock(10);
     expect(entered).toEqual(['showHelp', 'help']);
   });
 });
@@ -174,18 +174,18 @@ describe('start-up', () => {
     await seed(harness, { syncEnabled: true });
     harness.sync.current = { type: SyncType.Pull };
     const init = harness.controller.init();
-    await settle(10);
+    await advanceClock(10);
     expect(harness.controller.vm.view.current).toBe(Views.loading);
     expect(harness.working.shown).toBe(1);
     // Still running at the first checks.
     harness.sync.current = undefined;
     harness.sync.queueLength = 1;
-    await settle(2500);
+    await advanceClock(2500);
     expect(harness.controller.vm.view.current).toBe(Views.loading);
     harness.sync.queueLength = 0;
-    await settle(1000);
+    await advanceClock(1000);
     await init;
-    await settle(200);
+    await advanceClock(200);
     expect(harness.controller.vm.view.current).toBe(Views.search);
     expect(harness.log).toContain('info Waiting for syncs to finish...');
     expect(harness.log).toContain('info Syncs finished, resuming');
@@ -196,10 +196,10 @@ describe('start-up', () => {
     await seed(harness, { syncEnabled: true });
     harness.sync.current = { type: SyncType.Pull };
     const init = harness.controller.init();
-    await settle(10);
+    await advanceClock(10);
     harness.sync.current = undefined;
     await harness.platform.LocalStorage.Set(CacheKeys.SyncEnabled, false);
-    await settle(1100);
+    await advanceClock(1100);
     await init;
     expect(harness.controller.vm.sync.enabled).toBe(false);
     expect(harness.controller.vm.view.current).toBe(Views.login);
@@ -226,9 +226,9 @@ describe('changing the view', () => {
     await expect(harness.controller.changeView(Views.settings)).resolves.toBe(Views.settings);
     expect(harness.controller.vm.view.current).toBe(Views.settings);
     expect(harness.working.hidden.length).toBe(1);
-    await settle(149);
+    await advanceClock(149);
     expect(newTabLinks).not.toHaveBeenCalled();
-    await settle(1);
+    await advanceClock(1);
     expect(newTabLinks).toHaveBeenCalledOnce();
   });
 
@@ -254,7 +254,7 @@ describe('changing the view', () => {
     harness = makeHarness({ screens: [] });
     await seed(harness, { displayHelp: true });
     await harness.controller.displayMainView();
-    await settle(10);
+    await advanceClock(10);
     expect(harness.alerts).toEqual([
       { title: 'Something went wrong', message: expect.any(String), level: 'danger' },
     ]);
@@ -269,9 +269,9 @@ describe('sync wrappers', () => {
     await harness.controller.queueSync({ type: SyncType.Pull });
     expect(harness.queued[0]).toMatchObject({ type: SyncType.Pull });
     expect(harness.working.hidden.length).toBe(1);
-    await settle(999);
+    await advanceClock(999);
     expect(vm.working.message).toBe('Restoring');
-    await settle(1);
+    await advanceClock(1);
     expect(vm.working.message).toBe('Syncing');
   });
 
@@ -286,9 +286,9 @@ describe('sync wrappers', () => {
     start();
     harness.queueOutcomes.push(() => Promise.reject(makeError(ErrorCodes.SyncUncommitted)));
     await expect(harness.controller.queueSync({ type: SyncType.Both })).resolves.toBeUndefined();
-    await settle(149);
+    await advanceClock(149);
     expect(harness.alerts).toEqual([]);
-    await settle(1);
+    await advanceClock(1);
     expect(harness.alerts).toEqual([
       {
         title: 'Changes not synced',
@@ -313,9 +313,9 @@ describe('sync wrappers', () => {
     const handle = setTimeout(() => {}, 0);
     await harness.controller.syncBookmarksSuccess(handle);
     expect(harness.working.hidden).toContain(handle);
-    await settle(149);
+    await advanceClock(149);
     expect(harness.controller.vm.view.current).toBe(Views.login);
-    await settle(1);
+    await advanceClock(1);
     expect(harness.controller.vm.view.current).toBe(Views.search);
   });
 
@@ -326,7 +326,7 @@ describe('sync wrappers', () => {
     harness.controller.vm.search.displayDefaultState = reset;
     entered.length = 0;
     await harness.controller.syncBookmarksSuccess();
-    await settle(150);
+    await advanceClock(150);
     expect(reset).toHaveBeenCalledOnce();
     expect(entered).toEqual([]);
   });
@@ -344,7 +344,7 @@ describe('sync wrappers', () => {
     harness.controller.vm.alert.display = (title) =>
       order.push(`alert ${title} on ${harness.controller.vm.view.current}`);
     await harness.controller.syncBookmarksFailed(makeError(ErrorCodes.SyncRemoved), { type: SyncType.Pull });
-    await settle(10);
+    await advanceClock(10);
     expect(order).toEqual([`alert Sync not found on ${Views.login}`]);
     expect(harness.controller.vm.login.upgradeConfirmed).toBe(false);
     expect(await harness.stored()).toEqual({ syncId: 'b'.repeat(32) });
@@ -368,14 +368,14 @@ describe('sync wrappers', () => {
     harness.sync.queueLength = 2;
     let done = false;
     void harness.controller.waitForSyncsToFinish().then(() => (done = true));
-    await settle(999);
+    await advanceClock(999);
     expect(current).not.toHaveBeenCalled();
-    await settle(1);
+    await advanceClock(1);
     expect(current).toHaveBeenCalledTimes(1);
-    await settle(3000);
+    await advanceClock(3000);
     expect(done).toBe(false);
     harness.sync.queueLength = 0;
-    await settle(1000);
+    await advanceClock(1000);
     expect(done).toBe(true);
   });
 
@@ -386,7 +386,7 @@ describe('sync wrappers', () => {
     };
     const wait = harness.controller.waitForSyncsToFinish();
     const outcome = expect(wait).rejects.toMatchObject({ code: ErrorCodes.LocalStorageNotAvailable });
-    await settle(1000);
+    await advanceClock(1000);
     await outcome;
   });
 });
@@ -423,7 +423,7 @@ describe('failures and notices', () => {
     const vm = harness.controller.vm;
     harness.controller.displayAlert('Title', 'Message', 'danger');
     expect(vm.alert.show).toBe(false);
-    await settle(0);
+    await advanceClock(0);
     expect(vm.alert).toMatchObject({ show: true, title: 'Title', message: 'Message', type: 'danger' });
   });
 

@@ -20,7 +20,7 @@ import type {
   ScreenDefinition,
   ScreenName,
 } from './screen';
-import { errorCode } from './screens/screenValues';
+import { errorCode } from './values';
 import type { UiServices } from './uiServices';
 import {
   Views,

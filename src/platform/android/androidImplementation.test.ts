@@ -3,7 +3,7 @@ import { ErrorCodes, SyncType } from '../../core/global';
 import { NotImplementedException } from '../../core/errors';
 import { Texts } from '../../resources/texts';
 import type { PlatformTable } from '../platform';
-import { createHarness } from './testSupport';
+import { createHarness } from '../../../test/support/androidFakes';
 
 type Entry = (table: PlatformTable) => () => unknown;
 

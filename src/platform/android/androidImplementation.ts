@@ -124,6 +124,7 @@ export function createAndroidImplementation(deps: AndroidImplementationDeps): An
   platform.Interface.Refresh = done;
   platform.LocalStorage.Get = settings.Get;
   platform.LocalStorage.Set = settings.Set;
+  platform.LocalStorage.Append = settings.Append;
   platform.OpenUrl = openUrl;
   platform.Scanner.Start = scanner.Start;
   platform.Scanner.Stop = scanner.Stop;

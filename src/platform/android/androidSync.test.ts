@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Commands, ErrorCodes, Global, SyncType, UpdateType } from '../../core/global';
 import { makeError } from '../../core/errors';
 import type { SyncRecord } from '../../core/types';
-import { bringUp, createHarness, VIEWS, type AndroidHarness } from './testSupport';
+import { bringUp, createHarness, VIEWS, type AndroidHarness } from '../../../test/support/androidFakes';
 
 const BACKGROUND_INTERVAL = 120000;
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ErrorCodes, Global } from '../../core/global';
 import { composeNoticeText, noticeLevel } from './deviceServices';
-import { bringUp, createHarness, type AndroidHarness } from './testSupport';
+import { bringUp, createHarness, type AndroidHarness } from '../../../test/support/androidFakes';
 
 beforeEach(() => {
   vi.useFakeTimers();

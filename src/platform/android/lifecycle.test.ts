@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ErrorCodes, Global } from '../../core/global';
 import { makeError } from '../../core/errors';
 import { Texts } from '../../resources/texts';
-import { bringUp, createHarness, deferred, VIEWS, type AndroidHarness } from './testSupport';
+import {
+  bringUp,
+  createHarness,
+  deferred,
+  VIEWS,
+  type AndroidHarness,
+} from '../../../test/support/androidFakes';
 
 const URL_SHARED = 'https://example.org/article';
 

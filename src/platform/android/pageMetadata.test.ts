@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ErrorCodes, Global } from '../../core/global';
 import { extractMetadata } from './metadataExtraction';
 import { defaultHtmlParser } from './pageMetadata';
-import { bringUp, createHarness, VIEWS, type AndroidHarness } from './testSupport';
+import { bringUp, createHarness, VIEWS, type AndroidHarness } from '../../../test/support/androidFakes';
 
 function page(head: string, body = ''): string {
   return `<!DOCTYPE html><html><head>${head}</head><body>${body}</body></html>`;

@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ErrorCodes, Global } from '../../core/global';
 import { syncIdIsValid } from '../../protection/protection';
 import { isAcceptedQrPayload } from './scanner';
-import { bringUp, createHarness, VALID_SYNC_ID, VIEWS, type AndroidHarness } from './testSupport';
+import {
+  bringUp,
+  createHarness,
+  VALID_SYNC_ID,
+  VIEWS,
+  type AndroidHarness,
+} from '../../../test/support/androidFakes';
 
 const SERVICE = 'https://sync.quendal.app';
 const VALID_CODE = `${VALID_SYNC_ID}|$$|${SERVICE}`;

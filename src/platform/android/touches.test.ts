@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Global } from '../../core/global';
-import { bringUp, createHarness, type AndroidHarness } from './testSupport';
+import { bringUp, createHarness, type AndroidHarness } from '../../../test/support/androidFakes';
 
 beforeEach(() => {
   vi.useFakeTimers();

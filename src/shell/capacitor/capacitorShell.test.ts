@@ -2,7 +2,7 @@
 // The Capacitor shell under the Android layer, over fakes of the plugins' JavaScript interfaces.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ErrorCodes, Global } from '../../core/global';
-import { VALID_SYNC_ID, VIEWS } from '../../platform/android/testSupport';
+import { VALID_SYNC_ID, VIEWS } from '../../../test/support/androidFakes';
 import { createFakePlugins, pageResponse } from './fakePlugins';
 import { createTestPhone } from './testPhone';
 

@@ -13,7 +13,7 @@ import { Share } from '@capacitor/share';
 import { StatusBar } from '@capacitor/status-bar';
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import type { CapacitorPlugins, ShareIntentPlugin } from './plugins';
+import { SHARE_INTENT_PLUGIN, type CapacitorPlugins, type ShareIntentPlugin } from './plugins';
 
 export function nativePlugins(): CapacitorPlugins {
   return {
@@ -30,6 +30,6 @@ export function nativePlugins(): CapacitorPlugins {
     scanner: BarcodeScanner,
     appLauncher: AppLauncher,
     http: CapacitorHttp,
-    shareIntent: registerPlugin<ShareIntentPlugin>('QuendalShareIntent'),
+    shareIntent: registerPlugin<ShareIntentPlugin>(SHARE_INTENT_PLUGIN),
   };
 }

@@ -20,6 +20,9 @@ export interface SharedText {
   subject?: string | null;
 }
 
+/** The name the app's own share-intent plugin is registered under, on both sides of the bridge. */
+export const SHARE_INTENT_PLUGIN = 'QuendalShareIntent';
+
 /**
  * The app's own share-intent plugin (android/app/src/main/java/app/quendal/ShareIntentPlugin.java).
  * Each ACTION_SEND text/plain intent, the one that started the app and every later one, is sent

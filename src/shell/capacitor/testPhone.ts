@@ -13,7 +13,7 @@ import {
   type FakeBookmarks,
   type FakeUtility,
   type FakeViewModel,
-} from '../../platform/android/testSupport';
+} from '../../../test/support/androidFakes';
 import type { ShellWindow } from '../browser/shellTexts';
 import { createCapacitorDevice, type CapacitorDevice } from './capacitorDevice';
 import { createFakePlugins, type FakePlugins } from './fakePlugins';

@@ -8,7 +8,7 @@ import { trimToNearestWord } from '../../core/textUtilities';
 import type { BookmarkTree, QBookmark } from '../../core/types';
 import { cleanBookmark, makeBookmark } from '../../bookmarks/tree';
 import type { PageMetadata } from '../../platform/platform';
-import { makeHarness, settle, type Harness } from '../testing/screenHarness';
+import { makeHarness, advanceClock, type Harness } from '../../../test/support/screenHarness';
 import { Views } from '../viewModel';
 import { bookmarkFormProblem, setupBookmark, typedTag, type BookmarkFormState } from './bookmark';
 
@@ -59,7 +59,7 @@ function start(tree: BookmarkTree = TREE): Harness {
 
 async function openForm(bookmark?: QBookmark): Promise<void> {
   await harness.controller.changeView(Views.bookmark, bookmark);
-  await settle(200);
+  await advanceClock(200);
 }
 
 beforeEach(() => {
@@ -77,7 +77,7 @@ describe('opening the form', () => {
     await harness.controller.changeView(Views.bookmark);
     expect(form.edited).toBe(false);
     harness.controller.screen('bookmark').bookmarkForm_BookmarkUrl_Change();
-    await settle(200);
+    await advanceClock(200);
     expect(vm().view.current).toBe(Views.bookmark);
     expect(vm().bookmark.displayUpdateForm).toBe(false);
     expect(vm().bookmark.current).toEqual({ url: 'https://' });
@@ -176,7 +176,7 @@ describe('the description', () => {
     await openForm();
     vm().bookmark.current!.description = typed;
     harness.controller.screen('bookmark').bookmarkForm_BookmarkDescription_Change();
-    await settle(1);
+    await advanceClock(1);
     expect(vm().bookmark.current!.description).toBe(shown);
   });
 });
@@ -292,7 +292,7 @@ describe('saving', () => {
     // The field keeps what the user typed.
     expect(vm().bookmark.current!.url).toBe('docs.test/start');
     expect(harness.working.shown).toBe(1);
-    await settle(200);
+    await advanceClock(200);
     expect(vm().view.current).toBe(Views.search);
   });
 
@@ -358,7 +358,7 @@ describe('saving', () => {
     await openForm({ id: 3, title: 'News', url: 'https://news.test/' });
     await harness.controller.screen('bookmark').bookmarkForm_DeleteBookmark_Click();
     expect(harness.queued).toEqual([{ type: SyncType.Both, changeInfo: { type: UpdateType.Delete, id: 3 } }]);
-    await settle(200);
+    await advanceClock(200);
     expect(vm().view.current).toBe(Views.search);
   });
 

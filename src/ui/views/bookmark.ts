@@ -11,7 +11,7 @@ import type { QBookmark } from '../../core/types';
 import { getTagArrayFromText, trimToNearestWord } from '../../core/textUtilities';
 import type { PageMetadata } from '../../platform/platform';
 import type { ScreenContext } from '../screen';
-import { fromNonBreaking, plainCopy, takesCompletion, toNonBreaking } from '../screens/screenValues';
+import { fromNonBreaking, plainCopy, takesCompletion, toNonBreaking } from '../values';
 import { Views } from '../viewModel';
 
 export const TITLE_MAX_LENGTH = 255;

@@ -6,8 +6,8 @@ import { CacheKeys, ErrorCodes, Global } from '../../core/global';
 import { makeError } from '../../core/errors';
 import { getHelpPages } from '../../platform/helpPages';
 import { getConstant } from '../../resources/texts';
-import { swipeDirection } from '../screens/swipe';
-import { makeHarness, seed, settle, type Harness } from '../testing/screenHarness';
+import { swipeDirection } from '../swipe';
+import { makeHarness, seed, advanceClock, type Harness } from '../../../test/support/screenHarness';
 import { Views } from '../viewModel';
 import { HELP_PAGE_AREA, setupInformation } from './help';
 import { renderQrCode, setupQr } from './qr';
@@ -51,7 +51,7 @@ describe('the help pages', () => {
     start();
     await seed(harness, { displayHelp: true });
     await harness.controller.screen('information').helpPanel_ShowHelp();
-    await settle(200);
+    await advanceClock(200);
   }
 
   it('are shown once by themselves: opening them clears the setting and shows the first page with the focus', async () => {
@@ -73,16 +73,16 @@ describe('the help pages', () => {
 
     harness.controller.screen('information').helpPanel_PreviousPage();
     harness.controller.screen('information').helpPanel_PreviousPage();
-    await settle(200);
+    await advanceClock(200);
     expect(vm().view.current).toBe(Views.login);
 
     await harness.controller.screen('information').helpPanel_ShowHelp();
     for (let i = 0; i < 6; i++) harness.controller.screen('information').helpPanel_NextPage();
     expect(vm().help.currentPage).toBe(6);
-    await settle(200);
+    await advanceClock(200);
     expect(vm().view.current).toBe(Views.help);
     harness.controller.screen('information').helpPanel_NextPage();
-    await settle(200);
+    await advanceClock(200);
     expect(vm().view.current).toBe(Views.login);
   });
 
@@ -96,7 +96,7 @@ describe('the help pages', () => {
     harness.controller.screen('information').helpPanel_NextPage();
     const event = new KeyboardEvent('keydown', { key, cancelable: true });
     harness.controller.screen('information').helpPanel_KeyDown(event);
-    await settle(200);
+    await advanceClock(200);
     expect(vm().help.currentPage).toBe(page);
     expect(vm().view.current).toBe(view);
     expect(event.defaultPrevented).toBe(key !== 'a');
@@ -190,12 +190,12 @@ describe('the QR panel', () => {
     };
     await openPanel();
     await harness.controller.screen('qr').qrPanel_CopySyncId_Click();
-    await settle(1);
+    await advanceClock(1);
     expect(copies).toEqual([SYNC_ID]);
     expect(vm().settings.syncIdCopied).toBe(true);
     harness.controller.screen('qr').qrPanel_Close_Click();
     expect(vm().settings.displayQrPanel).toBe(false);
-    await settle(200);
+    await advanceClock(200);
     expect(vm().settings.syncIdCopied).toBe(false);
 
     harness.platform.CopyToClipboard = async () => {
@@ -203,7 +203,7 @@ describe('the QR panel', () => {
     };
     await openPanel();
     await harness.controller.screen('qr').qrPanel_CopySyncId_Click();
-    await settle(1);
+    await advanceClock(1);
     expect(vm().settings.syncIdCopied).toBe(false);
     expect(harness.alerts.at(-1)?.level).toBe('danger');
   });

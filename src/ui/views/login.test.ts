@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { ErrorCodes, ServiceStatus, SyncType } from '../../core/global';
 import { makeError } from '../../core/errors';
-import { makeHarness, seed, settle, type Harness } from '../testing/screenHarness';
+import { makeHarness, seed, advanceClock, type Harness } from '../../../test/support/screenHarness';
 import { Views } from '../viewModel';
 import { setupLogin } from './login';
 import { setupScan } from './scan';
@@ -26,7 +26,7 @@ async function onLogin(settings: Record<string, unknown> = {}): Promise<Harness>
   const vm = harness.controller.vm;
   vm.sync.id = typeof settings.syncId === 'string' ? settings.syncId : undefined;
   await harness.controller.changeView(Views.login);
-  await settle(10);
+  await advanceClock(10);
   return harness;
 }
 
@@ -101,17 +101,17 @@ describe('the sync ID field', () => {
     const start = vi.fn(async () => {});
     vm.login.enableSync = start;
     harness.controller.screen('login').syncForm_Submit_Click();
-    await settle(10);
+    await advanceClock(10);
     expect(start).not.toHaveBeenCalled();
     vm.sync.password = 'secret';
     vm.login.displayNewSyncPanel = true;
     harness.controller.screen('login').syncForm_Submit_Click();
-    await settle(10);
+    await advanceClock(10);
     expect(start).not.toHaveBeenCalled();
     vm.login.displayNewSyncPanel = false;
     harness.controller.screen('login').syncForm_Submit_Click();
     expect(start).not.toHaveBeenCalled();
-    await settle(0);
+    await advanceClock(0);
     expect(start).toHaveBeenCalledOnce();
   });
 });
@@ -122,7 +122,7 @@ describe('scanning', () => {
     const vm = harness.controller.vm;
     harness.scanner.result = `${SYNC_ID}|$$|https://sync.example.org/`;
     await harness.controller.screen('login').syncForm_ScanCode_Click();
-    await settle(10);
+    await advanceClock(10);
     expect(vm.sync.id).toBe(SYNC_ID);
     expect(await harness.setting('syncId')).toBe(SYNC_ID);
     expect(await harness.setting('serviceUrl')).toBe('https://sync.example.org');
@@ -185,7 +185,7 @@ describe('starting to sync', () => {
     // Only the ID's first eight characters reach the log.
     expect(harness.log).toContain(`info Synced to existing id: ${SYNC_ID.slice(0, 8)}\u2026`);
     expect(harness.log.join('\n')).not.toContain(SYNC_ID);
-    await settle(200);
+    await advanceClock(200);
     expect(vm.view.current).toBe(Views.search);
   });
 
@@ -233,7 +233,7 @@ describe('starting to sync', () => {
     await seed(harness, { bookmarks: 'cached payload' });
     harness.queueOutcomes.push(() => Promise.reject(makeError(ErrorCodes.InvalidCredentials)));
     await harness.controller.screen('login').syncForm_EnableSync_Click();
-    await settle(10);
+    await advanceClock(10);
     expect(harness.alerts.map((a) => a.title)).toEqual(['Invalid credentials']);
     expect(vm.view.current).toBe(Views.login);
     expect(vm.sync).toMatchObject({ id: SYNC_ID, password: '', enabled: false });

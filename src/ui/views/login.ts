@@ -10,7 +10,7 @@ import type { ServiceInfo, SyncRecord } from '../../core/types';
 import { idForLog } from '../../core/logger';
 import { renderServiceMessage } from '../serviceMessage';
 import type { ScreenContext } from '../screen';
-import { errorCode } from '../screens/screenValues';
+import { errorCode } from '../values';
 import { Views, type ServiceRecord } from '../viewModel';
 
 export const PASSWORD_FIELD = '#syncForm_Password';

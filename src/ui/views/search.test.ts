@@ -4,7 +4,7 @@ import { defineComponent } from 'vue';
 import { ErrorCodes, Global, SyncType, UpdateType } from '../../core/global';
 import { makeError } from '../../core/errors';
 import type { BookmarkTree } from '../../core/types';
-import { makeHarness, settle, type Harness } from '../testing/screenHarness';
+import { makeHarness, advanceClock, type Harness } from '../../../test/support/screenHarness';
 import { Views, type TreeNode } from '../viewModel';
 import { createBookmarkTree } from './bookmarkTree';
 import { buildSearchQuery, setupSearch } from './search';
@@ -48,7 +48,7 @@ async function onSearch(tree: BookmarkTree = TREE): Promise<Harness> {
     tree,
   });
   await harness.controller.changeView(Views.search);
-  await settle(200);
+  await advanceClock(200);
   return harness;
 }
 
@@ -109,7 +109,7 @@ describe('typing', () => {
     expect(vm.search.lookahead).toBe('ography');
     const event = new KeyboardEvent('keydown', { key: 'Tab', cancelable: true });
     harness.controller.screen('search').searchForm_SearchText_KeyDown(event);
-    await settle(10);
+    await advanceClock(10);
     expect(event.defaultPrevented).toBe(true);
     expect(vm.search.query).toBe('my photography');
   });
@@ -123,7 +123,7 @@ describe('typing', () => {
     harness.controller
       .screen('search')
       .searchForm_SearchText_KeyDown(new KeyboardEvent('keydown', { key: 'Enter', cancelable: true }));
-    await settle(10);
+    await advanceClock(10);
     expect(vm.search.results?.map((r) => r.id)).toEqual([8]);
     expect(harness.focus.slice(-2)).toEqual(['(blur)', '#searchForm_SearchText']);
   });
@@ -164,7 +164,7 @@ describe('paging', () => {
     // The list may grow again only once it has settled.
     scroll();
     expect(vm.search.resultsDisplayed).toBe(10);
-    await settle(150);
+    await advanceClock(150);
     scroll();
     expect(vm.search.resultsDisplayed).toBe(20);
   });
@@ -194,7 +194,7 @@ describe('the folder tree', () => {
   async function inTreeView(): Promise<TreeNode[]> {
     await onSearch();
     await harness.controller.screen('search').searchForm_ToggleView_Click();
-    await settle(10);
+    await advanceClock(10);
     return harness.controller.vm.search.bookmarkTree!;
   }
 
@@ -211,13 +211,13 @@ describe('the folder tree', () => {
     behaviour.bookmark_Heading_Click(null, other);
     expect(other).toMatchObject({ open: true });
     expect(other.displayChildren).toBeFalsy();
-    await settle(100);
+    await advanceClock(100);
     expect(other.displayChildren).toBe(true);
     const photos = other.children![0];
     behaviour.bookmark_Heading_Click(null, photos);
-    await settle(100);
+    await advanceClock(100);
     behaviour.bookmark_Heading_Click(null, other);
-    await settle(100);
+    await advanceClock(100);
     expect(other).toMatchObject({ open: false, displayChildren: false });
     expect(photos).toMatchObject({ open: false, displayChildren: false });
   });
@@ -243,9 +243,9 @@ describe('actions on a bookmark', () => {
     const vm = harness.controller.vm;
     harness.controller.screen('search').searchForm_DeleteBookmark_Click(null, vm.search.results![1]);
     expect(vm.search.results?.map((r) => r.id)).toEqual([8, 5]);
-    await settle(999);
+    await advanceClock(999);
     expect(harness.queued).toEqual([]);
-    await settle(1);
+    await advanceClock(1);
     expect(harness.queued).toEqual([{ type: SyncType.Both, changeInfo: { type: UpdateType.Delete, id: 6 } }]);
   });
 
@@ -253,7 +253,7 @@ describe('actions on a bookmark', () => {
     await onSearch();
     const vm = harness.controller.vm;
     await harness.controller.screen('search').searchForm_ToggleView_Click();
-    await settle(10);
+    await advanceClock(10);
     harness.controller.screen('search').searchForm_DeleteBookmark_Click(null, { id: 5 });
     expect(vm.search.bookmarkTree![1].children!.map((c) => c.id)).toEqual([3, 6]);
   });
@@ -264,7 +264,7 @@ describe('actions on a bookmark', () => {
     await harness.platform.LocalStorage.Set('syncEnabled', true);
     harness.queueOutcomes.push(() => Promise.reject(makeError(ErrorCodes.DataOutOfSync)));
     harness.controller.screen('search').searchForm_DeleteBookmark_Click(null, vm.search.results![0]);
-    await settle(1200);
+    await advanceClock(1200);
     expect(vm.search.results?.map((r) => r.id)).toEqual([8, 6, 5]);
     expect(harness.alerts.map((a) => a.level)).toEqual(['danger']);
   });
@@ -289,9 +289,9 @@ describe('actions on a bookmark', () => {
     harness.controller.screen('search').searchForm_SelectBookmark_Press(null, 6, 'https://phone.test/');
     expect(vm.search.selectedBookmark).toBe(6);
     harness.controller.screen('search').searchForm_UpdateBookmark_Click(null, vm.search.results![1]);
-    await settle(499);
+    await advanceClock(499);
     expect(vm.view.current).toBe(Views.search);
-    await settle(1);
+    await advanceClock(1);
     expect(vm.view.current).toBe(Views.bookmark);
   });
 });

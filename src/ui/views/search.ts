@@ -6,7 +6,7 @@ import { markRaw } from 'vue';
 import { SyncType, UpdateType } from '../../core/global';
 import type { QBookmark } from '../../core/types';
 import type { ScreenContext } from '../screen';
-import { fromNonBreaking, plainCopy, takesCompletion, toNonBreaking } from '../screens/screenValues';
+import { fromNonBreaking, plainCopy, takesCompletion, toNonBreaking } from '../values';
 import type { SearchQuery } from '../uiServices';
 import { Views, type SearchResult, type TreeNode } from '../viewModel';
 

@@ -5,11 +5,12 @@ import { makeError } from '../../core/errors';
 import { createUtility } from '../../core/utility';
 import type { Command } from '../../core/global';
 import type { BookmarkTree, SyncRecord } from '../../core/types';
-import { makeHarness, seed, settle, type Harness } from '../testing/screenHarness';
+import { makeHarness, seed, advanceClock, type Harness } from '../../../test/support/screenHarness';
 import { Views } from '../viewModel';
 import { WORKING_MESSAGE_RESET_DELAY_MS } from '../controller';
 import { setupLogin } from './login';
 import { dataUsedPercent, setupSettings, type PickedFile, type RestoreFormState } from './settings';
+import { getConstant } from '../../resources/texts';
 
 const Panel = defineComponent({ render: () => null });
 const SYNC_ID = 'a'.repeat(32);
@@ -63,6 +64,7 @@ async function start(
   await seed(harness, settings);
   const utility = createUtility({
     http: { request: () => Promise.reject(new Error('no network in this test')) },
+    builtInText: getConstant,
     platform: harness.platform,
     global: Global,
     timers: { now: () => NOW },
@@ -96,7 +98,7 @@ async function start(
 
 async function enter(): Promise<void> {
   await harness.controller.changeView(Views.settings);
-  await settle(300);
+  await advanceClock(300);
 }
 
 function file(name: string, text: string | Error, delayMs = 0): PickedFile {
@@ -111,7 +113,7 @@ function file(name: string, text: string | Error, delayMs = 0): PickedFile {
 
 async function pick(picked: PickedFile): Promise<void> {
   const picking = harness.controller.screen('settings').backupRestoreForm_BackupFile_Change(picked);
-  await settle(10);
+  await advanceClock(10);
   await picking;
 }
 
@@ -153,7 +155,7 @@ describe('entering the screen', () => {
       logSize: 5,
     });
     expect(vm().sync.service.status).toBeNull();
-    await settle(300);
+    await advanceClock(300);
     expect(vm().sync.service.status).toBe(ServiceStatus.Online);
     expect(vm().sync.dataSize).toBe(45);
     expect(vm().sync.dataUsed).toBe(90);
@@ -239,7 +241,7 @@ describe('backing up', () => {
     ]);
     expect(downloads[0].text.split('\n')[1]).toBe('  "quendal": {');
     expect(vm().settings.backupCompletedMessage).toBe('File saved as qnd_backup_20240102030405.json.');
-    await settle(1);
+    await advanceClock(1);
     expect(vm().settings.savingBackup).toBe(false);
     harness.controller.screen('settings').backupRestoreForm_BackupDone_Click();
     expect(vm().settings.backupCompletedMessage).toBeNull();
@@ -250,7 +252,7 @@ describe('backing up', () => {
     await enter();
     exported.mockRejectedValueOnce(makeError(ErrorCodes.HttpRequestFailed));
     await harness.controller.screen('settings').backupRestoreForm_Backup_Click();
-    await settle(1);
+    await advanceClock(1);
     expect(downloads).toEqual([]);
     expect(vm().settings.backupCompletedMessage).toBeNull();
     expect(vm().settings.savingBackup).toBe(false);
@@ -285,7 +287,7 @@ describe('restoring', () => {
       .screen('settings')
       .backupRestoreForm_BackupFile_Change(file('slow.json', 'not json', 50));
     await pick(file('fast.json', VALID_BACKUP));
-    await settle(100);
+    await advanceClock(100);
     expect(vm().settings.backupFileName).toBe('fast.json');
     expect(vm().settings.dataToRestore).toBe(VALID_BACKUP);
     expect(restoreForm.invalidData).toBe(false);
@@ -351,14 +353,14 @@ describe('restoring', () => {
     harness.controller.screen('settings').backupRestoreForm_Restore_Click();
     harness.api.info = makeError(ErrorCodes.HttpRequestFailed);
     await harness.controller.screen('settings').backupRestoreForm_ConfirmRestore_Click();
-    await settle(WORKING_MESSAGE_RESET_DELAY_MS);
+    await advanceClock(WORKING_MESSAGE_RESET_DELAY_MS);
     expect(vm().working.message).toBe('Syncing');
   });
 
   it('says there is nothing to restore for a backup of a known shape without a tree, and queues nothing', async () => {
     await start();
     await harness.controller.screen('settings').restoreData({ quendal: { sync: {} } });
-    await settle(WORKING_MESSAGE_RESET_DELAY_MS);
+    await advanceClock(WORKING_MESSAGE_RESET_DELAY_MS);
     expect(harness.queued).toEqual([]);
     expect(harness.alerts.at(-1)).toEqual({
       title: 'No data to restore',
@@ -450,7 +452,7 @@ describe('the trace log', () => {
     await enter();
     expect(vm().settings.logSize).toBe(3);
     await harness.controller.screen('settings').issuesPanel_ClearLog_Click();
-    await settle(1);
+    await advanceClock(1);
     expect(clearLog).toHaveBeenCalledTimes(1);
     expect(vm().settings.logSize).toBe(0);
     expect(await harness.setting(CacheKeys.TraceLog)).toBeUndefined();
@@ -463,7 +465,7 @@ describe('the trace log', () => {
       throw makeError(ErrorCodes.FailedDownloadFile);
     };
     await harness.controller.screen('settings').issuesPanel_DownloadLogFile_Click();
-    await settle(1);
+    await advanceClock(1);
     expect(harness.alerts.at(-1)).toMatchObject({ title: 'Backup failed', level: 'danger' });
     expect(vm().settings.savingLog).toBe(false);
   });

@@ -1,23 +1,30 @@
 // Fakes for the Android layer's tests: a NativeDevice whose signals the test fires, a view model
 // with the fields the layer touches, a recording utility and a scriptable engine.
-import { Global, type GlobalTable } from '../../core/global';
-import { getErrorMessageFromException } from '../../core/errorMessages';
-import { systemTimers } from '../../core/timers';
-import type { SyncRecord } from '../../core/types';
-import { getConstant } from '../../resources/texts';
-import { syncIdIsValid } from '../../protection/protection';
+import { Global, type GlobalTable } from '../../src/core/global';
+import { getErrorMessageFromException } from '../../src/core/errorMessages';
+import { systemTimers } from '../../src/core/timers';
+import type { SyncRecord } from '../../src/core/types';
+import { getConstant } from '../../src/resources/texts';
+import { syncIdIsValid } from '../../src/protection/protection';
 import {
   createMemoryCredentials,
   createMemoryStorage,
   type MemoryStorage,
   type MemoryStorageOptions,
-} from '../memoryDevice';
-import type { NativeDevice, NoticeLevel, QrScanOptions, ShareIntent } from '../nativeDevice';
-import { createPlatform, type PlatformTable } from '../platform';
-import { createListeners } from '../listeners';
-import { type AndroidBookmarks, type AndroidUtility, type LegacyStorage } from './androidDeps';
-import { createAndroidImplementation, type AndroidImplementation } from './androidImplementation';
-import type { AndroidViewModel, AndroidViews } from './androidViewModel';
+} from '../../src/platform/memoryDevice';
+import type { NativeDevice, NoticeLevel, QrScanOptions, ShareIntent } from '../../src/platform/nativeDevice';
+import { createPlatform, type PlatformTable } from '../../src/platform/platform';
+import { createListeners } from '../../src/platform/listeners';
+import {
+  type AndroidBookmarks,
+  type AndroidUtility,
+  type LegacyStorage,
+} from '../../src/platform/android/androidDeps';
+import {
+  createAndroidImplementation,
+  type AndroidImplementation,
+} from '../../src/platform/android/androidImplementation';
+import type { AndroidViewModel, AndroidViews } from '../../src/platform/android/androidViewModel';
 
 export const VALID_SYNC_ID = '0123456789abcdef0123456789abcdef';
 

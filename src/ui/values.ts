@@ -1,7 +1,7 @@
 // Small helpers for the values screens handle: failures, records and typed text.
 
 /** The numeric code of a failure, or undefined for anything that carries none. */
-export { errorCodeOf as errorCode } from '../../core/errors';
+export { errorCodeOf as errorCode } from '../core/errors';
 
 /**
  * A copy of a record with only its JSON fields: reactive proxies are read through and fields

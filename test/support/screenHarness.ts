@@ -2,20 +2,20 @@
 // the service client and the device's overlay, scanner and queue, for the screens' unit tests.
 // Time is vitest's fake clock: the controller uses the system timers, which it replaces.
 import { vi } from 'vitest';
-import { ErrorCodes, Global } from '../../core/global';
-import { makeError } from '../../core/errors';
-import { systemTimers } from '../../core/timers';
-import { getErrorMessageFromException } from '../../core/errorMessages';
-import { errorCodeOf, type ErrorRecord } from '../../core/errors';
-import type { BookmarkTree, QBookmark, ServiceInfo, SyncRecord } from '../../core/types';
-import { createPlatform, type PlatformTable } from '../../platform/platform';
-import { createMemoryCredentials, createMemoryStorage } from '../../platform/memoryDevice';
-import { createSettingsStore } from '../../platform/settingsStore';
-import { getConstant } from '../../resources/texts';
-import { syncIdIsValid } from '../../protection/protection';
-import { createController, type Controller } from '../controller';
-import type { ScreenDefinition } from '../screen';
-import type { SearchQuery, UiApi, UiBookmarks, UiDocument, UiUtility } from '../uiServices';
+import { ErrorCodes, Global } from '../../src/core/global';
+import { makeError } from '../../src/core/errors';
+import { systemTimers } from '../../src/core/timers';
+import { getErrorMessageFromException } from '../../src/core/errorMessages';
+import { errorCodeOf, type ErrorRecord } from '../../src/core/errors';
+import type { BookmarkTree, QBookmark, ServiceInfo, SyncRecord } from '../../src/core/types';
+import { createPlatform, type PlatformTable } from '../../src/platform/platform';
+import { createMemoryCredentials, createMemoryStorage } from '../../src/platform/memoryDevice';
+import { createSettingsStore } from '../../src/platform/settingsStore';
+import { getConstant } from '../../src/resources/texts';
+import { syncIdIsValid } from '../../src/protection/protection';
+import { createController, type Controller } from '../../src/ui/controller';
+import type { ScreenDefinition } from '../../src/ui/screen';
+import type { SearchQuery, UiApi, UiBookmarks, UiDocument, UiUtility } from '../../src/ui/uiServices';
 
 export interface HarnessOptions {
   settings?: Record<string, unknown>;
@@ -263,7 +263,7 @@ export async function seed(harness: Harness, settings: Record<string, unknown>):
   for (const [key, value] of Object.entries(settings)) await harness.platform.LocalStorage.Set(key, value);
 }
 
-/** Runs timers and pending promises until nothing is left within the given time. */
-export async function settle(ms = 5000): Promise<void> {
+/** Moves the fake clock on by the given time, running the timers and promises it reaches. */
+export async function advanceClock(ms = 5000): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
 }
