@@ -276,7 +276,7 @@ describe('actions on a bookmark', () => {
     harness.queueOutcomes.push(() => Promise.reject(makeError(ErrorCodes.InvalidCredentials)));
     harness.controller.screen('search').searchForm_DeleteBookmark_Click(null, vm.search.results![1]);
     expect(vm.search.results?.map((r) => r.id)).toEqual([8, 5]);
-    await settle(1200);
+    await advanceClock(1200);
     expect(vm.search.results?.map((r) => r.id)).toEqual([8, 6, 5]);
     expect(harness.alerts.map((a) => a.level)).toEqual(['danger']);
   });
