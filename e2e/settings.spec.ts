@@ -165,7 +165,7 @@ test('the QR code decodes to the sync ID and the service address, and the ID can
   const pixels = await code.evaluate(async (svg, side) => {
     const source = new XMLSerializer().serializeToString(svg);
     const image = new Image();
-    image.src = URL.createObjectURL(new Blob([source], { type: 'image/svg+xml' }));
+    image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(source)}`;
     await image.decode();
     const canvas = document.createElement('canvas');
     canvas.width = side;

@@ -2,6 +2,7 @@ import { request } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readAppHostOptions, startAppHost, type RunningAppHost } from './appHost';
 import { DEFAULT_MAX_SYNC_SIZE } from './serviceSettings';
@@ -13,7 +14,13 @@ interface Answer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   body: string;
+  bytes: Buffer;
 }
+
+const APP_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; " +
+  "connect-src 'self' http: https:; object-src 'none'; base-uri 'none'; form-action 'none'; " +
+  "frame-ancestors 'none'";
 
 /** A request with the path sent exactly as given (no normalisation of "..", as a browser would do). */
 function raw(
@@ -30,6 +37,7 @@ function raw(
           status: res.statusCode ?? 0,
           headers: res.headers,
           body: Buffer.concat(chunks).toString(),
+          bytes: Buffer.concat(chunks),
         }),
       );
     });
@@ -45,6 +53,8 @@ beforeAll(async () => {
   mkdirSync(join(workDir, 'harness'));
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Quendal</title>');
   writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log("app")');
+  writeFileSync(join(dist, 'assets', 'index-abc123.js.br'), brotliCompressSync('console.log("app")'));
+  writeFileSync(join(dist, 'assets', 'index-abc123.js.gz'), gzipSync('console.log("app")'));
   writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Quendal"}');
   writeFileSync(join(dist, 'sw.js'), '/* worker */');
   writeFileSync(join(dist, '.env'), 'SECRET=hidden-file');
@@ -67,23 +77,47 @@ afterAll(async () => {
 
 describe('serving the built app', () => {
   it.each([
-    ['/', 'text/html; charset=utf-8', '<!doctype html><title>Quendal</title>', 'no-cache'],
-    ['/index.html', 'text/html; charset=utf-8', '<!doctype html><title>Quendal</title>', 'no-cache'],
+    ['/', 'text/html;charset=utf-8', '<!doctype html><title>Quendal</title>', 'no-cache'],
+    ['/index.html', 'text/html;charset=utf-8', '<!doctype html><title>Quendal</title>', 'no-cache'],
     [
       '/assets/index-abc123.js',
-      'text/javascript; charset=utf-8',
+      'text/javascript',
       'console.log("app")',
       'public, max-age=31536000, immutable',
     ],
-    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', '{"name":"Quendal"}', 'no-cache'],
-    ['/sw.js', 'text/javascript; charset=utf-8', '/* worker */', 'no-cache'],
-    ['/harness/', 'text/html; charset=utf-8', '<title>Harness</title>', 'no-cache'],
+    ['/manifest.webmanifest', 'application/manifest+json', '{"name":"Quendal"}', 'no-cache'],
+    ['/sw.js', 'text/javascript', '/* worker */', 'no-cache'],
+    ['/harness/', 'text/html;charset=utf-8', '<title>Harness</title>', 'no-cache'],
   ])('%s is served as %s', async (path, type, body, cache) => {
     const answer = await raw(path);
     expect(answer).toMatchObject({ status: 200, body });
     expect(answer.headers['content-type']).toBe(type);
     expect(answer.headers['cache-control']).toBe(cache);
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    ['br', (bytes: Buffer) => brotliDecompressSync(bytes)],
+    ['gzip', (bytes: Buffer) => gunzipSync(bytes)],
+  ])('gives the file compressed ahead as %s to a client that takes it', async (encoding, decode) => {
+    const answer = await raw('/assets/index-abc123.js', { headers: { 'Accept-Encoding': encoding } });
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers['content-type']).toBe('text/javascript');
+    expect(answer.headers.vary).toBe('Accept-Encoding');
+    expect(decode(answer.bytes).toString()).toBe('console.log("app")');
+  });
+
+  it('answers a range of a file', async () => {
+    const answer = await raw('/assets/index-abc123.js', { headers: { Range: 'bytes=0-6' } });
+    expect(answer).toMatchObject({ status: 206, body: 'console' });
+    expect(answer.headers['content-range']).toBe('bytes 0-6/18');
+    const past = await raw('/assets/index-abc123.js', { headers: { Range: 'bytes=500-' } });
+    expect(past.status).toBe(416);
+  });
+
+  it('serves a file written after it started, as a new build is', async () => {
+    writeFileSync(join(workDir, 'dist', 'assets', 'later-def456.js'), 'console.log("later")');
+    expect(await raw('/assets/later-def456.js')).toMatchObject({ status: 200, body: 'console.log("later")' });
   });
 
   it('falls back to the page for a view address, but not for a missing file', async () => {
@@ -115,11 +149,48 @@ describe('serving the built app', () => {
   it('answers a revalidation with 304, a HEAD without a body, and refuses other methods', async () => {
     const first = await raw('/index.html');
     const etag = String(first.headers.etag);
-    expect((await raw('/index.html', { headers: { 'If-None-Match': etag } })).status).toBe(304);
+    const again = await raw('/index.html', { headers: { 'If-None-Match': etag } });
+    expect(again.status).toBe(304);
+    expect(again.headers['cache-control']).toBe('no-cache');
     const head = await raw('/index.html', { method: 'HEAD' });
     expect(head).toMatchObject({ status: 200, body: '' });
     expect(head.headers['content-length']).toBe(String(first.body.length));
     expect((await raw('/index.html', { method: 'POST' })).status).toBe(405);
+  });
+});
+
+describe('the content security policy', () => {
+  it.each([
+    '/',
+    '/index.html',
+    '/settings',
+    '/assets/index-abc123.js',
+    '/manifest.webmanifest',
+    '/sw.js',
+    '/harness/',
+    '/assets/missing-000.js',
+    '/.env',
+    '/api/info',
+    '/api/nothing-here',
+  ])('comes with %s', async (path) => {
+    const answer = await raw(path);
+    expect(answer.headers['content-security-policy']).toBe(APP_POLICY);
+  });
+
+  it('comes with a revalidated file, a HEAD and a refused method too', async () => {
+    const etag = String((await raw('/sw.js')).headers.etag);
+    for (const answer of [
+      await raw('/sw.js', { headers: { 'If-None-Match': etag } }),
+      await raw('/', { method: 'HEAD' }),
+      await raw('/', { method: 'POST' }),
+    ]) {
+      expect(answer.headers['content-security-policy']).toBe(APP_POLICY);
+    }
+  });
+
+  it('is replaced by the sandbox for pages the page fetcher hands back', async () => {
+    const answer = await raw(`/fetch-page?url=${encodeURIComponent('ftp://example.com/')}`);
+    expect(answer.headers['content-security-policy']).toContain('sandbox');
   });
 });
 

@@ -5,12 +5,13 @@
 // `npm run host -- [--port N] [--host ADDRESS] [--db FILE] [--dist DIR] [--allow-private-page-targets]`,
 // or the variables QUENDAL_PORT, QUENDAL_HOST, QUENDAL_DB, QUENDAL_DIST and
 // QUENDAL_ALLOW_PRIVATE_PAGE_TARGETS=1 (`--help` lists them).
-import { createReadStream, type Stats } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, resolve, sep } from 'node:path';
+import { resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import sirv from 'sirv';
+import { contentSecurityPolicy } from '../src/shell/browser/build/contentSecurityPolicy';
 import { createGuardedServer } from './connectionGuard';
 import {
   type Command,
@@ -30,28 +31,6 @@ import { createSyncServiceHandler, HEALTH_PATH, hostForUrl } from './syncService
 export const SERVICE_PREFIX = '/api';
 export const PAGE_FETCHER_PATH = '/fetch-page';
 const DEFAULT_HOST_DATABASE_FILE = '.data/app-host.sqlite';
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.txt': 'text/plain; charset=utf-8',
-  '.wasm': 'application/wasm',
-};
 
 export interface StaticMount {
   /** Path the folder is served under, such as "/harness" ("" or "/" for the root). */
@@ -98,77 +77,65 @@ function plain(res: ServerResponse, status: number, text: string, headers: Recor
   res.end(text);
 }
 
-export interface StaticFile {
-  path: string;
-  info: Stats;
-}
-
-/** The file a request path names inside `root`, or undefined when it names none that may be served. */
-export async function resolveStaticFile(root: string, requestPath: string): Promise<StaticFile | undefined> {
+/**
+ * Whether a request path may reach the files under `root`: no hidden files, no way up, and no link
+ * inside the folder that leads out of it. Paths that name no file pass (they get the page or 404).
+ */
+export async function isServablePath(root: string, requestPath: string): Promise<boolean> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(requestPath);
   } catch {
-    return undefined;
+    return false;
   }
-  if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
+  if (decoded.includes('\0') || decoded.includes('\\')) return false;
   const segments = decoded.split('/').filter((s) => s !== '');
-  // No hidden files, and no way up: "..", and "." segments never name a served file.
-  if (segments.some((s) => s.startsWith('.'))) return undefined;
+  if (segments.some((s) => s.startsWith('.'))) return false;
   const candidate = resolve(root, ...segments);
-  if (candidate !== root && !candidate.startsWith(root + sep)) return undefined;
+  if (candidate !== root && !candidate.startsWith(root + sep)) return false;
+  let real: string;
   try {
-    let file = candidate;
-    let info = await stat(file);
-    if (info.isDirectory()) {
-      file = join(file, 'index.html');
-      info = await stat(file);
-    }
-    if (!info.isFile()) return undefined;
-    // A link inside the folder must not lead out of it either.
-    const real = await realpath(file);
-    const realRoot = await realpath(root);
-    if (!real.startsWith(realRoot + sep)) return undefined;
-    return { path: real, info };
+    real = await realpath(candidate);
   } catch {
-    return undefined;
+    return true;
   }
+  const realRoot = await realpath(root).catch(() => root);
+  return real === realRoot || real.startsWith(realRoot + sep);
 }
 
-async function serveStatic(
-  req: IncomingMessage,
-  res: ServerResponse,
-  root: string,
-  path: string,
-): Promise<void> {
-  if (req.method !== 'GET' && req.method !== 'HEAD')
-    return plain(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
-  let file = await resolveStaticFile(root, path);
-  // The app is one page: an address without a file extension is one of its views.
-  if (!file && extname(path) === '') file = await resolveStaticFile(root, '/index.html');
-  if (!file) return plain(res, 404, 'Not found');
-  const { path: filePath, info } = file;
-  const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
-  const hashed = /[\\/]assets[\\/]/.test(filePath);
-  const headers: Record<string, string> = {
-    'Content-Type': CONTENT_TYPES[extname(filePath).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': String(info.size),
+type StaticHandler = (req: IncomingMessage, res: ServerResponse, path: string) => Promise<void>;
+
+/** The built app's files through sirv: types, ranges, pre-compressed files and ETags. */
+function staticFiles(root: string): StaticHandler {
+  // Looked up at each request rather than listed once at start, so that a new build in the folder
+  // is served at once.
+  const files = sirv(root, {
+    dev: true,
+    etag: true,
+    gzip: true,
+    brotli: true,
+    single: true,
+    onNoMatch: (_req, res) => {
+      res.removeHeader('Cache-Control');
+      plain(res, 404, 'Not found');
+    },
+  });
+  return async (req, res, path) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD')
+      return plain(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
+    if (!(await isServablePath(root, path))) return plain(res, 404, 'Not found');
     // Built assets carry their content hash in the name; everything else must be revalidated so
     // that a new build (and its service worker) is seen at once.
-    'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-    ETag: etag,
-    'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'no-referrer',
+    res.setHeader(
+      'Cache-Control',
+      path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+    );
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Referrer-Policy', 'no-referrer');
+    const search = req.url?.includes('?') ? req.url.slice(req.url.indexOf('?')) : '';
+    req.url = `${path}${search}`;
+    files(req, res);
   };
-  if (req.headers['if-none-match'] === etag) {
-    res.writeHead(304, { ETag: etag, 'Cache-Control': headers['Cache-Control'] });
-    return void res.end();
-  }
-  res.writeHead(200, headers);
-  if (req.method === 'HEAD') return void res.end();
-  createReadStream(filePath)
-    .on('error', () => res.destroy())
-    .pipe(res);
 }
 
 export function startAppHost(options: AppHostOptions = {}): Promise<RunningAppHost> {
@@ -181,10 +148,11 @@ export function startAppHost(options: AppHostOptions = {}): Promise<RunningAppHo
     mounts = [],
     log = (line: string) => process.stderr.write(`${line}\n`),
   } = options;
-  const root = resolve(distDir);
+  const app = staticFiles(resolve(distDir));
   const staticMounts = mounts
-    .map((m) => ({ prefix: m.prefix.replace(/\/+$/, ''), dir: resolve(m.dir) }))
+    .map((m) => ({ prefix: m.prefix.replace(/\/+$/, ''), files: staticFiles(resolve(m.dir)) }))
     .sort((a, b) => b.prefix.length - a.prefix.length);
+  const policy = contentSecurityPolicy();
 
   const service = createSyncServiceHandler({
     ...options.service,
@@ -207,11 +175,14 @@ export function startAppHost(options: AppHostOptions = {}): Promise<RunningAppHo
         return plain(res, 400, 'Bad request');
       }
       const path = address.pathname;
+      // Every answer of the host carries the app's policy; the page fetcher replaces it with its own
+      // stricter one.
+      res.setHeader('Content-Security-Policy', policy);
       if (underPrefix(path, SERVICE_PREFIX) || path === HEALTH_PATH) return service(req, res);
       if (path === PAGE_FETCHER_PATH) return fetchPage(req, res, address.searchParams);
       const mount = staticMounts.find((m) => m.prefix !== '' && underPrefix(path, m.prefix));
-      const [dir, rest] = mount ? [mount.dir, path.slice(mount.prefix.length) || '/'] : [root, path];
-      serveStatic(req, res, dir, rest).catch((error: unknown) => {
+      const [files, rest] = mount ? [mount.files, path.slice(mount.prefix.length) || '/'] : [app, path];
+      files(req, res, rest).catch((error: unknown) => {
         log(`app host: ${(error as Error)?.stack ?? String(error)}`);
         if (!res.headersSent) plain(res, 500, 'Internal error');
         else res.destroy();

@@ -1,12 +1,20 @@
 // `npm run service -- [options]`: runs the local sync service until interrupted.
 import { readCommand, SettingsError, settingsUsage } from './commandLine';
-import { SERVICE_COMMAND, serviceSettingsFrom } from './serviceSettings';
+import { SERVICE_COMMAND, serviceSettingsFrom, type SyncServiceSettings } from './serviceSettings';
 import { startSyncService } from './syncService';
 
 const USAGE = `Usage: npm run service -- [options]
 
 Options (flag or environment variable):
 ${settingsUsage(SERVICE_COMMAND)}`;
+
+/** The database in words, without the password a PostgreSQL address may hold. */
+function databaseName(settings: SyncServiceSettings): string {
+  if (settings.databaseUrl === undefined) return `SQLite ${settings.databaseFile}`;
+  const url = new URL(settings.databaseUrl);
+  const host = url.searchParams.get('host') ?? url.host;
+  return `PostgreSQL ${url.pathname.slice(1)} on ${host}`;
+}
 
 async function main(argv: string[]): Promise<number> {
   let settings;
@@ -28,9 +36,7 @@ async function main(argv: string[]): Promise<number> {
     ...settings,
     log: (line) => process.stderr.write(`${line}\n`),
   });
-  process.stdout.write(
-    `Quendal sync service listening on ${service.url} (database ${settings.databaseFile})\n`,
-  );
+  process.stdout.write(`Quendal sync service listening on ${service.url} (${databaseName(settings)})\n`);
   const stop = () => {
     void service.close().then(() => process.exit(0));
   };

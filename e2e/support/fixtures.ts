@@ -9,6 +9,8 @@ function required(name: string): string {
 }
 
 export interface QuendalFixtures {
+  /** Set by a test that provokes refusals of the Content-Security-Policy on purpose. */
+  policyViolationsExpected: boolean;
   /** The app host's address (the built app is at its root). */
   appUrl: string;
   /** The local sync service inside the app host. */
@@ -25,6 +27,24 @@ export interface QuendalFixtures {
 // still take an empty pattern.
 /* eslint-disable no-empty-pattern */
 export const test = base.extend<QuendalFixtures>({
+  // Every page runs under the app's Content-Security-Policy; anything it refuses fails the test.
+  policyViolationsExpected: [false, { option: true }],
+  context: async ({ context, policyViolationsExpected }, use) => {
+    const violations: string[] = [];
+    await context.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (event) => {
+        console.error(
+          `CSP violation: ${event.effectiveDirective} ${event.blockedURI} ${event.sourceFile}:${event.lineNumber}`,
+        );
+      });
+    });
+    context.on('console', (message) => {
+      if (message.text().startsWith('CSP violation:'))
+        violations.push(`${message.page()?.url()}: ${message.text()}`);
+    });
+    await use(context);
+    if (!policyViolationsExpected) expect(violations, 'refused by the Content-Security-Policy').toEqual([]);
+  },
   appUrl: async ({}, use) => use(required('QUENDAL_E2E_APP_URL')),
   serviceUrl: async ({}, use) => use(required('QUENDAL_E2E_SERVICE_URL')),
   harnessUrl: async ({ appUrl }, use) => use(`${appUrl}${HARNESS_PREFIX}/`),

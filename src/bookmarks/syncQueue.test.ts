@@ -12,7 +12,8 @@ import {
   makeService,
   makeUtility,
   sampleTree,
-  settle,
+  promiseCallbacksRun,
+  until,
 } from '../../test/support/engineFakes';
 
 function setup({ settings = {}, tree = sampleTree(), cached = true } = {}) {
@@ -70,9 +71,9 @@ describe('a processing run', () => {
   it('names the last processed sync while the final update is in flight, and none once idle', async () => {
     const { engine, service } = setup();
     const gate = makeGate();
-    service.state.gate = gate.promise;
+    service.state.gate = gate;
     const first = engine.QueueSync(create('A', 'https://a.example/'));
-    await settle();
+    await gate.reached;
     expect(engine.GetCurrentSync()?.type).toBe(SyncType.Both);
     expect(engine.GetSyncQueueLength()).toBe(0);
     gate.open();
@@ -83,14 +84,13 @@ describe('a processing run', () => {
   it('reports the last of two waiting syncs, not the one being processed', async () => {
     const { engine, device } = setup();
     const hold = makeGate();
-    device.platform.EventListeners.Disable = () => hold.promise;
+    device.platform.EventListeners.Disable = hold.pass;
     const first = engine.QueueSync(create('A', 'https://a.example/'));
-    await settle();
+    await hold.reached;
     const second = { type: SyncType.Pull } as SyncRecord;
     const third = create('C', 'https://c.example/');
     const rest = [engine.QueueSync(second), engine.QueueSync(third)];
-    await settle();
-    expect(engine.GetSyncQueueLength()).toBe(2);
+    await until('both syncs to wait', () => engine.GetSyncQueueLength() === 2);
     expect(engine.GetCurrentSync()).toBe(third);
     device.platform.EventListeners.Disable = async () => undefined;
     hold.open();
@@ -100,12 +100,12 @@ describe('a processing run', () => {
   it('processes a sync queued while the final update is in flight', async () => {
     const { engine, service } = setup();
     const gate = makeGate();
-    service.state.gate = gate.promise;
+    service.state.gate = gate;
     const first = engine.QueueSync(create('A', 'https://a.example/'));
-    await settle();
+    await gate.reached;
     expect(service.state.updates).toHaveLength(0);
     const second = engine.QueueSync(create('B', 'https://b.example/'));
-    await settle();
+    await until('B to wait', () => engine.GetSyncQueueLength() === 1);
     gate.open();
     await Promise.all([first, second]);
     expect(service.state.updates).toHaveLength(2);
@@ -116,12 +116,14 @@ describe('a processing run', () => {
     const { engine, service } = setup();
     // The first run holds its final update while the second change is queued behind it.
     const gate = makeGate();
-    service.state.gate = gate.promise;
+    service.state.gate = gate;
     const first = engine.QueueSync(create('A', 'https://a.example/'));
-    await settle();
+    await gate.reached;
     const second = engine.QueueSync(create('B', 'https://b.example/'), /* runSync */ false);
+    await until('B to wait', () => engine.GetSyncQueueLength() === 1);
     const run = engine.Sync();
-    await settle();
+    // The second run's steps up to its wait for the first are promise callbacks alone.
+    await promiseCallbacksRun();
     gate.open();
     await first;
     service.state.offline = true;
@@ -196,15 +198,15 @@ describe('dropped syncs', () => {
   it('a Cancel drops the waiting syncs, lets the current one finish, switches sync off and sends nothing', async () => {
     const { engine, service, device, setting } = setup();
     const hold = makeGate();
-    device.platform.EventListeners.Disable = () => hold.promise;
+    device.platform.EventListeners.Disable = hold.pass;
     const current = engine.QueueSync(create('A', 'https://a.example/'));
-    await settle();
+    await hold.reached;
     const waiting = [1, 2, 3].map((n) =>
       engine.QueueSync(create(`W${n}`, `https://w${n}.example/`), false).catch((error: unknown) => error),
     );
-    await settle();
+    await until('three syncs to wait', () => engine.GetSyncQueueLength() === 3);
     const cancel = engine.QueueSync({ type: SyncType.Cancel });
-    await settle();
+    await until('the Cancel to be queued', () => engine.GetCurrentSync()?.type === SyncType.Cancel);
     expect(engine.GetSyncQueueLength()).toBe(1);
     device.platform.EventListeners.Disable = async () => undefined;
     hold.open();
@@ -219,7 +221,7 @@ describe('dropped syncs', () => {
   it('queueing while sync is off drops what was queued before', async () => {
     const { engine, device } = setup();
     const left = engine.QueueSync(create('Left', 'https://l.example/'), false);
-    await settle();
+    await until('the sync to wait', () => engine.GetSyncQueueLength() === 1);
     await device.platform.LocalStorage.Set(CacheKeys.SyncEnabled, false);
     const next = engine.QueueSync({ type: SyncType.Pull }, false);
     await expect(left).rejects.toMatchObject({ code: ErrorCodes.HttpRequestCancelled });
@@ -231,7 +233,7 @@ describe('dropped syncs', () => {
   it('switching sync off completes the waiting syncs and removes the local sync data', async () => {
     const { engine, setting } = setup();
     const waiting = engine.QueueSync(create('W', 'https://w.example/'), false);
-    await settle();
+    await until('the sync to wait', () => engine.GetSyncQueueLength() === 1);
     await engine.DisableSync();
     await expect(waiting).rejects.toMatchObject({ code: ErrorCodes.HttpRequestCancelled });
     expect(await setting(CacheKeys.Bookmarks)).toBeUndefined();
@@ -273,7 +275,7 @@ describe('Sync on demand', () => {
   it('does not ask for the stamp while a sync is queued', async () => {
     const { engine, service } = setup();
     const queued = engine.QueueSync(create('A', 'https://a.example/'), false);
-    await settle();
+    await until('the sync to wait', () => engine.GetSyncQueueLength() === 1);
     await engine.Sync();
     await queued;
     expect(service.state.stampRequests).toBe(0);

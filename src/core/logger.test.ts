@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLogger, traceLogFileContent, traceLogSize, type ConsoleChannels } from './logger';
 import { createSettingsStore } from '../platform/settingsStore';
 import {
@@ -27,7 +27,14 @@ function makeConsole(): ConsoleChannels & { calls: ConsoleCall[] } {
   };
 }
 
+// Slow storage in the queue tests, on fake timers: the test decides when time passes.
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Lets fake time run until nothing is scheduled, then gives what the promise completed with. */
+async function settled<T>(promise: Promise<T>): Promise<T> {
+  await vi.runAllTimersAsync();
+  return promise;
+}
 
 // The real settings store over in-memory capabilities; `before` can slow or break the storage.
 function makeLogger(
@@ -267,6 +274,13 @@ describe('console channels', () => {
 });
 
 describe('queue', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it('stores lines in order, once each, when calls arrive while the store is slow', async () => {
     // Every storage operation waits a different time, so reads and writes would interleave if
     // the logger ran more than one read-modify-write at once.
@@ -278,13 +292,14 @@ describe('queue', () => {
       logger.LogInfo(`line ${i}`);
       expected.push(`line ${i}`);
     }
-    await delay(6);
+    // The second batch arrives while the first is part-way through the store.
+    await vi.advanceTimersByTimeAsync(6);
     for (let i = 5; i < 10; i++) {
       logger.LogWarning(`line ${i}`);
       expected.push(`line ${i}`);
     }
-    await logger.whenLogIdle();
-    const stored = (await lines())!.map((line) => line.split('\t')[2]);
+    await settled(logger.whenLogIdle());
+    const stored = (await settled(lines()))!.map((line) => line.split('\t')[2]);
     expect(stored).toEqual(expected);
   });
 
@@ -322,14 +337,16 @@ describe('queue', () => {
     let idle = false;
     logger.LogInfo('while broken');
     void logger.whenLogIdle().then(() => (idle = true));
-    await delay(50);
+    // A logger that fed itself would keep scheduling operations: running every timer would then
+    // stop at the fake clock's loop limit and fail here.
+    await vi.runAllTimersAsync();
     expect(idle).toBe(true);
     // One console error from the store's own failure report, none from a loop of them.
     expect(console.calls.filter((call) => call.channel === 'error')).toHaveLength(1);
     broken = false;
     logger.LogInfo('after repair');
-    await logger.whenLogIdle();
-    expect(await lines()).toEqual([`${STAMP}\t[trace]\tafter repair`]);
+    await settled(logger.whenLogIdle());
+    expect(await settled(lines())).toEqual([`${STAMP}\t[trace]\tafter repair`]);
   });
 
   it('keeps going when the platform storage is still a stub', async () => {
@@ -354,11 +371,11 @@ describe('queue', () => {
     logger.LogInfo('before clear');
     const cleared = logger.ClearLog();
     logger.LogInfo('after clear');
-    await cleared;
-    await logger.whenLogIdle();
-    expect(await lines()).toEqual([`${STAMP}\t[trace]\tafter clear`]);
+    await settled(cleared);
+    await settled(logger.whenLogIdle());
+    expect(await settled(lines())).toEqual([`${STAMP}\t[trace]\tafter clear`]);
     logger.ClearLog();
-    await logger.whenLogIdle();
+    await settled(logger.whenLogIdle());
     expect(storage.raw.has(CacheKeys.TraceLog)).toBe(false);
   });
 });

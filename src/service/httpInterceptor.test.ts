@@ -11,10 +11,10 @@ function request(overrides: Partial<HttpRequest>): HttpRequest {
 
 describe('the request hook', () => {
   it.each([
-    ['no time-out', undefined, 10000],
-    ['a time-out of 0', 0, 10000],
-    ['its own time-out', 3000, 3000],
-  ])('gives a request with %s the time-out %i', (_name, timeout, expected) => {
+    { given: 'no time-out', timeout: undefined, expected: 10000 },
+    { given: 'a time-out of 0', timeout: 0, expected: 10000 },
+    { given: 'its own time-out', timeout: 3000, expected: 3000 },
+  ])('gives a request with $given the time-out $expected', ({ timeout, expected }) => {
     expect(hook(request({ timeout })).timeout).toBe(expected);
   });
 

@@ -2,6 +2,7 @@
 // operations do nothing (as on Android) over a real settings store in memory, a service that
 // keeps one sync in memory and refuses stale stamps like the real one, and a reversible stand-in
 // for the payload encryption. The queue logic under test is real.
+import { vi } from 'vitest';
 import { ErrorCodes, Global, CacheKeys, type ErrorCode } from '../../src/core/global';
 import { makeError, makeServiceError } from '../../src/core/errors';
 import { deepCopy } from '../../src/core/deepCopy';
@@ -124,8 +125,8 @@ export function makeService(
     loseNextReply: false,
     updates: [] as { payload: string; version?: string }[],
     stampRequests: 0,
-    /** When set, the next update waits for it before answering. */
-    gate: undefined as Promise<void> | undefined,
+    /** When set, the next update passes through it before answering. */
+    gate: undefined as Gate | undefined,
   };
   let clock = Date.parse(lastUpdated);
 
@@ -150,7 +151,7 @@ export function makeService(
       if (state.updateFailsWith !== undefined) throw makeServiceError(state.updateFailsWith);
       const gate = state.gate;
       state.gate = undefined;
-      if (gate) await gate;
+      if (gate) await gate.pass();
       if (stamp !== state.lastUpdated) throw makeServiceError(ErrorCodes.DataOutOfSync);
       state.payload = payload;
       clock += 1000;
@@ -181,16 +182,52 @@ export function makeEngine(device: Device, api: EngineApi, utility: BookmarksUti
   return createBookmarks({ timers: systemTimers, platform: device.platform, global: Global, api, utility });
 }
 
-/** A gate a test opens by hand. */
-export function makeGate() {
-  let open!: () => void;
-  const promise = new Promise<void>((resolve) => (open = resolve));
-  return { promise, open };
+export interface Gate {
+  /** Resolves when the gate is opened. */
+  promise: Promise<void>;
+  open(): void;
+  /** Resolves once the code under test has come to the gate. */
+  reached: Promise<void>;
+  /** For the code under test: says it has come to the gate and waits for it to open. */
+  pass(): Promise<void>;
 }
 
-/** Lets every pending timer and promise callback run. */
-export function settle(ms = 5): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/** A gate a test opens by hand, which tells the test when the code under test has come to it. */
+export function makeGate(): Gate {
+  let open!: () => void;
+  let arrive!: () => void;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  const reached = new Promise<void>((resolve) => (arrive = resolve));
+  return {
+    promise,
+    open,
+    reached,
+    pass: () => {
+      arrive();
+      return promise;
+    },
+  };
+}
+
+/**
+ * Resolves once every promise callback queued so far, and every one those queue in turn, has run:
+ * for steps made of promise callbacks over in-memory storage, with no timer or I/O among them.
+ */
+export function promiseCallbacksRun(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * Waits until the check passes, as the engine's steps in between are promise callbacks and
+ * storage reads: a check that never passes fails the test instead of a fixed wait deciding.
+ */
+export function until(what: string, check: () => unknown): Promise<void> {
+  return vi.waitFor(
+    async () => {
+      if (!(await check())) throw new Error(`still waiting for ${what}`);
+    },
+    { interval: 1, timeout: 5000 },
+  );
 }
 
 export const sampleTree = (): BookmarkTree => [

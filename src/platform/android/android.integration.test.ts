@@ -61,6 +61,8 @@ interface Phone {
   background: ReturnType<typeof manualRepeatingTimer>;
   /** Updates sent to the service. */
   puts: number;
+  /** Syncs the Android layer started in the background. */
+  backgroundSyncs: number;
 }
 
 let service: RunningSyncService;
@@ -75,7 +77,7 @@ afterEach(async () => {
 function makePhone(): Phone {
   const device = createFakeDevice({ [CacheKeys.ServiceUrl]: service.url, appVersion: Global.AppVersion });
   const platform = createPlatform();
-  const counted = { puts: 0 };
+  const counted = { puts: 0, backgroundSyncs: 0 };
   const countingFetch: typeof fetch = (input, init) => {
     if (init?.method === 'PUT') counted.puts++;
     return fetch(input, init);
@@ -99,7 +101,13 @@ function makePhone(): Phone {
     platform,
     global: Global,
     utility,
-    bookmarks: engine,
+    bookmarks: {
+      ...engine,
+      Sync: (isBackgroundSync?: boolean) => {
+        if (isBackgroundSync) counted.backgroundSyncs++;
+        return engine.Sync(isBackgroundSync);
+      },
+    },
     legacyStorage: { getItem: () => null },
   });
   return Object.assign(counted, {
@@ -191,14 +199,15 @@ describe('the Android layer with the real engine and sync service', () => {
     ]);
     expect(a.background.count()).toBe(1);
 
-    // A tick while the app is in the foreground does nothing, even online.
+    // A tick while the app is in the foreground does nothing, even online: it starts no sync.
     a.device.control.online = true;
     a.background.tick();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(a.backgroundSyncs).toBe(0);
     expect(a.background.count()).toBe(1);
 
     a.device.control.inBackground = true;
     a.background.tick();
+    expect(a.backgroundSyncs).toBe(1);
     await eventually(() => a.background.count() === 0, 'the background sync to stop its timer');
     expect(a.device.control.backgroundCalls).toEqual(['enable', 'disable']);
     expect(a.puts).toBe(puts + 1);

@@ -41,8 +41,23 @@ html.qnd-scanning,html.qnd-scanning body{background:transparent!important}
 @media (prefers-reduced-motion:reduce){.qnd-notice{transition:none}.qnd-spinner__ring{animation-duration:2.4s}}
 `;
 
+const adopted = new WeakSet<Document>();
+
+/**
+ * Adds the shell's styles to the document once. A constructed style sheet, since the app's
+ * Content-Security-Policy refuses style elements made by script; a style element where a DOM
+ * has no constructed sheets.
+ */
 export function ensureShellStyles(doc: Document): void {
-  if (doc.getElementById(STYLE_ID)) return;
+  if (adopted.has(doc) || doc.getElementById(STYLE_ID)) return;
+  const view = doc.defaultView as (Window & { CSSStyleSheet?: typeof CSSStyleSheet }) | null;
+  if (view?.CSSStyleSheet && 'adoptedStyleSheets' in doc && 'replaceSync' in view.CSSStyleSheet.prototype) {
+    const sheet = new view.CSSStyleSheet();
+    sheet.replaceSync(CSS);
+    doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
+    adopted.add(doc);
+    return;
+  }
   const style = doc.createElement('style');
   style.id = STYLE_ID;
   style.textContent = CSS;

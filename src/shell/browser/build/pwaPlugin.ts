@@ -6,6 +6,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { transformWithEsbuild, type Plugin, type ResolvedConfig } from 'vite';
+import { contentSecurityPolicy } from './contentSecurityPolicy';
 
 export const SERVICE_WORKER_FILE = 'sw.js';
 export const THEME_COLOUR = '#083039';
@@ -66,6 +67,11 @@ export function quendalPwa({ manifest = true }: PwaPluginOptions = {}): Plugin {
     transformIndexHtml() {
       const base = config.base;
       return [
+        {
+          tag: 'meta',
+          attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy({ meta: true }) },
+          injectTo: 'head-prepend' as const,
+        },
         ...(manifest
           ? [
               {
