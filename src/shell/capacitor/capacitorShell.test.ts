@@ -3,8 +3,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ErrorCodes, Global } from '../../core/global';
 import { VALID_SYNC_ID, VIEWS } from '../../../test/support/androidFakes';
-import { createFakePlugins, pageResponse } from './fakePlugins';
-import { createTestPhone } from './testPhone';
+import { createFakePlugins, pageResponse } from '../../../test/support/capacitorFakes';
+import { createTestPhone } from '../../../test/support/capacitorPhone';
 
 const SHARED = 'https://news.example/story?id=7';
 const SERVICE = 'https://sync.quendal.app';
