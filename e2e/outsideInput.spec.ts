@@ -26,6 +26,10 @@ async function openSettings(page: Page): Promise<void> {
 }
 
 test.describe('a hostile service message', () => {
+  // Reading the message takes its markup apart in a detached document, where the page's policy
+  // refuses the inline styles it carries; those refusals are expected, any other is not.
+  test.use({ policyViolationsExpected: true });
+
   let operator: LoopbackSite;
   let hostile: RunningSyncService;
 
@@ -58,6 +62,10 @@ test.describe('a hostile service message', () => {
     page.on('request', (request) => {
       if (request.url().startsWith(operator.url)) fromPage.push(request.url());
     });
+    const refusals: string[] = [];
+    page.on('console', (line) => {
+      if (line.text().startsWith('CSP violation:')) refusals.push(line.text());
+    });
     const sync = await newSync(hostile.url, starterTree([]));
     await joinSync(page, appUrl, sync);
     await openSettings(page);
@@ -72,6 +80,7 @@ test.describe('a hostile service message', () => {
     await page.waitForLoadState('networkidle');
     expect(fromPage).toEqual([]);
     expect(operator.hits).toEqual([]);
+    expect(refusals.filter((line) => !line.startsWith('CSP violation: style-src-attr inline '))).toEqual([]);
     await screenshot(page, testInfo, 'hostile-message');
   });
 });

@@ -387,3 +387,14 @@ export function createController(deps: ControllerDeps): Controller {
     ...controllerOperations,
   };
 }
+
+/**
+ * The controller's constructor under its documented name: builds the controller and starts the
+ * app; init shows its own failures. The entry (src/main.ts) builds and starts in two steps so
+ * that the page is mounted in between.
+ */
+export function BrowserAction(deps: ControllerDeps): Controller {
+  const controller = createController(deps);
+  void controller.init();
+  return controller;
+}

@@ -7,27 +7,10 @@ import type { GlobalTable, ServiceStatusValue } from '../core/global';
 import type { QBookmark } from '../core/types';
 import type { PlatformTable } from '../platform/platform';
 import type { NoticeLevel } from '../platform/nativeDevice';
+import { Views, type ViewNumber } from '../core/views';
 import type { UiUtility } from './uiServices';
 
-export const Views = Object.freeze({
-  login: 0,
-  search: 1,
-  bookmark: 2,
-  settings: 3,
-  help: 4,
-  support: 5,
-  updated: 6,
-  permissions: 7,
-  loading: 8,
-  scan: 9,
-} as const);
-
-export type ViewName = keyof typeof Views;
-export type ViewNumber = (typeof Views)[ViewName];
-
-export function viewName(view: number | undefined): ViewName | undefined {
-  return (Object.keys(Views) as ViewName[]).find((name) => Views[name] === view);
-}
+export { Views, viewName, type ViewName, type ViewNumber } from '../core/views';
 
 /** alert.display: a title (or none), a message, a level, and optionally an action button. */
 export type AlertDisplay = (

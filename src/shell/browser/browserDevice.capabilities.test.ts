@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { Window } from 'happy-dom';
-import { describeDeviceCapabilities, type SharedPage } from '../deviceCapabilities';
+import { describeDeviceCapabilities, type SharedPage } from '../../../test/support/deviceCapabilities';
 import { createBrowserDevice } from './browserDevice';
 import type { ShellWindow } from './shellTexts';
 

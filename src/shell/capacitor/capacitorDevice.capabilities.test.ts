@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach } from 'vitest';
-import { describeDeviceCapabilities } from '../deviceCapabilities';
+import { describeDeviceCapabilities } from '../../../test/support/deviceCapabilities';
 import type { ShellWindow } from '../browser/shellTexts';
 import { createCapacitorDevice } from './capacitorDevice';
-import { createFakePlugins } from './fakePlugins';
+import { createFakePlugins } from '../../../test/support/capacitorFakes';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -2,7 +2,7 @@
 // shell's tests run with their own way of playing the phone (a page's events for the browser
 // shell, the plugins' events for the Capacitor shell).
 import { describe, expect, it } from 'vitest';
-import type { NativeDevice, ShareIntent } from '../platform/nativeDevice';
+import type { NativeDevice, ShareIntent } from '../../src/platform/nativeDevice';
 
 export interface SharedPage {
   text: string;
