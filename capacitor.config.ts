@@ -10,6 +10,8 @@ const config: CapacitorConfig = {
     allowMixedContent: false,
     // Debugging the web view is for debug builds only.
     webContentsDebuggingEnabled: false,
+    // On Android 15 the page would otherwise run under the status and navigation bars.
+    adjustMarginsForEdgeToEdge: 'auto',
   },
   plugins: {
     // The app reaches the network with the web view's own fetch; CapacitorHttp is used directly

@@ -13,7 +13,12 @@ interface BenchModule {
   run(options: BenchOptions): Promise<void> | void;
 }
 
-const modules: Promise<BenchModule>[] = [import('./protection'), import('./search'), import('./browser')];
+const modules: Promise<BenchModule>[] = [
+  import('./protection'),
+  import('./search'),
+  import('./browser'),
+  import('./service'),
+];
 
 const args = process.argv.slice(2);
 const options: BenchOptions = { quick: args.includes('--quick') };

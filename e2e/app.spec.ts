@@ -128,7 +128,7 @@ test.describe('joining a sync', () => {
     await shot(page, testInfo, 'search');
   });
 
-  test('a wrong password shows "Invalid credentials" and stays on the form', async ({
+  test('a wrong password shows "Invalid credentials" and stays on the form, asking for the password again', async ({
     page,
     appUrl,
     serviceUrl,
@@ -139,7 +139,8 @@ test.describe('joining a sync', () => {
     await expect(notice(page)).toContainText('Invalid credentials');
     await shot(page, testInfo, 'login-invalid-credentials');
     await expect(page.getByRole('textbox', { name: 'ID' })).toHaveValue(sync.syncId);
-    await expect(page.getByLabel('Encryption password')).toHaveValue('wrong password');
+    // The password was used up when the key was derived from it; the page keeps none.
+    await expect(page.getByLabel('Encryption password')).toHaveValue('');
     expect(await readSetting(page, 'syncEnabled')).toBeUndefined();
   });
 

@@ -187,6 +187,34 @@ test('the QR code decodes to the sync ID and the service address, and the ID can
   await expect(page.getByRole('button', { name: 'Copy sync ID to clipboard' })).toBeEnabled();
 });
 
+test('the QR panel is modal: the keyboard stays on its buttons and Escape closes it', async ({
+  page,
+  appUrl,
+  serviceUrl,
+}) => {
+  const sync = await newSync(serviceUrl, starterTree(BOOKMARKS));
+  await joinSync(page, appUrl, sync);
+  await openSettings(page);
+  await page.getByTitle('Display QR code').click();
+  const dialog = page.locator('dialog.qr-overlay');
+  await expect(dialog).toBeVisible();
+  expect(await dialog.evaluate((element) => element.matches(':modal'))).toBe(true);
+  // Focus never reaches the settings screen behind the panel, however far Tab goes.
+  for (let press = 0; press < 6; press++) {
+    await page.keyboard.press('Tab');
+    const outside = await page.evaluate(() => {
+      const active = document.activeElement;
+      return active !== null && active !== document.body && active.closest('dialog') === null;
+    });
+    expect(outside).toBe(false);
+  }
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  // Closed by Escape, it opens again as it did the first time.
+  await page.getByTitle('Display QR code').click();
+  await expect(page.locator('dialog.qr-overlay')).toBeVisible();
+});
+
 test('the log downloads and clears', async ({ page, appUrl, serviceUrl }) => {
   const sync = await newSync(serviceUrl, starterTree(BOOKMARKS));
   await joinSync(page, appUrl, sync);
@@ -225,6 +253,7 @@ test('with sync disabled the sync and backup sections only say they need sync', 
   await joinSync(page, appUrl, sync);
   await openSettings(page);
   await page.getByRole('button', { name: 'Disable sync' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Disable sync' }).click();
   await expectView(page, View.login);
   await expect(page.locator('#syncForm_SyncId')).toHaveValue(sync.syncId);
   await page.getByRole('button', { name: 'Settings' }).click();

@@ -2,6 +2,7 @@
 // downloads and page metadata through the page fetcher.
 import { readFile } from 'node:fs/promises';
 import { ErrorCodes } from '../src/core/global';
+import type { BackupData } from '../src/core/utility';
 import { test, expect } from './support/fixtures';
 import { htmlPage, startLoopbackSite, type LoopbackSite } from './support/loopbackSite';
 import type { PlatformHarness } from './support/harness/platform';
@@ -56,9 +57,22 @@ test('a download lands as a file with exactly the content, and the notice names 
   openPlatformHarness,
 }) => {
   const page = await openPlatformHarness();
-  const content = JSON.stringify({
-    xbrowsersync: { bookmarks: [{ title: 'Ünïcödé ✓', url: 'https://example.com/' }] },
-  });
+  const backup: BackupData = {
+    quendal: {
+      date: '20240501101500',
+      sync: { id: '0f3a1c5e9b2d4f6a8c0e1b3d5f7a9c2e', type: 'quendal', url: 'https://sync.example/api' },
+      data: {
+        bookmarks: [
+          {
+            id: 1,
+            title: '[qnd] Other',
+            children: [{ id: 2, title: 'Ünïcödé ✓', url: 'https://example.com/', tags: ['ünï'] }],
+          },
+        ],
+      },
+    },
+  };
+  const content = JSON.stringify(backup);
   const fileName = 'qnd_backup_20240501101500.json';
   const [download, notice] = await Promise.all([
     page.waitForEvent('download'),

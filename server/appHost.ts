@@ -223,12 +223,7 @@ export function startAppHost(options: AppHostOptions = {}): Promise<RunningAppHo
 /** The settings of the app host, shared with the start command that runs it. */
 export const APP_HOST_SETTINGS = {
   port: { kind: 'value', placeholder: 'N', help: 'TCP port (default 8080; 0 picks a free one)', read: port },
-  host: {
-    kind: 'value',
-    placeholder: 'ADDRESS',
-    help: 'address to listen on (default 127.0.0.1)',
-    read: nonEmpty,
-  },
+  host: SERVICE_SETTINGS.host,
   db: {
     kind: 'value',
     placeholder: 'FILE',

@@ -1,20 +1,13 @@
 // The sync service as separate processes, as it runs in production: two instances racing on one
 // PostgreSQL database, and an instance killed with SIGKILL in the middle of a flood of writes, on
 // both storages. Each process is started by this file and ended by its own process ID.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { startServiceProcess, type ServerProcess } from './support/serviceProcess';
 import { freshPostgresDatabase, storageCases } from './support/storages';
-
-const ROOT = resolve(__dirname, '..');
-
-interface Instance {
-  url: string;
-  child: ChildProcess;
-  exited: Promise<void>;
-}
 
 const children: ChildProcess[] = [];
 let dir: string;
@@ -30,32 +23,10 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Starts `npm run service` as its own process and waits for the address it prints. */
-function startInstance(args: string[]): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', ...args], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  return new Promise((resolvePromise, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`the service did not start:\n${output}`)), 20_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolvePromise({ url: match[1], child, exited });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the service exited with ${code}:\n${output}`));
-    });
-  });
+async function startInstance(args: string[]): Promise<ServerProcess> {
+  const instance = await startServiceProcess(args);
+  children.push(instance.child);
+  return instance;
 }
 
 async function call(url: string, method = 'GET', body?: unknown) {

@@ -52,7 +52,7 @@ function setup({ syncOn = true, first = treeWith('First'), onService = treeWith(
   const store = device.platform.LocalStorage;
   const listed = async () => (await engine.Search()).map((result) => result.title);
   const payloadReads = () => reads.filter((key) => key === CacheKeys.Bookmarks).length;
-  return { engine, service, store, counts, listed, payloadReads };
+  return { engine, service, store, counts, listed, payloadReads, reads };
 }
 
 describe('the search path through the cache', () => {
@@ -73,6 +73,15 @@ describe('the search path through the cache', () => {
     // A copy for the caller is still checked against the store.
     await engine.GetBookmarks();
     expect(payloadReads()).toBe(readsBefore + 1);
+  });
+
+  it('with sync on, a keystroke reads nothing at all from storage once the tree is trusted', async () => {
+    const { engine, listed, reads } = setup();
+    expect(await listed()).toEqual(['First']);
+    const readsBefore = reads.length;
+    const results = await engine.Search({ keywords: ['fir'] });
+    expect(await engine.GetLookahead('fir', results)).toEqual(['first', 'fir']);
+    expect(reads.slice(readsBefore)).toEqual([]);
   });
 
   it.each([

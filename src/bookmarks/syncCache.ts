@@ -117,11 +117,13 @@ export function createSyncCache({ platform, api, utility, treeCached }: SyncCach
   }
 
   async function readTreeForSearch(): Promise<BookmarkTree> {
+    // Trust ends with any cache write, and switching sync off writes the cache, so a trusted
+    // tree needs no read of the store: a keystroke then costs no storage access at all.
+    if (trusted && cachedPlain !== undefined) return cachedPlain;
     if (!(await isSyncEnabled())) {
       trusted = false;
       return readTree();
     }
-    if (trusted && cachedPlain !== undefined) return cachedPlain;
     const before = writes;
     const tree = await readTree();
     // Checked against the store while sync is on, and nothing written since: trusted from now

@@ -85,8 +85,8 @@ const TRANSIENT_CODES: ReadonlySet<number> = new Set<number>([
 ]);
 
 export function isTransientFailure(error?: unknown): boolean {
-  const code = (error as { code?: unknown } | null | undefined)?.code;
-  return typeof code === 'number' && TRANSIENT_CODES.has(code);
+  const code = errorCodeOf(error);
+  return code !== undefined && TRANSIENT_CODES.has(code);
 }
 
 /** The failure a platform stub raises at once: named, so callers can tell it from a record. */

@@ -1,9 +1,11 @@
-// The boundary between the app's core and the device. Every entry starts as a stub that raises
-// NotImplementedException at once; the platform implementation replaces the entries it supports,
-// once, in its constructor.
+// The boundary between the app's core and the device. The table object is made first (every
+// entry a stub that raises NotImplementedException at once) and handed to the services that use
+// it; the platform implementation then builds its complete table, checked against PlatformTable,
+// and fills the shared object with it, once, in its constructor. The stubs stay for the entries
+// that a platform does not provide.
 import { NotImplementedException } from '../core/errors';
-import type { Command } from '../core/global';
-import type { BookmarkTree, QBookmark, SyncRecord } from '../core/types';
+import type { Command, ConstantKey } from '../core/global';
+import type { BookmarkTree, ChangeInfo, PathStep, QBookmark, SyncRecord } from '../core/types';
 
 /** The handle of a working overlay's delayed appearance. */
 export type WorkingHandle = ReturnType<typeof setTimeout>;
@@ -19,6 +21,11 @@ export interface PageMetadata {
 
 export type SettingsRecord = Record<string, unknown>;
 
+/** What a browser platform gives back after applying a change to its own bookmarks. */
+export interface AppliedChange {
+  bookmarks: BookmarkTree;
+}
+
 export interface PlatformTable {
   AutomaticUpdates: {
     NextUpdate(): Promise<string | undefined>;
@@ -27,16 +34,19 @@ export interface PlatformTable {
   };
   Bookmarks: {
     Clear(): Promise<void>;
-    Created(...args: unknown[]): Promise<{ bookmarks: BookmarkTree }>;
-    CreateSingle(...args: unknown[]): Promise<void>;
-    Deleted(...args: unknown[]): Promise<{ bookmarks: BookmarkTree }>;
-    DeleteSingle(...args: unknown[]): Promise<void>;
-    Get(...args: unknown[]): Promise<BookmarkTree | undefined>;
-    Moved(...args: unknown[]): Promise<{ bookmarks: BookmarkTree }>;
+    /** Applies a change made in the platform's own bookmarks to the tree. */
+    Created(change: ChangeInfo, tree: BookmarkTree): Promise<AppliedChange>;
+    /** Mirrors a bookmark created in the synced tree, at its path, into the platform's bookmarks. */
+    CreateSingle(bookmark: QBookmark, path: PathStep[]): Promise<void>;
+    Deleted(change: ChangeInfo, tree: BookmarkTree): Promise<AppliedChange>;
+    DeleteSingle(path: PathStep[]): Promise<void>;
+    /** The platform's own bookmarks as a tree; none where it keeps none. */
+    Get(): Promise<BookmarkTree | undefined>;
+    Moved(change: ChangeInfo, tree: BookmarkTree): Promise<AppliedChange>;
     Populate(tree: BookmarkTree): Promise<void>;
     Share(bookmark: QBookmark): void;
-    Updated(...args: unknown[]): Promise<{ bookmarks: BookmarkTree }>;
-    UpdateSingle(...args: unknown[]): Promise<void>;
+    Updated(change: ChangeInfo, tree: BookmarkTree): Promise<AppliedChange>;
+    UpdateSingle(bookmark: QBookmark, path: PathStep[]): Promise<void>;
   };
   CopyToClipboard(text: string): Promise<void>;
   /** Completes with the notice text naming the saved file. */
@@ -45,7 +55,7 @@ export interface PlatformTable {
     Enable(): Promise<void>;
     Disable(): Promise<void>;
   };
-  GetConstant(key: string): string;
+  GetConstant(key: ConstantKey | string): string;
   GetCurrentUrl(): Promise<string | undefined>;
   GetHelpPages(): string[];
   GetNewTabUrl(): string | undefined;
@@ -57,7 +67,8 @@ export interface PlatformTable {
       Show(kind?: WorkingKind, cancel?: () => void): WorkingHandle | undefined;
       Hide(kind?: WorkingKind, handle?: WorkingHandle): void;
     };
-    Refresh(syncing?: unknown): Promise<void>;
+    /** Redraws the platform's sync indicator for the kind of sync running, or whether sync is on. */
+    Refresh(syncing?: number | boolean): Promise<void>;
   };
   LocalStorage: {
     /** All entries (the key left out), a list of keys, or one key's value. */
@@ -74,16 +85,16 @@ export interface PlatformTable {
   };
   OpenUrl(url: string): void;
   Permissions: {
-    Check(...args: unknown[]): Promise<boolean>;
-    Remove(...args: unknown[]): Promise<void>;
-    Request(...args: unknown[]): Promise<boolean>;
+    Check(): Promise<boolean>;
+    Remove(): Promise<void>;
+    Request(): Promise<boolean>;
   };
   Scanner: {
     Start(): Promise<string>;
     Stop(): Promise<void>;
     ToggleLight(on?: boolean): Promise<boolean>;
   };
-  SelectFile(...args: unknown[]): Promise<unknown>;
+  SelectFile(): Promise<File | undefined>;
   Sync: {
     Current(): Promise<SyncRecord | undefined>;
     Disable(): Promise<void>;
@@ -162,4 +173,24 @@ export function createPlatform(): PlatformTable {
       Now: stub('Sync.Now'),
     },
   };
+}
+
+/**
+ * Fills the shared table with a platform's complete one. The groups are filled in place, so a
+ * service that kept a group of the table (its LocalStorage, say) sees the platform's entries too.
+ */
+export function fillPlatform(target: PlatformTable, table: PlatformTable): PlatformTable {
+  fillGroup(target as unknown as Record<string, unknown>, table as unknown as Record<string, unknown>);
+  return target;
+}
+
+function fillGroup(target: Record<string, unknown>, group: Record<string, unknown>): void {
+  for (const [name, entry] of Object.entries(group)) {
+    const current = target[name];
+    if (typeof entry === 'object' && entry !== null && typeof current === 'object' && current !== null) {
+      fillGroup(current as Record<string, unknown>, entry as Record<string, unknown>);
+    } else {
+      target[name] = entry;
+    }
+  }
 }

@@ -1,6 +1,7 @@
 // The HTTP layer under every request of the app: JSON bodies over fetch, the request hooks applied
 // first, and a time-out that aborts the exchange. A failure is always an HttpFailure: the refused
 // request's status, or 0 when no answer came (refused connection, time-out, network error).
+import { stackOf } from '../core/errors';
 import { systemTimers, type Timers } from '../core/timers';
 import type { HttpClient, HttpFailure, HttpRequest, HttpRequestHook, HttpResponse } from '../core/http';
 
@@ -24,7 +25,7 @@ function parseJson(text: string): unknown {
 function failure(status: number, message: string, cause?: unknown, data?: unknown): HttpFailure {
   const result: HttpFailure = { status, message };
   if (data !== undefined) result.data = data;
-  result.stack = cause instanceof Error && cause.stack ? cause.stack : new Error(message).stack;
+  result.stack = stackOf(cause) ?? new Error(message).stack;
   return result;
 }
 

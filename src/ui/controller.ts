@@ -158,11 +158,17 @@ export function createController(deps: ControllerDeps): Controller {
     overlays.push(...(definition.overlays ?? []));
   }
 
+  // The count of changes still waiting for the service, kept on screen as it changes.
+  bookmarks.OnPendingChange((count) => {
+    vm.sync.pending = count;
+  });
+
   async function init(): Promise<void> {
     let failed = false;
     let failure: unknown;
     try {
       await platform.Init(vm);
+      vm.sync.pending = await bookmarks.GetPendingCount();
 
       const [stored, serviceUrl] = await Promise.all([
         settings.Get([CacheKeys.DisplaySearchBarBeneathResults, CacheKeys.SyncEnabled, CacheKeys.SyncId]),
@@ -386,4 +392,15 @@ export function createController(deps: ControllerDeps): Controller {
     services: deps,
     ...controllerOperations,
   };
+}
+
+/**
+ * The controller's constructor under its documented name: builds the controller and starts the
+ * app; init shows its own failures. The entry (src/main.ts) builds and starts in two steps so
+ * that the page is mounted in between.
+ */
+export function BrowserAction(deps: ControllerDeps): Controller {
+  const controller = createController(deps);
+  void controller.init();
+  return controller;
 }

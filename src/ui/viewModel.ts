@@ -7,27 +7,10 @@ import type { GlobalTable, ServiceStatusValue } from '../core/global';
 import type { QBookmark } from '../core/types';
 import type { PlatformTable } from '../platform/platform';
 import type { NoticeLevel } from '../platform/nativeDevice';
+import { Views, type ViewNumber } from '../core/views';
 import type { UiUtility } from './uiServices';
 
-export const Views = Object.freeze({
-  login: 0,
-  search: 1,
-  bookmark: 2,
-  settings: 3,
-  help: 4,
-  support: 5,
-  updated: 6,
-  permissions: 7,
-  loading: 8,
-  scan: 9,
-} as const);
-
-export type ViewName = keyof typeof Views;
-export type ViewNumber = (typeof Views)[ViewName];
-
-export function viewName(view: number | undefined): ViewName | undefined {
-  return (Object.keys(Views) as ViewName[]).find((name) => Views[name] === view);
-}
+export { Views, viewName, type ViewName, type ViewNumber } from '../core/views';
 
 /** alert.display: a title (or none), a message, a level, and optionally an action button. */
 export type AlertDisplay = (
@@ -98,6 +81,8 @@ export interface ViewModel {
     newService: ServiceRecord;
     dataSize: number | null | undefined;
     dataUsed: number | null | undefined;
+    /** Changes made here that the service has not accepted yet. */
+    pending: number;
   };
   search: {
     query: string | null | undefined;
@@ -158,6 +143,7 @@ export interface ViewModel {
     backupCompletedMessage: string | null;
     displayRestoreForm: boolean;
     displayRestoreConfirmation: boolean;
+    displayDisableSyncConfirmation: boolean;
     restoreCompletedMessage: string | null;
     backupFileName: string | null;
     dataToRestore: string;
@@ -210,6 +196,7 @@ export function createViewModel(
       newService: emptyServiceRecord(),
       dataSize: undefined,
       dataUsed: undefined,
+      pending: 0,
     },
     search: {
       query: undefined,
@@ -264,6 +251,7 @@ export function createViewModel(
       backupCompletedMessage: null,
       displayRestoreForm: false,
       displayRestoreConfirmation: false,
+      displayDisableSyncConfirmation: false,
       restoreCompletedMessage: null,
       backupFileName: null,
       dataToRestore: '',

@@ -3,6 +3,7 @@
 import { Global, type GlobalTable } from '../../src/core/global';
 import { getErrorMessageFromException } from '../../src/core/errorMessages';
 import { systemTimers } from '../../src/core/timers';
+import { Views } from '../../src/core/views';
 import type { SyncRecord } from '../../src/core/types';
 import { getConstant } from '../../src/resources/texts';
 import { syncIdIsValid } from '../../src/protection/protection';
@@ -296,18 +297,7 @@ export function createFakeDevice(
   };
 }
 
-export const VIEWS: AndroidViews = {
-  login: 0,
-  search: 1,
-  bookmark: 2,
-  settings: 3,
-  help: 4,
-  support: 5,
-  updated: 6,
-  permissions: 7,
-  loading: 8,
-  scan: 9,
-};
+export const VIEWS: AndroidViews = Views;
 
 export interface FakeViewModel extends AndroidViewModel {
   record: {

@@ -5,6 +5,7 @@
 import { Global } from '../../../src/core/global';
 import { getErrorMessageFromException } from '../../../src/core/errorMessages';
 import { systemTimers } from '../../../src/core/timers';
+import { Views } from '../../../src/core/views';
 import { getConstant } from '../../../src/resources/texts';
 import { createProtection } from '../../../src/protection/protection';
 import { createAndroidState } from '../../../src/platform/android/androidDeps';
@@ -54,7 +55,7 @@ const viewModel = {
   scanner: recordedScanner,
   bookmark: { addButtonDisabledUntilEditForm: false },
   view: {
-    views: { scan: 9 },
+    views: { scan: Views.scan },
     change: async (view: number) => {
       views.push(String(view));
     },

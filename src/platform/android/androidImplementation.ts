@@ -1,4 +1,5 @@
-// AndroidImplementation: fills the Platform table, once, with the operations of this platform.
+// AndroidImplementation: builds this platform's complete Platform table and fills the shared
+// table with it, once.
 //
 // On Android the synced tree is the only copy of the bookmarks, so the operations that keep a
 // platform's own bookmarks, toolbar and alarms in step are not applicable: they complete at once
@@ -7,7 +8,7 @@
 import { getConstant } from '../../resources/texts';
 import { createSettingsStore } from '../settingsStore';
 import { getHelpPages } from '../helpPages';
-import type { PlatformTable } from '../platform';
+import { createPlatform, fillPlatform, type PlatformTable } from '../platform';
 import {
   createAndroidState,
   pageDocument,
@@ -96,44 +97,55 @@ export function createAndroidImplementation(deps: AndroidImplementationDeps): An
     parseHtml,
   });
 
-  platform.AutomaticUpdates.NextUpdate = () => Promise.resolve(undefined);
-  platform.AutomaticUpdates.Start = done;
-  platform.AutomaticUpdates.Stop = done;
-
-  platform.Bookmarks.Clear = done;
-  platform.Bookmarks.CreateSingle = done;
-  platform.Bookmarks.DeleteSingle = done;
-  platform.Bookmarks.Get = () => Promise.resolve(undefined);
-  platform.Bookmarks.Populate = done;
-  platform.Bookmarks.Share = services.Share;
-  platform.Bookmarks.UpdateSingle = done;
-
-  platform.CopyToClipboard = services.CopyToClipboard;
-  platform.DownloadFile = services.DownloadFile;
-  platform.EventListeners.Enable = done;
-  platform.EventListeners.Disable = done;
-  platform.GetConstant = getConstant;
-  platform.GetCurrentUrl = () => Promise.resolve(state.currentPage?.url);
-  platform.GetHelpPages = () => getHelpPages(getConstant);
-  platform.GetNewTabUrl = () => undefined;
-  platform.GetPageMetadata = GetPageMetadata;
-  platform.GetSupportedUrl = (url: string) => url;
-  platform.Init = lifecycle.Init;
-  platform.Interface.Working.Show = services.Show;
-  platform.Interface.Working.Hide = services.Hide;
-  platform.Interface.Refresh = done;
-  platform.LocalStorage.Get = settings.Get;
-  platform.LocalStorage.Set = settings.Set;
-  platform.LocalStorage.Append = settings.Append;
-  platform.OpenUrl = openUrl;
-  platform.Scanner.Start = scanner.Start;
-  platform.Scanner.Stop = scanner.Stop;
-  platform.Scanner.ToggleLight = scanner.ToggleLight;
-  platform.Sync.Current = () => Promise.resolve(bookmarks.GetCurrentSync());
-  platform.Sync.Disable = () => bookmarks.DisableSync();
-  platform.Sync.GetQueueLength = () => Promise.resolve(bookmarks.GetSyncQueueLength());
-  platform.Sync.Queue = sync.Queue;
-  platform.Sync.Now = sync.Now;
+  // Entries this platform does not provide keep the stub table's, which raise NotImplemented.
+  const notProvided = createPlatform();
+  const table = {
+    AutomaticUpdates: {
+      NextUpdate: () => Promise.resolve(undefined),
+      Start: done,
+      Stop: done,
+    },
+    Bookmarks: {
+      Clear: done,
+      Created: notProvided.Bookmarks.Created,
+      CreateSingle: done,
+      Deleted: notProvided.Bookmarks.Deleted,
+      DeleteSingle: done,
+      Get: () => Promise.resolve(undefined),
+      Moved: notProvided.Bookmarks.Moved,
+      Populate: done,
+      Share: services.Share,
+      Updated: notProvided.Bookmarks.Updated,
+      UpdateSingle: done,
+    },
+    CopyToClipboard: services.CopyToClipboard,
+    DownloadFile: services.DownloadFile,
+    EventListeners: { Enable: done, Disable: done },
+    GetConstant: getConstant,
+    GetCurrentUrl: () => Promise.resolve(state.currentPage?.url),
+    GetHelpPages: () => getHelpPages(getConstant),
+    GetNewTabUrl: () => undefined,
+    GetPageMetadata,
+    GetSupportedUrl: (url: string) => url,
+    Init: lifecycle.Init,
+    Interface: {
+      Working: { Show: services.Show, Hide: services.Hide },
+      Refresh: done,
+    },
+    LocalStorage: { Get: settings.Get, Set: settings.Set, Append: settings.Append },
+    OpenUrl: openUrl,
+    Permissions: notProvided.Permissions,
+    Scanner: { Start: scanner.Start, Stop: scanner.Stop, ToggleLight: scanner.ToggleLight },
+    SelectFile: notProvided.SelectFile,
+    Sync: {
+      Current: () => Promise.resolve(bookmarks.GetCurrentSync()),
+      Disable: () => bookmarks.DisableSync(),
+      GetQueueLength: () => Promise.resolve(bookmarks.GetSyncQueueLength()),
+      Queue: sync.Queue,
+      Now: sync.Now,
+    },
+  } satisfies PlatformTable;
+  fillPlatform(platform, table);
 
   return {
     platform,

@@ -26,19 +26,10 @@
 // action menu) leaves search.selectedBookmark as it is, so that the menu's buttons still receive
 // the tap that the touch begins.
 import type { QBookmark } from '../../core/types';
+import { VIEW_NAMES, type ViewName } from '../../core/views';
 
-export interface AndroidViews {
-  login: number;
-  search: number;
-  bookmark: number;
-  settings: number;
-  help: number;
-  support: number;
-  updated: number;
-  permissions: number;
-  loading: number;
-  scan: number;
-}
+/** The view numbers, as the view model hands them over (the app's table of views). */
+export type AndroidViews = Record<ViewName, number>;
 
 /** alert.display: a title (or none), a message, a level, and optionally an action button. */
 export type AlertDisplay = (
@@ -79,19 +70,6 @@ export interface AndroidViewModel {
   login: { displayNewSyncPanel: boolean; enableSync: SyncStartHook; confirmSync: SyncStartHook };
   scanner: { invalidSyncId: boolean; lightEnabled: boolean };
 }
-
-const VIEW_NAMES: readonly (keyof AndroidViews)[] = [
-  'login',
-  'search',
-  'bookmark',
-  'settings',
-  'help',
-  'support',
-  'updated',
-  'permissions',
-  'loading',
-  'scan',
-];
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;

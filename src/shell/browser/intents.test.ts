@@ -16,8 +16,23 @@ describe('share-target addresses as intents', () => {
       { hasExtras: true, text: 'https://a.example' },
     ],
     [
-      'url preferred over text',
+      'url preferred over text, whose words name the page when no title came',
       '?text=look%20here&url=https%3A%2F%2Fb.example',
+      { hasExtras: true, text: 'https://b.example', subject: 'look here' },
+    ],
+    [
+      'the link repeated in the text is not part of the name',
+      '?text=look%20here%20https%3A%2F%2Fb.example&url=https%3A%2F%2Fb.example',
+      { hasExtras: true, text: 'https://b.example', subject: 'look here' },
+    ],
+    [
+      'a title wins over the text',
+      '?title=B&text=look%20here&url=https%3A%2F%2Fb.example',
+      { hasExtras: true, text: 'https://b.example', subject: 'B' },
+    ],
+    [
+      'a text that is the link alone names nothing',
+      '?text=https%3A%2F%2Fb.example&url=https%3A%2F%2Fb.example',
       { hasExtras: true, text: 'https://b.example' },
     ],
     ['all empty: extras without text', '?title=&text=&url=', { hasExtras: true }],

@@ -15,13 +15,21 @@ export function intentFromAddress(address: string): ShareIntent | undefined {
   const present = SHARE_PARAMETERS.filter((name) => parsed.searchParams.has(name));
   if (present.length === 0) return undefined;
   const value = (name: string) => parsed.searchParams.get(name)?.trim() || undefined;
-  // Apps that share a link often send it as text and leave the url field empty.
-  const text = value('url') ?? value('text');
-  const subject = value('title');
+  // Apps that share a link often send it as text and leave the url field empty; others send the
+  // link as url and the words that went with it as text, which then name the page when no title
+  // came.
+  const url = value('url');
+  const text = url ?? value('text');
+  const subject = value('title') ?? (url !== undefined ? wordsBesides(value('text'), url) : undefined);
   const intent: ShareIntent = { hasExtras: true };
   if (text !== undefined) intent.text = text;
   if (subject !== undefined) intent.subject = subject;
   return intent;
+}
+
+function wordsBesides(text: string | undefined, url: string): string | undefined {
+  const words = text?.split(url).join(' ').replace(/\s+/g, ' ').trim();
+  return words === '' ? undefined : words;
 }
 
 /** The same address without the share-target parameters, so that a reload does not share again. */

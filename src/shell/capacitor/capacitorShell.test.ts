@@ -3,8 +3,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ErrorCodes, Global } from '../../core/global';
 import { VALID_SYNC_ID, VIEWS } from '../../../test/support/androidFakes';
-import { createFakePlugins, pageResponse } from './fakePlugins';
-import { createTestPhone } from './testPhone';
+import { createFakePlugins, pageResponse } from '../../../test/support/capacitorFakes';
+import { createTestPhone } from '../../../test/support/capacitorPhone';
 
 const SHARED = 'https://news.example/story?id=7';
 const SERVICE = 'https://sync.quendal.app';
@@ -243,26 +243,33 @@ describe('the QR scanner', () => {
   });
 
   it('a cancel during the scan never settles as a failure', async () => {
+    vi.useFakeTimers();
     const phone = createTestPhone();
-    await phone.bringUp();
+    const up = phone.bringUp();
+    await vi.runAllTimersAsync();
+    await up;
     let outcome = 'pending';
     phone.platform.Scanner.Start().then(
       () => (outcome = 'resolved'),
       () => (outcome = 'failed'),
     );
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    await vi.advanceTimersByTimeAsync(600);
     expect(phone.plugins.control.scanner.scanning).toBe(true);
 
     await phone.platform.Scanner.Stop();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Whatever the stop left scheduled has run: the scan still has not settled.
+    await vi.runAllTimersAsync();
     expect(outcome).toBe('pending');
     expect(phone.plugins.control.scanner.scanning).toBe(false);
     expect(phone.notice()).toBeUndefined();
   });
 
   it('a cancel while the permission is still being asked leaves no camera running', async () => {
+    vi.useFakeTimers();
     const phone = createTestPhone();
-    await phone.bringUp();
+    const up = phone.bringUp();
+    await vi.runAllTimersAsync();
+    await up;
     let answer!: () => void;
     phone.plugins.control.scanner.permissionAnswer = {
       promise: new Promise<void>((resolve) => (answer = resolve)),
@@ -274,10 +281,10 @@ describe('the QR scanner', () => {
       () => (outcome = 'resolved'),
       () => (outcome = 'failed'),
     );
-    await flush();
+    await vi.advanceTimersByTimeAsync(0);
     await phone.platform.Scanner.Stop();
     answer();
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    await vi.runAllTimersAsync();
     expect(phone.plugins.control.scanner.starts).toBe(0);
     expect(phone.plugins.control.scanner.scanning).toBe(false);
     expect(outcome).toBe('pending');
@@ -296,20 +303,27 @@ describe('the QR scanner', () => {
   });
 
   it('a scanner error fails the scan', async () => {
+    vi.useFakeTimers();
     const phone = createTestPhone();
-    await phone.bringUp();
+    const up = phone.bringUp();
+    await vi.runAllTimersAsync();
+    await up;
     const scan = phone.platform.Scanner.Start();
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    await vi.advanceTimersByTimeAsync(600);
+    expect(phone.plugins.control.scanner.scanning).toBe(true);
     phone.plugins.control.scanner.fire('scanError', { message: 'Camera in use' });
     await expect(scan).rejects.toMatchObject({ code: ErrorCodes.FailedScan });
     expect(phone.utility.lines.at(-1)).toMatchObject({ message: 'Camera in use' });
   });
 
   it('switches the torch, and a camera without one fails the switch', async () => {
+    vi.useFakeTimers();
     const phone = createTestPhone();
-    await phone.bringUp();
+    const up = phone.bringUp();
+    await vi.runAllTimersAsync();
+    await up;
     void phone.platform.Scanner.Start();
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    await vi.advanceTimersByTimeAsync(600);
     await expect(phone.platform.Scanner.ToggleLight()).resolves.toBe(true);
     expect(phone.plugins.control.scanner.torch).toBe(true);
     await expect(phone.platform.Scanner.ToggleLight()).resolves.toBe(false);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CacheKeys } from '../../core/global';
 import { createSettingsStore } from '../../platform/settingsStore';
-import { createFakePlugins } from './fakePlugins';
+import { createFakePlugins } from '../../../test/support/capacitorFakes';
 import { createPreferencesStorage, createSecureCredentials } from './storage';
 
 const KEY_TEXT = 'cXVlbmRhbC1waG9uZS1rZXktdGV4dC0yMDI2LWRlYw==';

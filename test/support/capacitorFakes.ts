@@ -2,7 +2,7 @@
 // keeps what the native side would hold (preferences, secure items, files) and lets the test
 // play the phone: fire its events, answer its requests, refuse a permission.
 import type { HttpOptions, HttpResponse, PluginListenerHandle } from '@capacitor/core';
-import type { CapacitorPlugins, SharedText } from './plugins';
+import type { CapacitorPlugins, SharedText } from '../../src/shell/capacitor/plugins';
 
 type Listener = (event: never) => void;
 

@@ -1,11 +1,11 @@
 // The Android layer over the Capacitor shell over fake plugins: the whole phone side of the app
 // as a user meets it, with only the native plugins faked. Needs a DOM (happy-dom) for the shell's
 // notice bar and spinner.
-import { Global } from '../../core/global';
-import { systemTimers } from '../../core/timers';
-import { getConstant } from '../../resources/texts';
-import { createPlatform, type PlatformTable } from '../../platform/platform';
-import { createAndroidImplementation } from '../../platform/android/androidImplementation';
+import { Global } from '../../src/core/global';
+import { systemTimers } from '../../src/core/timers';
+import { getConstant } from '../../src/resources/texts';
+import { createPlatform, type PlatformTable } from '../../src/platform/platform';
+import { createAndroidImplementation } from '../../src/platform/android/androidImplementation';
 import {
   createFakeBookmarks,
   createFakeUtility,
@@ -13,10 +13,10 @@ import {
   type FakeBookmarks,
   type FakeUtility,
   type FakeViewModel,
-} from '../../../test/support/androidFakes';
-import type { ShellWindow } from '../browser/shellTexts';
-import { createCapacitorDevice, type CapacitorDevice } from './capacitorDevice';
-import { createFakePlugins, type FakePlugins } from './fakePlugins';
+} from './androidFakes';
+import type { ShellWindow } from '../../src/shell/browser/shellTexts';
+import { createCapacitorDevice, type CapacitorDevice } from '../../src/shell/capacitor/capacitorDevice';
+import { createFakePlugins, type FakePlugins } from './capacitorFakes';
 
 export interface TestPhone {
   plugins: FakePlugins;

@@ -1,0 +1,199 @@
+// The sync service under load: requests per second and p99 latency of GET and PUT of one sync's
+// payload at 10 KB and at 3 MB, with 50 connections for 10 s each (QUENDAL_BENCH_SECONDS to
+// change), on SQLite, on PostgreSQL with one instance and with two, beside a bare Node HTTP server
+// that answers the same bytes, measured in the same run (`--quick`: 2 s a row). Every server runs in its own process, so
+// the load generator (autocannon, in this process) is the same for all of them.
+// - GET reads one sync; PUT writes as clients do: each connection writes its own sync, from the
+//   stamp its last write was given, so every write is a compare-and-set that succeeds.
+// - The PostgreSQL cluster is a throwaway one that flushes to disk, as SQLite does.
+// - Two instances: the connections are split between them, and their figures added up.
+import autocannon from 'autocannon';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startPostgresCluster } from '../test/support/postgresCluster';
+import type { BenchOptions } from './run';
+import { startServerProcess, startServiceProcess, type ServerProcess } from '../test/support/serviceProcess';
+
+export const name = 'service';
+
+const CONNECTIONS = 50;
+const SIZES = [
+  { label: '10 KB', bytes: 10 * 1024 },
+  { label: '3 MB', bytes: 3 * 1024 * 1024 },
+];
+
+interface Sync {
+  id: string;
+  stamp: string;
+}
+
+interface Figures {
+  requestsPerSecond: number;
+  p99: number;
+  timeouts: number;
+  failed: number;
+}
+
+interface Target {
+  name: string;
+  urls: string[];
+  /** Per URL, the syncs its PUT connections write. */
+  syncs: Sync[][];
+  getId: string;
+}
+
+async function post(url: string, body: unknown): Promise<Record<string, unknown>> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`POST ${url} answered ${response.status}`);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+async function newSync(url: string, payload: string): Promise<Sync> {
+  const created = (await post(`${url}/bookmarks`, { version: '1.5.2' })) as {
+    id: string;
+    lastUpdated: string;
+  };
+  const response = await fetch(`${url}/bookmarks/${created.id}`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ bookmarks: payload, lastUpdated: created.lastUpdated }),
+  });
+  if (!response.ok) throw new Error(`PUT answered ${response.status}`);
+  const { lastUpdated } = (await response.json()) as { lastUpdated: string };
+  return { id: created.id, stamp: lastUpdated };
+}
+
+async function prepare(name: string, urls: string[], payload: string): Promise<Target> {
+  const perUrl = Math.ceil(CONNECTIONS / urls.length) + 5;
+  const syncs = await Promise.all(
+    urls.map((url) => Promise.all(Array.from({ length: perUrl }, () => newSync(url, payload)))),
+  );
+  return { name, urls, syncs, getId: syncs[0][0].id };
+}
+
+function load(url: string, connections: number, seconds: number, requests: autocannon.Request[]) {
+  return autocannon({ url, connections, duration: seconds, requests });
+}
+
+/** Runs the same load on each URL of the target at once, the connections split between them. */
+async function measure(
+  target: Target,
+  kind: 'GET' | 'PUT',
+  payload: string,
+  seconds: number,
+): Promise<Figures> {
+  const connections = Math.floor(CONNECTIONS / target.urls.length);
+  const results = await Promise.all(
+    target.urls.map((url, index) => {
+      if (kind === 'GET') {
+        return load(url, connections, seconds, [{ method: 'GET', path: `/bookmarks/${target.getId}` }]);
+      }
+      // A connection takes a sync nobody is writing and gives it back with its new stamp.
+      const free = [...target.syncs[index]];
+      return load(url, connections, seconds, [
+        {
+          method: 'PUT',
+          setupRequest: (request, context) => {
+            const sync = free.shift() ?? target.syncs[index][0];
+            (context as { sync?: Sync }).sync = sync;
+            return {
+              ...request,
+              path: `/bookmarks/${sync.id}`,
+              headers: { 'content-type': 'application/json' },
+              body: `{"bookmarks":"${payload}","lastUpdated":"${sync.stamp}"}`,
+            };
+          },
+          onResponse: (status, body, context) => {
+            const { sync } = context as { sync?: Sync };
+            if (!sync) return;
+            if (status === 200) sync.stamp = (JSON.parse(body) as { lastUpdated: string }).lastUpdated;
+            free.push(sync);
+          },
+        },
+      ]);
+    }),
+  );
+  return {
+    requestsPerSecond: results.reduce((sum, result) => sum + result.requests.average, 0),
+    p99: Math.max(...results.map((result) => result.latency.p99)),
+    timeouts: results.reduce((sum, result) => sum + result.timeouts, 0),
+    failed: results.reduce((sum, result) => sum + result.non2xx + result.errors, 0),
+  };
+}
+
+function printRow(row: string, target: string, figures: Figures, bare: Figures | undefined): void {
+  const ratio = bare ? `${(figures.requestsPerSecond / bare.requestsPerSecond).toFixed(2)}x` : '';
+  console.log(
+    `  ${row.padEnd(10)} ${target.padEnd(16)} ${figures.requestsPerSecond.toFixed(0).padStart(8)} ` +
+      `${figures.p99.toFixed(0).padStart(8)} ${String(figures.timeouts).padStart(9)} ` +
+      `${String(figures.failed).padStart(7)}  ${ratio}`,
+  );
+}
+
+export async function run(options: BenchOptions = {}): Promise<void> {
+  const seconds = Number(process.env.QUENDAL_BENCH_SECONDS ?? (options.quick ? 2 : 10));
+  const dir = mkdtempSync(join(tmpdir(), 'quendal-bench-service-'));
+  const processes: ServerProcess[] = [];
+  const started = async (process: Promise<ServerProcess>) => {
+    const running = await process;
+    processes.push(running);
+    return running.url;
+  };
+  const cluster = await startPostgresCluster({ durable: true });
+  console.log(
+    `Sync service: ${CONNECTIONS} connections for ${seconds} s a row, each server in its own process`,
+  );
+  console.log(
+    `  ${'row'.padEnd(10)} ${'server'.padEnd(16)} ${'req/s'.padStart(8)} ${'p99 ms'.padStart(8)} ` +
+      `${'timeouts'.padStart(9)} ${'non-2xx'.padStart(7)}  ratio to bare`,
+  );
+  try {
+    for (const size of SIZES) {
+      const payload = randomBytes(Math.ceil((size.bytes * 3) / 4))
+        .toString('base64')
+        .slice(0, size.bytes);
+      const sqlite = await started(startServiceProcess(['--db', join(dir, `${size.bytes}.sqlite`)]));
+      const databaseUrl = await cluster.createDatabase();
+      const postgres = await started(startServiceProcess(['--database-url', databaseUrl]));
+      const postgresSecond = await started(startServiceProcess(['--database-url', databaseUrl]));
+      const targets = [
+        await prepare('SQLite', [sqlite], payload),
+        await prepare('PostgreSQL', [postgres], payload),
+        await prepare('PostgreSQL x2', [postgres, postgresSecond], payload),
+      ];
+      // The bare server answers a GET with the service's own reply for the sync it reads.
+      const replyFile = join(dir, `reply-${size.bytes}`);
+      const reply = await fetch(`${sqlite}/bookmarks/${targets[0].getId}`);
+      writeFileSync(replyFile, Buffer.from(await reply.arrayBuffer()));
+      const bareUrl = await started(startServerProcess('bench/bareServer.ts', [replyFile]));
+      const bare: Target = {
+        name: 'bare Node HTTP',
+        urls: [bareUrl],
+        // Copies: the bare server's stamps must not end up in the service's syncs.
+        syncs: [targets[0].syncs[0].map((sync) => ({ ...sync }))],
+        getId: targets[0].getId,
+      };
+
+      for (const kind of ['GET', 'PUT'] as const) {
+        const row = `${kind} ${size.label}`;
+        const reference = await measure(bare, kind, payload, seconds);
+        printRow(row, bare.name, reference, undefined);
+        for (const target of targets)
+          printRow(row, target.name, await measure(target, kind, payload, seconds), reference);
+      }
+    }
+  } finally {
+    for (const running of processes) {
+      running.child.kill('SIGTERM');
+      await running.exited;
+    }
+    await cluster.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
