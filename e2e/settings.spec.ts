@@ -253,6 +253,7 @@ test('with sync disabled the sync and backup sections only say they need sync', 
   await joinSync(page, appUrl, sync);
   await openSettings(page);
   await page.getByRole('button', { name: 'Disable sync' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Disable sync' }).click();
   await expectView(page, View.login);
   await expect(page.locator('#syncForm_SyncId')).toHaveValue(sync.syncId);
   await page.getByRole('button', { name: 'Settings' }).click();

@@ -50,10 +50,59 @@ function deleteEverywhere(records: QBookmark[], id: number): void {
   }
 }
 
+function idsIn(record: QBookmark, into: Set<number>): Set<number> {
+  if (typeof record.id === 'number') into.add(record.id);
+  for (const child of record.children ?? []) idsIn(child, into);
+  return into;
+}
+
+/**
+ * Puts a deleted record back into its folder at its place, keeping its ids when the tree has not
+ * given them to other records meanwhile (else the record gets a new id). Undefined, and the tree
+ * unchanged, when the folder is gone.
+ */
+function restoreRecord(
+  tree: BookmarkTree,
+  bookmark: QBookmark,
+  place: { parentId?: number; index: number },
+): number | undefined {
+  let siblings: QBookmark[] | undefined;
+  if (place.parentId === undefined) siblings = tree;
+  else {
+    const parent = findBookmarkInTree(place.parentId, tree).result;
+    if (parent && !parent.url) {
+      if (!Array.isArray(parent.children)) parent.children = [];
+      siblings = parent.children;
+    }
+  }
+  if (!siblings) return undefined;
+  const record = deepCopyRecord(bookmark);
+  const taken = new Set<number>();
+  for (const top of tree) idsIn(top, taken);
+  const wanted = idsIn(record, new Set());
+  if ([...wanted].some((id) => taken.has(id))) {
+    let next = getNewBookmarkId(tree);
+    const renumber = (each: QBookmark): void => {
+      each.id = next++;
+      each.children?.forEach(renumber);
+    };
+    renumber(record);
+  }
+  siblings.splice(Math.max(0, Math.min(place.index, siblings.length)), 0, record);
+  return record.id;
+}
+
+function deepCopyRecord(record: QBookmark): QBookmark {
+  const copy = copyOfBookmark(record);
+  if (Array.isArray(record.children)) copy.children = record.children.map(deepCopyRecord);
+  return copy;
+}
+
 /**
  * Applies one change to the tree, in place.
  * - Create: the bookmark (a copy of it) gets the next free id and goes to the end of
- *   "[qnd] Other", which is created at the end of the top level when missing.
+ *   "[qnd] Other", which is created at the end of the top level when missing. A Create that puts
+ *   a deleted record back (`restoreTo`) goes to its old folder and place instead.
  * - Update: every record with the bookmark's id takes its title, url, description and tags
  *   (a member the bookmark lacks is removed); ids, children and other members stay.
  * - Delete: every record with the change's id goes, with everything inside it.
@@ -66,6 +115,10 @@ export function processBookmarkChanges(tree: BookmarkTree, change: ChangeInfo | 
   switch (change?.type) {
     case UpdateType.Create: {
       if (!change.bookmark) return { bookmarks: tree };
+      if (change.restoreTo) {
+        const restored = restoreRecord(tree, change.bookmark, change.restoreTo);
+        if (restored !== undefined) return { bookmarks: tree, pathInfo: findBookmarkInTree(restored, tree) };
+      }
       const other = getContainer(BookmarkNames.OtherContainerName, tree, /* create */ true) as QBookmark;
       if (!Array.isArray(other.children)) other.children = [];
       const created = copyOfBookmark(change.bookmark);

@@ -469,3 +469,33 @@ describe('changes the service has not accepted', () => {
     expect(await setting(CacheKeys.SyncEnabled)).toBe(false);
   });
 });
+
+describe('undoing a delete', () => {
+  it('puts the record back as it was, where it was, under its own id', async () => {
+    const { engine, service } = setup();
+    const deletion: SyncRecord = { type: SyncType.Both, changeInfo: { type: UpdateType.Delete, id: 2 } };
+    await engine.QueueSync(deletion);
+    expect(titles(service.tree())).not.toContain('"title":"Tech news daily"');
+    expect(deletion.undoChange).toMatchObject({
+      type: UpdateType.Create,
+      restoreTo: { parentId: 1, index: 0 },
+    });
+    await engine.QueueSync({ type: SyncType.Both, changeInfo: deletion.undoChange });
+    expect(service.tree()).toEqual(sampleTree());
+  });
+
+  it('gives the record a new id when another record took its id meanwhile', async () => {
+    const { engine, service } = setup();
+    const deletion: SyncRecord = { type: SyncType.Both, changeInfo: { type: UpdateType.Delete, id: 3 } };
+    await engine.QueueSync(deletion);
+    // The next new bookmark takes id 3 again.
+    await engine.QueueSync(create('Newer', 'https://newer.example/'));
+    await engine.QueueSync({ type: SyncType.Both, changeInfo: deletion.undoChange });
+    const other = service.tree()?.[0].children ?? [];
+    expect(other.map((record) => [record.id, record.title])).toEqual([
+      [2, 'Tech news daily'],
+      [4, 'Recipes'],
+      [3, 'Newer'],
+    ]);
+  });
+});

@@ -279,8 +279,13 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     return pendingLoaded;
   }
 
-  /** What the pending list must remember of a Both before its handler changes the tree. */
-  async function describeChange(sync: SyncRecord): Promise<PendingChange | undefined> {
+  /**
+   * What the pending list must remember of a Both before its handler changes the tree, and for a
+   * Delete the change that would put the record back where it was.
+   */
+  async function describeChange(
+    sync: SyncRecord,
+  ): Promise<{ entry: PendingChange; undo?: ChangeInfo } | undefined> {
     if (sync.type !== SyncType.Both || sync.bookmarks) return undefined;
     const change = await sync.changeInfo;
     if (isEmptyChange(change)) return undefined;
@@ -289,16 +294,28 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
       change: deepCopy(change as ChangeInfo),
     };
     const tree = await cache.readTree();
-    if (change?.type === UpdateType.Create) entry.createdId = getNewBookmarkId(tree);
-    const id = change?.type === UpdateType.Update ? change.bookmark?.id : change?.id;
-    if (typeof id === 'number') {
-      const found = findBookmarkInTree(id, tree).result;
-      if (found) {
-        const { children: _children, ...record } = found;
-        entry.before = deepCopy(record);
-      }
+    if (change?.type === UpdateType.Create) {
+      const kept = change.restoreTo && typeof change.bookmark?.id === 'number';
+      entry.createdId = kept ? change.bookmark?.id : getNewBookmarkId(tree);
     }
-    return entry;
+    const id = change?.type === UpdateType.Update ? change.bookmark?.id : change?.id;
+    if (typeof id !== 'number') return { entry };
+    const { result: found, path } = findBookmarkInTree(id, tree);
+    if (!found) return { entry };
+    const { children: _children, ...record } = found;
+    entry.before = deepCopy(record);
+    if (change?.type !== UpdateType.Delete || !path || path.length < 2) return { entry };
+    const parent = path[path.length - 2].bookmark;
+    const undo: ChangeInfo = {
+      type: UpdateType.Create,
+      bookmark: deepCopy(found),
+      // The pseudo-root at the head of every path stands for the top level.
+      restoreTo: {
+        parentId: path.length > 2 ? parent.id : undefined,
+        index: path[path.length - 1].index ?? 0,
+      },
+    };
+    return { entry, undo };
   }
 
   /**
@@ -376,8 +393,10 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     updateRemote: boolean,
   ): Promise<{ updateRemote: boolean; error?: ErrorRecord }> {
     try {
-      const entry = await describeChange(sync);
+      const described = await describeChange(sync);
+      const entry = described?.entry;
       await kinds.handle(sync, isBackgroundSync);
+      if (described?.undo) sync.undoChange = described.undo;
       if (
         !(await isSyncEnabled()) &&
         sync.type !== SyncType.Cancel &&

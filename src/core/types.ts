@@ -32,6 +32,11 @@ export interface ChangeInfo {
   type?: UpdateTypeValue;
   bookmark?: QBookmark;
   id?: number;
+  /**
+   * A Create that puts a deleted record back: the folder it was in (none for the top level) and
+   * its place there. Without these a Create goes to the end of "[qnd] Other".
+   */
+  restoreTo?: { parentId?: number; index: number };
 }
 
 /** The completion a queued sync's caller waits on. */
@@ -48,6 +53,8 @@ export interface SyncRecord {
   command?: Command;
   uniqueId?: string;
   deferred?: Deferred;
+  /** Set by the engine on a handled Delete: the change that puts the record back as it was. */
+  undoChange?: ChangeInfo;
 }
 
 export interface ServiceInfo {

@@ -158,11 +158,17 @@ export function createController(deps: ControllerDeps): Controller {
     overlays.push(...(definition.overlays ?? []));
   }
 
+  // The count of changes still waiting for the service, kept on screen as it changes.
+  bookmarks.OnPendingChange((count) => {
+    vm.sync.pending = count;
+  });
+
   async function init(): Promise<void> {
     let failed = false;
     let failure: unknown;
     try {
       await platform.Init(vm);
+      vm.sync.pending = await bookmarks.GetPendingCount();
 
       const [stored, serviceUrl] = await Promise.all([
         settings.Get([CacheKeys.DisplaySearchBarBeneathResults, CacheKeys.SyncEnabled, CacheKeys.SyncId]),

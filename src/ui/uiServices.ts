@@ -52,6 +52,8 @@ export interface UiBookmarks {
   Export(): Promise<BookmarkTree>;
   /** Bytes of the cached encrypted payload. */
   SyncSize(): Promise<number>;
+  GetPendingCount(): Promise<number>;
+  OnPendingChange(listener: (count: number) => void): () => void;
 }
 
 /** What the page gives the screens: focus and scrolling, behind a seam so tests can run without it. */

@@ -81,6 +81,8 @@ export interface ViewModel {
     newService: ServiceRecord;
     dataSize: number | null | undefined;
     dataUsed: number | null | undefined;
+    /** Changes made here that the service has not accepted yet. */
+    pending: number;
   };
   search: {
     query: string | null | undefined;
@@ -141,6 +143,7 @@ export interface ViewModel {
     backupCompletedMessage: string | null;
     displayRestoreForm: boolean;
     displayRestoreConfirmation: boolean;
+    displayDisableSyncConfirmation: boolean;
     restoreCompletedMessage: string | null;
     backupFileName: string | null;
     dataToRestore: string;
@@ -193,6 +196,7 @@ export function createViewModel(
       newService: emptyServiceRecord(),
       dataSize: undefined,
       dataUsed: undefined,
+      pending: 0,
     },
     search: {
       query: undefined,
@@ -247,6 +251,7 @@ export function createViewModel(
       backupCompletedMessage: null,
       displayRestoreForm: false,
       displayRestoreConfirmation: false,
+      displayDisableSyncConfirmation: false,
       restoreCompletedMessage: null,
       backupFileName: null,
       dataToRestore: '',

@@ -43,6 +43,8 @@ export interface Harness {
   bookmarks: UiBookmarks & { tree: BookmarkTree; searches: SearchQuery[] };
   scanner: { result: string | ErrorRecord; stopped: number };
   sync: { current: SyncRecord | undefined; queueLength: number };
+  /** The engine's pending count; `set` tells the listeners, as the engine does. */
+  pending: { count: number; listeners: Set<(count: number) => void>; set(count: number): void };
 }
 
 function isFailure(value: unknown): value is ErrorRecord {
@@ -97,6 +99,14 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
     alerts: [],
     log,
     queued: [],
+    pending: {
+      count: 0,
+      listeners: new Set<(count: number) => void>(),
+      set(count: number) {
+        this.count = count;
+        for (const listener of this.listeners) listener(count);
+      },
+    },
     queueOutcomes: [],
     focus: [],
     working: { shown: 0, hidden: [] },
@@ -119,6 +129,7 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
   platform.Sync.Disable = vi.fn(async () => {
     await store.Set(Global.CacheKeys.SyncEnabled, false);
   });
+  platform.Sync.Now = vi.fn(async () => undefined);
   platform.Sync.Queue = async (sync) => {
     harness.queued.push(sync);
     const outcome = harness.queueOutcomes.shift();
@@ -205,6 +216,11 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
     QBookmark: notInFake('QBookmark'),
     Export: notInFake('Export'),
     SyncSize: notInFake('SyncSize'),
+    GetPendingCount: async () => harness.pending.count,
+    OnPendingChange(listener: (count: number) => void) {
+      harness.pending.listeners.add(listener);
+      return () => harness.pending.listeners.delete(listener);
+    },
   };
 
   const page: UiDocument = {

@@ -61,6 +61,26 @@ describe('queueing a sync', () => {
     expect(h.device.control.notices).toEqual([expect.objectContaining({ text: notice, level: undefined })]);
   });
 
+  it('offers "Undo" on a delete, which queues the change that puts the record back', async () => {
+    const h = await ready();
+    const undo = {
+      type: UpdateType.Create,
+      bookmark: { id: 3, title: 'Bread', url: 'https://bread.example/' },
+      restoreTo: { parentId: 1, index: 0 },
+    };
+    h.bookmarks.queueResult = async (sync) => {
+      if (sync.changeInfo?.type === UpdateType.Delete) sync.undoChange = undo;
+    };
+    await h.platform.Sync.Queue({ type: SyncType.Both, changeInfo: { type: UpdateType.Delete, id: 3 } });
+    await vi.advanceTimersByTimeAsync(200);
+    const [deleted] = h.device.control.notices;
+    expect(deleted).toMatchObject({ text: 'Bookmark deleted.', actionLabel: 'Undo' });
+    deleted.action?.();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(h.bookmarks.queued.at(-1)).toMatchObject({ type: SyncType.Both, changeInfo: undo });
+    expect(texts(h).at(-1)).toBe('Bookmark restored.');
+  });
+
   it('shows nothing for a move or a sync without a change', async () => {
     const h = await ready();
     await h.platform.Sync.Queue({ type: SyncType.Both, changeInfo: { type: UpdateType.Move, id: 3 } });

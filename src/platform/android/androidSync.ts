@@ -79,8 +79,11 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
 
   async function syncNow(isBackgroundSync: boolean, options: { quiet?: boolean; overlay?: boolean } = {}) {
     const vm = state.vm;
+    // A retry in the background of the user's work shows no overlay.
     const handle =
-      !isBackgroundSync && (options.overlay || (vm && vm.view.current === vm.view.views.search))
+      !isBackgroundSync &&
+      !options.quiet &&
+      (options.overlay || (vm && vm.view.current === vm.view.views.search))
         ? services.Show()
         : undefined;
     try {
@@ -186,9 +189,32 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
   });
 
   function showChangeNotice(sync: SyncRecord): void {
-    const key = sync.changeInfo?.type === undefined ? undefined : CHANGE_NOTICES[sync.changeInfo.type];
+    const change = sync.changeInfo;
+    const key =
+      change?.type === UpdateType.Create && change.restoreTo
+        ? 'bookmarkRestored_Message'
+        : change?.type === undefined
+          ? undefined
+          : CHANGE_NOTICES[change.type];
     if (key === undefined) return;
-    timers.setTimeout(() => services.displayNotice(undefined, getConstant(key)), CHANGE_NOTICE_DELAY_MS);
+    const undo = change?.type === UpdateType.Delete ? sync.undoChange : undefined;
+    timers.setTimeout(() => {
+      if (!undo) {
+        services.displayNotice(undefined, getConstant(key));
+        return;
+      }
+      // For as long as the notice shows, the delete can be taken back: the record returns as it
+      // was, where it was.
+      services.displayNotice(undefined, getConstant(key), undefined, getConstant('button_Undo_Label'), () => {
+        queue({ type: SyncType.Both, changeInfo: undo }, undefined, true)
+          .then(() => {
+            const vm = state.vm;
+            if (vm && vm.view.current === vm.view.views.search) return vm.search.execute();
+            return undefined;
+          })
+          .catch((error: unknown) => services.displayErrorNotice(error));
+      });
+    }, CHANGE_NOTICE_DELAY_MS);
   }
 
   async function queue(sync: SyncRecord, command: Command | undefined, refreshOnError: boolean) {

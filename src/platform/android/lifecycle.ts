@@ -23,7 +23,6 @@ import { viewModelProblem, type AndroidViewModel } from './androidViewModel';
 import type { AndroidSync } from './androidSync';
 import type { DeviceServices } from './deviceServices';
 import { blurActiveElement, isTextField } from './page';
-import { makePlain } from './plainText';
 import { readSharedText, sharedHostForLog } from './sharedText';
 
 export const LEGACY_VERSION_KEY = 'Quendal-mobileAppVersion';
@@ -150,6 +149,8 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
     const shared = state.pendingShare;
     if (!shared) return;
     state.pendingShare = undefined;
+    // The HTML character decoder loads with the first shared page, not with the app.
+    const { makePlain } = await import('./plainText');
     const bookmark: SharedBookmark = { title: makePlain(shared.title), url: shared.url };
     state.currentPage = bookmark;
     const vm = vmOf();

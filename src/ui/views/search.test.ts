@@ -269,6 +269,18 @@ describe('actions on a bookmark', () => {
     expect(harness.alerts.map((a) => a.level)).toEqual(['danger']);
   });
 
+  it('a failed delete that needs no refresh puts the bookmark back in the list, and says why', async () => {
+    await onSearch();
+    const vm = harness.controller.vm;
+    await harness.platform.LocalStorage.Set('syncEnabled', true);
+    harness.queueOutcomes.push(() => Promise.reject(makeError(ErrorCodes.InvalidCredentials)));
+    harness.controller.screen('search').searchForm_DeleteBookmark_Click(null, vm.search.results![1]);
+    expect(vm.search.results?.map((r) => r.id)).toEqual([8, 5]);
+    await advanceClock(1200);
+    expect(vm.search.results?.map((r) => r.id)).toEqual([8, 6, 5]);
+    expect(harness.alerts.map((a) => a.level)).toEqual(['danger']);
+  });
+
   it('selects on a long press only a bookmark with an address; edit opens the form 500 ms later', async () => {
     await onSearch();
     const vm = harness.controller.vm;

@@ -272,8 +272,29 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
       platform.Interface.Working.Show();
       controller
         .queueSync({ type: SyncType.Both, changeInfo: { type: UpdateType.Delete, id } })
-        .catch((error: unknown) => controller.checkIfSyncDataRefreshedOnError(error));
+        .catch(async (error: unknown) => {
+          await controller.checkIfSyncDataRefreshedOnError(error);
+          // The bookmark still exists: it goes back on the screen it was taken from.
+          if (vm.view.current === Views.search) await redrawList();
+        })
+        .catch(controller.displayAlertErrorHandler);
     }, DELETE_DELAY_MS);
+  }
+
+  /** Draws the list or the tree again from the engine's tree, keeping what was typed. */
+  async function redrawList(): Promise<void> {
+    if (!vm.search.displayTreeView) {
+      await searchBookmarks();
+      return;
+    }
+    const tree = (await bookmarks.GetBookmarks()) as TreeNode[];
+    vm.search.bookmarkTree = [...tree].sort((a, b) => (b.title ?? '').localeCompare(a.title ?? ''));
+  }
+
+  async function searchForm_SyncNow_Click(event?: Event | null): Promise<void> {
+    stop(event);
+    await platform.Sync.Now();
+    if (vm.view.current === Views.search) await redrawList().catch(controller.displayAlertErrorHandler);
   }
 
   async function searchForm_AddBookmark_Click(event?: Event | null): Promise<void> {
@@ -309,6 +330,7 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
       searchForm_UpdateBookmark_Click,
       searchForm_DeleteBookmark_Click,
       searchForm_AddBookmark_Click,
+      searchForm_SyncNow_Click,
       searchForm_Clear_Click,
       searchForm_Settings_Click,
       searchBookmarks,

@@ -191,10 +191,23 @@ describe('data usage', () => {
 });
 
 describe('disabling sync', () => {
-  it('goes to the login screen with the sync ID still there, and switches sync off', async () => {
+  it('asks first, and a cancel leaves sync on', async () => {
     await start();
     await enter();
-    await harness.controller.screen('settings').syncForm_DisableSync_Click();
+    harness.controller.screen('settings').syncForm_DisableSync_Click();
+    expect(vm().settings.displayDisableSyncConfirmation).toBe(true);
+    expect(harness.platform.Sync.Disable).not.toHaveBeenCalled();
+    harness.controller.screen('settings').syncForm_CancelDisableSync_Click();
+    expect(vm().settings.displayDisableSyncConfirmation).toBe(false);
+    expect(harness.platform.Sync.Disable).not.toHaveBeenCalled();
+    expect(vm().view.current).toBe(Views.settings);
+  });
+
+  it('once confirmed goes to the login screen with the sync ID still there, and switches sync off', async () => {
+    await start();
+    await enter();
+    harness.controller.screen('settings').syncForm_DisableSync_Click();
+    await harness.controller.screen('settings').syncForm_ConfirmDisableSync_Click();
     expect(harness.platform.Sync.Disable).toHaveBeenCalledTimes(1);
     expect(vm().sync.enabled).toBe(false);
     expect(vm().view.current).toBe(Views.login);

@@ -58,6 +58,7 @@ export function setupSettings({ vm, services, controller, screen }: ScreenContex
     vm.settings.syncIdCopied = false;
     vm.settings.displayRestoreForm = false;
     vm.settings.displayRestoreConfirmation = false;
+    vm.settings.displayDisableSyncConfirmation = false;
     vm.settings.backupCompletedMessage = null;
     vm.settings.restoreCompletedMessage = null;
     vm.settings.downloadLogCompletedMessage = null;
@@ -97,11 +98,27 @@ export function setupSettings({ vm, services, controller, screen }: ScreenContex
     }
   }
 
-  async function syncForm_DisableSync_Click(): Promise<void> {
+  // Switching sync off removes the synced bookmarks from the phone, and any change not yet sent:
+  // it is asked first.
+  function syncForm_DisableSync_Click(): void {
+    vm.settings.displayDisableSyncConfirmation = true;
+  }
+
+  function syncForm_CancelDisableSync_Click(): void {
+    vm.settings.displayDisableSyncConfirmation = false;
+  }
+
+  async function syncForm_ConfirmDisableSync_Click(): Promise<void> {
+    vm.settings.displayDisableSyncConfirmation = false;
     await Promise.all([
       controller.changeView(Views.login).catch(controller.displayAlertErrorHandler),
       controller.disableSync(),
     ]);
+  }
+
+  async function syncForm_SyncNow_Click(): Promise<void> {
+    await platform.Sync.Now();
+    await refreshSyncDataUsageMeter();
   }
 
   /** Saves the backup file; completes with the message naming the file. */
@@ -349,6 +366,9 @@ export function setupSettings({ vm, services, controller, screen }: ScreenContex
       settingsPanel_Close_Click,
       syncPanel_DisplayQrPanel_Click: (): Promise<void> => screen('qr').displayQrPanel(),
       syncForm_DisableSync_Click,
+      syncForm_CancelDisableSync_Click,
+      syncForm_ConfirmDisableSync_Click,
+      syncForm_SyncNow_Click,
       backupRestoreForm_Backup_Click,
       backupRestoreForm_BackupDone_Click,
       backupRestoreForm_DisplayRestoreForm_Click,

@@ -1,0 +1,150 @@
+// Where each change stands, in the built app against the local sync service: the count of changes
+// not yet synced in the search header, "Sync now" there and in the settings, "Undo" in the notice
+// of a delete, and the question before sync is switched off.
+import type { Page } from '@playwright/test';
+import { test, expect, appIsBuilt } from './support/fixtures';
+import {
+  View,
+  expectView,
+  joinSync,
+  newSync,
+  notice,
+  otherContainer,
+  readSetting,
+  serviceTree,
+  starterTree,
+} from './formsApp';
+
+test.skip(!appIsBuilt(), 'the app is not built');
+
+const TIDES = { id: 10, title: 'Tide tables', url: 'https://tides.test/' };
+const BREAD = { id: 11, title: 'Bread', url: 'https://bread.test/' };
+
+/** The service refuses every update while the device still reports a connection. */
+async function refuseUpdates(page: Page): Promise<void> {
+  await page.route('**/api/bookmarks/*', (route) =>
+    route.request().method() === 'PUT' ? route.abort('connectionrefused') : route.fallback(),
+  );
+}
+
+async function add(page: Page, url: string): Promise<void> {
+  await page.getByRole('button', { name: 'Add Bookmark' }).click();
+  await expectView(page, View.bookmark);
+  await page.locator('#bookmarkForm_Url').fill(url);
+  await page.locator('.sheet__footer').getByRole('button', { name: 'Add Bookmark' }).click();
+  await expectView(page, View.search);
+}
+
+const chip = (page: Page) => page.locator('[data-pending="search"]');
+
+test('the search header counts changes the service has not taken, and "Sync now" there sends them', async ({
+  page,
+  appUrl,
+  serviceUrl,
+}) => {
+  const sync = await newSync(serviceUrl, starterTree([TIDES]));
+  await joinSync(page, appUrl, sync);
+  await expect(chip(page)).toHaveCount(0);
+
+  await refuseUpdates(page);
+  await add(page, 'https://one.test/');
+  await expect(notice(page)).toContainText('Changes not synced');
+  await expect(chip(page)).toHaveText('1');
+  // The notice lies over the add button, and stays while the pointer rests on it.
+  await page.mouse.move(10, 100);
+  await expect(notice(page)).toBeHidden({ timeout: 8000 });
+  // No notice hides the count.
+  await expect(chip(page)).toHaveText('1');
+  await add(page, 'https://two.test/');
+  await expect(chip(page)).toHaveText('2');
+  await expect(chip(page)).toHaveAttribute('aria-label', '2 not synced. Sync now');
+  expect(otherContainer(await serviceTree(sync))).toHaveLength(1);
+
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+  await chip(page).click();
+  await expect(chip(page)).toHaveCount(0);
+  expect(otherContainer(await serviceTree(sync)).map((b) => b.url)).toEqual([
+    TIDES.url,
+    'https://one.test/',
+    'https://two.test/',
+  ]);
+  await expect(page.locator('.bookmark__url', { hasText: 'https://two.test/' })).toBeVisible();
+});
+
+test('a pending change survives a reload and the app starts from its cache, counting it', async ({
+  page,
+  appUrl,
+  serviceUrl,
+}) => {
+  const sync = await newSync(serviceUrl, starterTree([TIDES]));
+  await joinSync(page, appUrl, sync);
+  await refuseUpdates(page);
+  await add(page, 'https://kept.test/');
+  await expect(chip(page)).toHaveText('1');
+
+  await page.reload();
+  await expectView(page, View.search);
+  await expect(chip(page)).toHaveText('1');
+  await expect(page.locator('.bookmark__url', { hasText: 'https://kept.test/' })).toBeVisible();
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+  await chip(page).click();
+  await expect
+    .poll(async () => otherContainer(await serviceTree(sync)).map((b) => b.url))
+    .toEqual([TIDES.url, 'https://kept.test/']);
+});
+
+test('the settings show the count with "Sync now", and ask before sync is switched off', async ({
+  page,
+  appUrl,
+  serviceUrl,
+}) => {
+  const sync = await newSync(serviceUrl, starterTree([TIDES]));
+  await joinSync(page, appUrl, sync);
+  await refuseUpdates(page);
+  await add(page, 'https://waiting.test/');
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await expectView(page, View.settings);
+  await expect(page.locator('[data-pending="settings"]')).toHaveText('1 not synced');
+
+  await page.getByRole('button', { name: 'Disable sync' }).click();
+  const question = page.getByRole('alertdialog');
+  await expect(question).toContainText('Disable sync?');
+  await expect(question).toContainText('1 changes made on this phone have not reached the service yet');
+  await question.getByRole('button', { name: 'Cancel' }).click();
+  await expect(question).toHaveCount(0);
+  await expectView(page, View.settings);
+  expect(await readSetting(page, 'syncEnabled')).toBe(true);
+
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+  await page.getByRole('button', { name: 'Sync now' }).click();
+  await expect(page.locator('[data-pending="settings"]')).toHaveText('All changes synced.');
+  expect(otherContainer(await serviceTree(sync)).map((b) => b.url)).toEqual([
+    TIDES.url,
+    'https://waiting.test/',
+  ]);
+
+  await page.getByRole('button', { name: 'Disable sync' }).click();
+  await expect(page.getByRole('alertdialog')).not.toContainText('have not reached the service');
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Disable sync' }).click();
+  await expectView(page, View.login);
+  expect(await readSetting(page, 'syncEnabled')).toBe(false);
+});
+
+test('"Undo" in the notice of a delete puts the bookmark back as it was, where it was', async ({
+  page,
+  appUrl,
+  serviceUrl,
+}) => {
+  const sync = await newSync(serviceUrl, starterTree([TIDES, BREAD]));
+  await joinSync(page, appUrl, sync);
+  const item = page.locator(`[data-bookmark-id="${TIDES.id}"]`);
+  await item.click({ button: 'right' });
+  await item.getByRole('button', { name: 'Delete Bookmark' }).click();
+  await expect(notice(page)).toContainText('Bookmark deleted');
+  await expect.poll(async () => otherContainer(await serviceTree(sync)).map((b) => b.id)).toEqual([BREAD.id]);
+
+  await page.locator('.qnd-notice__action', { hasText: 'Undo' }).click();
+  await expect(notice(page)).toContainText('Bookmark restored');
+  await expect(page.locator(`[data-bookmark-id="${TIDES.id}"]`)).toBeVisible();
+  expect(otherContainer(await serviceTree(sync))).toEqual([TIDES, BREAD]);
+});
