@@ -1,9 +1,9 @@
 // Checked by the typecheck, never run: a mistyped handler or text key must fail to compile. Each
 // line marked @ts-expect-error stops compiling (and so fails the typecheck) if the screens' glue
 // ever accepts any name again.
-import type { TextKey } from '../core/global';
-import type { ScreenBindingsOf } from './inject';
-import type { AndroidViewModel } from '../platform/android/androidViewModel';
+import type { TextKey } from '../src/core/global';
+import type { ScreenBindingsOf } from '../src/ui/inject';
+import type { AndroidViewModel } from '../src/platform/android/androidViewModel';
 
 export function mistypedNames(support: ScreenBindingsOf<'information'>, phone: AndroidViewModel): void {
   support.screen.supportPanel_Liberapay_Click();
