@@ -14,8 +14,10 @@ export interface ShellUnderTest {
   /** Another app shares a page while this app runs. */
   share(page: SharedPage): Promise<void>;
   pressBack(): Promise<void>;
-  /** The app goes out of sight and comes back. */
-  leaveAndReturn(): Promise<void>;
+  /** The app goes out of sight. */
+  goToBackground(): Promise<void>;
+  /** The app comes back into sight. */
+  comeBack(): Promise<void>;
   /** The next share sheet is closed by the user without choosing an app. */
   closeNextShareSheet(): void;
   /** Addresses handed to the system browser. */
@@ -82,8 +84,33 @@ export function describeDeviceCapabilities(shell: string, makeShell: MakeShell):
       phone.device.bridge.onResume(() => heard++);
       const unsubscribe = phone.device.bridge.onResume(() => gone++);
       unsubscribe();
-      await phone.leaveAndReturn();
+      await phone.goToBackground();
+      await phone.comeBack();
       expect({ heard, gone }).toEqual({ heard: 1, gone: 0 });
+    });
+
+    it('background running is active only while it is enabled and the app is out of sight', async () => {
+      const phone = makeShell({});
+      const { background } = phone.device;
+      const changes: string[] = [];
+      background.onActivate(() => changes.push('active'));
+      background.onDeactivate(() => changes.push('inactive'));
+
+      await phone.goToBackground();
+      await phone.comeBack();
+      expect(changes).toEqual([]);
+
+      background.enable();
+      expect(background.isActive?.()).toBe(false);
+      await phone.goToBackground();
+      expect(background.isActive?.()).toBe(true);
+      await phone.comeBack();
+      expect(background.isActive?.()).toBe(false);
+
+      background.disable();
+      await phone.goToBackground();
+      expect(background.isActive?.()).toBe(false);
+      expect(changes).toEqual(['active', 'inactive']);
     });
   });
 

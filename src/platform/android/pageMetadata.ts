@@ -10,7 +10,6 @@ import type { NativeDevice } from '../nativeDevice';
 import type { PageMetadata, PlatformTable } from '../platform';
 import type { AndroidState, AndroidUtility } from './androidDeps';
 import { METADATA_OVERLAY } from './deviceServices';
-import { extractMetadata } from './metadataExtraction';
 
 export const PAGE_METADATA_TIMEOUT_MS = 10000;
 const NOT_RETRIEVED = 'Didn’t get page metadata';
@@ -50,6 +49,10 @@ export function createPageMetadata(deps: PageMetadataDeps): PlatformTable['GetPa
     const url = record.url;
     const online = utility.IsNetworkConnected();
     if (!online || (given !== undefined && !httpAddress.test(given))) throw notRetrieved();
+    // The extraction (with its HTML character decoder) loads with the first page, not with the
+    // app; the page loads meanwhile.
+    const extraction = import('./metadataExtraction');
+    extraction.catch(() => undefined);
 
     return new Promise<PageMetadata>((resolve, reject) => {
       let settled = false;
@@ -81,14 +84,16 @@ export function createPageMetadata(deps: PageMetadataDeps): PlatformTable['GetPa
           reject(notRetrieved(failure));
           return;
         }
-        try {
-          const extracted = extractMetadata(parseHtml(content));
-          // A page without a title of its own keeps the one the sharing app gave.
-          resolve({ ...record, ...extracted, title: extracted.title || record.title });
-        } catch (error) {
-          utility.LogError(error, 'platform.handleResponse');
-          reject(notRetrieved(error));
-        }
+        extraction
+          .then(({ extractMetadata }) => {
+            const extracted = extractMetadata(parseHtml(content));
+            // A page without a title of its own keeps the one the sharing app gave.
+            resolve({ ...record, ...extracted, title: extracted.title || record.title });
+          })
+          .catch((error: unknown) => {
+            utility.LogError(error, 'platform.handleResponse');
+            reject(notRetrieved(error));
+          });
       };
 
       timeout = timers.setTimeout(

@@ -31,6 +31,11 @@ describeDeviceCapabilities('browser shell', ({ launchedWith }) => {
   });
   let visibility: DocumentVisibilityState = 'visible';
   Object.defineProperty(win.document, 'visibilityState', { get: () => visibility });
+  const showPage = async (state: DocumentVisibilityState) => {
+    visibility = state;
+    win.document.dispatchEvent(new win.Event('visibilitychange'));
+    await settle(0);
+  };
   const shellWindow = win as unknown as ShellWindow;
 
   const device = createBrowserDevice({ window: shellWindow, serviceWorkerUrl: false, log: () => {} });
@@ -44,13 +49,8 @@ describeDeviceCapabilities('browser shell', ({ launchedWith }) => {
       win.history.back();
       await settle();
     },
-    async leaveAndReturn() {
-      for (const state of ['hidden', 'visible'] as const) {
-        visibility = state;
-        win.document.dispatchEvent(new win.Event('visibilitychange'));
-      }
-      await settle(0);
-    },
+    goToBackground: () => showPage('hidden'),
+    comeBack: () => showPage('visible'),
     closeNextShareSheet: () => void (closeShareSheet = true),
     opened: () => opened,
     notice() {

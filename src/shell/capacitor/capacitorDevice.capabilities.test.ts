@@ -26,8 +26,11 @@ describeDeviceCapabilities('Capacitor shell', ({ launchedWith }) => {
       plugins.control.app.fire('backButton', { canGoBack: false });
       await settle();
     },
-    async leaveAndReturn() {
+    async goToBackground() {
       plugins.control.app.fire('pause');
+      await settle();
+    },
+    async comeBack() {
       plugins.control.app.fire('resume');
       await settle();
     },

@@ -9,7 +9,6 @@ import { CacheKeys, ErrorCodes, ServiceStatus, SyncType, type SyncTypeValue } fr
 import type { ServiceInfo, SyncRecord } from '../../core/types';
 import { idForLog } from '../../core/logger';
 import { fillPlaceholder } from '../../resources/texts';
-import { renderServiceMessage } from '../serviceMessage';
 import type { ScreenContext } from '../screen';
 import { errorCode } from '../values';
 import { Views, type ServiceRecord } from '../viewModel';
@@ -219,7 +218,10 @@ export function setupLogin({ vm, services, controller }: ScreenContext) {
     record.status = null;
     try {
       const response = info ?? (await api.CheckServiceStatus());
-      const message = response.message ? renderServiceMessage(response.message) : null;
+      // The Markdown renderer and the sanitiser load with the first message, not with the app.
+      const message = response.message
+        ? (await import('../serviceMessage')).renderServiceMessage(response.message)
+        : null;
       record.apiVersion = response.version;
       record.location = response.location ?? null;
       record.maxSyncSize = (response.maxSyncSize ?? 0) / BYTES_PER_KILOBYTE;

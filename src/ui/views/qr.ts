@@ -1,7 +1,6 @@
 // The QR panel over the settings screen: the sync ID and the service address as a QR code that
 // another device scans to join the sync, and copying the sync ID.
 import { ref } from 'vue';
-import QRCode from 'qrcode';
 import type { ScreenContext } from '../screen';
 
 export const QR_SIZE = 200;
@@ -9,7 +8,9 @@ export const QR_QUIET_ZONE_MODULES = 4;
 export const QR_COPIED_RESET_DELAY_MS = 150;
 
 /** The code as a scalable picture: error correction M, black on white, 200 by 200 units. */
-export function renderQrCode(content: string): Promise<string> {
+export async function renderQrCode(content: string): Promise<string> {
+  // The renderer loads with the first code drawn, not with the app.
+  const { default: QRCode } = await import('qrcode');
   return QRCode.toString(content, {
     type: 'svg',
     errorCorrectionLevel: 'M',
