@@ -162,7 +162,7 @@ export async function openPostgresSyncStore(options: PostgresSyncStoreOptions): 
           id,
           expectedMs,
           version,
-          payload.json,
+          typeof payload.json === 'string' ? payload.json : payload.json.toString('utf8'),
           payload.size,
         ]);
         if (rows[0]) return { outcome: 'updated', lastUpdated: msToStamp(Number(rows[0].last_updated)) };

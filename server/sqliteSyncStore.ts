@@ -8,9 +8,11 @@ import {
   msToStamp,
   RATE_WINDOW_MS,
   type HistoryEntry,
+  type PayloadWrite,
   type SyncData,
   type SyncRecord,
   type SyncStore,
+  type UpdateOutcome,
 } from './syncStore';
 
 export interface SqliteSyncStoreOptions {
@@ -22,6 +24,17 @@ export interface SqliteSyncStoreOptions {
 }
 
 type Db = InstanceType<typeof Database>;
+
+interface PendingUpdate {
+  id: string;
+  expected: string;
+  payload: PayloadWrite;
+  version: string | null;
+  resolve(outcome: UpdateOutcome): void;
+  reject(error: unknown): void;
+}
+
+const PAGE_SIZE = 65536;
 
 /**
  * Each step moves the schema one version on. The first is the schema the service had before it
@@ -103,6 +116,9 @@ export function openSqliteSyncStore(options: SqliteSyncStoreOptions): SyncStore 
   const { file, historySize, now } = options;
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
+  // Payloads run to megabytes: on large pages one is a short chain of overflow pages, which makes
+  // writing it about three times as fast. Only a new file takes a page size (before its first table).
+  db.pragma(`page_size = ${PAGE_SIZE}`);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
   migrate(db);
@@ -148,21 +164,39 @@ export function openSqliteSyncStore(options: SqliteSyncStoreOptions): SyncStore 
   );
   const dropOldWindows = db.prepare('DELETE FROM requestCounts WHERE windowStart <= ?');
 
-  const update = db.transaction(
-    (id: string, expected: string, json: string, size: number, version: string | null) => {
-      const previous = Date.parse(expected);
-      const proposed = now().getTime();
-      const lastUpdated = msToStamp(
-        Number.isFinite(previous) && proposed <= previous ? previous + 1 : proposed,
-      );
-      if (writeStamp.run(lastUpdated, version, id, expected).changes !== 1) {
-        return { outcome: selectSync.get(id) ? ('stale' as const) : ('unknown' as const) };
-      }
-      insertPayload.run(id, lastUpdated, Buffer.from(json, 'utf8'), size);
-      trimPayloads.run({ id, keep: historySize });
-      return { outcome: 'updated' as const, lastUpdated };
-    },
-  );
+  function writeOne({ id, expected, payload, version }: PendingUpdate): UpdateOutcome {
+    const previous = Date.parse(expected);
+    const proposed = now().getTime();
+    const lastUpdated = msToStamp(
+      Number.isFinite(previous) && proposed <= previous ? previous + 1 : proposed,
+    );
+    if (writeStamp.run(lastUpdated, version, id, expected).changes !== 1) {
+      return { outcome: selectSync.get(id) ? 'stale' : 'unknown' };
+    }
+    const json = typeof payload.json === 'string' ? Buffer.from(payload.json, 'utf8') : payload.json;
+    insertPayload.run(id, lastUpdated, json, payload.size);
+    trimPayloads.run({ id, keep: historySize });
+    return { outcome: 'updated', lastUpdated };
+  }
+
+  // Group commit: the writes that arrive together are made in one transaction, so they share one
+  // flush to disk. Each is still its own compare-and-set, made in order, and none is answered before
+  // the transaction holding it is durable.
+  const writeBatch = db.transaction((batch: PendingUpdate[]) => batch.map(writeOne));
+  let pending: PendingUpdate[] = [];
+  const flush = () => {
+    const batch = pending;
+    pending = [];
+    if (batch.length === 0) return;
+    let outcomes: UpdateOutcome[];
+    try {
+      outcomes = writeBatch.immediate(batch);
+    } catch (error) {
+      for (const write of batch) write.reject(error);
+      return;
+    }
+    batch.forEach((write, index) => write.resolve(outcomes[index]));
+  };
 
   let lastDay = '';
   let lastSweep = 0;
@@ -179,8 +213,10 @@ export function openSqliteSyncStore(options: SqliteSyncStoreOptions): SyncStore 
       const row = selectData.get(id);
       return row && { lastUpdated: row.lastUpdated, version: row.version, bookmarksJson: row.bookmarks };
     },
-    async update(id, expected, payload, version) {
-      return update.immediate(id, expected, payload.json, payload.size, version);
+    update(id, expected, payload, version) {
+      return new Promise<UpdateOutcome>((resolve, reject) => {
+        if (pending.push({ id, expected, payload, version, resolve, reject }) === 1) setImmediate(flush);
+      });
     },
     async history(id) {
       if (!selectSync.get(id)) return undefined;
@@ -208,6 +244,7 @@ export function openSqliteSyncStore(options: SqliteSyncStoreOptions): SyncStore 
       db.prepare('SELECT 1').get();
     },
     async close() {
+      flush();
       if (db.open) db.close();
     },
   };

@@ -319,6 +319,64 @@ describe.each(storageCases())('on %s', (_name, storage) => {
         await unchanged();
       });
 
+      it.each([
+        ['plain', '{"bookmarks":"plain","lastUpdated":"{stamp}"}', 'plain'],
+        ['with spaces around', ' \n{ "bookmarks" :\t"spaced" , "lastUpdated" : "{stamp}" }\n', 'spaced'],
+        ['with escapes', '{"bookmarks":"q\\"b\\\\s\\u00fc\\n","lastUpdated":"{stamp}"}', 'q"b\\sü\n'],
+        [
+          'named twice (the last wins)',
+          '{"bookmarks":"first","lastUpdated":"{stamp}","bookmarks":"second"}',
+          'second',
+        ],
+        [
+          'beside a nested member of that name',
+          '{"bookmarks":"outer","lastUpdated":"{stamp}","x":{"bookmarks":"in"}}',
+          'outer',
+        ],
+        ['after the stamp', '{"lastUpdated":"{stamp}","bookmarks":"later"}', 'later'],
+        ['outside ASCII', '{"bookmarks":"Ünïcödé 東京 😀","lastUpdated":"{stamp}"}', 'Ünïcödé 東京 😀'],
+      ])('stores a payload sent %s as JSON reads it', async (_name, text, stored) => {
+        const { target, stamp } = await startWithPayload();
+        expect((await call(target, 'PUT', text.replace('{stamp}', stamp))).status).toBe(200);
+        expect((await call(target)).body.bookmarks).toBe(stored);
+      });
+
+      it.each([
+        [
+          'a raw control character in the payload',
+          Buffer.from('{"bookmarks":"a\tb","lastUpdated":"{stamp}"}'),
+        ],
+        [
+          'bytes that are no UTF-8',
+          Buffer.from([
+            ...Buffer.from('{"bookmarks":"a'),
+            0xc3,
+            0x28,
+            ...Buffer.from('","lastUpdated":"{stamp}"}'),
+          ]),
+        ],
+        ['a payload that never closes', Buffer.from('{"bookmarks":"abc,"lastUpdated":"{stamp}"}')],
+      ])('answers 400 to %s', async (_name, bytes) => {
+        const { target, stamp, unchanged } = await startWithPayload();
+        const body = Buffer.from(bytes.toString('latin1').replace('{stamp}', stamp), 'latin1');
+        const result = await rawRequest(target, {
+          method: 'PUT',
+          headers: { 'Content-Type': 'application/json', 'Content-Length': body.length },
+          chunks: [body],
+        });
+        expect(result.status).toBe(400);
+        await unchanged();
+      });
+
+      it('counts the size limit in UTF-8 bytes', async () => {
+        const { target, stamp, unchanged } = await startWithPayload();
+        // 600 characters, 1,200 bytes: over the limit of 1,000.
+        expect((await call(target, 'PUT', { bookmarks: 'ü'.repeat(600), lastUpdated: stamp })).status).toBe(
+          413,
+        );
+        await unchanged();
+      });
+
       it('answers 413 to a payload over the size limit', async () => {
         const { target, stamp, unchanged } = await startWithPayload();
         const result = await call(target, 'PUT', { bookmarks: 'x'.repeat(1001), lastUpdated: stamp });

@@ -5,6 +5,7 @@
 // 401 unknown sync, 404 not a service path (an address that is no service reads as such),
 // 405 not accepting new syncs, 406 daily new-sync limit, 409 stale stamp, 413 too large,
 // 429 request rate, 503 data requests while offline, 400 malformed body.
+import { isUtf8 } from 'node:buffer';
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -127,11 +128,10 @@ function sendJson(res: ServerResponse, status: number, body: unknown, close = fa
 }
 
 /**
- * Reads a JSON object body of at most `limit` bytes. A declared length over the limit is refused
- * before a byte is read; a body that grows past it is refused as soon as it does, and the rest is
- * never read.
+ * Reads a body of at most `limit` bytes. A declared length over the limit is refused before a byte
+ * is read; a body that grows past it is refused as soon as it does, and the rest is never read.
  */
-function readJsonBody(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const tooLarge = new Refusal(413, 'RequestEntityTooLarge', 'The request body is too large');
   const declared = req.headers['content-length'];
   if (declared !== undefined && Number(declared) > limit) return Promise.reject(tooLarge);
@@ -139,14 +139,14 @@ function readJsonBody(req: IncomingMessage, limit: number): Promise<Record<strin
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
-    const finish = (error?: Refusal, value?: Record<string, unknown>) => {
+    const finish = (error?: Refusal) => {
       if (done) return;
       done = true;
       req.removeListener('data', onData);
       req.removeListener('end', onEnd);
       req.removeListener('error', onError);
       if (error) reject(error);
-      else resolve(value ?? {});
+      else resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size));
     };
     const onData = (chunk: Buffer) => {
       size += chunk.length;
@@ -157,30 +157,64 @@ function readJsonBody(req: IncomingMessage, limit: number): Promise<Record<strin
       }
       chunks.push(chunk);
     };
-    const onEnd = () => {
-      const text = Buffer.concat(chunks).toString('utf8');
-      if (text.trim() === '') {
-        finish(undefined, {});
-        return;
-      }
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        finish(new Refusal(400, 'BadRequest', 'The request body is not valid JSON'));
-        return;
-      }
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-        finish(new Refusal(400, 'BadRequest', 'The request body must be a JSON object'));
-        return;
-      }
-      finish(undefined, parsed as Record<string, unknown>);
-    };
+    const onEnd = () => finish();
     const onError = () => finish(new Refusal(400, 'BadRequest', 'The request body could not be read'));
     req.on('data', onData);
     req.on('end', onEnd);
     req.on('error', onError);
   });
+}
+
+function parseJsonObject(text: string): Record<string, unknown> {
+  if (text.trim() === '') return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Refusal(400, 'BadRequest', 'The request body is not valid JSON');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new Refusal(400, 'BadRequest', 'The request body must be a JSON object');
+  }
+  return parsed as Record<string, unknown>;
+}
+
+/** A body as text; bytes that are no UTF-8 would be changed by decoding, so they are refused. */
+function bodyText(raw: Buffer): string {
+  if (!isUtf8(raw)) throw new Refusal(400, 'BadRequest', 'The request body is not UTF-8 text');
+  return raw.toString('utf8');
+}
+
+async function readJsonBody(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
+  return parseJsonObject(bodyText(await readBody(req, limit)));
+}
+
+const PAYLOAD_FIRST = /^[ \t\n\r]*\{[ \t\n\r]*"bookmarks"[ \t\n\r]*:[ \t\n\r]*"/;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const FIRST_PRINTABLE = 0x20;
+
+/**
+ * An update body as clients send it: the payload first, a string without escapes. Its JSON text is
+ * then taken from the body as it came, already the form it is stored in, and only the small rest
+ * is parsed, instead of decoding megabytes and encoding them again. Anything else (escapes, the
+ * member named twice, bytes that are no UTF-8) is undefined and goes the general way.
+ */
+function splitPayload(raw: Buffer): { literal: Buffer; rest: Record<string, unknown> } | undefined {
+  const head = PAYLOAD_FIRST.exec(raw.toString('latin1', 0, 64));
+  if (!head) return undefined;
+  const start = head[0].length - 1;
+  const end = raw.indexOf(QUOTE, start + 1);
+  if (end < 0 || raw.indexOf(BACKSLASH) >= 0 || raw.indexOf('"bookmarks"', end) >= 0 || !isUtf8(raw)) {
+    return undefined;
+  }
+  // A JSON string holds no raw control characters.
+  for (let byte = 0; byte < FIRST_PRINTABLE; byte++) {
+    const found = raw.indexOf(byte, start);
+    if (found >= 0 && found < end) return undefined;
+  }
+  const rest = parseJsonObject(`{"bookmarks":0${raw.toString('utf8', end + 1)}`);
+  return rest.bookmarks === 0 ? { literal: raw.subarray(start, end + 1), rest } : undefined;
 }
 
 function optionalText(body: Record<string, unknown>, member: string, maxLength: number): string | null {
@@ -302,16 +336,21 @@ export function createSyncServiceHandler(options: SyncServiceOptions = {}): Sync
   }
 
   async function updateSync(store: SyncStore, req: IncomingMessage, id: string) {
-    const body = await readJsonBody(req, bodyLimit);
+    const raw = await readBody(req, bodyLimit);
+    const split = splitPayload(raw);
+    const body = split ? split.rest : parseJsonObject(bodyText(raw));
     const { bookmarks, lastUpdated } = body;
-    if (typeof bookmarks !== 'string') {
+    if (!split && typeof bookmarks !== 'string') {
       throw new Refusal(400, 'BadRequest', '"bookmarks" must be a text');
     }
     if (typeof lastUpdated !== 'string' || lastUpdated === '' || lastUpdated.length > MAX_STAMP_LENGTH) {
       throw new Refusal(400, 'BadRequest', '"lastUpdated" must be the stamp last read');
     }
     const version = optionalText(body, 'version', MAX_VERSION_LENGTH);
-    const payload = encodePayload(bookmarks);
+    // Without escapes, the payload's UTF-8 bytes are its JSON text's less the two quotes.
+    const payload = split
+      ? { json: split.literal, size: split.literal.length - 2 }
+      : encodePayload(bookmarks as string);
     if (payload.size > settings.maxSyncSize) {
       throw new Refusal(413, 'RequestEntityTooLarge', 'The sync data is larger than the service allows');
     }

@@ -27,8 +27,8 @@ export type UpdateOutcome =
   { outcome: 'updated'; lastUpdated: string } | { outcome: 'unknown' } | { outcome: 'stale' };
 
 export interface PayloadWrite {
-  /** The payload as a JSON string literal (see `encodePayload`). */
-  json: string;
+  /** The payload as a JSON string literal (see `encodePayload`), as text or as UTF-8 bytes. */
+  json: string | Buffer;
   /** The payload's own size in bytes. */
   size: number;
 }
