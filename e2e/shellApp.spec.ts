@@ -36,6 +36,27 @@ test('after a first visit the app shell loads with the network off', async ({ pa
   expect(failed).toEqual([]);
   await expect(page).toHaveTitle(/Quendal/);
   expect(await page.evaluate(() => document.styleSheets.length)).toBeGreaterThan(0);
+
+  // The sync service and the page fetcher are never answered from the cache.
+  const kept = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys())
+      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+    return urls;
+  });
+  expect(kept).toContain('/index.html');
+  expect(kept.filter((path) => path.startsWith('/api') || path.startsWith('/fetch-page'))).toEqual([]);
+  const reached = (path: string) =>
+    page.evaluate(
+      (address) =>
+        fetch(address).then(
+          () => 'answered',
+          () => 'no network',
+        ),
+      path,
+    );
+  expect(await reached('/api/info')).toBe('no network');
+  expect(await reached('/fetch-page?url=https%3A%2F%2Fexample.com%2F')).toBe('no network');
 });
 
 test('an address shared into the app arrives as an intent, logged by its host only, and leaves the address bar clean', async ({

@@ -61,7 +61,7 @@ function start(device: NativeDevice): void {
   });
 
   document.title = controller.text('title');
-  createApp(App, { controller, tree }).mount('#app');
+  createApp(App, { controller, tree, updates: device.updates }).mount('#app');
   void controller.init();
 }
 

@@ -1,30 +1,12 @@
 // Once per test run: start the app host on a free port with a fresh sync service database and the
 // page fetcher's test flag on, then build the app (pointed at that service) and the shell harness.
 // The workers read the addresses from the environment (see fixtures.ts).
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startAppHost } from '../../server/appHost';
 import { APP_DIST_DIR, HARNESS_DIST_DIR, HARNESS_PREFIX, PROJECT_ROOT } from './paths';
-
-function viteBuild(args: string[], env: NodeJS.ProcessEnv): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [join(PROJECT_ROOT, 'node_modules/vite/bin/vite.js'), 'build', ...args],
-      {
-        cwd: PROJECT_ROOT,
-        env: { ...process.env, ...env },
-        stdio: ['ignore', 'inherit', 'inherit'],
-      },
-    );
-    child.once('error', reject);
-    child.once('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`vite build ${args.join(' ')} exited with ${code}`)),
-    );
-  });
-}
+import { viteBuild } from './viteBuild';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quendal-e2e-'));

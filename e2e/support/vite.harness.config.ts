@@ -9,7 +9,7 @@ export default defineConfig({
   base: `${HARNESS_PREFIX}/`,
   publicDir: `${PROJECT_ROOT}public`,
   envDir: PROJECT_ROOT,
-  plugins: [quendalPwa({ manifest: false })],
+  plugins: [quendalPwa({ manifest: false, base: `${HARNESS_PREFIX}/` })],
   logLevel: 'warn',
   build: {
     outDir: HARNESS_DIST_DIR,

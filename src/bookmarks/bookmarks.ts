@@ -33,6 +33,8 @@ export interface BookmarksDeps {
 export interface BookmarksTable
   extends TreeOperations, SearchOperations, EditOperations, SyncQueue, BackupOperations {
   GetBookmarks(): Promise<BookmarkTree>;
+  /** Reads the cached tree into the cache without handing out a copy. */
+  LoadCache(): Promise<void>;
   SyncSize(): Promise<number>;
   GetSyncBookmarksToolbar(): Promise<boolean>;
 }
@@ -104,6 +106,7 @@ export function createBookmarks({ timers, platform, global, api, utility }: Book
     ...queue,
     ...backup,
     GetBookmarks: cache.GetBookmarks,
+    LoadCache: () => cache.readTree().then(() => undefined),
     SyncSize: cache.SyncSize,
     GetSyncBookmarksToolbar,
   };

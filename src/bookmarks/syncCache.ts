@@ -113,7 +113,24 @@ export function createSyncCache({ platform, api, utility, treeCached }: SyncCach
     // Fetching does not touch `lastUpdated`: only a Pull or an update may move the stamp.
     const payload = stored ?? (await api.GetBookmarks()).bookmarks;
     const tree = parseTree(await utility.DecryptData(payload));
-    return updateCachedBookmarks(tree, payload);
+    if (stored === undefined) return updateCachedBookmarks(tree, payload);
+    return rememberStored(tree, stored);
+  }
+
+  /**
+   * Takes the tree of the payload just read from the store, without writing the payload back:
+   * the store already holds it. A write that came in meanwhile is newer and is kept.
+   */
+  async function rememberStored(tree: BookmarkTree, payload: string): Promise<BookmarkTree> {
+    const write = writes;
+    const enabled = await isSyncEnabled();
+    if (write !== writes) return tree;
+    const samePayload = payload === cachedEncrypted && cachedPlain !== undefined;
+    cachedEncrypted = payload;
+    if (!samePayload) cachedPlain = tree;
+    trusted = enabled;
+    if (!samePayload) treeCached?.(tree);
+    return samePayload ? (cachedPlain as BookmarkTree) : tree;
   }
 
   async function readTreeForSearch(): Promise<BookmarkTree> {

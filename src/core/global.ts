@@ -172,6 +172,8 @@ export const Regex = Object.freeze({
 export const ShownTextKeys = Object.freeze([
   'title',
   'appUpdateAvailable_Android_Message',
+  'appNewVersionReady_Message',
+  'button_Reload_Label',
   'button_Help_Label',
   'button_Next_Label',
   'button_Previous_Label',

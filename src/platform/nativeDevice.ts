@@ -141,6 +141,15 @@ export interface AppControl {
   exit(): void;
 }
 
+/** New builds of the app that reach a running page (a web app's service worker brings them). */
+export interface AppUpdates {
+  /** Calls `listener` once a new version is ready (at once when one already is); returns its removal. */
+  onReady(listener: () => void): () => void;
+  isReady(): boolean;
+  /** Switches to the new version and reloads the page. */
+  apply(): void;
+}
+
 export interface NativeDevice {
   storage: KeyValueStorage;
   credentials: CredentialStorage;
@@ -157,4 +166,6 @@ export interface NativeDevice {
   hiddenBrowser: HiddenBrowser;
   externalBrowser: ExternalBrowser;
   app: AppControl;
+  /** Absent where the app is updated as a package (the Android shell). */
+  updates?: AppUpdates;
 }

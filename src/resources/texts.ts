@@ -82,6 +82,8 @@ const supportMessage =
 export const Texts: Readonly<Record<TextKey, string>> = Object.freeze({
   title: 'Quendal',
   appUpdateAvailable_Android_Message: 'Quendal {version} is available to download.',
+  appNewVersionReady_Message: 'A new version is ready',
+  button_Reload_Label: 'Reload',
   button_Help_Label: 'Help guide',
   button_Next_Label: 'Next',
   button_Previous_Label: 'Previous',

@@ -203,15 +203,44 @@ describe('start-up routine', () => {
   it('loads the cached tree and syncs in the foreground when sync is enabled and online', async () => {
     const h = createHarness({ settings: { appVersion: Global.AppVersion, syncEnabled: true } });
     await bringUp(h);
-    expect(h.bookmarks.calls).toEqual(['GetBookmarks', 'Sync']);
+    expect(h.bookmarks.calls).toEqual(['Sync', 'LoadCache']);
     expect(h.device.control.notices).toEqual([]);
+  });
+
+  it('sends the check for changes first, without waiting for the cached tree to be read', async () => {
+    const h = createHarness({ settings: { appVersion: Global.AppVersion, syncEnabled: true } });
+    void bringUp(h, { treeLoaded: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.bookmarks.calls).toEqual(['Sync', 'LoadCache']);
+    h.bookmarks.tree.resolve([]);
+  });
+
+  it('reads neither the tree nor the log for the settings snapshot', async () => {
+    const reads: string[] = [];
+    const h = createHarness({
+      settings: { appVersion: Global.AppVersion, syncEnabled: true, bookmarks: 'payload', traceLog: ['x'] },
+      storage: {
+        before: (operation, key) => {
+          if (operation === 'get' && key !== undefined) reads.push(key);
+        },
+      },
+    });
+    const getMany = h.device.storage.getMany.bind(h.device.storage);
+    h.device.storage.getMany = async (keys) => {
+      reads.push(...keys);
+      return getMany(keys);
+    };
+    await bringUp(h);
+    expect(reads).not.toContain('bookmarks');
+    expect(reads).not.toContain('traceLog');
+    expect(reads).toContain('syncEnabled');
   });
 
   it('tells the user it works offline and does not sync without a network', async () => {
     const h = createHarness({ settings: { appVersion: Global.AppVersion, syncEnabled: true } });
     h.device.control.online = false;
     await bringUp(h);
-    expect(h.bookmarks.calls).toEqual(['GetBookmarks']);
+    expect(h.bookmarks.calls).toEqual(['LoadCache']);
     expect(h.device.control.notices.map((n) => [n.text, n.level])).toEqual([
       ['Working offline. Any changes will be synced once connection is restored.', undefined],
     ]);

@@ -50,7 +50,7 @@ export interface LifecycleDeps {
   timers: Pick<Timers, 'setTimeout'>;
   global: GlobalTable;
   utility: AndroidUtility;
-  bookmarks: Pick<AndroidBookmarks, 'GetBookmarks'>;
+  bookmarks: Pick<AndroidBookmarks, 'LoadCache'>;
   settings: PlatformTable['LocalStorage'];
   state: AndroidState;
   services: DeviceServices;
@@ -250,15 +250,23 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
   async function startupRoutine(): Promise<void> {
     try {
       utility.LogInfo('Starting up');
-      const all = await settings.Get();
+      // The snapshot leaves the tree and the log out, so they are not read for it: the tree is
+      // read once, by the cache, and the log not at all.
+      const all = settings.Keys
+        ? await settings.Get((await settings.Keys()).filter((key) => !SNAPSHOT_EXCLUDED.includes(key)))
+        : await settings.Get();
       const syncEnabled = all[keys.SyncEnabled] === true;
-      const cachedTree = syncEnabled ? bookmarks.GetBookmarks() : undefined;
-      // Waited for below; until then its failure must not count as unhandled.
+      // The check for changes on the service goes out before the cached tree is decrypted, so
+      // that the two overlap instead of one waiting for the other.
+      const syncing = syncEnabled ? sync.syncIfOnline() : undefined;
+      const cachedTree = syncEnabled ? bookmarks.LoadCache() : undefined;
+      // Waited for below; until then their failures must not count as unhandled.
+      syncing?.catch(() => undefined);
       cachedTree?.catch(() => undefined);
       utility.LogInfo(settingsSnapshot(all));
       if (all[keys.CheckForAppUpdates] === true) checkForNewVersion();
       if (!syncEnabled) return;
-      await Promise.all([sync.syncIfOnline(), openSharedUrl().then(() => cachedTree)]);
+      await Promise.all([syncing, openSharedUrl().then(() => cachedTree)]);
     } catch (error) {
       services.displayErrorNotice(error);
     }

@@ -3,6 +3,7 @@
 import type { ShellWindow } from './shellTexts';
 import type { AppControl, DeviceInfo, NativeDevice, NetworkState } from '../../platform/nativeDevice';
 import { systemTimers, type Timers } from '../../core/timers';
+import { createAppUpdates } from './appUpdates';
 import { createBackgroundRunning } from './background';
 import { createBridge, type Bridge } from './bridge';
 import { createExternalBrowser } from './externalBrowser';
@@ -117,13 +118,8 @@ export function createBrowserDevice(options: BrowserDeviceOptions = {}): Browser
   const clipboard = createClipboard(win);
 
   const serviceWorkerUrl = options.serviceWorkerUrl ?? defaultServiceWorkerUrl();
-  if (serviceWorkerUrl && nav.serviceWorker) {
-    nav.serviceWorker
-      .register(serviceWorkerUrl, {
-        scope: new URL('./', new URL(serviceWorkerUrl, win.location.href)).pathname,
-      })
-      .catch((error: unknown) => log('The app could not be prepared for offline use', error));
-  }
+  const updates =
+    serviceWorkerUrl && nav.serviceWorker ? createAppUpdates(win, serviceWorkerUrl, log) : undefined;
 
   return {
     storage: database.settings,
@@ -145,6 +141,7 @@ export function createBrowserDevice(options: BrowserDeviceOptions = {}): Browser
     externalBrowser: createExternalBrowser(win, notices, text),
     app: createAppControl(win, bridge),
     files: createFilePicker(win.document),
+    updates,
     close: () => database.close(),
   };
 }

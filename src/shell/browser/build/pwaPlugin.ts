@@ -1,34 +1,60 @@
-// The PWA pieces of the build: the manifest, theme colour and icons linked from the page, and the
-// service worker written with the list of the build's files and a cache name made from their
-// contents, so that every change of the shell gives a new cache.
-import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { transformWithEsbuild, type Plugin, type ResolvedConfig } from 'vite';
+// The PWA pieces of the build: the policy, manifest, theme colour and icons linked from the page,
+// and the service worker, made by Workbox from the files the build wrote. The worker answers the
+// page and the build's files from its precache, so the app starts without a network; anything
+// else, the sync service under /api and the page fetcher included, goes to the network untouched.
+// A new build's worker waits until the page asks it to take over (the update prompt).
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import type { Plugin, ResolvedConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicy } from './contentSecurityPolicy';
 
 export const SERVICE_WORKER_FILE = 'sw.js';
 export const THEME_COLOUR = '#083039';
-const WORKER_SOURCE = fileURLToPath(new URL('../serviceWorker.ts', import.meta.url));
+// Vite names a built file by the first 8 characters of its content hash: such a file never
+// changes under its name, so the precache needs no revision for it.
+const HASHED_FILE = /(^|\/)assets\/[^/]+-[A-Za-z0-9_-]{8}\.\w+$/;
+const MAX_PRECACHED_FILE_BYTES = 8 * 1024 * 1024;
+
+// Written beside each text file of the build as .br and .gz, for the host to send as they are.
+const COMPRESSED_TYPES = /\.(html|js|css|svg|json|webmanifest)$/;
+const MIN_COMPRESSED_BYTES = 1024;
 
 function filesUnder(dir: string): string[] {
-  let entries: string[];
-  try {
-    entries = readdirSync(dir);
-  } catch {
-    return [];
-  }
-  return entries.flatMap((name) => {
-    if (name.startsWith('.')) return [];
+  return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
     return statSync(path).isDirectory() ? filesUnder(path) : [path];
   });
 }
 
+/** Writes the compressed forms of the build's text files, where they save something. */
+export function compressBuild(outDir: string): void {
+  for (const file of filesUnder(outDir)) {
+    if (!COMPRESSED_TYPES.test(file)) continue;
+    const bytes = readFileSync(file);
+    if (bytes.length < MIN_COMPRESSED_BYTES) continue;
+    const brotli = brotliCompressSync(bytes, {
+      params: {
+        [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+        [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
+    });
+    const gzip = gzipSync(bytes, { level: zlib.Z_BEST_COMPRESSION });
+    if (brotli.length < bytes.length) writeFileSync(`${file}.br`, brotli);
+    if (gzip.length < bytes.length) writeFileSync(`${file}.gz`, gzip);
+  }
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
 export interface PwaPluginOptions {
   /** Also link the manifest from the page (the app does; a test page may not want it). */
   manifest?: boolean;
+  /** The build's base path, as in its config. */
+  base?: string;
 }
 
 // The Android package's shell is loaded only inside the native web view, which carries the app's
@@ -56,9 +82,11 @@ export function webAppChunks(chunks: ReadonlyMap<string, ChunkLinks>): Set<strin
   return reached;
 }
 
-export function quendalPwa({ manifest = true }: PwaPluginOptions = {}): Plugin {
+export function quendalPwa({ manifest = true, base = '/' }: PwaPluginOptions = {}): Plugin[] {
   let config: ResolvedConfig;
-  return {
+  // The chunks only the native shell loads, found as the bundle is made, left out of the precache.
+  const nativeOnly = new Set<string>();
+  const links: Plugin = {
     name: 'quendal-pwa',
     apply: 'build',
     configResolved(resolved) {
@@ -94,42 +122,59 @@ export function quendalPwa({ manifest = true }: PwaPluginOptions = {}): Plugin {
         },
       ];
     },
-    async generateBundle(_options, bundle) {
-      const hash = createHash('sha256');
-      const files: string[] = [];
+    generateBundle(_options, bundle) {
       const chunks = new Map<string, ChunkLinks>();
       for (const [fileName, output] of Object.entries(bundle))
         if (output.type === 'chunk') chunks.set(fileName, output);
       const forWebApp = webAppChunks(chunks);
-      for (const [fileName, output] of Object.entries(bundle).sort(([a], [b]) => a.localeCompare(b))) {
-        if (fileName.endsWith('.map') || fileName === SERVICE_WORKER_FILE) continue;
-        if (output.type === 'chunk' && !forWebApp.has(fileName)) continue;
-        files.push(fileName);
-        hash.update(fileName).update(output.type === 'chunk' ? output.code : output.source);
-      }
-      const publicDir = config.publicDir;
-      for (const path of filesUnder(publicDir).sort()) {
-        const fileName = relative(publicDir, path).split('\\').join('/');
-        if (fileName === SERVICE_WORKER_FILE || files.includes(fileName)) continue;
-        files.push(fileName);
-        hash.update(fileName).update(readFileSync(path));
-      }
-      const source = readFileSync(WORKER_SOURCE, 'utf8');
-      const compiled = await transformWithEsbuild(source, WORKER_SOURCE, {
-        loader: 'ts',
-        format: 'iife',
-        target: 'es2020',
-        minify: true,
-        define: {
-          __QUENDAL_PRECACHE__: JSON.stringify([
-            './',
-            ...files.filter((f) => f !== 'index.html'),
-            'index.html',
-          ]),
-          __QUENDAL_CACHE_NAME__: JSON.stringify(`quendal-shell-${hash.digest('hex').slice(0, 16)}`),
-        },
-      });
-      this.emitFile({ type: 'asset', fileName: SERVICE_WORKER_FILE, source: compiled.code });
+      nativeOnly.clear();
+      for (const fileName of chunks.keys()) if (!forWebApp.has(fileName)) nativeOnly.add(fileName);
     },
   };
+  const worker = VitePWA({
+    strategies: 'generateSW',
+    registerType: 'prompt',
+    // The browser shell registers the worker itself and runs the update prompt.
+    injectRegister: false,
+    // The manifest is public/manifest.webmanifest, written by hand.
+    manifest: false,
+    includeManifestIcons: false,
+    filename: SERVICE_WORKER_FILE,
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,svg,png,ico,webmanifest,woff2,wasm}'],
+      globIgnores: ['**/*.map', '**/*.br', '**/*.gz', '**/node_modules/**'],
+      manifestTransforms: [
+        async (entries) => ({
+          manifest: entries.filter((entry) => !nativeOnly.has(entry.url)),
+          warnings: [],
+        }),
+      ],
+      dontCacheBustURLsMatching: HASHED_FILE,
+      maximumFileSizeToCacheInBytes: MAX_PRECACHED_FILE_BYTES,
+      // The page answers navigations to itself only (a share into the app opens it with a query);
+      // every other address, /api and /fetch-page among them, is left to the network.
+      navigateFallback: 'index.html',
+      navigateFallbackAllowlist: [new RegExp(`^${escapeRegExp(base)}(index\\.html)?(\\?.*)?$`)],
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: false,
+      inlineWorkboxRuntime: true,
+      sourcemap: false,
+    },
+  });
+  // After the worker is written, so that it is compressed too.
+  const compress: Plugin = {
+    name: 'quendal-compress',
+    apply: 'build',
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        compressBuild(
+          config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir),
+        );
+      },
+    },
+  };
+  return [links, ...(Array.isArray(worker) ? worker : [worker]), compress];
 }
