@@ -196,6 +196,12 @@ describe('time-outs as configured', () => {
     }
   });
 
+  it('closes a connection that never sends a byte at the headers time-out', async () => {
+    const service = await start({ headersTimeout: LIMIT, socketTimeout: 0 });
+    const silent = await open(service.url);
+    expectClosedAtLimit(await silent.closed);
+  });
+
   it('closes a request whose body never comes at the request time-out, with 408', async () => {
     const service = await start({ requestTimeout: LIMIT, socketTimeout: 0 });
     const client = await open(service.url);
