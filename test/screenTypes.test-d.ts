@@ -4,6 +4,7 @@
 import type { TextKey } from '../src/core/global';
 import type { ScreenBindingsOf } from '../src/ui/inject';
 import type { AndroidViewModel } from '../src/platform/android/androidViewModel';
+import type { ViewModel } from '../src/ui/viewModel';
 
 export function mistypedNames(support: ScreenBindingsOf<'information'>, phone: AndroidViewModel): void {
   support.screen.supportPanel_Liberapay_Click();
@@ -18,4 +19,9 @@ export function mistypedNames(support: ScreenBindingsOf<'information'>, phone: A
   phone.events.syncForm_EnableSync_Click();
   const key: TextKey = 'button_Continue_Label';
   support.t(key);
+}
+
+/** The screens' view model is what the phone layer's contract asks of it, field by field. */
+export function viewModelMeetsPhoneContract(vm: ViewModel): AndroidViewModel {
+  return vm;
 }

@@ -286,6 +286,29 @@ describe('start-up routine', () => {
   );
 });
 
+describe('a start-up sync that takes long', () => {
+  it('shows the cached bookmarks after 5 s, and draws the list again once the sync ends', async () => {
+    const h = createHarness({ settings: { appVersion: Global.AppVersion, syncEnabled: true } });
+    let finish!: () => void;
+    h.bookmarks.syncResult = () => new Promise<void>((resolve) => (finish = resolve));
+    h.bookmarks.tree.resolve([]);
+    let up = false;
+    const init = h.platform.Init(h.vm).then(() => (up = true));
+    h.device.control.ready.resolve();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(up).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await init;
+    expect(up).toBe(true);
+    h.vm.view.current = VIEWS.search;
+    h.vm.search.query = null;
+    const before = h.vm.record.searches;
+    finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.vm.record.searches).toBe(before + 1);
+  });
+});
+
 describe('new version check', () => {
   it('offers a newer release 1 s after start-up and opens its notes on "View"', async () => {
     const h = createHarness({ settings: { appVersion: Global.AppVersion, checkForAppUpdates: true } });
