@@ -148,3 +148,24 @@ test('"Undo" in the notice of a delete puts the bookmark back as it was, where i
   await expect(page.locator(`[data-bookmark-id="${TIDES.id}"]`)).toBeVisible();
   expect(otherContainer(await serviceTree(sync))).toEqual([TIDES, BREAD]);
 });
+
+test('changes made offline are sent when the browser is back online, with the app left open', async ({
+  page,
+  context,
+  appUrl,
+  serviceUrl,
+}) => {
+  const sync = await newSync(serviceUrl, starterTree([TIDES]));
+  await joinSync(page, appUrl, sync);
+  await context.setOffline(true);
+  await add(page, 'https://train.test/');
+  await expect(chip(page)).toHaveText('1');
+
+  // No resume, no reload, no tap: the browser's own "online" event sends it, before the first
+  // retry (5 s after the change) would.
+  await context.setOffline(false);
+  await expect
+    .poll(async () => otherContainer(await serviceTree(sync)).map((b) => b.url), { timeout: 2500 })
+    .toEqual([TIDES.url, 'https://train.test/']);
+  await expect(chip(page)).toHaveCount(0);
+});

@@ -731,6 +731,14 @@ describe('settings', () => {
     [['--location', 'NZL'], /two-letter country code/],
     [['--max-sync-size', '0'], /--max-sync-size must be between/],
     [['--colour', 'red'], /unknown option --colour/],
+    [
+      ['--database-url', 'mysql://root:hunter2@db/syncs'],
+      /--database-url must be a postgres:\/\/ address, not mysql:\/\/…$/,
+    ],
+    [['--database-url', 'not an address'], /--database-url must be a postgres:\/\/ address$/],
+    [['--pool-size', '0'], /--pool-size must be between 1 and 1000/],
+    [['--statement-timeout', '10'], /--statement-timeout must be between 100 and 600000/],
+    [['--history', '101'], /--history must be between 0 and 100/],
     [['--db'], /--db needs a value/],
     [['--prefix', '/a b'], /path prefix "\/a b" may hold only/],
     [['--write-timeout', '0'], /--write-timeout must be between 1 and/],
@@ -756,6 +764,26 @@ describe('settings', () => {
     expect(() => createSyncServiceHandler({ prefix: '/a/../b', databaseFile: ':memory:' })).toThrow(
       SettingsError,
     );
+  });
+
+  it('reads the storage settings, with their defaults', () => {
+    expect(readServiceSettings([], {}).databaseUrl).toBeUndefined();
+    expect(readServiceSettings([], {})).toMatchObject({
+      poolSize: 10,
+      statementTimeoutMs: 15_000,
+      historySize: 10,
+      maxSyncSize: 10 * 1024 * 1024,
+    });
+    const settings = readServiceSettings(['--pool-size', '4', '--history=0'], {
+      QUENDAL_SERVICE_DATABASE_URL: 'postgresql://quendal@db.internal:5433/syncs',
+      QUENDAL_SERVICE_STATEMENT_TIMEOUT: '2500',
+    });
+    expect(settings).toMatchObject({
+      databaseUrl: 'postgresql://quendal@db.internal:5433/syncs',
+      poolSize: 4,
+      statementTimeoutMs: 2500,
+      historySize: 0,
+    });
   });
 
   it('names the variable when the environment holds a bad value', () => {
