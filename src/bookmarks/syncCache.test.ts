@@ -86,6 +86,19 @@ describe('the search path through the cache', () => {
     expect(reads.slice(readsBefore)).toEqual([]);
   });
 
+  it('decrypts a stored payload once for readers that come while it is being decrypted', async () => {
+    const { engine, counts } = setup({ syncOn: false });
+    const [first, second, third] = await Promise.all([
+      engine.Search(),
+      engine.Search({ keywords: ['fir'] }),
+      engine.GetBookmarks(),
+    ]);
+    expect(first.map((result) => result.title)).toEqual(['First']);
+    expect(second.map((result) => result.title)).toEqual(['First']);
+    expect(third[0].children?.[0].title).toBe('First');
+    expect(counts.decrypt).toBe(1);
+  });
+
   it.each([true, false])('never writes back the payload it has just read (sync on: %s)', async (syncOn) => {
     const { engine, listed, writes } = setup({ syncOn });
     expect(await listed()).toEqual(['First']);
