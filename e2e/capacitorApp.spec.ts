@@ -2,6 +2,8 @@
 // Capacitor's bridge, with the native side played in the page (support/fakeNative.ts) and the
 // real local sync service behind it.
 import type { Page } from '@playwright/test';
+import { startSyncService } from '../server/syncService';
+import { createSync } from '../tools/syncClient';
 import { Global } from '../src/core/global';
 import { SHARE_INTENT_PLUGIN } from '../src/shell/capacitor/plugins';
 import { join, makeSync, PASSWORD, PHONE, sampleTree } from './appSupport';
@@ -20,6 +22,9 @@ async function startPhone(page: Page, appUrl: string, start: PhoneStart = {}) {
   });
   await page.goto(`${appUrl}/`);
 }
+
+const nativeCalls = async (page: Page, pluginId: string) =>
+  (await nativeState(page)).calls.filter((call) => call.pluginId === pluginId).map((call) => call.methodName);
 
 async function joinedPhone(page: Page, appUrl: string, serviceUrl: string) {
   const sync = await makeSync(serviceUrl, sampleTree(1));
@@ -99,4 +104,47 @@ test('a page whose share started the app opens in the bookmark form after start-
   });
   await expect(phone.getByRole('textbox', { name: 'URL' })).toHaveValue(SHARED);
   await expect(phone.getByRole('textbox', { name: 'Title' })).toHaveValue('Cold story');
+});
+
+test.describe('the native QR scanner', () => {
+  test('a scanned sync code fills in its sync ID and service, and the camera is released', async ({
+    page,
+    appUrl,
+  }) => {
+    // A service of its own, so the address filled in cannot be the built-in default.
+    const other = await startSyncService({ port: 0, databaseFile: ':memory:' });
+    try {
+      const sync = await createSync({ serviceUrl: other.url, password: PASSWORD, bookmarks: sampleTree(1) });
+      await startPhone(page, appUrl);
+      await page.getByRole('button', { name: 'Scan ID' }).click();
+      await expect.poll(() => nativeCalls(page, 'BarcodeScanner')).toContain('startScan');
+      // The camera preview is behind the web view, which lets it show through.
+      await expect(page.locator('html')).toHaveClass(/qnd-scanning/);
+      await expect(page.getByRole('button', { name: 'Toggle light' })).toBeVisible();
+
+      await page.evaluate(
+        (text) =>
+          window.fakeNative.fire('BarcodeScanner', 'barcodesScanned', { barcodes: [{ rawValue: text }] }),
+        sync.qrText,
+      );
+      await expect(page.getByRole('textbox', { name: 'ID' })).toHaveValue(sync.syncId);
+      await expect(page.locator('.service-block__url')).toHaveText(other.url);
+      await expect.poll(() => nativeCalls(page, 'BarcodeScanner')).toContain('stopScan');
+      await expect(page.locator('html')).not.toHaveClass(/qnd-scanning/);
+    } finally {
+      await other.close();
+    }
+  });
+
+  test('cancelling the scan releases the camera and shows no failure', async ({ page, appUrl }) => {
+    await startPhone(page, appUrl);
+    await page.getByRole('button', { name: 'Scan ID' }).click();
+    await expect.poll(() => nativeCalls(page, 'BarcodeScanner')).toContain('startScan');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => nativeCalls(page, 'BarcodeScanner')).toContain('stopScan');
+    await expect(page.locator('html')).not.toHaveClass(/qnd-scanning/);
+    await expect(page.getByRole('button', { name: 'Scan ID' })).toBeVisible();
+    await page.waitForTimeout(300);
+    await expect(page.locator('.qnd-notice__text')).toBeHidden();
+  });
 });

@@ -677,6 +677,30 @@ describe.skipIf(inject('postgresUrl') === '')('on PostgreSQL', () => {
     }
   });
 
+  it('cuts a statement that waits past the statement time-out, answering 500 with nothing written', async () => {
+    const databaseUrl = await freshPostgresDatabase();
+    const lines: string[] = [];
+    const { url } = await start({ databaseUrl, statementTimeoutMs: 300, log: (line) => lines.push(line) });
+    const { id, lastUpdated } = await createSync(url);
+    const blocker = new pg.Client({ connectionString: databaseUrl });
+    await blocker.connect();
+    try {
+      // Another session holds the sync's row, so the write cannot finish until it lets go.
+      await blocker.query('BEGIN');
+      await blocker.query('SELECT 1 FROM syncs WHERE id = $1 FOR UPDATE', [id]);
+      const blocked = await call(`${url}/bookmarks/${id}`, 'PUT', { bookmarks: 'blocked', lastUpdated });
+      expect(blocked.status).toBe(500);
+      expect(lines.join('\n')).toMatch(/statement timeout/);
+      await blocker.query('ROLLBACK');
+    } finally {
+      await blocker.end();
+    }
+    expect((await call(`${url}/bookmarks/${id}`)).body).toEqual({ lastUpdated, version: '1.5.2' });
+    expect((await call(`${url}/bookmarks/${id}`, 'PUT', { bookmarks: 'after', lastUpdated })).status).toBe(
+      200,
+    );
+  });
+
   it('refuses a database address it cannot reach at start, naming no password', async () => {
     const unreachable = new URL(inject('postgresUrl'));
     unreachable.pathname = '/no_such_database';

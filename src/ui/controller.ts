@@ -408,11 +408,7 @@ export function createController(deps: ControllerDeps): Controller {
   };
 }
 
-/**
- * The controller's constructor under its documented name: builds the controller and starts the
- * app; init shows its own failures. The entry (src/main.ts) builds and starts in two steps so
- * that the page is mounted in between.
- */
+/** Builds the controller and starts the app; init shows its own failures. */
 export function BrowserAction(deps: ControllerDeps): Controller {
   const controller = createController(deps);
   void controller.init();
