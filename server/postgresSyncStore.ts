@@ -168,7 +168,8 @@ export async function openPostgresSyncStore(options: PostgresSyncStoreOptions): 
             id,
             expectedMs,
             version,
-            typeof payload.json === 'string' ? payload.json : payload.json.toString('utf8'),
+            // Bytes go in the binary format, which for a text is the UTF-8 bytes themselves.
+            payload.json,
             payload.size,
           ],
         });
