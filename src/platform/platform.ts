@@ -55,7 +55,7 @@ export interface PlatformTable {
     Enable(): Promise<void>;
     Disable(): Promise<void>;
   };
-  GetConstant(key: ConstantKey | string): string;
+  GetConstant(key: ConstantKey): string;
   GetCurrentUrl(): Promise<string | undefined>;
   GetHelpPages(): string[];
   GetNewTabUrl(): string | undefined;
