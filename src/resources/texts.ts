@@ -302,7 +302,7 @@ export const Texts: Readonly<Record<TextKey, string>> = Object.freeze({
   settings_Sync_ConfirmDisable_Message:
     'Your bookmarks will be removed from this phone. They stay on the service and your other devices, and you can join the sync again at any time.',
   settings_Sync_ConfirmDisable_Pending_Message:
-    '{count} changes made on this phone have not reached the service yet and will be lost.',
+    'Changes made on this phone that have not reached the service yet will be lost ({count}).',
 });
 
 /** The text under a key; the empty text for a key that the table does not hold. */
