@@ -18,6 +18,7 @@ import { createSyncCache } from './syncCache';
 import { createSyncKinds } from './syncKinds';
 import { createSyncQueue, type SyncQueue } from './syncQueue';
 import { createBackup, type BackupOperations } from './backup';
+import { createFolders, type FolderOperations } from './folders';
 import type { EngineApi, EngineTree, EngineUtility } from './engineDeps';
 
 export type BookmarksUtility = EngineUtility & TreeUtility;
@@ -31,7 +32,7 @@ export interface BookmarksDeps {
 }
 
 export interface BookmarksTable
-  extends TreeOperations, SearchOperations, EditOperations, SyncQueue, BackupOperations {
+  extends TreeOperations, SearchOperations, EditOperations, SyncQueue, BackupOperations, FolderOperations {
   GetBookmarks(): Promise<BookmarkTree>;
   SyncSize(): Promise<number>;
   GetSyncBookmarksToolbar(): Promise<boolean>;
@@ -58,6 +59,11 @@ export function createBookmarks({ timers, platform, global, api, utility }: Book
   const cache = createSyncCache({ platform, api, utility, treeCached: warmSearchIndex });
   const { warmIndex, ...search } = createSearch({ readTree: () => cache.readTreeForSearch() });
   const edits = createEdits({ platform, search });
+  const folders = createFolders({
+    readTree: () => cache.readTreeForSearch(),
+    titleForDisplay: treeOperations.GetBookmarkTitleForDisplay,
+    isSeparator: treeOperations.IsSeparator,
+  });
 
   const engineTree: EngineTree = {
     ValidateBookmarkIds: treeOperations.ValidateBookmarkIds,
@@ -103,6 +109,7 @@ export function createBookmarks({ timers, platform, global, api, utility }: Book
     ...edits,
     ...queue,
     ...backup,
+    ...folders,
     GetBookmarks: cache.GetBookmarks,
     SyncSize: cache.SyncSize,
     GetSyncBookmarksToolbar,
