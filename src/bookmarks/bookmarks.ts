@@ -60,7 +60,9 @@ export function createBookmarks({ timers, platform, global, api, utility }: Book
   const { warmIndex, ...search } = createSearch({ readTree: () => cache.readTreeForSearch() });
   const edits = createEdits({ platform, search });
   const folders = createFolders({
-    readTree: () => cache.readTreeForSearch(),
+    // The tree the screens last drew from will do: reading the store again for it would race the
+    // search that drew them for the cache.
+    readTree: async () => cache.cachedTree() ?? cache.readTreeForSearch(),
     titleForDisplay: treeOperations.GetBookmarkTitleForDisplay,
     isSeparator: treeOperations.IsSeparator,
   });
