@@ -94,11 +94,13 @@ const PAGE_PROBE = `(() => {
 const BLANK_PAGE =
   '<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body></body></html>';
 // A bare text field whose input is echoed into the page: dispatch, one small change, the next frame.
+// Its script is a file of its own, as the host's Content-Security-Policy refuses inline scripts.
 const FIELD_PAGE =
   '<!doctype html><html><head><meta charset="utf-8"><title>field</title></head><body>' +
-  '<input id="field" type="search"><p id="echo"></p>' +
-  '<script>const f=document.getElementById("field");const e=document.getElementById("echo");' +
-  'f.addEventListener("input",()=>{e.textContent=f.value;});</script></body></html>';
+  '<input id="field" type="search"><p id="echo"></p><script src="field.js"></script></body></html>';
+const FIELD_SCRIPT =
+  'const f = document.getElementById("field"); const e = document.getElementById("echo");' +
+  'f.addEventListener("input", () => { e.textContent = f.value; });';
 
 // As a text, so that the bundler that runs this file adds nothing to the function the page runs.
 const WAIT_FOR_CREATED_NOTICE = `new Promise((resolve) => {
@@ -492,6 +494,7 @@ export async function run(options: { quick?: boolean } = {}): Promise<void> {
     ]);
     writeFileSync(join(PAGE_DIR, 'blank.html'), BLANK_PAGE);
     writeFileSync(join(PAGE_DIR, 'field.html'), FIELD_PAGE);
+    writeFileSync(join(PAGE_DIR, 'field.js'), FIELD_SCRIPT);
 
     browser = await chromium.launch({ executablePath: CHROMIUM_EXECUTABLE, args: CHROMIUM_ARGS });
     console.log(

@@ -18,6 +18,7 @@ const modules: Promise<BenchModule>[] = [
   import('./search'),
   import('./browser'),
   import('./service'),
+  import('./soak'),
 ];
 
 const args = process.argv.slice(2);

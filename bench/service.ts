@@ -5,7 +5,8 @@
 // the load generator (autocannon, in this process) is the same for all of them.
 // - GET reads one sync; PUT writes as clients do: each connection writes its own sync, from the
 //   stamp its last write was given, so every write is a compare-and-set that succeeds.
-// - The PostgreSQL cluster is a throwaway one that flushes to disk, as SQLite does.
+// - The PostgreSQL cluster is a throwaway one that flushes to disk, as SQLite does, with room for
+//   the write-ahead log of megabyte writes.
 // - Two instances: the connections are split between them, and their figures added up.
 import autocannon from 'autocannon';
 import { randomBytes } from 'node:crypto';
@@ -145,7 +146,11 @@ export async function run(options: BenchOptions = {}): Promise<void> {
     processes.push(running);
     return running.url;
   };
-  const cluster = await startPostgresCluster({ durable: true });
+  // Room for the WAL of megabyte writes between checkpoints, as a server sized for them would have.
+  const cluster = await startPostgresCluster({
+    durable: true,
+    settings: ['max_wal_size=4GB', 'shared_buffers=256MB'],
+  });
   console.log(
     `Sync service: ${CONNECTIONS} connections for ${seconds} s a row, each server in its own process`,
   );

@@ -8,12 +8,13 @@ test('every page and file of the app comes with the policy, and the page carries
   page,
   appUrl,
 }) => {
-  const answers: { url: string; policy: string | undefined }[] = [];
+  const answers: { url: string; policy: string | undefined; encoding: string | undefined }[] = [];
   page.on('response', async (response) => {
     if (!response.url().startsWith(appUrl)) return;
     answers.push({
       url: response.url(),
       policy: (await response.headerValue('content-security-policy')) ?? undefined,
+      encoding: (await response.headerValue('content-encoding')) ?? undefined,
     });
   });
   await page.goto(`${appUrl}/`);
@@ -25,6 +26,10 @@ test('every page and file of the app comes with the policy, and the page carries
   expect(files).toEqual(expect.arrayContaining(['/', '/manifest.webmanifest']));
   expect(files.some((f) => /^\/assets\/.+\.js$/.test(f))).toBe(true);
   expect(files.some((f) => /^\/assets\/.+\.css$/.test(f))).toBe(true);
+  // The build's scripts arrive as they were compressed ahead of time.
+  const scripts = answers.filter((a) => /\/assets\/index-[^/]+\.js$/.test(new URL(a.url).pathname));
+  expect(scripts.length).toBeGreaterThan(0);
+  for (const script of scripts) expect(script.encoding, script.url).toBe('br');
   for (const answer of answers) {
     expect(answer.policy, answer.url).toContain("default-src 'self'");
     expect(answer.policy, answer.url).toContain("frame-ancestors 'none'");

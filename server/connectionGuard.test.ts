@@ -175,10 +175,10 @@ describe('slow readers', () => {
 
 describe('time-outs as configured', () => {
   const LIMIT = 800;
-  // Closed near the limit: the service's own check runs a tenth of it apart.
+  // Closed near the limit (the service checks a tenth of it apart), not at a multiple of it.
   const expectClosedAtLimit = (lifetime: number, limit = LIMIT) => {
     expect(lifetime).toBeGreaterThanOrEqual(limit - 50);
-    expect(lifetime).toBeLessThan(limit * 1.75);
+    expect(lifetime).toBeLessThan(limit * 2);
   };
 
   it('closes trickled headers, from several slow clients at once, at the headers time-out', async () => {
@@ -196,11 +196,27 @@ describe('time-outs as configured', () => {
     }
   });
 
-  it('closes a request whose body never comes at the request time-out, with 408', async () => {
+  it('closes a connection that never sends a byte at the headers time-out', async () => {
+    const service = await start({ headersTimeout: LIMIT, socketTimeout: 0 });
+    const silent = await open(service.url);
+    expectClosedAtLimit(await silent.closed);
+  });
+
+  it.each([
+    ['never comes', false],
+    ['is trickled a byte at a time', true],
+  ])('closes a request whose body %s at the request time-out, with 408', async (_case, trickled) => {
     const service = await start({ requestTimeout: LIMIT, socketTimeout: 0 });
     const client = await open(service.url);
     client.socket.write(`POST /bookmarks HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{"ve`);
-    expectClosedAtLimit(await client.closed);
+    const trickle = setInterval(() => {
+      if (trickled && isOpen(client)) client.socket.write(' ');
+    }, 50);
+    try {
+      expectClosedAtLimit(await client.closed);
+    } finally {
+      clearInterval(trickle);
+    }
     expect(client.text()).toMatch(/^HTTP\/1\.1 408/);
   });
 

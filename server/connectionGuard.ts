@@ -94,6 +94,9 @@ interface Connection {
   key: string;
   /** When the connection last finished a reply (or opened): the oldest idle one goes first. */
   lastActive: number;
+  openedAt: number;
+  /** Whether a request has arrived on it yet. */
+  spoken: boolean;
   /** Requests received whose replies are not finished yet. */
   open: number;
   waiting: Array<() => void>;
@@ -183,7 +186,17 @@ export function createGuardedServer(listener: RequestListener, options: GuardedS
       if (!makeRoom(group)) return void socket.destroy();
     }
     if (connections.size >= totalCap && !makeRoom(connections.values())) return void socket.destroy();
-    const connection: Connection = { socket, key, lastActive: now(), open: 0, waiting: [], answering: false };
+    const time = now();
+    const connection: Connection = {
+      socket,
+      key,
+      openedAt: time,
+      spoken: false,
+      lastActive: time,
+      open: 0,
+      waiting: [],
+      answering: false,
+    };
     connections.set(socket, connection);
     group.add(connection);
     byKey.set(key, group);
@@ -208,6 +221,7 @@ export function createGuardedServer(listener: RequestListener, options: GuardedS
   function onRequest(req: IncomingMessage, res: ServerResponse) {
     const connection = connections.get(req.socket);
     if (!connection) return void listener(req, res);
+    connection.spoken = true;
     connection.open += 1;
     if (connection.open > limits.maxPipelined) {
       // No browser pipelines; this many waiting requests is a client that does not read.
@@ -237,6 +251,13 @@ export function createGuardedServer(listener: RequestListener, options: GuardedS
   const sweep = setInterval(() => {
     const time = now();
     for (const connection of connections.values()) {
+      // Node starts the headers clock at the first byte; a connection that never sends one would
+      // otherwise stay until the socket time-out.
+      if (!connection.spoken && time - connection.openedAt >= limits.headersTimeout) {
+        forget(connection);
+        connection.socket.destroy();
+        continue;
+      }
       if (connection.socket.writableLength === 0) {
         connection.unreadSince = undefined;
         continue;

@@ -96,6 +96,7 @@ export async function openPostgresSyncStore(options: PostgresSyncStoreOptions): 
     throw error;
   }
 
+  // The hot statements are named, so each connection parses and plans them once.
   // The payload, its stamp and the trimming of older payloads happen in one statement, so no
   // instance ever sees a stamp without its payload. Rows added by this statement are invisible to
   // its DELETE, which therefore keeps `historySize` of the older payloads beside the new one.
@@ -130,10 +131,11 @@ export async function openPostgresSyncStore(options: PostgresSyncStoreOptions): 
       return rows[0] && msToStamp(Number(rows[0].last_updated));
     },
     async read(id) {
-      const { rows } = await pool.query<{ last_updated: string; version: string | null }>(
-        'SELECT last_updated, version FROM syncs WHERE id = $1',
-        [id],
-      );
+      const { rows } = await pool.query<{ last_updated: string; version: string | null }>({
+        name: 'quendal-read',
+        text: 'SELECT last_updated, version FROM syncs WHERE id = $1',
+        values: [id],
+      });
       return rows[0] && { lastUpdated: msToStamp(Number(rows[0].last_updated)), version: rows[0].version };
     },
     async readData(id) {
@@ -141,11 +143,12 @@ export async function openPostgresSyncStore(options: PostgresSyncStoreOptions): 
         last_updated: string;
         version: string | null;
         bookmarks: string | null;
-      }>(
-        `SELECT s.last_updated, s.version, p.bookmarks FROM syncs s
-         LEFT JOIN payloads p ON p.sync_id = s.id AND p.last_updated = s.last_updated WHERE s.id = $1`,
-        [id],
-      );
+      }>({
+        name: 'quendal-read-data',
+        text: `SELECT s.last_updated, s.version, p.bookmarks FROM syncs s
+               LEFT JOIN payloads p ON p.sync_id = s.id AND p.last_updated = s.last_updated WHERE s.id = $1`,
+        values: [id],
+      });
       const row = rows[0];
       return (
         row && {
@@ -158,13 +161,18 @@ export async function openPostgresSyncStore(options: PostgresSyncStoreOptions): 
     async update(id, expected, payload, version) {
       const expectedMs = stampToMs(expected);
       if (expectedMs !== undefined) {
-        const { rows } = await pool.query<{ last_updated: string }>(updateSql, [
-          id,
-          expectedMs,
-          version,
-          typeof payload.json === 'string' ? payload.json : payload.json.toString('utf8'),
-          payload.size,
-        ]);
+        const { rows } = await pool.query<{ last_updated: string }>({
+          name: 'quendal-update',
+          text: updateSql,
+          values: [
+            id,
+            expectedMs,
+            version,
+            // Bytes go in the binary format, which for a text is the UTF-8 bytes themselves.
+            payload.json,
+            payload.size,
+          ],
+        });
         if (rows[0]) return { outcome: 'updated', lastUpdated: msToStamp(Number(rows[0].last_updated)) };
       }
       const { rowCount } = await pool.query('SELECT 1 FROM syncs WHERE id = $1', [id]);
@@ -207,14 +215,15 @@ export async function openPostgresSyncStore(options: PostgresSyncStoreOptions): 
         lastSweep = time;
         await pool.query('DELETE FROM request_counts WHERE window_start <= $1', [time - RATE_WINDOW_MS]);
       }
-      const { rows } = await pool.query<{ count: number }>(
-        `INSERT INTO request_counts AS r (client, window_start, count) VALUES ($1, $2, 1)
-         ON CONFLICT (client) DO UPDATE SET
-           window_start = CASE WHEN $2 - r.window_start >= $3 THEN $2 ELSE r.window_start END,
-           count = CASE WHEN $2 - r.window_start >= $3 THEN 1 ELSE r.count + 1 END
-         RETURNING count`,
-        [client, time, RATE_WINDOW_MS],
-      );
+      const { rows } = await pool.query<{ count: number }>({
+        name: 'quendal-count-request',
+        text: `INSERT INTO request_counts AS r (client, window_start, count) VALUES ($1, $2, 1)
+               ON CONFLICT (client) DO UPDATE SET
+                 window_start = CASE WHEN $2 - r.window_start >= $3 THEN $2 ELSE r.window_start END,
+                 count = CASE WHEN $2 - r.window_start >= $3 THEN 1 ELSE r.count + 1 END
+               RETURNING count`,
+        values: [client, time, RATE_WINDOW_MS],
+      });
       return rows[0] !== undefined && rows[0].count <= limit;
     },
     async check() {

@@ -677,6 +677,30 @@ describe.skipIf(inject('postgresUrl') === '')('on PostgreSQL', () => {
     }
   });
 
+  it('cuts a statement that waits past the statement time-out, answering 500 with nothing written', async () => {
+    const databaseUrl = await freshPostgresDatabase();
+    const lines: string[] = [];
+    const { url } = await start({ databaseUrl, statementTimeoutMs: 300, log: (line) => lines.push(line) });
+    const { id, lastUpdated } = await createSync(url);
+    const blocker = new pg.Client({ connectionString: databaseUrl });
+    await blocker.connect();
+    try {
+      // Another session holds the sync's row, so the write cannot finish until it lets go.
+      await blocker.query('BEGIN');
+      await blocker.query('SELECT 1 FROM syncs WHERE id = $1 FOR UPDATE', [id]);
+      const blocked = await call(`${url}/bookmarks/${id}`, 'PUT', { bookmarks: 'blocked', lastUpdated });
+      expect(blocked.status).toBe(500);
+      expect(lines.join('\n')).toMatch(/statement timeout/);
+      await blocker.query('ROLLBACK');
+    } finally {
+      await blocker.end();
+    }
+    expect((await call(`${url}/bookmarks/${id}`)).body).toEqual({ lastUpdated, version: '1.5.2' });
+    expect((await call(`${url}/bookmarks/${id}`, 'PUT', { bookmarks: 'after', lastUpdated })).status).toBe(
+      200,
+    );
+  });
+
   it('refuses a database address it cannot reach at start, naming no password', async () => {
     const unreachable = new URL(inject('postgresUrl'));
     unreachable.pathname = '/no_such_database';
@@ -731,6 +755,14 @@ describe('settings', () => {
     [['--location', 'NZL'], /two-letter country code/],
     [['--max-sync-size', '0'], /--max-sync-size must be between/],
     [['--colour', 'red'], /unknown option --colour/],
+    [
+      ['--database-url', 'mysql://root:hunter2@db/syncs'],
+      /--database-url must be a postgres:\/\/ address, not mysql:\/\/…$/,
+    ],
+    [['--database-url', 'not an address'], /--database-url must be a postgres:\/\/ address$/],
+    [['--pool-size', '0'], /--pool-size must be between 1 and 1000/],
+    [['--statement-timeout', '10'], /--statement-timeout must be between 100 and 600000/],
+    [['--history', '101'], /--history must be between 0 and 100/],
     [['--db'], /--db needs a value/],
     [['--prefix', '/a b'], /path prefix "\/a b" may hold only/],
     [['--write-timeout', '0'], /--write-timeout must be between 1 and/],
@@ -756,6 +788,26 @@ describe('settings', () => {
     expect(() => createSyncServiceHandler({ prefix: '/a/../b', databaseFile: ':memory:' })).toThrow(
       SettingsError,
     );
+  });
+
+  it('reads the storage settings, with their defaults', () => {
+    expect(readServiceSettings([], {}).databaseUrl).toBeUndefined();
+    expect(readServiceSettings([], {})).toMatchObject({
+      poolSize: 10,
+      statementTimeoutMs: 15_000,
+      historySize: 10,
+      maxSyncSize: 10 * 1024 * 1024,
+    });
+    const settings = readServiceSettings(['--pool-size', '4', '--history=0'], {
+      QUENDAL_SERVICE_DATABASE_URL: 'postgresql://quendal@db.internal:5433/syncs',
+      QUENDAL_SERVICE_STATEMENT_TIMEOUT: '2500',
+    });
+    expect(settings).toMatchObject({
+      databaseUrl: 'postgresql://quendal@db.internal:5433/syncs',
+      poolSize: 4,
+      statementTimeoutMs: 2500,
+      historySize: 0,
+    });
   });
 
   it('names the variable when the environment holds a bad value', () => {

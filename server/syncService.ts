@@ -50,6 +50,7 @@ export interface RunningSyncService {
 
 const SYNC_ID_BYTES = 16;
 export const HEALTH_PATH = '/health';
+const PATH_NEEDS_PARSING = /[?#%\\.]|\/\//;
 const HEALTH_TIMEOUT_MS = 5000;
 const OPTIONAL_SETTINGS = new Set(['message', 'location', 'databaseUrl']);
 // Room for the JSON around the payload: the other members and their names.
@@ -423,6 +424,8 @@ export function createSyncServiceHandler(options: SyncServiceOptions = {}): Sync
   }
 
   function rawPath(rawUrl: string | undefined): string | undefined {
+    // A plain path has nothing to decode or fold away: it is its own pathname.
+    if (rawUrl !== undefined && rawUrl.startsWith('/') && !PATH_NEEDS_PARSING.test(rawUrl)) return rawUrl;
     try {
       return new URL(rawUrl ?? '/', 'http://service.invalid').pathname;
     } catch {

@@ -16,7 +16,7 @@ import { createHttpInterceptor } from './service/httpInterceptor';
 import { createBookmarks } from './bookmarks/bookmarks';
 import { createBrowserDevice } from './shell/browser/browserDevice';
 import App from './ui/App.vue';
-import { createController } from './ui/controller';
+import { BrowserAction } from './ui/controller';
 import { createPageDocument } from './ui/page';
 import { createBookmarkTree } from './ui/views/bookmarkTree';
 import { screens } from './ui/views/registry';
@@ -49,7 +49,9 @@ function start(device: NativeDevice): void {
     bookmarks,
   });
   const tree = createBookmarkTree({ timers });
-  const controller = createController({
+  // Builds the controller and starts it; start-up waits for the device, so the page below is
+  // mounted before anything of it is shown.
+  const controller = BrowserAction({
     timers,
     platform,
     global,
@@ -62,7 +64,6 @@ function start(device: NativeDevice): void {
 
   document.title = controller.text('title');
   createApp(App, { controller, tree, updates: device.updates }).mount('#app');
-  void controller.init();
 }
 
 // The Android package's web view announces itself before any script runs. Only there is the

@@ -65,7 +65,6 @@ describe('the manifest', () => {
   it('keeps the app’s data out of every backup and device transfer', () => {
     expect(attr(application, 'allowBackup')).toBe('false');
     expect(attr(application, 'fullBackupContent')).toBe('false');
-    expect(attr(application, 'usesCleartextTraffic')).toBe('false');
     expect(attr(application, 'dataExtractionRules')).toBe('@xml/data_extraction_rules');
     const rules = xml('app/src/main/res/xml/data_extraction_rules.xml');
     for (const kind of ['cloud-backup', 'device-transfer']) {
@@ -74,6 +73,13 @@ describe('the manifest', () => {
       expect(excluded.sort(), kind).toEqual(['database', 'external', 'file', 'root', 'sharedpref']);
       expect(section.getElementsByTagName('include'), kind).toHaveLength(0);
     }
+  });
+});
+
+describe('plain http', () => {
+  it('is open to the native page loader, for shared http pages, but not to the web view', () => {
+    expect(attr(application, 'usesCleartextTraffic')).toBe('true');
+    expect(config.android?.allowMixedContent).toBe(false);
   });
 });
 

@@ -4,83 +4,21 @@
 // each case every change is on the service exactly once (read back with the command-line client),
 // or the user was told it was not saved.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CacheKeys, ErrorCodes, Global, SyncType, UpdateType } from '../src/core/global';
-import type { Timers } from '../src/core/timers';
+import { CacheKeys, ErrorCodes, SyncType, UpdateType } from '../src/core/global';
 import type { BookmarkTree, QBookmark, SyncRecord } from '../src/core/types';
-import { createApi } from '../src/service/api';
-import { createHttpClient } from '../src/service/httpClient';
-import { createHttpInterceptor } from '../src/service/httpInterceptor';
-import { createUtilityService, type UtilityService } from '../src/protection/utilityService';
-import { createBookmarks, type BookmarksTable } from '../src/bookmarks/bookmarks';
-import { createPlatform, type PlatformTable } from '../src/platform/platform';
-import { createAndroidImplementation } from '../src/platform/android/androidImplementation';
-import {
-  createFakeDevice,
-  createFakeViewModel,
-  type FakeDevice,
-  type FakeViewModel,
-} from './support/androidFakes';
 import { startSyncService, type RunningSyncService } from '../server/syncService';
 import { createSync, readSync, writeSync } from '../tools/syncClient';
-import { getConstant } from '../src/resources/texts';
 import { refusedAddress, startFaultProxy, type Fault, type FaultProxy } from './support/faultProxy';
+import { joinFaultPhone, makeFaultPhone, type FaultPhone } from './support/faultPhone';
 
-const quiet = { info() {}, warn() {}, error() {} };
 const PASSWORD = 'tide tables and bread';
-/** Short enough that a dropped request fails quickly; the service answers loopback in far less. */
-const REQUEST_TIMEOUT_MS = 400;
 
 const drop: Fault = { kind: 'drop' };
 const refuse: Fault = { kind: 'refuse' };
 const loseReply: Fault = { kind: 'loseReply' };
 const status = (code: number): Fault => ({ kind: 'status', status: code });
 
-/** Timers that a test can cancel all at once, so no retry outlives its test. */
-function trackedTimers(): Timers & { clearAll(): void } {
-  const handles = new Set<ReturnType<typeof setTimeout>>();
-  const intervals = new Set<ReturnType<typeof setInterval>>();
-  return {
-    now: () => Date.now(),
-    setTimeout(callback, ms) {
-      const handle = setTimeout(() => {
-        handles.delete(handle);
-        callback();
-      }, ms);
-      handles.add(handle);
-      return handle;
-    },
-    clearTimeout(handle) {
-      handles.delete(handle);
-      clearTimeout(handle);
-    },
-    setInterval(callback, ms) {
-      const handle = setInterval(callback, ms);
-      intervals.add(handle);
-      return handle;
-    },
-    clearInterval(handle) {
-      intervals.delete(handle);
-      clearInterval(handle);
-    },
-    clearAll() {
-      for (const handle of handles) clearTimeout(handle);
-      for (const handle of intervals) clearInterval(handle);
-      handles.clear();
-      intervals.clear();
-    },
-  };
-}
-
-interface Phone {
-  device: FakeDevice;
-  vm: FakeViewModel;
-  platform: PlatformTable;
-  utility: UtilityService;
-  engine: BookmarksTable;
-  timers: ReturnType<typeof trackedTimers>;
-  /** A new process over the same settings, as after the app was closed and opened again. */
-  restart(): Promise<void>;
-}
+type Phone = FaultPhone;
 
 let service: RunningSyncService;
 let proxy: FaultProxy;
@@ -91,7 +29,7 @@ beforeEach(async () => {
   proxy = await startFaultProxy(service.url);
 });
 afterEach(async () => {
-  for (const phone of phones.splice(0)) phone.timers.clearAll();
+  for (const phone of phones.splice(0)) phone.stop();
   await proxy.close();
   await service.close();
 });
@@ -100,46 +38,8 @@ function notices(phone: Phone): string[] {
   return phone.device.control.notices.map((notice) => notice.text);
 }
 
-async function makePhone(settings: Record<string, unknown> = {}): Promise<Phone> {
-  const device = createFakeDevice({
-    [CacheKeys.ServiceUrl]: proxy.url,
-    appVersion: Global.AppVersion,
-    ...settings,
-  });
-  const phone = { device } as Phone;
-  phone.restart = async () => {
-    phone.timers?.clearAll();
-    const timers = trackedTimers();
-    const platform = createPlatform();
-    const http = createHttpClient({
-      hooks: [createHttpInterceptor(Global), (request) => ({ ...request, timeout: REQUEST_TIMEOUT_MS })],
-    });
-    const utility = createUtilityService({
-      http,
-      builtInText: getConstant,
-      platform,
-      global: Global,
-      network: { isConnected: () => device.control.online },
-      console: quiet,
-    });
-    const api = createApi({ http, platform, global: Global, utility });
-    const engine = createBookmarks({ timers, platform, global: Global, api, utility });
-    createAndroidImplementation({
-      device,
-      repeatingTimer: timers,
-      timers,
-      platform,
-      global: Global,
-      utility,
-      bookmarks: engine,
-      legacyStorage: { getItem: () => null },
-    });
-    Object.assign(phone, { vm: createFakeViewModel(), platform, utility, engine, timers });
-    const init = platform.Init(phone.vm);
-    device.control.ready.resolve();
-    await init;
-  };
-  await phone.restart();
+async function makePhone(): Promise<Phone> {
+  const phone = await makeFaultPhone(proxy.url);
   phones.push(phone);
   return phone;
 }
@@ -150,11 +50,7 @@ async function newSync(tree: BookmarkTree = [{ id: 1, title: '[qnd] Other', chil
 
 async function joined(syncId: string): Promise<Phone> {
   const phone = await makePhone();
-  const settings = phone.platform.LocalStorage;
-  await settings.Set(CacheKeys.SyncId, syncId);
-  await settings.Set(CacheKeys.SyncVersion, Global.AppVersion);
-  await settings.Set(CacheKeys.Password, await phone.utility.GetPasswordHash(PASSWORD, syncId));
-  await phone.platform.Sync.Queue({ type: SyncType.Pull });
+  await joinFaultPhone(phone, syncId, PASSWORD);
   return phone;
 }
 

@@ -34,23 +34,28 @@ export interface BookmarksDeps {
 export interface BookmarksTable
   extends TreeOperations, SearchOperations, EditOperations, SyncQueue, BackupOperations, FolderOperations {
   GetBookmarks(): Promise<BookmarkTree>;
+  /** Reads the cached tree into the cache without handing out a copy. */
+  LoadCache(): Promise<void>;
   SyncSize(): Promise<number>;
   GetSyncBookmarksToolbar(): Promise<boolean>;
 }
 
 export type { SyncRecord };
 
+/** Bookmarks taken into a part of the search index in one slice: a few milliseconds' work. */
+const INDEX_SLICE_BOOKMARKS = 1500;
+
 export function createBookmarks({ timers, platform, global, api, utility }: BookmarksDeps): BookmarksTable {
   const treeOperations = createTreeOperations({ platform, global, utility });
   // The search index of a tree takes a noticeable time to build on a large tree, so it is built
-  // as soon as the cache takes the tree, in steps that let other work run between them, rather
-  // than on the next keystroke.
+  // as soon as the cache takes the tree, in slices of a few milliseconds each with other work
+  // (drawing the first screen, a keystroke) let in between, rather than on the next keystroke.
   function warmSearchIndex(tree: BookmarkTree): void {
     const steps: (IndexPart | undefined)[] = [undefined, ...INDEX_PARTS];
     const next = (): void => {
       // A newer tree has made this one's index useless.
       if (steps.length === 0 || cache.cachedTree() !== tree) return;
-      warmIndex(tree, steps.shift());
+      if (warmIndex(tree, steps[0], INDEX_SLICE_BOOKMARKS)) steps.shift();
       timers.setTimeout(next, 0);
     };
     timers.setTimeout(next, 0);
@@ -113,6 +118,7 @@ export function createBookmarks({ timers, platform, global, api, utility }: Book
     ...backup,
     ...folders,
     GetBookmarks: cache.GetBookmarks,
+    LoadCache: () => cache.readTree().then(() => undefined),
     SyncSize: cache.SyncSize,
     GetSyncBookmarksToolbar,
   };

@@ -2,13 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { ErrorCodes } from '../core/global';
 import { makeError } from '../core/errors';
 import type { BookmarkTree, QBookmark } from '../core/types';
+import { seededRandom } from '../../test/support/protectionModels';
 import {
   chooseLookahead,
   cleanWords,
   createSearch,
   INDEX_PARTS,
   lookaheadWordsOf,
+  scanSearchWords,
   searchBookmarksForLookaheads,
+  searchWordsOf,
   searchTree,
   type SearchQuery,
   type SearchResult,
@@ -416,6 +419,60 @@ describe('warming the index', () => {
     expect(await search.GetLookahead('pho')).toEqual(['photo', 'pho']);
     expect(await search.GetLookahead('t', null, /* tagsOnly */ true)).toEqual(['tips', 't']);
     expect(reads).toBe(0);
+  });
+});
+
+describe('building the index in slices', () => {
+  // Words, white space of several kinds, quote marks, a final sigma and letters whose lower case
+  // is longer, so that the index's one-pass scan is held to the plain rule on what is hard.
+  const PIECES = ['Photo', 'walk', "don't", '"quoted"', "''", 'ΑΣ', 'İstanbul', 'café', 'x', '😀'];
+  const SPACES = [' ', '  ', '\t', '\n', '\u00a0', '\u2003', '\u3000', '\ufeff', '\u200b'];
+
+  function randomTree(seed: number, count: number): BookmarkTree {
+    const next = seededRandom(seed);
+    const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)];
+    const text = () =>
+      Array.from({ length: Math.floor(next() * 6) }, () => pick(PIECES) + pick(SPACES)).join('');
+    const bookmarks: QBookmark[] = Array.from({ length: count }, (_, i) => ({
+      id: Math.floor(next() * count),
+      title: next() < 0.9 ? text() : undefined,
+      url: `https://${pick(PIECES)}.example/${i}`,
+      ...(next() < 0.6 ? { description: text() } : {}),
+      ...(next() < 0.5 ? { tags: [text(), 7 as unknown as string, pick(PIECES)] } : {}),
+    }));
+    return treeOf(...bookmarks);
+  }
+
+  it('scans the same search words as the plain rule, on seeded records with hard texts', () => {
+    const tree = randomTree(0x5ca1ab, 400);
+    const differing = (tree[0].children ?? []).filter(
+      (record) => scanSearchWords(record).join('|') !== searchWordsOf(record).join('|'),
+    );
+    expect(differing).toEqual([]);
+  });
+
+  it.each([1, 7, 1000])(
+    'gives the plain rules’ results when warmed %i bookmarks at a time',
+    async (slice) => {
+      const tree = randomTree(0xb0b + slice, 150);
+      const search = createSearch({ readTree: async () => tree });
+      search.warmIndex(tree);
+      for (const part of INDEX_PARTS) while (!search.warmIndex(tree, part, slice));
+      for (const keywords of [['pho'], ['walk', 'don'], ['ασ'], ['i̇stanbul'], ['quoted'], ['café', 'x']]) {
+        expect(await search.Search({ keywords })).toEqual(searchTree(tree, { keywords }));
+      }
+    },
+  );
+
+  it('completes a part at once when a search needs it halfway through its slices', async () => {
+    const tree = randomTree(0xfeed, 120);
+    const search = createSearch({ readTree: async () => tree });
+    expect(search.warmIndex(tree, 'search', 10)).toBe(false);
+    expect(await search.Search({ keywords: ['walk'] })).toEqual(searchTree(tree, { keywords: ['walk'] }));
+    expect(search.warmIndex(tree, 'search', 10)).toBe(true);
+    expect(search.warmIndex(tree, 'lookahead', 10)).toBe(false);
+    const plain = chooseLookahead(searchBookmarksForLookaheads(tree, 'wal', false));
+    expect(await search.GetLookahead('wal')).toEqual([plain, 'wal']);
   });
 });
 

@@ -72,6 +72,59 @@ export function searchWordsOf(record: QBookmark): string[] {
   return [...cleanWords(record.title), ...cleanWords(record.description), ...cleanWords(tags.join(' '))];
 }
 
+/** Whether a UTF-16 code unit is white space as `\s` reads it. */
+function isWhiteSpace(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+const SINGLE_QUOTE = 0x27;
+const DOUBLE_QUOTE = 0x22;
+
+/** Adds the search words of a text to `out`: cleanWords in one scan, without its passes and lists. */
+function addSearchWords(text: unknown, out: string[]): void {
+  if (typeof text !== 'string') return;
+  const lower = text.toLowerCase();
+  const n = lower.length;
+  let start = -1;
+  let quoted = false;
+  for (let i = 0; i <= n; i++) {
+    const code = i < n ? lower.charCodeAt(i) : 0x20;
+    if (!isWhiteSpace(code)) {
+      if (start < 0) start = i;
+      if (code === SINGLE_QUOTE || code === DOUBLE_QUOTE) quoted = true;
+      continue;
+    }
+    if (start < 0) continue;
+    const word = lower.slice(start, i);
+    // Quote marks are removed, not split at: "don't" is the word "dont".
+    const cleaned = quoted ? word.replace(QUOTES, '') : word;
+    if (cleaned !== '') out.push(cleaned);
+    start = -1;
+    quoted = false;
+  }
+}
+
+/** searchWordsOf in one pass over the record's texts: what the index is built from. */
+export function scanSearchWords(record: QBookmark): string[] {
+  const words: string[] = [];
+  addSearchWords(record.title, words);
+  addSearchWords(record.description, words);
+  if (Array.isArray(record.tags)) for (const tag of record.tags) addSearchWords(tag, words);
+  return words;
+}
+
 /** Visits every bookmark, going into folders (records without an address) only. */
 function eachSearchable(records: readonly QBookmark[], visit: (record: QBookmark) => void): void {
   for (const record of records) {
@@ -234,48 +287,66 @@ interface WordPostings {
 }
 
 /**
- * `walkOrder` gives the position of each bookmark in the order the tree is walked; words shorter
- * than `minLength` are left out.
+ * Builds the postings of one kind of word, a slice of bookmarks at a time, so that a large tree's
+ * index can be made between frames. `walkOrder` gives the position of each bookmark in the order
+ * the tree is walked; words shorter than `minLength` are left out.
  */
-function buildPostings(
-  walkOrder: Int32Array,
-  wordsOf: (position: number) => string[],
-  minLength = 0,
-): WordPostings {
-  const termIds = new Map<string, number>();
-  const entryTerm: number[] = [];
-  const entryBookmark: number[] = [];
-  for (const position of walkOrder) {
-    const words = wordsOf(position);
-    for (let i = 0; i < words.length; i++) {
-      const word = words[i];
-      if (word.length < minLength) continue;
-      let id = termIds.get(word);
-      if (id === undefined) {
-        id = termIds.size;
-        termIds.set(word, id);
-      }
-      entryTerm.push(id);
-      entryBookmark.push(position);
-    }
-  }
-  // The default sort compares texts by code units, as `<` does.
-  const terms = [...termIds.keys()].sort();
-  const rank = new Int32Array(terms.length);
-  for (let t = 0; t < terms.length; t++) rank[termIds.get(terms[t]) as number] = t;
+class PostingsBuilder {
+  private readonly termIds = new Map<string, number>();
+  private readonly entryTerm: number[] = [];
+  private readonly entryBookmark: number[] = [];
+  private walked = 0;
 
-  const start = new Int32Array(terms.length + 1);
-  for (const id of entryTerm) start[rank[id] + 1]++;
-  for (let t = 0; t < terms.length; t++) start[t + 1] += start[t];
-  const next = start.slice(0, terms.length);
-  const bookmark = new Int32Array(entryTerm.length);
-  const found = new Int32Array(entryTerm.length);
-  for (let entry = 0; entry < entryTerm.length; entry++) {
-    const slot = next[rank[entryTerm[entry]]]++;
-    bookmark[slot] = entryBookmark[entry];
-    found[slot] = entry;
+  constructor(
+    private readonly walkOrder: Int32Array,
+    private readonly wordsOf: (position: number) => string[],
+    private readonly minLength = 0,
+  ) {}
+
+  /** Takes up to `count` more bookmarks; true once every bookmark has been taken. */
+  step(count: number): boolean {
+    const { walkOrder, termIds, entryTerm, entryBookmark, minLength } = this;
+    const end = Math.min(walkOrder.length, this.walked + count);
+    for (let w = this.walked; w < end; w++) {
+      const position = walkOrder[w];
+      const words = this.wordsOf(position);
+      for (let i = 0; i < words.length; i++) {
+        const word = words[i];
+        if (word.length < minLength) continue;
+        let id = termIds.get(word);
+        if (id === undefined) {
+          id = termIds.size;
+          termIds.set(word, id);
+        }
+        entryTerm.push(id);
+        entryBookmark.push(position);
+      }
+    }
+    this.walked = end;
+    return end === walkOrder.length;
   }
-  return { terms, start, bookmark, found };
+
+  /** The postings, once every bookmark has been taken. */
+  finish(): WordPostings {
+    const { termIds, entryTerm, entryBookmark } = this;
+    // The default sort compares texts by code units, as `<` does.
+    const terms = [...termIds.keys()].sort();
+    const rank = new Int32Array(terms.length);
+    for (let t = 0; t < terms.length; t++) rank[termIds.get(terms[t]) as number] = t;
+
+    const start = new Int32Array(terms.length + 1);
+    for (const id of entryTerm) start[rank[id] + 1]++;
+    for (let t = 0; t < terms.length; t++) start[t + 1] += start[t];
+    const next = start.slice(0, terms.length);
+    const bookmark = new Int32Array(entryTerm.length);
+    const found = new Int32Array(entryTerm.length);
+    for (let entry = 0; entry < entryTerm.length; entry++) {
+      const slot = next[rank[entryTerm[entry]]]++;
+      bookmark[slot] = entryBookmark[entry];
+      found[slot] = entry;
+    }
+    return { terms, start, bookmark, found };
+  }
 }
 
 /** The run of terms that begin with `prefix`: [from, to). */
@@ -371,9 +442,8 @@ class SearchIndex {
   private readonly columns: Columns;
   /** Members other than the known ones (written by other clients), copied into results too. */
   private readonly extraMembers: (string[] | undefined)[];
-  private searchWords?: WordPostings;
-  private lookaheadWords?: WordPostings;
-  private tagWords?: WordPostings;
+  private readonly postings: Partial<Record<IndexPart, WordPostings>> = {};
+  private readonly builders: Partial<Record<IndexPart, PostingsBuilder>> = {};
   private readonly inSet: Marks;
   private readonly touched: Marks;
   private readonly matched: Int32Array;
@@ -414,29 +484,43 @@ class SearchIndex {
     this.listed = new Int32Array(size);
   }
 
-  /** Builds one part of the index now, rather than at the first keystroke that needs it. */
-  warm(part: IndexPart): void {
-    this.words(part);
+  /**
+   * Builds more of one part of the index, rather than at the first keystroke that needs it: up
+   * to `slice` more bookmarks, or all of them. True once the part is complete.
+   */
+  warm(part: IndexPart, slice = Infinity): boolean {
+    if (this.postings[part]) return true;
+    const builder = (this.builders[part] ??= this.builder(part));
+    if (!builder.step(slice)) return false;
+    this.postings[part] = builder.finish();
+    delete this.builders[part];
+    return true;
   }
 
-  private words(kind: IndexPart): WordPostings {
+  private builder(kind: IndexPart): PostingsBuilder {
     const { records, walkOrder } = this;
     switch (kind) {
       case 'search':
-        return (this.searchWords ??= buildPostings(walkOrder, (p) => searchWordsOf(records[p])));
+        return new PostingsBuilder(walkOrder, (p) => scanSearchWords(records[p]));
       case 'lookahead':
-        return (this.lookaheadWords ??= buildPostings(
+        return new PostingsBuilder(
           walkOrder,
           (p) => lookaheadWordsOf(records[p], false),
           LOOKAHEAD_MIN_LENGTH,
-        ));
+        );
       case 'tags':
-        return (this.tagWords ??= buildPostings(
+        return new PostingsBuilder(
           walkOrder,
           (p) => lookaheadWordsOf(records[p], true),
           LOOKAHEAD_MIN_LENGTH,
-        ));
+        );
     }
+  }
+
+  /** One part of the index, finished now if a warming has not finished it yet. */
+  private words(kind: IndexPart): WordPostings {
+    this.warm(kind);
+    return this.postings[kind] as WordPostings;
   }
 
   search(query: SearchQuery | undefined): SearchResult[] {
@@ -603,11 +687,12 @@ export const INDEX_PARTS: readonly IndexPart[] = ['search', 'lookahead', 'tags']
 
 export interface SearchIndexWarming {
   /**
-   * Builds the index of `tree` (its list of bookmarks, or the part named) now, so that no
-   * keystroke waits for it. Each part is a separate step, so a caller can let other work run
-   * between them.
+   * Builds the index of `tree` (its list of bookmarks, or more of the part named) now, so that no
+   * keystroke waits for it. A part is built `slice` bookmarks at a time (all at once without
+   * one), so a caller can let frames be drawn between slices; true once the part is complete.
+   * A search that needs a part before then completes it at once.
    */
-  warmIndex(tree: BookmarkTree, part?: IndexPart): void;
+  warmIndex(tree: BookmarkTree, part?: IndexPart, slice?: number): boolean;
 }
 
 export function createSearch({ readTree }: SearchDeps): SearchOperations & SearchIndexWarming {
@@ -622,9 +707,9 @@ export function createSearch({ readTree }: SearchDeps): SearchOperations & Searc
   };
 
   return {
-    warmIndex(tree, part) {
+    warmIndex(tree, part, slice) {
       const index = indexOf(tree);
-      if (part !== undefined) index.warm(part);
+      return part === undefined ? true : index.warm(part, slice);
     },
 
     async Search(query) {

@@ -36,9 +36,11 @@ function setup({ syncOn = true, first = treeWith('First'), onService = treeWith(
   };
   const device = makeDevice({}, KEY);
   const reads: string[] = [];
+  const writes: string[] = [];
   const storage = createMemoryStorage(settings, {
     before: (operation, key) => {
       if (operation === 'get' && key !== undefined) reads.push(key);
+      if (operation === 'set' && key !== undefined) writes.push(key);
     },
   });
   device.platform.LocalStorage = createSettingsStore({
@@ -52,7 +54,7 @@ function setup({ syncOn = true, first = treeWith('First'), onService = treeWith(
   const store = device.platform.LocalStorage;
   const listed = async () => (await engine.Search()).map((result) => result.title);
   const payloadReads = () => reads.filter((key) => key === CacheKeys.Bookmarks).length;
-  return { engine, service, store, counts, listed, payloadReads, reads };
+  return { engine, service, store, counts, listed, payloadReads, reads, writes };
 }
 
 describe('the search path through the cache', () => {
@@ -82,6 +84,27 @@ describe('the search path through the cache', () => {
     const results = await engine.Search({ keywords: ['fir'] });
     expect(await engine.GetLookahead('fir', results)).toEqual(['first', 'fir']);
     expect(reads.slice(readsBefore)).toEqual([]);
+  });
+
+  it('decrypts a stored payload once for readers that come while it is being decrypted', async () => {
+    const { engine, counts } = setup({ syncOn: false });
+    const [first, second, third] = await Promise.all([
+      engine.Search(),
+      engine.Search({ keywords: ['fir'] }),
+      engine.GetBookmarks(),
+    ]);
+    expect(first.map((result) => result.title)).toEqual(['First']);
+    expect(second.map((result) => result.title)).toEqual(['First']);
+    expect(third[0].children?.[0].title).toBe('First');
+    expect(counts.decrypt).toBe(1);
+  });
+
+  it.each([true, false])('never writes back the payload it has just read (sync on: %s)', async (syncOn) => {
+    const { engine, listed, writes } = setup({ syncOn });
+    expect(await listed()).toEqual(['First']);
+    await engine.GetBookmarks();
+    expect(await listed()).toEqual(['First']);
+    expect(writes).not.toContain(CacheKeys.Bookmarks);
   });
 
   it.each([

@@ -66,6 +66,8 @@ export function createSyncCache({ platform, api, utility, treeCached }: SyncCach
   let trusted = false;
   /** Counts cache writes, so a check that waited can tell whether a write came in meanwhile. */
   let writes = 0;
+  /** The stored payload being decrypted now, and the tree it will give. */
+  let decrypting: { payload: string; tree: Promise<BookmarkTree> } | undefined;
 
   async function storedPayload(): Promise<string | undefined> {
     const stored = await platform.LocalStorage.Get(CacheKeys.Bookmarks);
@@ -110,10 +112,38 @@ export function createSyncCache({ platform, api, utility, treeCached }: SyncCach
   async function readTree(): Promise<BookmarkTree> {
     const stored = await storedPayload();
     if (stored !== undefined && stored === cachedEncrypted && cachedPlain !== undefined) return cachedPlain;
-    // Fetching does not touch `lastUpdated`: only a Pull or an update may move the stamp.
-    const payload = stored ?? (await api.GetBookmarks()).bookmarks;
-    const tree = parseTree(await utility.DecryptData(payload));
-    return updateCachedBookmarks(tree, payload);
+    if (stored === undefined) {
+      // Fetching does not touch `lastUpdated`: only a Pull or an update may move the stamp.
+      const payload = (await api.GetBookmarks()).bookmarks;
+      return updateCachedBookmarks(parseTree(await utility.DecryptData(payload)), payload);
+    }
+    // Readers that come while the same payload is being decrypted (the start-up load and the
+    // first search) wait for that one decryption rather than each making their own.
+    if (decrypting?.payload === stored) return decrypting.tree;
+    const tree = utility.DecryptData(stored).then((text) => rememberStored(parseTree(text), stored));
+    const current = { payload: stored, tree };
+    decrypting = current;
+    const done = () => {
+      if (decrypting === current) decrypting = undefined;
+    };
+    tree.then(done, done);
+    return tree;
+  }
+
+  /**
+   * Takes the tree of the payload just read from the store, without writing the payload back:
+   * the store already holds it. A write that came in meanwhile is newer and is kept.
+   */
+  async function rememberStored(tree: BookmarkTree, payload: string): Promise<BookmarkTree> {
+    const write = writes;
+    const enabled = await isSyncEnabled();
+    if (write !== writes) return tree;
+    const samePayload = payload === cachedEncrypted && cachedPlain !== undefined;
+    cachedEncrypted = payload;
+    if (!samePayload) cachedPlain = tree;
+    trusted = enabled;
+    if (!samePayload) treeCached?.(tree);
+    return samePayload ? (cachedPlain as BookmarkTree) : tree;
   }
 
   async function readTreeForSearch(): Promise<BookmarkTree> {

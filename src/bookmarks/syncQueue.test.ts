@@ -386,6 +386,56 @@ describe('changes the service has not accepted', () => {
     expect(await device.platform.LocalStorage.Get(CacheKeys.UncommittedSyncs)).toBeUndefined();
   });
 
+  it('listed by a process that ended before the change reached the tree are applied and sent once', async () => {
+    const { device, service, utility } = setup();
+    // The list holds a new bookmark and an edit; the stored tree has neither.
+    await device.platform.LocalStorage.Set(
+      CacheKeys.UncommittedSyncs,
+      encryptForTest(
+        JSON.stringify({
+          pending: [
+            {
+              uniqueId: 'p1',
+              change: {
+                type: UpdateType.Create,
+                bookmark: { title: 'Listed', url: 'https://listed.example/' },
+              },
+              createdId: 4,
+            },
+            {
+              uniqueId: 'p2',
+              change: {
+                type: UpdateType.Update,
+                bookmark: { id: 3, title: 'Recipes, edited', url: 'https://food.example/' },
+              },
+              before: { id: 3, title: 'Recipes', url: 'https://food.example/' },
+            },
+          ],
+        }),
+      ),
+    );
+    const engine = makeEngine(device, service.api, utility);
+    await engine.Sync();
+    expect(titles(service.tree())).toEqual([
+      '"title":"[qnd] Other"',
+      '"title":"Tech news daily"',
+      '"title":"Recipes, edited"',
+      '"title":"Listed"',
+    ]);
+    expect(await engine.GetPendingCount()).toBe(0);
+  });
+
+  it('listed and already in the tree are not applied a second time after a restart', async () => {
+    const { device, service, utility, engine } = setup();
+    service.state.offline = true;
+    await expect(engine.QueueSync(create('Twice?', 'https://twice.example/'))).rejects.toMatchObject({
+      code: ErrorCodes.SyncUncommitted,
+    });
+    service.state.offline = false;
+    await makeEngine(device, service.api, utility).Sync();
+    expect(titles(service.tree()).filter((t) => t === '"title":"Twice?"')).toHaveLength(1);
+  });
+
   it('restored from an earlier version’s kept syncs are sent once', async () => {
     const { device, service, utility } = setup();
     const withTree = sampleTree();

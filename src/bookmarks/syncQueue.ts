@@ -232,6 +232,22 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     }
   }
 
+  /**
+   * Puts in the cached tree any listed change that a previous process stored but ended before
+   * applying. Changes the tree already holds are left as they are; the list itself is unchanged.
+   * A whole tree in the list was stored after it reached the cache, so only what follows it counts.
+   */
+  async function applyListedChanges(): Promise<void> {
+    const lastTree = pending.map((entry) => entry.bookmarks !== undefined).lastIndexOf(true);
+    const changes = pending.slice(lastTree + 1);
+    if (changes.length === 0) return;
+    const tree = await cache.readTree();
+    const applied = replayPendingChanges(tree, changes).tree;
+    if (JSON.stringify(applied) === JSON.stringify(tree)) return;
+    utility.LogInfo('A listed change missing from the cached tree was applied');
+    await cache.updateCachedBookmarks(applied, await utility.EncryptData(JSON.stringify(applied)));
+  }
+
   /** Once per engine: reads the changes a previous process had not sent. */
   function loadPending(): Promise<void> {
     pendingLoaded ??= (async () => {
@@ -269,7 +285,11 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
         return;
       }
       utility.LogInfo(`${pending.length + syncQueue.length} pending changes restored`);
-      if (pending.length > 0) await savePending();
+      if (pending.length > 0) {
+        await savePending();
+        // Without a tree to check against, the listed changes are sent as the tree holds them.
+        await applyListedChanges().catch((cause: unknown) => utility.LogError(cause, 'bookmarks.sync'));
+      }
       emitPending();
     })().catch((cause: unknown) => {
       // A failed read is tried again at the next call rather than losing the entry.
@@ -395,7 +415,17 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     try {
       const described = await describeChange(sync);
       const entry = described?.entry;
-      await kinds.handle(sync, isBackgroundSync);
+      // The entry is stored before the change reaches the cached tree: a process that ends between
+      // the two writes leaves a listed change that the next start applies (see `loadPending`),
+      // never an unlisted change in the tree that nothing would send.
+      const listed = entry !== undefined && (await isSyncEnabled());
+      if (listed) await setPending([...pending, entry]);
+      try {
+        await kinds.handle(sync, isBackgroundSync);
+      } catch (failure) {
+        if (listed) await setPending(pending.filter((each) => each !== entry));
+        throw failure;
+      }
       if (described?.undo) sync.undoChange = described.undo;
       if (
         !(await isSyncEnabled()) &&
@@ -405,15 +435,11 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
         await EnableSync();
         utility.LogInfo('Sync enabled');
       }
-      if ((sync.type === SyncType.Both || sync.type === SyncType.Push) && (await isSyncEnabled())) {
-        if (entry) {
-          await setPending([...pending, entry]);
-        } else if (sync.bookmarks) {
-          // A whole tree replaces whatever was pending before it.
-          await setPending([
-            { uniqueId: sync.uniqueId as string, bookmarks: deepCopy(await cache.readTree()) },
-          ]);
-        }
+      if (!entry && sync.type === SyncType.Both && sync.bookmarks && (await isSyncEnabled())) {
+        // A whole tree replaces whatever was pending before it.
+        await setPending([
+          { uniqueId: sync.uniqueId as string, bookmarks: deepCopy(await cache.readTree()) },
+        ]);
       }
       sync.deferred?.resolve(undefined);
       if (sync.type === SyncType.Cancel) updateRemote = false;

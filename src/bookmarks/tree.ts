@@ -5,7 +5,7 @@
 // on a record with an `index` member) change it in place; callers that need the old tree keep a
 // copy. Members this app does not know are carried along untouched, since other clients of the
 // same sync wrote them.
-import { BookmarkNames, type GlobalTable } from '../core/global';
+import { BookmarkNames, type GlobalTable, type TextKey } from '../core/global';
 import type { BookmarkTree, PathInfo, PathStep, QBookmark } from '../core/types';
 import type { PlatformTable } from '../platform/platform';
 import type { CoreUtility } from '../core/utility';
@@ -28,7 +28,7 @@ export const CONTAINER_NAMES: readonly string[] = [
   BookmarkNames.ToolbarContainerName,
 ];
 
-const CONTAINER_TITLE_KEYS: ReadonlyMap<string, string> = new Map([
+const CONTAINER_TITLE_KEYS: ReadonlyMap<string, TextKey> = new Map<string, TextKey>([
   [BookmarkNames.MenuContainerName, 'bookmarks_Container_Menu_Title'],
   [BookmarkNames.MobileContainerName, 'bookmarks_Container_Mobile_Title'],
   [BookmarkNames.OtherContainerName, 'bookmarks_Container_Other_Title'],

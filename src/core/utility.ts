@@ -1,6 +1,6 @@
 // The core Utility table: logging, user messages for failures and the small shared operations.
 // The key and payload operations are added on top of it by the protection layer.
-import { ErrorCodes, type GlobalTable } from './global';
+import { ErrorCodes, type GlobalTable, type TextKey } from './global';
 import { errorCodeOf } from './errors';
 import { getErrorMessageFromException, type ErrorMessage } from './errorMessages';
 import { createLogger, type ConsoleChannels, type Logger } from './logger';
@@ -93,7 +93,7 @@ export function createUtility({
   const logger = createLogger({ platform, timers, console: channels });
 
   // The mapping cannot fail: before the platform table is filled, the built-in texts answer.
-  function text(key: string): string {
+  function text(key: TextKey): string {
     try {
       return platform.GetConstant(key);
     } catch {

@@ -55,7 +55,7 @@ export interface PlatformTable {
     Enable(): Promise<void>;
     Disable(): Promise<void>;
   };
-  GetConstant(key: ConstantKey | string): string;
+  GetConstant(key: ConstantKey): string;
   GetCurrentUrl(): Promise<string | undefined>;
   GetHelpPages(): string[];
   GetNewTabUrl(): string | undefined;
@@ -82,6 +82,8 @@ export interface PlatformTable {
      * store has it, the logger appends each line with it rather than rewriting the whole log.
      */
     Append?(key: string, items: readonly unknown[]): Promise<void>;
+    /** The keys of all entries, as the read of all entries would give them (the key left out). */
+    Keys?(): Promise<string[]>;
   };
   OpenUrl(url: string): void;
   Permissions: {

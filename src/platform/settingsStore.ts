@@ -183,5 +183,18 @@ export function createSettingsStore({ storage, credentials, log }: SettingsStore
     }
   }
 
-  return { Get, Set: setEntry, Append };
+  async function Keys(): Promise<string[]> {
+    try {
+      const stored = await storage.keys();
+      const keys = stored.filter((key) => key !== PASSWORD && key !== LOG && !isLogPage(key));
+      if (logPageKeys(stored).length > 0) keys.push(LOG);
+      return keys;
+    } catch (cause) {
+      const error = storageError(cause);
+      log.LogError(error, 'platform.getAllFromLocalStorage');
+      throw error;
+    }
+  }
+
+  return { Get, Set: setEntry, Append, Keys };
 }

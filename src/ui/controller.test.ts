@@ -126,6 +126,16 @@ describe('start-up', () => {
     expect(entered).toContain('refreshServiceStatus');
   });
 
+  it('shows the count of changes still waiting for the service, and follows it as it changes', async () => {
+    start();
+    await seed(harness, { syncEnabled: true });
+    harness.pending.count = 2;
+    await harness.controller.init();
+    expect(harness.controller.vm.sync.pending).toBe(2);
+    harness.pending.set(0);
+    expect(harness.controller.vm.sync.pending).toBe(0);
+  });
+
   it('does not offer a stored sync ID that would change the request path', async () => {
     start();
     await seed(harness, { syncId: '../../info?x=' + 'e'.repeat(19) });
@@ -189,6 +199,20 @@ describe('start-up', () => {
     expect(harness.controller.vm.view.current).toBe(Views.search);
     expect(harness.log).toContain('info Waiting for syncs to finish...');
     expect(harness.log).toContain('info Syncs finished, resuming');
+  });
+
+  it('shows the cached bookmarks when a running sync has not ended after 5 s', async () => {
+    start();
+    await seed(harness, { syncEnabled: true });
+    harness.sync.current = { type: SyncType.Pull };
+    const init = harness.controller.init();
+    await advanceClock(4500);
+    expect(harness.controller.vm.view.current).toBe(Views.loading);
+    await advanceClock(1000);
+    await init;
+    await advanceClock(200);
+    expect(harness.controller.vm.view.current).toBe(Views.search);
+    expect(harness.log).toContain('info Syncs still running, resuming from the cache');
   });
 
   it('goes to the login screen when the sync that ran at start-up switched sync off', async () => {

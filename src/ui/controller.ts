@@ -32,11 +32,13 @@ import {
 } from './viewModel';
 
 export const NEW_TAB_LINKS_DELAY_MS = 150;
-export const SYNC_SUCCESS_VIEW_DELAY_MS = 150;
-export const UNCOMMITTED_NOTICE_DELAY_MS = 150;
+const SYNC_SUCCESS_VIEW_DELAY_MS = 150;
+const UNCOMMITTED_NOTICE_DELAY_MS = 150;
 export const WORKING_MESSAGE_RESET_DELAY_MS = 1000;
-export const SYNC_POLL_INTERVAL_MS = 1000;
-export const DANGER = 'danger';
+const SYNC_POLL_INTERVAL_MS = 1000;
+/** Start-up shows the cached bookmarks once a running sync has taken this long. */
+const STARTUP_SYNC_WAIT_LIMIT_MS = 5000;
+const DANGER = 'danger';
 
 export interface ControllerDeps extends UiServices {
   screens: readonly ScreenDefinition[];
@@ -168,7 +170,11 @@ export function createController(deps: ControllerDeps): Controller {
     let failure: unknown;
     try {
       await platform.Init(vm);
-      vm.sync.pending = await bookmarks.GetPendingCount();
+      // The count is shown, not needed to start: a store that cannot tell leaves it at zero.
+      vm.sync.pending = await bookmarks.GetPendingCount().catch((error: unknown) => {
+        utility.LogError(error, 'controller.init');
+        return 0;
+      });
 
       const [stored, serviceUrl] = await Promise.all([
         settings.Get([CacheKeys.DisplaySearchBarBeneathResults, CacheKeys.SyncEnabled, CacheKeys.SyncId]),
@@ -187,10 +193,12 @@ export function createController(deps: ControllerDeps): Controller {
       if (current) {
         utility.LogInfo('Waiting for syncs to finish...');
         await changeView(Views.loading);
-        await waitForSyncsToFinish();
+        const finished = await waitForSyncs(STARTUP_SYNC_WAIT_LIMIT_MS);
         vm.sync.enabled = (await settings.Get(CacheKeys.SyncEnabled)) === true;
         if (vm.sync.enabled) {
-          utility.LogInfo('Syncs finished, resuming');
+          utility.LogInfo(
+            finished ? 'Syncs finished, resuming' : 'Syncs still running, resuming from the cache',
+          );
           await syncBookmarksSuccess();
         } else {
           // The sync that ran switched sync off (for instance the sync was removed): the only way
@@ -331,12 +339,18 @@ export function createController(deps: ControllerDeps): Controller {
     displayAlertErrorHandler(error);
   }
 
-  async function waitForSyncsToFinish(): Promise<void> {
-    for (;;) {
+  /** Polls until no sync runs or waits (true), or until the limit has passed (false). */
+  async function waitForSyncs(limitMs: number): Promise<boolean> {
+    for (let waited = 0; waited < limitMs; waited += SYNC_POLL_INTERVAL_MS) {
       await wait(SYNC_POLL_INTERVAL_MS);
       const [current, length] = await Promise.all([platform.Sync.Current(), platform.Sync.GetQueueLength()]);
-      if (!current && length === 0) return;
+      if (!current && length === 0) return true;
     }
+    return false;
+  }
+
+  async function waitForSyncsToFinish(): Promise<void> {
+    await waitForSyncs(Infinity);
   }
 
   async function setBookmarkStatus(flag?: boolean): Promise<void> {
@@ -394,11 +408,7 @@ export function createController(deps: ControllerDeps): Controller {
   };
 }
 
-/**
- * The controller's constructor under its documented name: builds the controller and starts the
- * app; init shows its own failures. The entry (src/main.ts) builds and starts in two steps so
- * that the page is mounted in between.
- */
+/** Builds the controller and starts the app; init shows its own failures. */
 export function BrowserAction(deps: ControllerDeps): Controller {
   const controller = createController(deps);
   void controller.init();

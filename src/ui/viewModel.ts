@@ -166,7 +166,7 @@ export interface ViewModelOperations {
   getTitleForDisplay(bookmark: QBookmark): string | undefined;
 }
 
-export function emptyServiceRecord(url?: string): ServiceRecord {
+function emptyServiceRecord(url?: string): ServiceRecord {
   return { url, status: undefined, location: undefined, apiVersion: '', message: '', maxSyncSize: 0 };
 }
 

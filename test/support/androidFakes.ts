@@ -428,6 +428,10 @@ export function createFakeBookmarks(): FakeBookmarks {
       bookmarks.calls.push('GetBookmarks');
       return bookmarks.tree.promise;
     },
+    LoadCache() {
+      bookmarks.calls.push('LoadCache');
+      return bookmarks.tree.promise.then(() => undefined);
+    },
     Sync(isBackgroundSync) {
       bookmarks.calls.push(isBackgroundSync ? 'Sync(background)' : 'Sync');
       return bookmarks.syncResult();

@@ -20,6 +20,8 @@ export interface PostgresClusterOptions {
   /** Flush to disk as a real server would; off for the tests, where it only costs time. */
   durable?: boolean;
   maxConnections?: number;
+  /** Further server settings, as `name=value`. */
+  settings?: string[];
 }
 
 const USER = 'quendal';
@@ -94,6 +96,7 @@ export async function startPostgresCluster(options: PostgresClusterOptions = {})
       "-c listen_addresses=''",
       `-c max_connections=${options.maxConnections ?? 200}`,
       ...(options.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
+      ...(options.settings ?? []).map((setting) => `-c ${setting}`),
     ].join(' ');
     run('pg_ctl', ['start', '-D', data, '-l', join(dir, 'server.log'), '-w', '-t', '60', '-o', settings]);
     serverPid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);

@@ -23,6 +23,8 @@ export type AndroidUtility = Pick<
 
 export interface AndroidBookmarks {
   GetBookmarks(): Promise<BookmarkTree>;
+  /** Reads and decrypts the cached tree into the cache, making no copy of it. */
+  LoadCache(): Promise<void>;
   Sync(isBackgroundSync?: boolean): Promise<void>;
   QueueSync(sync: SyncRecord, runSync?: boolean): Promise<void>;
   CheckIfRefreshSyncedDataOnError(error?: { code?: unknown } | null): boolean;

@@ -132,7 +132,7 @@ export function createAndroidImplementation(deps: AndroidImplementationDeps): An
       Working: { Show: services.Show, Hide: services.Hide },
       Refresh: done,
     },
-    LocalStorage: { Get: settings.Get, Set: settings.Set, Append: settings.Append },
+    LocalStorage: { Get: settings.Get, Set: settings.Set, Append: settings.Append, Keys: settings.Keys },
     OpenUrl: openUrl,
     Permissions: notProvided.Permissions,
     Scanner: { Start: scanner.Start, Stop: scanner.Stop, ToggleLight: scanner.ToggleLight },

@@ -203,15 +203,44 @@ describe('start-up routine', () => {
   it('loads the cached tree and syncs in the foreground when sync is enabled and online', async () => {
     const h = createHarness({ settings: { appVersion: Global.AppVersion, syncEnabled: true } });
     await bringUp(h);
-    expect(h.bookmarks.calls).toEqual(['GetBookmarks', 'Sync']);
+    expect(h.bookmarks.calls).toEqual(['Sync', 'LoadCache']);
     expect(h.device.control.notices).toEqual([]);
+  });
+
+  it('sends the check for changes first, without waiting for the cached tree to be read', async () => {
+    const h = createHarness({ settings: { appVersion: Global.AppVersion, syncEnabled: true } });
+    void bringUp(h, { treeLoaded: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.bookmarks.calls).toEqual(['Sync', 'LoadCache']);
+    h.bookmarks.tree.resolve([]);
+  });
+
+  it('reads neither the tree nor the log for the settings snapshot', async () => {
+    const reads: string[] = [];
+    const h = createHarness({
+      settings: { appVersion: Global.AppVersion, syncEnabled: true, bookmarks: 'payload', traceLog: ['x'] },
+      storage: {
+        before: (operation, key) => {
+          if (operation === 'get' && key !== undefined) reads.push(key);
+        },
+      },
+    });
+    const getMany = h.device.storage.getMany.bind(h.device.storage);
+    h.device.storage.getMany = async (keys) => {
+      reads.push(...keys);
+      return getMany(keys);
+    };
+    await bringUp(h);
+    expect(reads).not.toContain('bookmarks');
+    expect(reads).not.toContain('traceLog');
+    expect(reads).toContain('syncEnabled');
   });
 
   it('tells the user it works offline and does not sync without a network', async () => {
     const h = createHarness({ settings: { appVersion: Global.AppVersion, syncEnabled: true } });
     h.device.control.online = false;
     await bringUp(h);
-    expect(h.bookmarks.calls).toEqual(['GetBookmarks']);
+    expect(h.bookmarks.calls).toEqual(['LoadCache']);
     expect(h.device.control.notices.map((n) => [n.text, n.level])).toEqual([
       ['Working offline. Any changes will be synced once connection is restored.', undefined],
     ]);
@@ -255,6 +284,29 @@ describe('start-up routine', () => {
       ]);
     },
   );
+});
+
+describe('a start-up sync that takes long', () => {
+  it('shows the cached bookmarks after 5 s, and draws the list again once the sync ends', async () => {
+    const h = createHarness({ settings: { appVersion: Global.AppVersion, syncEnabled: true } });
+    let finish!: () => void;
+    h.bookmarks.syncResult = () => new Promise<void>((resolve) => (finish = resolve));
+    h.bookmarks.tree.resolve([]);
+    let up = false;
+    const init = h.platform.Init(h.vm).then(() => (up = true));
+    h.device.control.ready.resolve();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(up).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await init;
+    expect(up).toBe(true);
+    h.vm.view.current = VIEWS.search;
+    h.vm.search.query = null;
+    const before = h.vm.record.searches;
+    finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.vm.record.searches).toBe(before + 1);
+  });
 });
 
 describe('new version check', () => {

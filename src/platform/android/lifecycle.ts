@@ -29,6 +29,8 @@ export const LEGACY_VERSION_KEY = 'Quendal-mobileAppVersion';
 export const VERSION_CHECK_DELAY_MS = 1000;
 export const BLUR_DELAY_MS = 100;
 export const SCROLL_INTO_VIEW_DELAY_MS = 100;
+/** How long start-up waits for its sync before it shows the cached bookmarks anyway. */
+export const STARTUP_SYNC_WAIT_MS = 5000;
 export const KEEPS_SELECTION_ATTRIBUTE = 'data-keeps-selection';
 
 // The start-up snapshot goes into a log that people attach to public issue reports, so it holds
@@ -50,7 +52,7 @@ export interface LifecycleDeps {
   timers: Pick<Timers, 'setTimeout'>;
   global: GlobalTable;
   utility: AndroidUtility;
-  bookmarks: Pick<AndroidBookmarks, 'GetBookmarks'>;
+  bookmarks: Pick<AndroidBookmarks, 'LoadCache'>;
   settings: PlatformTable['LocalStorage'];
   state: AndroidState;
   services: DeviceServices;
@@ -250,15 +252,41 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
   async function startupRoutine(): Promise<void> {
     try {
       utility.LogInfo('Starting up');
-      const all = await settings.Get();
+      // The snapshot leaves the tree and the log out, so they are not read for it: the tree is
+      // read once, by the cache, and the log not at all.
+      const all = settings.Keys
+        ? await settings.Get((await settings.Keys()).filter((key) => !SNAPSHOT_EXCLUDED.includes(key)))
+        : await settings.Get();
       const syncEnabled = all[keys.SyncEnabled] === true;
-      const cachedTree = syncEnabled ? bookmarks.GetBookmarks() : undefined;
-      // Waited for below; until then its failure must not count as unhandled.
+      // The check for changes on the service goes out before the cached tree is decrypted, so
+      // that the two overlap instead of one waiting for the other.
+      const syncing = syncEnabled ? sync.syncIfOnline() : undefined;
+      const cachedTree = syncEnabled ? bookmarks.LoadCache() : undefined;
+      // Waited for below; until then their failures must not count as unhandled.
+      syncing?.catch(() => undefined);
       cachedTree?.catch(() => undefined);
       utility.LogInfo(settingsSnapshot(all));
       if (all[keys.CheckForAppUpdates] === true) checkForNewVersion();
       if (!syncEnabled) return;
-      await Promise.all([sync.syncIfOnline(), openSharedUrl().then(() => cachedTree)]);
+      // A network that drops requests without refusing them would hold the first screen until
+      // every time-out had run: past a short wait the cached bookmarks show, and the list is
+      // drawn again when the sync ends.
+      let synced = false;
+      const ended = (syncing ?? Promise.resolve()).then(() => {
+        synced = true;
+      });
+      const waited = new Promise<void>((resolve) => timers.setTimeout(resolve, STARTUP_SYNC_WAIT_MS));
+      await Promise.all([Promise.race([ended, waited]), openSharedUrl().then(() => cachedTree)]);
+      if (!synced) {
+        utility.LogInfo('Start-up sync still running: showing the cached bookmarks');
+        ended
+          .then(() => {
+            const vm = state.vm;
+            if (vm && vm.view.current === vm.view.views.search && !vm.search.query) return searchReset();
+            return undefined;
+          })
+          .catch((error: unknown) => services.displayErrorNotice(error));
+      }
     } catch (error) {
       services.displayErrorNotice(error);
     }

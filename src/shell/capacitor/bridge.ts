@@ -43,7 +43,7 @@ export function createCapacitorBridge(
   const pending: ShareIntent[] = [];
   let launchTaken = false;
 
-  const registrations: Array<Promise<PluginListenerHandle>> = [];
+  const registrations: Array<Promise<void>> = [];
   const register = (what: string, registration: () => Promise<PluginListenerHandle>) => {
     let done: Promise<PluginListenerHandle>;
     try {
@@ -53,7 +53,10 @@ export function createCapacitorBridge(
     }
     // A plugin that cannot be reached leaves its signal silent; the rest of the app goes on.
     registrations.push(
-      done.catch((error: unknown) => (log(`No ${what} signal`, error), { remove: async () => {} })),
+      done.then(
+        () => undefined,
+        (error: unknown) => log(`No ${what} signal`, error),
+      ),
     );
   };
 

@@ -122,6 +122,19 @@ describe('the back button and resume', () => {
     expect(document.body.style.height).toBe('');
   });
 
+  it('a plugin that cannot be reached leaves its signal silent and the app still starts', async () => {
+    const plugins = createFakePlugins();
+    plugins.keyboard.addListener = () =>
+      Promise.reject(new Error('"Keyboard" plugin is not implemented on android'));
+    plugins.statusBar.setBackgroundColor = () => Promise.reject(new Error('no status bar'));
+    const phone = createTestPhone(undefined, plugins);
+    await phone.bringUp();
+    phone.vm.view.current = VIEWS.search;
+    plugins.control.app.fire('backButton', { canGoBack: false });
+    await flush();
+    expect(plugins.control.exits).toBe(1);
+  });
+
   it('colours the status bar with the theme colour once ready', async () => {
     const phone = createTestPhone();
     await phone.bringUp();

@@ -18,7 +18,7 @@ export const TITLE_MAX_LENGTH = 255;
 export const URL_MAX_LENGTH = 2000;
 export const TAGS_MAX_LENGTH = 50;
 export const DESCRIPTION_ROWS = 3;
-export const DEFAULT_SCHEME = 'https://';
+const DEFAULT_SCHEME = 'https://';
 
 export interface BookmarkFormState {
   /** The address is already bookmarked (the duplicate check failed). */

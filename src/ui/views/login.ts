@@ -12,7 +12,7 @@ import type { ScreenContext } from '../screen';
 import { errorCode } from '../values';
 import { Views, type ServiceRecord } from '../viewModel';
 
-export const PASSWORD_FIELD = '#syncForm_Password';
+const PASSWORD_FIELD = '#syncForm_Password';
 export const SYNC_ID_MAX_LENGTH = 32;
 export const PASSWORD_MAX_LENGTH = 150;
 const BYTES_PER_KILOBYTE = 1024;

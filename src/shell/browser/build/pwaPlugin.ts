@@ -3,6 +3,9 @@
 // page and the build's files from its precache, so the app starts without a network; anything
 // else, the sync service under /api and the page fetcher included, goes to the network untouched.
 // A new build's worker waits until the page asks it to take over (the update prompt).
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicy } from './contentSecurityPolicy';
@@ -13,6 +16,35 @@ export const THEME_COLOUR = '#083039';
 // changes under its name, so the precache needs no revision for it.
 const HASHED_FILE = /(^|\/)assets\/[^/]+-[A-Za-z0-9_-]{8}\.\w+$/;
 const MAX_PRECACHED_FILE_BYTES = 8 * 1024 * 1024;
+
+// Written beside each text file of the build as .br and .gz, for the host to send as they are.
+const COMPRESSED_TYPES = /\.(html|js|css|svg|json|webmanifest)$/;
+const MIN_COMPRESSED_BYTES = 1024;
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/** Writes the compressed forms of the build's text files, where they save something. */
+export function compressBuild(outDir: string): void {
+  for (const file of filesUnder(outDir)) {
+    if (!COMPRESSED_TYPES.test(file)) continue;
+    const bytes = readFileSync(file);
+    if (bytes.length < MIN_COMPRESSED_BYTES) continue;
+    const brotli = brotliCompressSync(bytes, {
+      params: {
+        [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+        [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
+    });
+    const gzip = gzipSync(bytes, { level: zlib.Z_BEST_COMPRESSION });
+    if (brotli.length < bytes.length) writeFileSync(`${file}.br`, brotli);
+    if (gzip.length < bytes.length) writeFileSync(`${file}.gz`, gzip);
+  }
+}
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -110,7 +142,7 @@ export function quendalPwa({ manifest = true, base = '/' }: PwaPluginOptions = {
     filename: SERVICE_WORKER_FILE,
     workbox: {
       globPatterns: ['**/*.{html,js,css,svg,png,ico,webmanifest,woff2,wasm}'],
-      globIgnores: ['**/*.map', '**/node_modules/**'],
+      globIgnores: ['**/*.map', '**/*.br', '**/*.gz', '**/node_modules/**'],
       manifestTransforms: [
         async (entries) => ({
           manifest: entries.filter((entry) => !nativeOnly.has(entry.url)),
@@ -130,5 +162,19 @@ export function quendalPwa({ manifest = true, base = '/' }: PwaPluginOptions = {
       sourcemap: false,
     },
   });
-  return [links, ...(Array.isArray(worker) ? worker : [worker])];
+  // After the worker is written, so that it is compressed too.
+  const compress: Plugin = {
+    name: 'quendal-compress',
+    apply: 'build',
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        compressBuild(
+          config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir),
+        );
+      },
+    },
+  };
+  return [links, ...(Array.isArray(worker) ? worker : [worker]), compress];
 }

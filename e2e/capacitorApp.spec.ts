@@ -1,0 +1,150 @@
+// The built app as the Android package runs it: its Capacitor shell, the plugins' JavaScript and
+// Capacitor's bridge, with the native side played in the page (support/fakeNative.ts) and the
+// real local sync service behind it.
+import type { Page } from '@playwright/test';
+import { startSyncService } from '../server/syncService';
+import { createSync } from '../tools/syncClient';
+import { Global } from '../src/core/global';
+import { SHARE_INTENT_PLUGIN } from '../src/shell/capacitor/plugins';
+import { join, makeSync, PASSWORD, PHONE, sampleTree } from './appSupport';
+import { installFakeNative, nativeState, type PhoneStart } from './support/fakeNative';
+import { test, expect, appIsBuilt } from './support/fixtures';
+
+test.skip(!appIsBuilt(), 'the app has no index.html to build yet');
+test.use({ viewport: PHONE });
+
+const SHARED = 'https://shared.example/article?id=42';
+
+async function startPhone(page: Page, appUrl: string, start: PhoneStart = {}) {
+  await installFakeNative(page, {
+    ...start,
+    settings: { appVersion: Global.AppVersion, displayHelp: false, ...start.settings },
+  });
+  await page.goto(`${appUrl}/`);
+}
+
+const nativeCalls = async (page: Page, pluginId: string) =>
+  (await nativeState(page)).calls.filter((call) => call.pluginId === pluginId).map((call) => call.methodName);
+
+async function joinedPhone(page: Page, appUrl: string, serviceUrl: string) {
+  const sync = await makeSync(serviceUrl, sampleTree(1));
+  await startPhone(page, appUrl, { settings: { syncId: sync.syncId } });
+  await join(page, sync.syncId);
+  await expect(page.locator('.result-list .bookmark__title').first()).toBeVisible();
+  return sync;
+}
+
+test('joining a sync on the phone keeps the key in secure storage and out of the preferences', async ({
+  page,
+  appUrl,
+  serviceUrl,
+}) => {
+  const sync = await makeSync(serviceUrl, sampleTree(2));
+  await startPhone(page, appUrl, { settings: { syncId: sync.syncId } });
+  await expect(page.getByRole('textbox', { name: 'ID' })).toBeVisible();
+  await join(page, sync.syncId);
+  await expect(page.locator('.result-list .bookmark__title').first()).toBeVisible();
+
+  const state = await nativeState(page);
+  expect(JSON.parse(state.preferences.syncEnabled)).toBe(true);
+  const key = Object.entries(state.secure).find(([name]) => name.endsWith('password'))?.[1];
+  expect(key).toBeTruthy();
+  const preferenceTexts = [...Object.keys(state.preferences), ...Object.values(state.preferences)].join('\n');
+  expect(preferenceTexts).not.toContain(key);
+  expect(preferenceTexts).not.toContain(PASSWORD);
+  // The web view's own storage holds nothing of the key either.
+  expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain(key);
+});
+
+test('a page shared into the running app opens in the bookmark form on resume, once', async ({
+  page,
+  appUrl,
+  serviceUrl,
+}) => {
+  await joinedPhone(page, appUrl, serviceUrl);
+
+  await page.evaluate(
+    ({ plugin, text }) => {
+      window.fakeNative.fire(plugin, 'shareReceived', { text, subject: 'Shared story' });
+      window.fakeNative.fire('App', 'resume');
+    },
+    { plugin: SHARE_INTENT_PLUGIN, text: SHARED },
+  );
+  await expect(page.getByRole('textbox', { name: 'URL' })).toHaveValue(SHARED);
+  await expect(page.getByRole('textbox', { name: 'Title' })).toHaveValue('Shared story');
+
+  // The back button leaves the form for the search screen; there it closes the app.
+  await page.evaluate(() => window.fakeNative.fire('App', 'backButton', { canGoBack: false }));
+  await expect(page.getByRole('textbox', { name: 'URL' })).toBeHidden();
+  await page.evaluate(() => window.fakeNative.fire('App', 'resume'));
+  await expect(page.locator('.result-list .bookmark__title').first()).toBeVisible();
+  // The share was taken: a later resume does not open it again.
+  await page.waitForTimeout(300);
+  await expect(page.getByRole('textbox', { name: 'URL' })).toBeHidden();
+  expect((await nativeState(page)).exits).toBe(0);
+  await page.evaluate(() => window.fakeNative.fire('App', 'backButton', { canGoBack: false }));
+  await expect.poll(async () => (await nativeState(page)).exits).toBe(1);
+});
+
+test('a page whose share started the app opens in the bookmark form after start-up', async ({
+  page,
+  context,
+  appUrl,
+  serviceUrl,
+}) => {
+  await joinedPhone(page, appUrl, serviceUrl);
+  const { preferences, secure } = await nativeState(page);
+
+  // The app starts again, this time from another app's share sheet.
+  const phone = await context.newPage();
+  await startPhone(phone, appUrl, {
+    preferences,
+    secure,
+    launchShare: { text: SHARED, subject: 'Cold story' },
+  });
+  await expect(phone.getByRole('textbox', { name: 'URL' })).toHaveValue(SHARED);
+  await expect(phone.getByRole('textbox', { name: 'Title' })).toHaveValue('Cold story');
+});
+
+test.describe('the native QR scanner', () => {
+  test('a scanned sync code fills in its sync ID and service, and the camera is released', async ({
+    page,
+    appUrl,
+  }) => {
+    // A service of its own, so the address filled in cannot be the built-in default.
+    const other = await startSyncService({ port: 0, databaseFile: ':memory:' });
+    try {
+      const sync = await createSync({ serviceUrl: other.url, password: PASSWORD, bookmarks: sampleTree(1) });
+      await startPhone(page, appUrl);
+      await page.getByRole('button', { name: 'Scan ID' }).click();
+      await expect.poll(() => nativeCalls(page, 'BarcodeScanner')).toContain('startScan');
+      // The camera preview is behind the web view, which lets it show through.
+      await expect(page.locator('html')).toHaveClass(/qnd-scanning/);
+      await expect(page.getByRole('button', { name: 'Toggle light' })).toBeVisible();
+
+      await page.evaluate(
+        (text) =>
+          window.fakeNative.fire('BarcodeScanner', 'barcodesScanned', { barcodes: [{ rawValue: text }] }),
+        sync.qrText,
+      );
+      await expect(page.getByRole('textbox', { name: 'ID' })).toHaveValue(sync.syncId);
+      await expect(page.locator('.service-block__url')).toHaveText(other.url);
+      await expect.poll(() => nativeCalls(page, 'BarcodeScanner')).toContain('stopScan');
+      await expect(page.locator('html')).not.toHaveClass(/qnd-scanning/);
+    } finally {
+      await other.close();
+    }
+  });
+
+  test('cancelling the scan releases the camera and shows no failure', async ({ page, appUrl }) => {
+    await startPhone(page, appUrl);
+    await page.getByRole('button', { name: 'Scan ID' }).click();
+    await expect.poll(() => nativeCalls(page, 'BarcodeScanner')).toContain('startScan');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => nativeCalls(page, 'BarcodeScanner')).toContain('stopScan');
+    await expect(page.locator('html')).not.toHaveClass(/qnd-scanning/);
+    await expect(page.getByRole('button', { name: 'Scan ID' })).toBeVisible();
+    await page.waitForTimeout(300);
+    await expect(page.locator('.qnd-notice__text')).toBeHidden();
+  });
+});
