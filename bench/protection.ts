@@ -5,6 +5,8 @@
 // - EncryptData and DecryptData of the whole payload beside the same pipeline in Node
 //   (zlib, node:crypto AES-256-GCM with a 16-byte IV, Buffer base64);
 // - key derivation (GetPasswordHash) beside pbkdf2Sync;
+// - the worker's round trip: a payload sealed and opened through the app's worker codec in a
+//   worker thread, beside the same codec on the calling thread (the cost of moving the text);
 // - the compressor's peak memory, measured in a child process.
 // MB/s counts 10^6 bytes of the UTF-8 JSON text, in both directions.
 import { spawnSync } from 'node:child_process';
@@ -14,10 +16,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
+import { build } from 'esbuild';
 import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import { Global } from '../src/core/global';
 import { compress, decompress } from '../src/protection/compression';
+import { createInlineCodec } from '../src/protection/payloadCodec';
 import { createProtection, PBKDF2_ITERATIONS } from '../src/protection/protection';
+import { createWorkerCodec, type CodecWorker } from '../src/protection/workerCodec';
 import { generateBookmarkTree } from './protectionTree';
 
 export const name = 'protection';
@@ -59,6 +65,29 @@ const fixed = (value: number, digits = 1) => value.toFixed(digits);
 
 function row(label: string, ours: string, theirs: string, ratio: string): void {
   console.log(`  ${pad(label, 30)}${pad(ours, 18)}${pad(theirs, 18)}${ratio}`);
+}
+
+/** A worker thread running bench/protectionWorker.ts, shaped as the codec's worker. */
+async function startCodecThread(): Promise<CodecWorker & { stop(): Promise<number> }> {
+  // Bundled first: a worker thread of Node 20 does not take the TypeScript loader this runs under.
+  const bundle = await build({
+    entryPoints: [fileURLToPath(new URL('./protectionWorker.ts', import.meta.url))],
+    bundle: true,
+    format: 'cjs',
+    platform: 'node',
+    write: false,
+    logLevel: 'silent',
+  });
+  const thread = new Worker(bundle.outputFiles[0].text, { eval: true });
+  return {
+    postMessage: (message) => thread.postMessage(message),
+    addEventListener: (type: string, listener: (event: never) => void) => {
+      if (type === 'message') thread.on('message', (data) => listener({ data } as never));
+      else thread.on('error', () => listener({} as never));
+    },
+    terminate: () => void thread.terminate(),
+    stop: () => thread.terminate(),
+  };
 }
 
 function peakMemory(file: string, mode: 'ours' | 'zlib') {
@@ -191,6 +220,29 @@ export async function run(): Promise<void> {
         `${fixed(nodeSealed.length / MB, 2)} MB`,
         '',
       );
+
+      const thread = await startCodecThread();
+      try {
+        const inline = createInlineCodec();
+        const inWorker = createWorkerCodec({ start: () => thread });
+        const aesKey = await crypto.subtle.importKey('raw', key, 'AES-GCM', false, ['encrypt', 'decrypt']);
+        const iv = new Uint8Array(16).fill(7);
+        const sealedHere = await inline.seal(text, aesKey, iv);
+        if ((await inWorker.seal(text, aesKey, iv)) !== sealedHere)
+          throw new Error('the worker sealed other bytes');
+        const [workerMs, threadMs] = await medianPairMs(
+          async () => inWorker.open(await inWorker.seal(text, aesKey, iv), aesKey),
+          async () => inline.open(await inline.seal(text, aesKey, iv), aesKey),
+        );
+        row(
+          'worker seal + open',
+          `${fixed(workerMs)} ms`,
+          `${fixed(threadMs)} ms here`,
+          `${fixed(workerMs / threadMs, 3)} (worker / this thread)`,
+        );
+      } finally {
+        await thread.stop();
+      }
 
       const file = join(scratch, `tree-${count}.json`);
       writeFileSync(file, text);

@@ -71,7 +71,7 @@ test('the search header counts changes the service has not taken, and "Sync now"
   await expect(page.locator('.bookmark__url', { hasText: 'https://two.test/' })).toBeVisible();
 });
 
-test('a pending change survives a reload and the app starts from its cache, counting it', async ({
+test('a pending change survives a reload, and with the service out of reach the app starts from its cache, working offline', async ({
   page,
   appUrl,
   serviceUrl,
@@ -82,8 +82,12 @@ test('a pending change survives a reload and the app starts from its cache, coun
   await add(page, 'https://kept.test/');
   await expect(chip(page)).toHaveText('1');
 
+  // The browser is online but the service answers nothing at all now.
+  await page.route('**/api/**', (route) => route.abort('connectionrefused'));
   await page.reload();
   await expectView(page, View.search);
+  await expect(notice(page)).toContainText('Working offline');
+  await expect(page.locator('.qnd-notice')).not.toHaveAttribute('data-level', 'danger');
   await expect(chip(page)).toHaveText('1');
   await expect(page.locator('.bookmark__url', { hasText: 'https://kept.test/' })).toBeVisible();
   await page.unrouteAll({ behavior: 'ignoreErrors' });

@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -250,6 +251,40 @@ describe('the services beside the app', () => {
       expect(named.headers.get('x-page-url')).toBe(escaped);
     } finally {
       await testing.close();
+    }
+  });
+});
+
+describe('a client that never reads', () => {
+  it('has its connection closed at the write time-out while a large file waits for it', async () => {
+    const big = join(workDir, 'dist', 'assets', 'big-0123abcd.js');
+    writeFileSync(big, 'x'.repeat(8 * 1024 * 1024));
+    const guarded = await startAppHost({
+      port: 0,
+      distDir: join(workDir, 'dist'),
+      databaseFile: ':memory:',
+      service: { writeTimeout: 500 },
+      log: () => {},
+    });
+    try {
+      const { hostname, port } = new URL(guarded.url);
+      const socket = connect(Number(port), hostname);
+      socket.on('error', () => {});
+      socket.pause();
+      const openedAt = Date.now();
+      const closed = new Promise<number>((resolve) =>
+        socket.once('close', () => resolve(Date.now() - openedAt)),
+      );
+      socket.write('GET /assets/big-0123abcd.js HTTP/1.1\r\nHost: x\r\n\r\n');
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      socket.resume();
+      expect(await closed).toBeLessThan(5000);
+      expect(socket.bytesRead).toBeLessThan(8 * 1024 * 1024);
+      // Anyone else is served meanwhile.
+      expect((await fetch(`${guarded.url}/index.html`)).status).toBe(200);
+    } finally {
+      await guarded.close();
+      rmSync(big);
     }
   });
 });

@@ -190,9 +190,9 @@ export function createSyncKinds(deps: SyncKindsDeps): SyncKinds {
 
   async function sync_handleUpgrade(sync: SyncRecord): Promise<void> {
     if (sync.bookmarks) {
-      // Put back after its own update went through, when only the run's final update could not
-      // be sent: the data and the key are upgraded already. Upgrading again would derive a key
-      // from the key and lock every other client out, so only the tree is sent again.
+      // An Upgrade that carries its tree was made already (its own update went through): the data
+      // and the key are upgraded. Upgrading again would derive a key from the key and lock every
+      // other client out, so only the tree is sent again.
       if (!isTree(sync.bookmarks)) throw makeError(ErrorCodes.AmbiguousSyncRequest);
       const bookmarks = sync.bookmarks;
       await cache.updateCachedBookmarks(bookmarks, await utility.EncryptData(JSON.stringify(bookmarks)));

@@ -32,13 +32,13 @@ import {
 } from './viewModel';
 
 export const NEW_TAB_LINKS_DELAY_MS = 150;
-export const SYNC_SUCCESS_VIEW_DELAY_MS = 150;
-export const UNCOMMITTED_NOTICE_DELAY_MS = 150;
+const SYNC_SUCCESS_VIEW_DELAY_MS = 150;
+const UNCOMMITTED_NOTICE_DELAY_MS = 150;
 export const WORKING_MESSAGE_RESET_DELAY_MS = 1000;
-export const SYNC_POLL_INTERVAL_MS = 1000;
+const SYNC_POLL_INTERVAL_MS = 1000;
 /** Start-up shows the cached bookmarks once a running sync has taken this long. */
-export const STARTUP_SYNC_WAIT_LIMIT_MS = 5000;
-export const DANGER = 'danger';
+const STARTUP_SYNC_WAIT_LIMIT_MS = 5000;
+const DANGER = 'danger';
 
 export interface ControllerDeps extends UiServices {
   screens: readonly ScreenDefinition[];

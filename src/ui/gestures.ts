@@ -3,7 +3,7 @@
 // the bookmark does not also open.
 import type { Directive } from 'vue';
 
-export const LONG_PRESS_MS = 500;
+const LONG_PRESS_MS = 500;
 const MOVE_TOLERANCE_PX = 10;
 
 export interface PressHandlers {

@@ -4,8 +4,8 @@
 // The tracker is a set of pointer listeners bound with v-on, so Vue adds and removes them with
 // the element and the stroke in progress lives with the component that owns it.
 
-export const SWIPE_MIN_DISTANCE_PX = 50;
-export const SWIPE_MAX_DURATION_MS = 800;
+const SWIPE_MIN_DISTANCE_PX = 50;
+const SWIPE_MAX_DURATION_MS = 800;
 /** How much more sideways than up or down a stroke must be. */
 const SWIPE_DIRECTION_RATIO = 1.5;
 

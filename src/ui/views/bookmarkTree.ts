@@ -4,7 +4,7 @@
 import type { Timers } from '../../core/timers';
 import type { TreeNode } from '../viewModel';
 
-export const CHILDREN_DELAY_MS = 100;
+const CHILDREN_DELAY_MS = 100;
 
 export interface BookmarkTreeBehaviour {
   bookmark_Heading_Click(event: Event | null, node: TreeNode): void;

@@ -6,7 +6,7 @@ import type { ScreenContext } from '../screen';
 import { Views } from '../viewModel';
 
 export const HELP_PAGE_AREA = '#helpPanel_Page';
-export const HELP_FOCUS_DELAY_MS = 150;
+const HELP_FOCUS_DELAY_MS = 150;
 
 export function setupInformation({ vm, services, controller }: ScreenContext) {
   const { platform, global, utility, timers, document: page } = services;

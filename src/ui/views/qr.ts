@@ -3,9 +3,9 @@
 import { ref } from 'vue';
 import type { ScreenContext } from '../screen';
 
-export const QR_SIZE = 200;
-export const QR_QUIET_ZONE_MODULES = 4;
-export const QR_COPIED_RESET_DELAY_MS = 150;
+const QR_SIZE = 200;
+const QR_QUIET_ZONE_MODULES = 4;
+const QR_COPIED_RESET_DELAY_MS = 150;
 
 /** The code as a scalable picture: error correction M, black on white, 200 by 200 units. */
 export async function renderQrCode(content: string): Promise<string> {

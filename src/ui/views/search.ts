@@ -10,15 +10,15 @@ import { fromNonBreaking, plainCopy, takesCompletion, toNonBreaking } from '../v
 import type { SearchQuery } from '../uiServices';
 import { Views, type SearchResult, type TreeNode } from '../viewModel';
 
-export const SEARCH_FIELD = '#searchForm_SearchText';
-export const RESULTS_LIST = '.search-results';
+const SEARCH_FIELD = '#searchForm_SearchText';
+const RESULTS_LIST = '.search-results';
 export const QUERY_MAX_LENGTH = 200;
-export const SEARCH_SETTLE_DELAY_MS = 150;
-export const EDIT_DELAY_MS = 500;
-export const DELETE_DELAY_MS = 1000;
+const SEARCH_SETTLE_DELAY_MS = 150;
+const EDIT_DELAY_MS = 500;
+const DELETE_DELAY_MS = 1000;
 const PAGE_STEP = 10;
 
-export function resultSelector(index: number): string {
+function resultSelector(index: number): string {
   return `[data-result-index="${index}"]`;
 }
 
@@ -44,7 +44,7 @@ export function buildSearchQuery(text: string | null | undefined, validUrlPatter
 }
 
 /** The last piece of the text split at runs of whitespace; empty when the text ends in whitespace. */
-export function lastWord(text: string): string {
+function lastWord(text: string): string {
   const pieces = text.split(/\s+/);
   return pieces[pieces.length - 1];
 }

@@ -14,7 +14,7 @@ import type { ScreenContext } from '../screen';
 import { Views } from '../viewModel';
 import { WORKING_MESSAGE_RESET_DELAY_MS } from '../controller';
 
-export const SETTINGS_REFRESH_DELAY_MS = 150;
+const SETTINGS_REFRESH_DELAY_MS = 150;
 export const DATA_USAGE_DANGER_PERCENT = 90;
 const BYTES_PER_KILOBYTE = 1024;
 const DATE_DIGITS = /\d{14}/;
