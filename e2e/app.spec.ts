@@ -81,7 +81,8 @@ test.describe('joining a sync', () => {
   }, testInfo) => {
     await openApp(page, appUrl);
     await page.getByRole('button', { name: 'Scan ID' }).click();
-    await expect(notice(page)).toContainText('Scan failed');
+    // The test browser has no camera at all.
+    await expect(notice(page)).toContainText('No camera found');
     await expect(page.getByRole('textbox', { name: 'ID' })).toHaveValue('');
     await expect(page.getByLabel('Encryption password')).toBeVisible();
     await shot(page, testInfo, 'login-after-failed-scan');
@@ -101,8 +102,11 @@ test.describe('joining a sync', () => {
     await expect(page.getByRole('img', { name: 'Online' })).toBeVisible();
 
     await page.getByRole('textbox', { name: 'ID' }).fill('not-an-id');
-    await expect(page.getByText('Not a valid sync ID')).toBeVisible();
+    // Still being typed: the field counts; once it is left, the ID is called invalid.
+    await expect(page.getByText('9 of 32 characters')).toBeVisible();
     await expect(syncButton).toBeDisabled();
+    await page.getByLabel('Encryption password').focus();
+    await expect(page.getByText('Not a valid sync ID')).toBeVisible();
     await page.getByRole('textbox', { name: 'ID' }).fill(sync.syncId);
     await expect(page.getByText('Not a valid sync ID')).toHaveCount(0);
     await expect(syncButton).toBeDisabled();

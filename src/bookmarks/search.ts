@@ -434,7 +434,7 @@ class SearchIndex {
   private readonly listed: Int32Array;
   private listedLength?: number;
   /** Lower-cased addresses, for the address filter. */
-  private readonly lowerUrls: string[];
+  private lowerUrls?: string[];
   /**
    * The bookmarks' members side by side: results are made from them, and a result passed back
    * is checked against them, with far fewer cache misses than reading the records.
@@ -460,21 +460,35 @@ class SearchIndex {
       ids[a] !== ids[b] ? (ids[a] < ids[b] ? 1 : -1) : b - a,
     );
     this.walkOrder = new Int32Array(size);
-    byResult.forEach((walkIndex, position) => (this.walkOrder[walkIndex] = position));
-    const records = Array.from(byResult, (walkIndex) => walked[walkIndex]);
-    this.records = records;
-    this.columns = {
-      ids: records.map((record) => record.id),
-      titles: records.map((record) => record.title),
-      urls: records.map((record) => record.url as string),
-      descriptions: records.map((record) => record.description),
-      tags: records.map((record) => record.tags),
+    // One pass over the records fills every column: the first screen waits for this.
+    const records = new Array<QBookmark>(size);
+    const columns: Columns = {
+      ids: new Array(size),
+      titles: new Array(size),
+      urls: new Array(size),
+      descriptions: new Array(size),
+      tags: new Array(size),
     };
-    this.lowerUrls = this.columns.urls.map((url) => url.toLowerCase());
-    this.extraMembers = records.map((record) => {
-      const extra = Object.keys(record).filter((member) => !KNOWN_MEMBERS.has(member));
-      return extra.length > 0 ? extra : undefined;
-    });
+    const extraMembers = new Array<string[] | undefined>(size);
+    for (let position = 0; position < size; position++) {
+      const walkIndex = byResult[position];
+      const record = walked[walkIndex];
+      this.walkOrder[walkIndex] = position;
+      records[position] = record;
+      columns.ids[position] = record.id;
+      columns.titles[position] = record.title;
+      columns.urls[position] = record.url as string;
+      columns.descriptions[position] = record.description;
+      columns.tags[position] = record.tags;
+      let extra: string[] | undefined;
+      for (const member of Object.keys(record)) {
+        if (!KNOWN_MEMBERS.has(member)) (extra ??= []).push(member);
+      }
+      extraMembers[position] = extra;
+    }
+    this.records = records;
+    this.columns = columns;
+    this.extraMembers = extraMembers;
     this.inSet = new Marks(size);
     this.touched = new Marks(size);
     this.matched = new Int32Array(size);
@@ -530,7 +544,9 @@ class SearchIndex {
     const setStamp = this.inSet.fresh();
     if (filtered) {
       const wanted = (query?.url as string).toLowerCase();
-      for (let p = 0; p < size; p++) if (this.lowerUrls[p].includes(wanted)) this.inSet.stamp[p] = setStamp;
+      // Made with the first address search, not with the index.
+      const lowerUrls = (this.lowerUrls ??= this.columns.urls.map((url) => url.toLowerCase()));
+      for (let p = 0; p < size; p++) if (lowerUrls[p].includes(wanted)) this.inSet.stamp[p] = setStamp;
     }
 
     const { order, listed } = this;

@@ -134,6 +134,13 @@ const EXPECTED: [keyof typeof ErrorCodes, { title: string; message: string }][] 
   ],
   ['FailedSaveBackup', DEFAULT],
   ['FailedScan', titleOnly('Scan failed. Check permission has been granted and try again.')],
+  [
+    'NoCamera',
+    {
+      title: 'No camera found',
+      message: 'This device has no camera to scan with. Tap Enter sync ID and type the ID instead.',
+    },
+  ],
   ['FailedShareBookmark', titleOnly('Share failed')],
   ['FailedDownloadFile', titleOnly('Backup failed')],
   ['FailedGetDataToRestore', titleOnly('Browse files failed')],

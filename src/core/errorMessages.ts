@@ -97,6 +97,7 @@ const MESSAGE_KEYS: ReadonlyMap<number, MessageKeys> = new Map<number, MessageKe
   ],
   // The scan failure's only text is a whole sentence kept under a message key; it is the title.
   [ErrorCodes.FailedScan, { title: 'error_ScanFailed_Message' }],
+  [ErrorCodes.NoCamera, { title: 'error_NoCamera_Title', message: 'error_NoCamera_Message' }],
   [ErrorCodes.FailedShareBookmark, { title: 'error_ShareFailed_Title' }],
   [ErrorCodes.FailedDownloadFile, { title: 'error_FailedDownloadFile_Title' }],
   [ErrorCodes.FailedGetDataToRestore, { title: 'error_FailedGetDataToRestore_Title' }],

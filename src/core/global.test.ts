@@ -39,6 +39,7 @@ describe('error codes', () => {
     FailedGetDataToRestore: 10405,
     FailedRestoreData: 10406,
     FailedRefreshBookmarks: 10407,
+    NoCamera: 10408,
     FailedShareUrl: 10500,
     FailedShareUrlNotSynced: 10501,
     FailedRegisterAutoUpdates: 10600,
@@ -46,7 +47,7 @@ describe('error codes', () => {
     NotImplemented: 10800,
   };
 
-  it('holds exactly the forty codes under their names', () => {
+  it('holds exactly these codes under their names', () => {
     expect(Global.ErrorCodes).toEqual(expected);
     expect(new Set(Object.values(Global.ErrorCodes)).size).toBe(Object.keys(expected).length);
   });

@@ -96,7 +96,11 @@ export interface QrScanOptions {
 }
 
 export interface QrScanner {
-  /** Starts the camera preview behind the page; completes once the camera is ready. */
+  /**
+   * Starts the camera preview behind the page; completes once the camera is ready. Rejects with
+   * a failure named "NotFoundError" when the device has no camera at all, so that the user is
+   * told to type the ID rather than to check a permission.
+   */
   prepare(): Promise<void>;
   /** Scans until onCode accepts a text or the scan is stopped; completes with the accepted text. */
   scan(options: QrScanOptions): Promise<string>;

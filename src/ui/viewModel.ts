@@ -119,6 +119,8 @@ export interface ViewModel {
     syncIdInvalid: boolean;
     /** The ID field has been edited since the screen was entered. */
     syncIdEdited: boolean;
+    /** The ID field has lost the focus since the screen was entered. */
+    syncIdLeft: boolean;
     // The panels below belong to platforms that create syncs; here they are reset on entry and
     // never shown.
     displayPasswordConfirmation: boolean;
@@ -231,6 +233,7 @@ export function createViewModel(
       showPassword: false,
       syncIdInvalid: false,
       syncIdEdited: false,
+      syncIdLeft: false,
       displayPasswordConfirmation: false,
       displayOtherSyncsWarning: false,
       displaySyncConfirmation: false,

@@ -267,6 +267,14 @@ describe('while changes wait for the service', () => {
     expect(texts(h)).toEqual(['All changes synced.']);
   });
 
+  it('"Sync now" that fails shows why, and does not claim all is synced', async () => {
+    const h = await ready({ syncEnabled: true });
+    h.bookmarks.syncResult = () => Promise.reject(makeError(ErrorCodes.InvalidCredentials));
+    await h.platform.Sync.Now();
+    expect(h.device.control.notices.map((notice) => notice.level)).toEqual(['danger']);
+    expect(texts(h)).not.toContain('All changes synced.');
+  });
+
   it('"Sync now" without a connection says the app works offline', async () => {
     const h = await ready({ syncEnabled: true });
     h.device.control.online = false;

@@ -46,8 +46,11 @@ export interface AndroidSyncDeps {
 }
 
 export interface AndroidSync {
-  /** Runs a sync; in the foreground its failure is shown, in the background nothing is. Never fails. */
-  syncNow(isBackgroundSync: boolean): Promise<void>;
+  /**
+   * Runs a sync; in the foreground its failure is shown, in the background nothing is. Never
+   * fails: completes with whether the sync went through.
+   */
+  syncNow(isBackgroundSync: boolean): Promise<boolean>;
   /** Syncs when the device is online; otherwise tells the user and completes with false. */
   syncIfOnline(): Promise<boolean>;
   /** The user asked: sends what is pending and pulls, with the overlay and the outcome shown. */
@@ -77,7 +80,10 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
     services.displayNotice(getConstant('workingOffline_Title'), getConstant('workingOffline_Message'));
   }
 
-  async function syncNow(isBackgroundSync: boolean, options: { quiet?: boolean; overlay?: boolean } = {}) {
+  async function syncNow(
+    isBackgroundSync: boolean,
+    options: { quiet?: boolean; overlay?: boolean } = {},
+  ): Promise<boolean> {
     const vm = state.vm;
     // A retry in the background of the user's work shows no overlay.
     const handle =
@@ -89,13 +95,14 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
     try {
       await bookmarks.Sync(isBackgroundSync);
       if (isBackgroundSync) stopBackgroundSync();
+      return true;
     } catch (error) {
       // A service out of reach is no error of the user's: the bookmarks on the phone are there to
       // use, and what they change waits for the service.
       const visible = notSavedOf(error) !== undefined || !(isBackgroundSync || options.quiet);
-      if (!visible) return;
-      if (isTransientFailure(error)) showWorkingOffline();
-      else services.displayErrorNotice(error);
+      if (visible && isTransientFailure(error)) showWorkingOffline();
+      else if (visible) services.displayErrorNotice(error);
+      return false;
     } finally {
       // The handle stops an overlay that has not appeared yet, so a quick sync leaves none behind.
       services.Hide(undefined, handle);
@@ -117,8 +124,8 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
       showWorkingOffline();
       return;
     }
-    await syncNow(false, { overlay: true });
-    if (pendingCount === 0) services.displayNotice(undefined, getConstant('syncNow_Done_Message'));
+    const synced = await syncNow(false, { overlay: true });
+    if (synced && pendingCount === 0) services.displayNotice(undefined, getConstant('syncNow_Done_Message'));
   }
 
   // Retrying while changes wait ----------------------------------------------------------------

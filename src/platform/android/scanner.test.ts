@@ -104,18 +104,37 @@ describe('scanning', () => {
       what: 'the camera permission is refused',
       failure: new DOMException('Permission denied', 'NotAllowedError'),
       logged: 'Not authorised',
+      code: ErrorCodes.FailedScan,
     },
     {
-      what: 'the camera cannot be prepared',
+      what: 'the camera cannot be started',
+      failure: new DOMException('', 'NotReadableError'),
+      logged: 'NotReadableError',
+      code: ErrorCodes.FailedScan,
+    },
+    {
+      what: 'the device has no camera',
       failure: new DOMException('', 'NotFoundError'),
       logged: 'NotFoundError',
+      code: ErrorCodes.NoCamera,
     },
-    { what: 'the camera fails with only a code', failure: { code: 3 }, logged: '3' },
-  ])('fails with FailedScan when $what', async ({ failure, logged }) => {
+    {
+      what: 'the device has no camera (older name)',
+      failure: { name: 'DevicesNotFoundError' },
+      logged: 'DevicesNotFoundError',
+      code: ErrorCodes.NoCamera,
+    },
+    {
+      what: 'the camera fails with only a code',
+      failure: { code: 3 },
+      logged: '3',
+      code: ErrorCodes.FailedScan,
+    },
+  ])('fails with code $code when $what', async ({ failure, logged, code }) => {
     const h = await ready();
     h.device.control.scanner.prepare = () => Promise.reject(failure);
     const started = h.platform.Scanner.Start();
-    await expect(started).rejects.toMatchObject({ code: ErrorCodes.FailedScan });
+    await expect(started).rejects.toMatchObject({ code });
     expect(h.utility.lines).toContainEqual({
       level: 'error',
       message: logged,

@@ -49,9 +49,19 @@ export interface ScannerDeps {
 
 export type AndroidScanner = PlatformTable['Scanner'];
 
+function failureName(failure: unknown): unknown {
+  return (failure as { name?: unknown } | null)?.name;
+}
+
 function isPermissionRefusal(failure: unknown): boolean {
-  const name = (failure as { name?: unknown } | null)?.name;
+  const name = failureName(failure);
   return name === 'NotAllowedError' || name === 'PermissionDeniedError' || name === 'SecurityError';
+}
+
+// Checking a permission cannot help a device that has no camera.
+function isMissingCamera(failure: unknown): boolean {
+  const name = failureName(failure);
+  return name === 'NotFoundError' || name === 'DevicesNotFoundError';
 }
 
 export function createScanner({ device, timers, global, utility, state }: ScannerDeps): AndroidScanner {
@@ -87,7 +97,7 @@ export function createScanner({ device, timers, global, utility, state }: Scanne
       const fail = (failure: unknown, message?: string) => {
         if (mine !== session) return;
         utility.LogError(new Error(message ?? failureText(failure)), 'platform.startScanning');
-        reject(makeError(ErrorCodes.FailedScan, failure));
+        reject(makeError(isMissingCamera(failure) ? ErrorCodes.NoCamera : ErrorCodes.FailedScan, failure));
       };
 
       const onCode = (text: string): boolean => {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createAppUpdates, type UpdateWindow } from './appUpdates';
+import { createAppUpdates, UPDATE_CHECK_INTERVAL_MS, type UpdateWindow } from './appUpdates';
 
 class FakeWorker extends EventTarget {
   messages: unknown[] = [];
@@ -42,7 +42,9 @@ function makePage({ controlled, waiting = false }: { controlled: boolean; waitin
     register: vi.fn(async () => registration),
   });
   const documentEvents = new EventTarget();
+  const intervals: Array<{ handler: () => void; ms: number }> = [];
   const page = {
+    setInterval: (handler: () => void, ms: number) => intervals.push({ handler, ms }),
     navigator: { serviceWorker: container as unknown as ServiceWorkerContainer },
     location: { href: 'https://app.example/', reload: vi.fn() },
     document: Object.assign(documentEvents, { visibilityState: 'visible' as DocumentVisibilityState }),
@@ -55,7 +57,7 @@ function makePage({ controlled, waiting = false }: { controlled: boolean; waitin
     registration.waiting = null;
     container.dispatchEvent(new Event('controllerchange'));
   };
-  return { updates, registration, container, page, settled, takeOver };
+  return { updates, registration, container, page, settled, takeOver, intervals };
 }
 
 describe('a new build reaching an open page', () => {
@@ -110,10 +112,16 @@ describe('a new build reaching an open page', () => {
     expect(page.location.reload).toHaveBeenCalledTimes(1);
   });
 
-  it('is looked for again when the app comes back to the front', async () => {
-    const { registration, settled, page } = makePage({ controlled: true });
+  it('is looked for again when the app comes back to the front, and hourly while it stays there', async () => {
+    const { registration, settled, page, intervals } = makePage({ controlled: true });
     await settled();
     page.document.dispatchEvent(new Event('visibilitychange'));
     expect(registration.update).toHaveBeenCalledTimes(1);
+    expect(intervals.map((i) => i.ms)).toEqual([UPDATE_CHECK_INTERVAL_MS]);
+    intervals[0].handler();
+    expect(registration.update).toHaveBeenCalledTimes(2);
+    page.document.visibilityState = 'hidden';
+    intervals[0].handler();
+    expect(registration.update).toHaveBeenCalledTimes(2);
   });
 });

@@ -10,9 +10,12 @@ export interface UpdateWindow {
   navigator: Pick<Navigator, 'serviceWorker'>;
   location: Pick<Location, 'href' | 'reload'>;
   document: Pick<Document, 'visibilityState' | 'addEventListener'>;
+  setInterval(handler: () => void, ms: number): unknown;
 }
 
 const SKIP_WAITING = { type: 'SKIP_WAITING' } as const;
+// A page left open in front (a desktop tab) looks for a new build this often.
+export const UPDATE_CHECK_INTERVAL_MS = 60 * 60 * 1000;
 
 export function createAppUpdates(
   win: UpdateWindow,
@@ -57,10 +60,15 @@ export function createAppUpdates(
       registration = found;
       watch(found.waiting);
       found.addEventListener('updatefound', () => watch(found.installing));
-      // An app kept open for days still hears of a new build when it comes back to the front.
+      // An app kept open for days still hears of a new build when it comes back to the front, or
+      // from time to time while it stays there.
+      const check = () => void found.update().catch(() => {});
       win.document.addEventListener('visibilitychange', () => {
-        if (win.document.visibilityState === 'visible') found.update().catch(() => {});
+        if (win.document.visibilityState === 'visible') check();
       });
+      win.setInterval(() => {
+        if (win.document.visibilityState === 'visible') check();
+      }, UPDATE_CHECK_INTERVAL_MS);
     })
     .catch((error: unknown) => log('The app could not be prepared for offline use', error));
 

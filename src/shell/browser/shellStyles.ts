@@ -2,10 +2,11 @@
 // once per document as one style element, so the components need no stylesheet from the app.
 const STYLE_ID = 'quendal-shell-styles';
 
+// The level hues, deep enough that the white text keeps 4.5:1 on every one of them.
 export const NoticeColours = Object.freeze({
-  danger: '#ea3869',
-  success: '#30d278',
-  warning: '#bdc71b',
+  danger: '#c81e50',
+  success: '#1e7d4a',
+  warning: '#8a6500',
   default: '#083039',
   text: '#ffffff',
 });
@@ -38,6 +39,7 @@ const CSS = `
 .qnd-notice__action[hidden]{display:none}
 html.qnd-scanning,html.qnd-scanning body{background:transparent!important}
 .qnd-scanner-preview{position:fixed;inset:0;z-index:-1;width:100vw;height:100vh;object-fit:cover;background:#000}
+@media (prefers-color-scheme:dark){.qnd-spinner__card{background:#1d3337;color:#e4eef0}.qnd-notice{outline:1px solid rgba(255,255,255,.18)}}
 @media (prefers-reduced-motion:reduce){.qnd-notice{transition:none}.qnd-spinner__ring{animation-duration:2.4s}}
 `;
 

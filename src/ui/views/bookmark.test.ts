@@ -10,7 +10,14 @@ import { cleanBookmark, makeBookmark } from '../../bookmarks/tree';
 import type { PageMetadata } from '../../platform/platform';
 import { makeHarness, advanceClock, type Harness } from '../../../test/support/screenHarness';
 import { Views } from '../viewModel';
-import { bookmarkFormProblem, setupBookmark, typedTag, type BookmarkFormState } from './bookmark';
+import {
+  bookmarkFormProblem,
+  setupBookmark,
+  titleForField,
+  typedTag,
+  withoutDoubledScheme,
+  type BookmarkFormState,
+} from './bookmark';
 
 const Panel = defineComponent({ render: () => null });
 
@@ -155,11 +162,52 @@ describe('validity', () => {
     [{ url: '' }, false, 'required'],
     [{ url: '   ' }, false, 'required'],
     [{ url: 'https://a.test' }, true, 'exists'],
-    [{ url: 'https://a.test/' + 'x'.repeat(2000) }, false, 'tooLong'],
-    [{ url: 'https://a.test', title: 't'.repeat(256) }, false, 'tooLong'],
+    [{ url: 'https://' }, false, 'required'],
+    [{ url: 'http:' }, false, 'required'],
+    [{ url: 'https://a.test/' + 'x'.repeat(2000) }, false, 'urlTooLong'],
+    [{ url: 'https://a.test', title: 't'.repeat(256) }, false, 'titleTooLong'],
     [{ url: 'https://a.test', title: 't'.repeat(255) }, false, undefined],
   ] as const)('%o with the duplicate flag %s is %s', (record, exists, problem) => {
     expect(bookmarkFormProblem(record, { urlExists: exists })).toBe(problem);
+  });
+});
+
+describe('an address pasted or typed after the "https://" the form starts with', () => {
+  it.each([
+    ['https://https://www.example.com/article', 'https://www.example.com/article'],
+    ['https://http://plain.example/', 'http://plain.example/'],
+    ['https:// https://spaced.example/', 'https://spaced.example/'],
+    ['https://ftp://files.example/', 'ftp://files.example/'],
+    ['https://www.example.com/https://inside', 'https://www.example.com/https://inside'],
+    ['https://localhost:8080/', 'https://localhost:8080/'],
+    ['https://', 'https://'],
+    ['example.com', 'example.com'],
+  ])('%s becomes %s', (typed, kept) => {
+    expect(withoutDoubledScheme(typed)).toBe(kept);
+  });
+});
+
+describe('a fetched title', () => {
+  const words = (length: number) => 'word '.repeat(Math.ceil(length / 5)).slice(0, length);
+
+  it.each([
+    ['at the limit, kept whole', words(255), words(255)],
+    ['one over, cut at a word with an ellipsis', words(256), `${words(254).trimEnd()}…`],
+    ['one long word, cut at the limit', 'x'.repeat(400), `${'x'.repeat(254)}…`],
+  ])('%s', (_case, title, expected) => {
+    const shown = titleForField(title)!;
+    expect(shown).toBe(expected);
+    expect(shown.length).toBeLessThanOrEqual(255);
+  });
+
+  it('is cut when the page gives more than the field holds, so the form can be saved', () => {
+    start();
+    const record = harness.controller
+      .screen('bookmark')
+      .convertPageMetadataToBookmark({ title: words(600), url: 'https://long.test/' })!;
+    expect(record.title!.length).toBeLessThanOrEqual(255);
+    expect(record.title!.endsWith('…')).toBe(true);
+    expect(bookmarkFormProblem(record, { urlExists: false })).toBeUndefined();
   });
 });
 

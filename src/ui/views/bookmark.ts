@@ -31,18 +31,40 @@ export interface BookmarkFormState {
   saving: boolean;
 }
 
-/** Why the form cannot be saved, or nothing when it can. */
-export type BookmarkFormProblem = 'required' | 'exists' | 'tooLong' | undefined;
+/** Why the form cannot be saved, or nothing when it can. Each names the field that shows it. */
+export type BookmarkFormProblem = 'required' | 'exists' | 'urlTooLong' | 'titleTooLong' | undefined;
+
+// A scheme and nothing after it (the "https://" the form starts with) is no address yet.
+const BARE_SCHEME = /^[a-z][\w+.-]*:\/*$/i;
+// What a pasted or typed full address starts with.
+const FULL_ADDRESS = /^[a-z][\w+.-]*:\/\//i;
 
 export function bookmarkFormProblem(
   record: QBookmark | null | undefined,
   state: Pick<BookmarkFormState, 'urlExists'>,
 ): BookmarkFormProblem {
-  const url = record?.url ?? '';
-  if (url.trim() === '') return 'required';
+  const url = (record?.url ?? '').trim();
+  if (url === '' || BARE_SCHEME.test(url)) return 'required';
   if (state.urlExists) return 'exists';
-  if (url.length > URL_MAX_LENGTH || (record?.title ?? '').length > TITLE_MAX_LENGTH) return 'tooLong';
+  if (url.length > URL_MAX_LENGTH) return 'urlTooLong';
+  if ((record?.title ?? '').length > TITLE_MAX_LENGTH) return 'titleTooLong';
   return undefined;
+}
+
+/**
+ * The address field's value once a full address has been pasted or typed after the "https://"
+ * the form starts with: the address alone, so that no "https://https://" is ever saved.
+ */
+export function withoutDoubledScheme(url: string): string {
+  const rest = url.startsWith(DEFAULT_SCHEME) ? url.slice(DEFAULT_SCHEME.length).trimStart() : '';
+  return FULL_ADDRESS.test(rest) ? rest : url;
+}
+
+/** A page's title as the title field can hold it: cut at a word, with "…", within the limit. */
+export function titleForField(title: string | undefined): string | undefined {
+  if (title === undefined || title.length <= TITLE_MAX_LENGTH) return title;
+  // The ellipsis takes the last place.
+  return trimToNearestWord(title, TITLE_MAX_LENGTH - 1);
 }
 
 /** The tag being typed: the text after the last comma, without its leading whitespace. */
@@ -76,7 +98,7 @@ export function setupBookmark({ vm, services, controller }: ScreenContext) {
   function convertPageMetadataToBookmark(metadata: PageMetadata | null | undefined): QBookmark | undefined {
     if (!metadata) return undefined;
     const record = bookmarks.QBookmark(
-      metadata.title,
+      titleForField(metadata.title),
       metadata.url,
       undefined,
       getTagArrayFromText(metadata.tags),
@@ -143,6 +165,11 @@ export function setupBookmark({ vm, services, controller }: ScreenContext) {
   }
 
   function bookmarkForm_BookmarkUrl_Change(): void {
+    const current = vm.bookmark.current;
+    if (current?.url) {
+      const url = withoutDoubledScheme(current.url);
+      if (url !== current.url) current.url = url;
+    }
     form.edited = true;
     form.urlEdited = true;
     if (form.urlExists) form.urlExists = false;

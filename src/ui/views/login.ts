@@ -8,11 +8,13 @@
 import { CacheKeys, ErrorCodes, ServiceStatus, SyncType, type SyncTypeValue } from '../../core/global';
 import type { ServiceInfo, SyncRecord } from '../../core/types';
 import { idForLog } from '../../core/logger';
+import { fillPlaceholder } from '../../resources/texts';
 import type { ScreenContext } from '../screen';
 import { errorCode } from '../values';
 import { Views, type ServiceRecord } from '../viewModel';
 
 const PASSWORD_FIELD = '#syncForm_Password';
+const SYNC_ID_FIELD = '#syncForm_SyncId';
 export const SYNC_ID_MAX_LENGTH = 32;
 export const PASSWORD_MAX_LENGTH = 150;
 const BYTES_PER_KILOBYTE = 1024;
@@ -36,6 +38,7 @@ export function setupLogin({ vm, services, controller }: ScreenContext) {
     vm.sync.password = '';
     vm.login.syncIdInvalid = false;
     vm.login.syncIdEdited = false;
+    vm.login.syncIdLeft = false;
     // Once the user has chosen to type the ID (a cancelled or failed scan clears the flag), coming
     // back to the screen keeps the fields; otherwise nothing would lead to them without a camera.
     vm.login.displayGetSyncIdPanel = !vm.sync.id && vm.login.displayGetSyncIdPanel;
@@ -61,6 +64,32 @@ export function setupLogin({ vm, services, controller }: ScreenContext) {
     } catch (error) {
       controller.displayAlertErrorHandler(error);
     }
+  }
+
+  /**
+   * What the ID field says under it. "Not a valid sync ID" waits until the ID could be complete
+   * (all its characters typed, or the field left): before that a half-typed ID is not a mistake,
+   * and the count of characters tells why "Sync" is not yet enabled.
+   */
+  function syncIdFeedback(): { kind: 'error' | 'count'; text: string } | null {
+    const value = vm.sync.id ?? '';
+    if (!value || !vm.login.syncIdInvalid) return null;
+    if (vm.login.syncIdLeft || value.length >= SYNC_ID_MAX_LENGTH)
+      return { kind: 'error', text: controller.text('login_IdField_InvalidSyncId_Label') };
+    return {
+      kind: 'count',
+      text: fillPlaceholder(controller.text('login_IdField_Length_Hint'), 'count', String(value.length)),
+    };
+  }
+
+  function syncForm_SyncId_Blur(): void {
+    if (vm.sync.id) vm.login.syncIdLeft = true;
+  }
+
+  /** Leaves the scan notice for the ID and password fields, for a device without a camera. */
+  function syncForm_EnterSyncId_Click(): void {
+    vm.login.displayGetSyncIdPanel = false;
+    nextTurn(() => page.focus(SYNC_ID_FIELD));
   }
 
   function syncForm_ShowPassword_Click(): void {
@@ -230,6 +259,9 @@ export function setupLogin({ vm, services, controller }: ScreenContext) {
     screen: {
       syncForm_SyncId_Change,
       syncForm_ShowPassword_Click,
+      syncForm_SyncId_Blur,
+      syncForm_EnterSyncId_Click,
+      syncIdFeedback,
       syncForm_NewSync_Click,
       syncForm_ExistingSync_Click,
       syncForm_ScanCode_Click,
