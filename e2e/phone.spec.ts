@@ -94,7 +94,7 @@ test.describe('joining without a camera', () => {
     await toLoginScreen(page, appUrl);
     await page.getByRole('button', { name: 'Scan ID' }).tap();
     await expect(notice(page)).toHaveText(
-      'No camera found. This device has no camera to scan with. Tap Enter sync ID and type the ID instead.',
+      'No camera found. This device has no camera to scan with: type the sync ID instead.',
     );
     await expect(page.locator('#syncForm_SyncId')).toBeVisible();
   });
@@ -366,40 +366,44 @@ test.describe('notices and the bottom controls', () => {
     }
   });
 
-  test('a three-line notice shows all three lines at 360 px, and the button drops back once it goes', async ({
+  test('a three-line notice shows all three lines at 360 px, and the space it takes goes with it', async ({
     page,
-    context,
-    appUrl,
+    openHarness,
   }, testInfo) => {
-    await context.grantPermissions(['camera']);
     await page.clock.install();
-    await toLoginScreen(page, appUrl);
-    await page.getByRole('button', { name: 'Scan ID' }).tap();
-    const text = notice(page);
-    await expect(text).toContainText('No camera found');
-    const lines = await text.evaluate((element) => {
+    await openHarness();
+    // The app sizes every box by its border; the bar must not lose a line to that.
+    await page.evaluate(() => {
+      const sheet = new CSSStyleSheet();
+      sheet.replaceSync('*, *::before, *::after { box-sizing: border-box; }');
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    });
+    await page.evaluate(() =>
+      window.harness.device.notices.show({
+        text: 'Changes not synced. The service is busy right now. Your changes stay on this phone and are sent as soon as it accepts them.',
+      }),
+    );
+    const text = page.locator('.qnd-notice__text');
+    await expect(text).toBeVisible();
+    const shown = await text.evaluate((element) => {
       const style = getComputedStyle(element);
+      const padding = Number.parseFloat(style.paddingTop) + Number.parseFloat(style.paddingBottom);
       return {
         clipped: element.scrollHeight > element.clientHeight + 1,
-        lines: Math.round(
-          (element.clientHeight -
-            Number.parseFloat(style.paddingTop) -
-            Number.parseFloat(style.paddingBottom)) /
-            Number.parseFloat(style.lineHeight),
-        ),
+        lines: Math.round((element.clientHeight - padding) / Number.parseFloat(style.lineHeight)),
       };
     });
-    expect(lines).toEqual({ clipped: false, lines: 3 });
+    expect(shown).toEqual({ clipped: false, lines: 3 });
     await screenshot(page, testInfo, 'notice-three-lines');
 
-    await expect
-      .poll(() => page.evaluate(() => document.documentElement.style.getPropertyValue('--qnd-notice-space')))
-      .not.toBe('');
+    const space = () =>
+      page.evaluate(() => document.documentElement.style.getPropertyValue('--qnd-notice-space'));
+    const barHeight = (await page.locator('.qnd-notice').boundingBox())!.height;
+    // The bar and its gap above the screen's edge.
+    expect(Number.parseFloat(await space())).toBeGreaterThanOrEqual(barHeight);
     await page.clock.fastForward(6000);
     await expect(page.locator('.qnd-notice')).toBeHidden();
-    expect(
-      await page.evaluate(() => document.documentElement.style.getPropertyValue('--qnd-notice-space')),
-    ).toBe('');
+    expect(await space()).toBe('');
   });
 });
 
