@@ -288,8 +288,7 @@ export const Texts: Readonly<Record<TextKey, string>> = Object.freeze({
   error_FailedGetPageMetadata_Message: 'URL is invalid or webpage data could not be retrieved.',
   error_ScanFailed_Message: 'Scan failed. Check permission has been granted and try again.',
   error_NoCamera_Title: 'No camera found',
-  error_NoCamera_Message:
-    'This device has no camera to scan with. Tap Enter sync ID and type the ID instead.',
+  error_NoCamera_Message: 'This device has no camera to scan with: type the sync ID instead.',
   error_ShareFailed_Title: 'Share failed',
   error_FailedDownloadFile_Title: 'Backup failed',
   error_FailedGetDataToRestore_Title: 'Browse files failed',
@@ -313,7 +312,7 @@ export const Texts: Readonly<Record<TextKey, string>> = Object.freeze({
   settings_Sync_ConfirmDisable_Message:
     'Your bookmarks will be removed from this phone. They stay on the service and your other devices, and you can join the sync again at any time.',
   settings_Sync_ConfirmDisable_Pending_Message:
-    '{count} changes made on this phone have not reached the service yet and will be lost.',
+    'Changes made on this phone that have not reached the service yet will be lost ({count}).',
 });
 
 /** The text under a key; the empty text for a key that the table does not hold. */
