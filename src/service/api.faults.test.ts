@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ErrorCodes } from '../core/global';
-import { makeApi } from './apiTestHarness';
+import { makeApi } from '../../test/support/apiHarness';
 
 type Responder = (req: IncomingMessage, res: ServerResponse) => void;
 
