@@ -1,8 +1,8 @@
 // Every screen and its states at phone size with touch, in the light and the dark theme: axe finds
 // no serious or critical violation (contrast included), and each state leaves a screenshot in the
 // test's output folder to look at.
-import AxeBuilder from '@axe-core/playwright';
 import type { Page, TestInfo } from '@playwright/test';
+import { blockingViolations } from './support/axe';
 import { test, expect, appIsBuilt } from './support/fixtures';
 import {
   PHONE,
@@ -21,22 +21,6 @@ import { makeSync, notice } from './appSupport';
 test.skip(!appIsBuilt(), 'the app is not built');
 test.use({ viewport: PHONE, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
 
-const BLOCKING_IMPACTS = new Set(['serious', 'critical']);
-
-/** The serious and critical violations on the page as it is now, one line per element. */
-async function blockingViolations(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
-    .analyze();
-  return violations
-    .filter((violation) => BLOCKING_IMPACTS.has(violation.impact ?? ''))
-    .flatMap((violation) =>
-      violation.nodes.map(
-        (node) => `${violation.id}: ${node.target.join(' ')}: ${node.failureSummary?.replace(/\s+/g, ' ')}`,
-      ),
-    );
-}
-
 /** Checks the state on screen with axe and keeps its screenshot. */
 async function inspect(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   await settled(page);
@@ -49,6 +33,11 @@ async function inspect(page: Page, testInfo: TestInfo, name: string): Promise<vo
 const BOOKMARKS = [
   { id: 10, title: 'Kept', url: 'https://kept.test/', description: 'Read often', tags: ['daily'] },
   { id: 11, title: 'Also kept', url: 'https://also.test/', tags: ['two', 'daily'] },
+  {
+    id: 12,
+    title: 'Recipes',
+    children: [{ id: 13, title: 'Sourdough', url: 'https://bread.test/', tags: ['baking'] }],
+  },
 ];
 
 async function joined(page: Page, appUrl: string, serviceUrl: string): Promise<void> {
@@ -130,6 +119,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.getByRole('button', { name: 'View bookmark folders' }).click();
       await page.getByRole('button', { name: 'Other bookmarks' }).click();
       await inspect(page, testInfo, `${colorScheme}-search-tree`);
+      await page.getByRole('button', { name: 'Recipes' }).click();
+      await expect(page.getByText('Sourdough')).toBeVisible();
+      await inspect(page, testInfo, `${colorScheme}-search-tree-folder`);
     });
 
     test('the bookmark form and the notice after a save', async ({ page, appUrl, serviceUrl }, testInfo) => {
