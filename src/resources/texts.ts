@@ -288,8 +288,7 @@ export const Texts: Readonly<Record<TextKey, string>> = Object.freeze({
   error_FailedGetPageMetadata_Message: 'URL is invalid or webpage data could not be retrieved.',
   error_ScanFailed_Message: 'Scan failed. Check permission has been granted and try again.',
   error_NoCamera_Title: 'No camera found',
-  error_NoCamera_Message:
-    'This device has no camera to scan with. Tap Enter sync ID and type the ID instead.',
+  error_NoCamera_Message: 'This device has no camera to scan with: type the sync ID instead.',
   error_ShareFailed_Title: 'Share failed',
   error_FailedDownloadFile_Title: 'Backup failed',
   error_FailedGetDataToRestore_Title: 'Browse files failed',
