@@ -162,9 +162,12 @@ describe('reply validation', () => {
 
   it.each([
     ['a stamp only', { lastUpdated: '2024-02-02T00:00:00.000Z' }, undefined],
-    ['an empty stamp', { bookmarks: 'x', lastUpdated: '' }, ErrorCodes.NoDataFound],
-    ['no stamp', { bookmarks: 'x' }, ErrorCodes.NoDataFound],
-    ['no body', undefined, ErrorCodes.NoDataFound],
+    // Not the service's answer (a sign-in page, a broken proxy): a failed request, never a removed
+    // sync, which would switch sync off.
+    ['an empty stamp', { bookmarks: 'x', lastUpdated: '' }, ErrorCodes.HttpRequestFailed],
+    ['no stamp', { bookmarks: 'x' }, ErrorCodes.HttpRequestFailed],
+    ['no body', undefined, ErrorCodes.HttpRequestFailed],
+    ['a page that is not JSON', '<html>Sign in</html>', ErrorCodes.HttpRequestFailed],
   ])('sync data, stamp and update replies with %s', async (_name, body, code) => {
     respond = replyWith(200, body);
     const { api } = harness();
@@ -174,7 +177,7 @@ describe('reply validation', () => {
       () => api.UpdateBookmarks('payload'),
     ]) {
       if (code === undefined) expect((await operation()).lastUpdated).toBe('2024-02-02T00:00:00.000Z');
-      else expect(await failureOf(operation())).toMatchObject({ code, message: '[10106] NoDataFound' });
+      else expect(await failureOf(operation())).toMatchObject({ code, message: '[10001] HttpRequestFailed' });
     }
   });
 
@@ -222,4 +225,45 @@ describe('what goes on the wire', () => {
     );
     expect(seen[0].headers['content-type']).toBe('application/json');
   });
+});
+
+describe('what a failure keeps of the sync ID', () => {
+  // A failure's record goes into the trace log that people attach to public issue reports; the
+  // request's address must not carry the whole sync ID there.
+  // `named`: the failure's text names the request, so the log still tells which sync it was.
+  const cases: [string, () => Responder | 'closed', boolean][] = [
+    ['an answer of 500', () => replyWith(500), true],
+    ['a reply that never comes', () => () => {}, false],
+    ['a refused connection', () => 'closed', false],
+  ];
+
+  it.each(cases)(
+    'after %s, neither the logged record nor the thrown one holds it',
+    async (_name, make, named) => {
+      const responder = make();
+      if (responder === 'closed') {
+        server.closeAllConnections();
+        await new Promise((resolve) => server.close(resolve));
+        server = createServer();
+        await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      } else {
+        respond = responder;
+      }
+      const { api, errors } = harness(100);
+      const thrown = [
+        await failureOf(api.GetBookmarks()),
+        await failureOf(api.GetBookmarksLastUpdated()),
+        await failureOf(api.GetBookmarksVersion(SYNC_ID)),
+        await failureOf(api.UpdateBookmarks('payload')),
+      ];
+      expect(errors).toHaveLength(4);
+      for (const record of [...errors, ...thrown]) {
+        const text = JSON.stringify(record);
+        expect(text).not.toContain(SYNC_ID);
+        expect(text).not.toContain(SYNC_ID.slice(8));
+      }
+      if (named)
+        expect(JSON.stringify(errors)).toContain(`/bookmarks/${SYNC_ID.slice(0, 8)}\u2026 answered 500`);
+    },
+  );
 });

@@ -10,6 +10,7 @@ import { isHttpFailure, type HttpClient } from '../core/http';
 import type { ServiceInfo } from '../core/types';
 import type { PlatformTable } from '../platform/platform';
 import type { CoreUtility } from '../core/utility';
+import { idForLog } from '../core/logger';
 
 /** The part of the Utility table the client uses. */
 export type ApiUtility = Pick<
@@ -103,6 +104,13 @@ export function createApi({ http, platform, global, utility }: ApiDeps): Api {
     throw makeError(ErrorCodes.NetworkOffline);
   }
 
+  // A failure's stack may name the request's address, and with it the whole sync ID; the record
+  // is logged, and the log is attached to public issue reports, so the ID is cut short there.
+  const syncPath = new RegExp(`${URL.Bookmarks.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/([^/?#\\s]+)`, 'g');
+  function withShortSyncIds(text: string | undefined): string | undefined {
+    return text?.replace(syncPath, (_path, id: string) => `${URL.Bookmarks}/${idForLog(id)}`);
+  }
+
   function serviceError(
     code: ErrorCode,
     stack: string | undefined,
@@ -129,7 +137,7 @@ export function createApi({ http, platform, global, utility }: ApiDeps): Api {
       data = (await http.request(request)).data;
     } catch (failure) {
       const status = isHttpFailure(failure) ? failure.status : 0;
-      const stack = stackOf(failure);
+      const stack = withShortSyncIds(stackOf(failure));
       throw serviceError(getErrorCodeFromHttpStatus(status), stack, invalidServiceIsServiceOffline);
     }
     skipOnlineCheck = false;
@@ -138,6 +146,13 @@ export function createApi({ http, platform, global, utility }: ApiDeps): Api {
 
   function invalidReply(code: ErrorCode): ErrorRecord {
     return serviceError(code, undefined, /* invalidServiceIsServiceOffline */ false);
+  }
+
+  // A 200 without the stamp comes from whatever answered in the service's place (a public
+  // network's sign-in page, a broken proxy), not from the service: it says nothing of the sync,
+  // so it must not read as a removed sync, which switches sync off and drops what waits to be sent.
+  function notTheServicesReply(): ErrorRecord {
+    return invalidReply(ErrorCodes.HttpRequestFailed);
   }
 
   async function readClientData(withStamp: boolean) {
@@ -183,7 +198,7 @@ export function createApi({ http, platform, global, utility }: ApiDeps): Api {
       { method: 'GET', url: await syncAddress(syncId) },
       /* invalidServiceIsServiceOffline */ true,
     );
-    if (!isRecord(reply) || !hasText(reply.lastUpdated)) throw invalidReply(ErrorCodes.NoDataFound);
+    if (!isRecord(reply) || !hasText(reply.lastUpdated)) throw notTheServicesReply();
     return reply as unknown as SyncDataReply;
   }
 
@@ -194,7 +209,7 @@ export function createApi({ http, platform, global, utility }: ApiDeps): Api {
       { method: 'GET', url: (await syncAddress(syncId)) + URL.LastUpdated },
       /* invalidServiceIsServiceOffline */ true,
     );
-    if (!isRecord(reply) || !hasText(reply.lastUpdated)) throw invalidReply(ErrorCodes.NoDataFound);
+    if (!isRecord(reply) || !hasText(reply.lastUpdated)) throw notTheServicesReply();
     return reply as unknown as LastUpdatedReply;
   }
 
@@ -223,7 +238,7 @@ export function createApi({ http, platform, global, utility }: ApiDeps): Api {
       { method: 'PUT', url: await syncAddress(syncId), body },
       /* invalidServiceIsServiceOffline */ true,
     );
-    if (!isRecord(reply) || !hasText(reply.lastUpdated)) throw invalidReply(ErrorCodes.NoDataFound);
+    if (!isRecord(reply) || !hasText(reply.lastUpdated)) throw notTheServicesReply();
     return reply as unknown as LastUpdatedReply;
   }
 
