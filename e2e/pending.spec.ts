@@ -11,6 +11,7 @@ import {
   notice,
   otherContainer,
   readSetting,
+  screenshot,
   serviceTree,
   starterTree,
 } from './formsApp';
@@ -101,7 +102,7 @@ test('the settings show the count with "Sync now", and ask before sync is switch
   page,
   appUrl,
   serviceUrl,
-}) => {
+}, testInfo) => {
   const sync = await newSync(serviceUrl, starterTree([TIDES]));
   await joinSync(page, appUrl, sync);
   await refuseUpdates(page);
@@ -113,7 +114,11 @@ test('the settings show the count with "Sync now", and ask before sync is switch
   await page.getByRole('button', { name: 'Disable sync' }).click();
   const question = page.getByRole('alertdialog');
   await expect(question).toContainText('Disable sync?');
-  await expect(question).toContainText('1 changes made on this phone have not reached the service yet');
+  await expect(question).toContainText(
+    'Changes made on this phone that have not reached the service yet will be lost (1).',
+  );
+  await question.scrollIntoViewIfNeeded();
+  await screenshot(page, testInfo, 'settings-disable-question');
   await question.getByRole('button', { name: 'Cancel' }).click();
   await expect(question).toHaveCount(0);
   await expectView(page, View.settings);
@@ -128,7 +133,7 @@ test('the settings show the count with "Sync now", and ask before sync is switch
   ]);
 
   await page.getByRole('button', { name: 'Disable sync' }).click();
-  await expect(page.getByRole('alertdialog')).not.toContainText('have not reached the service');
+  await expect(page.getByRole('alertdialog')).not.toContainText('will be lost');
   await page.getByRole('alertdialog').getByRole('button', { name: 'Disable sync' }).click();
   await expectView(page, View.login);
   expect(await readSetting(page, 'syncEnabled')).toBe(false);

@@ -26,8 +26,7 @@ const SYNC_ID_LENGTH = 32;
 
 async function toLoginScreen(page: Page, appUrl: string): Promise<void> {
   await firstStart(page, appUrl);
-  await expect(page.locator('#helpPanel_Page')).toBeFocused();
-  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'Got it' }).tap();
   await expectView(page, View.login);
 }
 
@@ -95,7 +94,7 @@ test.describe('joining without a camera', () => {
     await toLoginScreen(page, appUrl);
     await page.getByRole('button', { name: 'Scan ID' }).tap();
     await expect(notice(page)).toHaveText(
-      'No camera found. This device has no camera to scan with. Tap Enter sync ID and type the ID instead.',
+      'No camera found. This device has no camera to scan with: type the sync ID instead.',
     );
     await expect(page.locator('#syncForm_SyncId')).toBeVisible();
   });
@@ -247,4 +246,204 @@ test('the settings and the QR panel speak of tapping, and name no Android app in
   await page.getByTitle('Display QR code').tap();
   await expect(page.locator('.qr-panel__message')).toBeVisible();
   await expect(page.locator('.qr-panel__message')).not.toContainText('Android');
+});
+
+test.describe('completions', () => {
+  const TAGGED = [
+    { id: 10, title: 'Kept', url: 'https://kept.test/', tags: ['photography'] },
+    { id: 11, title: 'Other', url: 'https://other.test/' },
+  ];
+
+  test('tapping the search completion keeps the focus in the field, on a finger-sized target', async ({
+    page,
+    appUrl,
+    serviceUrl,
+  }) => {
+    const sync = await newSync(serviceUrl, starterTree(TAGGED));
+    await joinSync(page, appUrl, sync);
+    const field = page.locator('#searchForm_SearchText');
+    await field.focus();
+    await field.pressSequentially('phot');
+    const completion = page.locator('.search-field__lookahead');
+    await expect(completion).toHaveText('ography');
+    const box = (await completion.boundingBox())!;
+    expect(box.height).toBeGreaterThanOrEqual(44);
+    expect(box.width).toBeGreaterThanOrEqual(44);
+    // Focus lost even for a moment closes the phone's keyboard: count every blur that moves the
+    // focus within the page (not the test window losing it to another).
+    await field.evaluate((input) => {
+      (window as unknown as { blurs: number }).blurs = 0;
+      input.addEventListener('blur', () => {
+        if (document.hasFocus()) (window as unknown as { blurs: number }).blurs++;
+      });
+    });
+
+    await completion.tap();
+    await expect(field).toHaveValue('photography');
+    await expect(field).toBeFocused();
+    expect(await page.evaluate(() => (window as unknown as { blurs: number }).blurs)).toBe(0);
+    await expect
+      .poll(() => page.locator('.result-list .bookmark__title').allTextContents())
+      .toEqual(['Kept']);
+  });
+
+  test('tapping a tag completion adds the tag and keeps the focus in the tags field', async ({
+    page,
+    appUrl,
+    serviceUrl,
+  }) => {
+    const sync = await newSync(serviceUrl, starterTree(TAGGED));
+    await joinSync(page, appUrl, sync);
+    const item = page.locator('[data-bookmark-id="11"]');
+    await item.click({ button: 'right' });
+    await item.getByRole('button', { name: 'Edit Bookmark' }).click();
+    await expectView(page, View.bookmark);
+    const tags = page.locator('#bookmarkForm_Tags');
+    await tags.focus();
+    await tags.pressSequentially('phot');
+    const completion = page.locator('.tags__lookahead');
+    await expect(completion).toHaveText('ography');
+    const box = (await completion.boundingBox())!;
+    expect(box.height).toBeGreaterThanOrEqual(44);
+    expect(box.width).toBeGreaterThanOrEqual(44);
+
+    await completion.tap();
+    await expect(page.locator('.chip')).toHaveText(['photography']);
+    await expect(tags).toBeFocused();
+  });
+});
+
+test.describe('notices and the bottom controls', () => {
+  test('the floating add button rises above a notice, and a tap on it works while the notice shows', async ({
+    page,
+    appUrl,
+    serviceUrl,
+  }, testInfo) => {
+    const sync = await newSync(serviceUrl, starterTree());
+    await joinSync(page, appUrl, sync);
+    await page.getByRole('button', { name: 'Add Bookmark' }).tap();
+    await page.locator('#bookmarkForm_Url').fill('https://new.test/');
+    await page.locator('.sheet__footer').getByRole('button', { name: 'Add Bookmark' }).tap();
+    await expectView(page, View.search);
+    const bar = page.locator('.qnd-notice');
+    await expect(notice(page)).toHaveText('Bookmark created.');
+    const fab = page.locator('.fab');
+    await expect
+      .poll(async () => (await fab.boundingBox())!.y + (await fab.boundingBox())!.height)
+      .toBeLessThanOrEqual((await bar.boundingBox())!.y);
+    await screenshot(page, testInfo, 'search-notice-fab');
+
+    await fab.tap();
+    await expectView(page, View.bookmark);
+  });
+
+  test('the form’s footer rises above a notice, and its button can be tapped', async ({
+    page,
+    appUrl,
+    serviceUrl,
+  }, testInfo) => {
+    const site = await startLoopbackSite({
+      '/page': htmlPage('<!doctype html><html><head><title>Short</title></head><body></body></html>'),
+    });
+    try {
+      const sync = await newSync(serviceUrl, starterTree());
+      await joinSync(page, appUrl, sync);
+      await page.getByRole('button', { name: 'Add Bookmark' }).tap();
+      await page.locator('#bookmarkForm_Url').fill(`${site.url}/page`);
+      await page.getByRole('button', { name: 'Update bookmark properties' }).tap();
+      await expect(notice(page)).toBeVisible();
+      const bar = page.locator('.qnd-notice');
+      const add = page.locator('.sheet__footer').getByRole('button', { name: 'Add Bookmark' });
+      await expect
+        .poll(async () => (await add.boundingBox())!.y + (await add.boundingBox())!.height)
+        .toBeLessThanOrEqual((await bar.boundingBox())!.y);
+      await screenshot(page, testInfo, 'bookmark-notice-footer');
+      await add.tap();
+      await expectView(page, View.search);
+      await expect.poll(async () => otherContainer(await serviceTree(sync))[0]?.title).toBe('Short');
+    } finally {
+      await site.close();
+    }
+  });
+
+  test('a three-line notice shows all three lines at 360 px, and the space it takes goes with it', async ({
+    page,
+    openHarness,
+  }, testInfo) => {
+    await page.clock.install();
+    await openHarness();
+    // The app sizes every box by its border; the bar must not lose a line to that.
+    await page.evaluate(() => {
+      const sheet = new CSSStyleSheet();
+      sheet.replaceSync('*, *::before, *::after { box-sizing: border-box; }');
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    });
+    await page.evaluate(() =>
+      window.harness.device.notices.show({
+        text: 'Changes not synced. The service is busy right now. Your changes stay on this phone and are sent as soon as it accepts them.',
+      }),
+    );
+    const text = page.locator('.qnd-notice__text');
+    await expect(text).toBeVisible();
+    const shown = await text.evaluate((element) => {
+      const style = getComputedStyle(element);
+      const padding = Number.parseFloat(style.paddingTop) + Number.parseFloat(style.paddingBottom);
+      return {
+        clipped: element.scrollHeight > element.clientHeight + 1,
+        lines: Math.round((element.clientHeight - padding) / Number.parseFloat(style.lineHeight)),
+      };
+    });
+    expect(shown).toEqual({ clipped: false, lines: 3 });
+    await screenshot(page, testInfo, 'notice-three-lines');
+
+    const space = () =>
+      page.evaluate(() => document.documentElement.style.getPropertyValue('--qnd-notice-space'));
+    const barHeight = (await page.locator('.qnd-notice').boundingBox())!.height;
+    // The bar and its gap above the screen's edge.
+    expect(Number.parseFloat(await space())).toBeGreaterThanOrEqual(barHeight);
+    await page.clock.fastForward(6000);
+    await expect(page.locator('.qnd-notice')).toBeHidden();
+    expect(await space()).toBe('');
+  });
+});
+
+/** A finger's stroke across the screen, as the phone's touch screen sends it. */
+async function touchSwipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
+  const cdp = await page.context().newCDPSession(page);
+  const steps = 6;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let step = 1; step <= steps; step++) {
+    const point = {
+      x: from.x + ((to.x - from.x) * step) / steps,
+      y: from.y + ((to.y - from.y) * step) / steps,
+    };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+test.describe('the help pages', () => {
+  test('turn with a swipe over the page text, and the heading keeps its place', async ({
+    page,
+    appUrl,
+  }, testInfo) => {
+    await firstStart(page, appUrl);
+    const number = page.locator('.help__number');
+    await expect(number).toHaveText('1 / 7');
+    const heading = page.locator('.help__content :is(h1, h2, h4)').first();
+    const firstBox = (await heading.boundingBox())!;
+    // Over the body text, well above the pagination row.
+    const paragraph = (await page.locator('.help__content p').first().boundingBox())!;
+    const y = paragraph.y + paragraph.height / 2;
+
+    await touchSwipe(page, { x: 300, y }, { x: 60, y });
+    await expect(number).toHaveText('2 / 7');
+    const secondBox = (await heading.boundingBox())!;
+    expect(Math.abs(secondBox.y - firstBox.y)).toBeLessThan(1);
+    await screenshot(page, testInfo, 'help-second');
+
+    await touchSwipe(page, { x: 60, y }, { x: 300, y });
+    await expect(number).toHaveText('1 / 7');
+  });
 });

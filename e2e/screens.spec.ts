@@ -1,8 +1,8 @@
 // Every screen and its states at phone size with touch, in the light and the dark theme: axe finds
 // no serious or critical violation (contrast included), and each state leaves a screenshot in the
 // test's output folder to look at.
-import AxeBuilder from '@axe-core/playwright';
 import type { Page, TestInfo } from '@playwright/test';
+import { blockingViolations } from './support/axe';
 import { test, expect, appIsBuilt } from './support/fixtures';
 import {
   PHONE,
@@ -20,22 +20,6 @@ import { makeSync, notice } from './appSupport';
 
 test.skip(!appIsBuilt(), 'the app is not built');
 test.use({ viewport: PHONE, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
-
-const BLOCKING_IMPACTS = new Set(['serious', 'critical']);
-
-/** The serious and critical violations on the page as it is now, one line per element. */
-async function blockingViolations(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
-    .analyze();
-  return violations
-    .filter((violation) => BLOCKING_IMPACTS.has(violation.impact ?? ''))
-    .flatMap((violation) =>
-      violation.nodes.map(
-        (node) => `${violation.id}: ${node.target.join(' ')}: ${node.failureSummary?.replace(/\s+/g, ' ')}`,
-      ),
-    );
-}
 
 /** Checks the state on screen with axe and keeps its screenshot. */
 async function inspect(page: Page, testInfo: TestInfo, name: string): Promise<void> {

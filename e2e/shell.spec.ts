@@ -214,7 +214,8 @@ test.describe('spinner and notice bar', () => {
     });
     const bar = page.getByRole('alert');
     await expect(bar).toHaveText('Share failed.Retry');
-    await expect(bar).toHaveCSS('background-color', 'rgb(234, 56, 105)');
+    // The danger hue deepened so that the white text keeps 4.5:1 (#c81e50).
+    await expect(bar).toHaveCSS('background-color', 'rgb(200, 30, 80)');
     await expect(bar).toHaveCSS('color', 'rgb(255, 255, 255)');
     await page.getByRole('button', { name: 'Retry' }).click();
     expect(await page.evaluate(() => (window as unknown as { actions: number }).actions)).toBe(1);

@@ -138,23 +138,27 @@ export async function openPostgresSyncStore(options: PostgresSyncStoreOptions): 
       });
       return rows[0] && { lastUpdated: msToStamp(Number(rows[0].last_updated)), version: rows[0].version };
     },
-    async readData(id) {
+    async readData(id, knownStamp) {
+      const known = knownStamp === undefined ? null : (stampToMs(knownStamp) ?? null);
       const { rows } = await pool.query<{
         last_updated: string;
         version: string | null;
+        known: boolean | null;
         bookmarks: string | null;
       }>({
         name: 'quendal-read-data',
-        text: `SELECT s.last_updated, s.version, p.bookmarks FROM syncs s
-               LEFT JOIN payloads p ON p.sync_id = s.id AND p.last_updated = s.last_updated WHERE s.id = $1`,
-        values: [id],
+        text: `SELECT s.last_updated, s.version, s.last_updated = $2::bigint AS known,
+                 CASE WHEN s.last_updated = $2::bigint THEN NULL ELSE p.bookmarks END AS bookmarks
+               FROM syncs s LEFT JOIN payloads p ON p.sync_id = s.id AND p.last_updated = s.last_updated
+               WHERE s.id = $1`,
+        values: [id, known],
       });
       const row = rows[0];
       return (
         row && {
           lastUpdated: msToStamp(Number(row.last_updated)),
           version: row.version,
-          bookmarksJson: row.bookmarks,
+          bookmarksJson: row.known ? undefined : row.bookmarks,
         }
       );
     },

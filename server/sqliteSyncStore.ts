@@ -128,11 +128,13 @@ export function openSqliteSyncStore(options: SqliteSyncStoreOptions): SyncStore 
   );
   const selectSync = db.prepare<[string], SyncRecord>('SELECT lastUpdated, version FROM syncs WHERE id = ?');
   const selectData = db.prepare<
-    [string],
-    { lastUpdated: string; version: string | null; bookmarks: Buffer | null }
+    [{ id: string; known: string | null }],
+    { lastUpdated: string; version: string | null; bookmarks: Buffer | null; known: number }
   >(
-    `SELECT s.lastUpdated, s.version, p.bookmarks FROM syncs s
-     LEFT JOIN payloads p ON p.syncId = s.id AND p.lastUpdated = s.lastUpdated WHERE s.id = ?`,
+    `SELECT s.lastUpdated, s.version, s.lastUpdated IS @known AS known,
+       CASE WHEN s.lastUpdated IS @known THEN NULL ELSE p.bookmarks END AS bookmarks
+     FROM syncs s LEFT JOIN payloads p ON p.syncId = s.id AND p.lastUpdated = s.lastUpdated
+     WHERE s.id = @id`,
   );
   const writeStamp = db.prepare(
     'UPDATE syncs SET lastUpdated = ?, version = COALESCE(?, version) WHERE id = ? AND lastUpdated = ?',
@@ -209,9 +211,15 @@ export function openSqliteSyncStore(options: SqliteSyncStoreOptions): SyncStore 
     async read(id) {
       return selectSync.get(id);
     },
-    async readData(id): Promise<SyncData | undefined> {
-      const row = selectData.get(id);
-      return row && { lastUpdated: row.lastUpdated, version: row.version, bookmarksJson: row.bookmarks };
+    async readData(id, knownStamp): Promise<SyncData | undefined> {
+      const row = selectData.get({ id, known: knownStamp ?? null });
+      return (
+        row && {
+          lastUpdated: row.lastUpdated,
+          version: row.version,
+          bookmarksJson: row.known ? undefined : row.bookmarks,
+        }
+      );
     },
     update(id, expected, payload, version) {
       return new Promise<UpdateOutcome>((resolve, reject) => {

@@ -438,6 +438,10 @@ describe.each(storageCases())('on %s', (_name, storage) => {
       const first = await start();
       const second = await start();
       const { id, lastUpdated } = await createSync(first.url);
+      // Both have read the sync before the write, so neither may answer from what it read then.
+      for (const url of [first.url, second.url]) {
+        expect((await call(`${url}/bookmarks/${id}`)).body).toEqual({ lastUpdated, version: '1.5.2' });
+      }
       const written = await call(`${first.url}/bookmarks/${id}`, 'PUT', {
         bookmarks: 'from-first',
         lastUpdated,
@@ -449,6 +453,15 @@ describe.each(storageCases())('on %s', (_name, storage) => {
       });
       const stale = await call(`${second.url}/bookmarks/${id}`, 'PUT', { bookmarks: 'late', lastUpdated });
       expect(stale.status).toBe(409);
+      const again = await call(`${second.url}/bookmarks/${id}`, 'PUT', {
+        bookmarks: 'from-second',
+        lastUpdated: written.body.lastUpdated,
+      });
+      expect((await call(`${first.url}/bookmarks/${id}`)).body).toEqual({
+        bookmarks: 'from-second',
+        lastUpdated: again.body.lastUpdated,
+        version: '1.5.2',
+      });
     });
   });
 

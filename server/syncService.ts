@@ -50,6 +50,8 @@ export interface RunningSyncService {
 
 const SYNC_ID_BYTES = 16;
 export const HEALTH_PATH = '/health';
+// Memory for the replies of the syncs read last; a payload over a quarter of it is not kept.
+const REPLY_CACHE_BYTES = 32 * 1024 * 1024;
 const PATH_NEEDS_PARSING = /[?#%\\.]|\/\//;
 const HEALTH_TIMEOUT_MS = 5000;
 const OPTIONAL_SETTINGS = new Set(['message', 'location', 'databaseUrl']);
@@ -243,36 +245,76 @@ function openStore(settings: SyncServiceSettings, now: () => Date, log: (line: s
 }
 
 /**
- * A reply holding a stored payload: the payload is written as it was stored, already a JSON
- * string literal, so a large one is neither parsed nor encoded again.
+ * The body of a reply holding a stored payload: the payload is written as it was stored, already a
+ * JSON string literal, so a large one is neither parsed nor encoded again.
  */
-function sendPayload(
-  res: ServerResponse,
+function payloadBody(
   lastUpdated: string,
   bookmarksJson: Buffer | string | null,
   version: string | null,
-): void {
+): Buffer {
   const parts: (Buffer | string)[] = [`{"lastUpdated":${JSON.stringify(lastUpdated)}`];
   // An empty payload reads as none, as a never-written sync's does.
   if (bookmarksJson !== null && bookmarksJson.length > 2) parts.push(',"bookmarks":', bookmarksJson);
   if (version !== null) parts.push(`,"version":${JSON.stringify(version)}`);
   parts.push('}');
-  const body = Buffer.concat(
-    parts.map((part) => (typeof part === 'string' ? Buffer.from(part, 'utf8') : part)),
-  );
-  res.statusCode = 200;
-  res.setHeader('Content-Type', 'application/json; charset=utf-8');
-  res.setHeader('Content-Length', body.length);
-  res.setHeader('Cache-Control', 'no-store');
+  return Buffer.concat(parts.map((part) => (typeof part === 'string' ? Buffer.from(part, 'utf8') : part)));
+}
+
+function sendBody(res: ServerResponse, body: Buffer): void {
+  res.writeHead(200, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': body.length,
+    'Cache-Control': 'no-store',
+  });
   res.end(body);
 }
 
-class Payload {
-  constructor(
-    readonly lastUpdated: string,
-    readonly bookmarksJson: Buffer | string | null,
-    readonly version: string | null,
-  ) {}
+class PayloadReply {
+  constructor(readonly body: Buffer) {}
+}
+
+/**
+ * The last read replies of syncs, each under its stamp. A stamp names one payload (and version) for
+ * good, so the bytes kept under it are what the database holds for it: a read asks the database for
+ * the stamp, and for the payload only when the stamp is another. Least recently used go first.
+ */
+class ReplyCache {
+  private readonly entries = new Map<string, { stamp: string; body: Buffer }>();
+  private bytes = 0;
+
+  constructor(private readonly limit: number) {}
+
+  stamp(id: string): string | undefined {
+    return this.entries.get(id)?.stamp;
+  }
+
+  get(id: string, stamp: string): Buffer | undefined {
+    const entry = this.entries.get(id);
+    if (!entry || entry.stamp !== stamp) return undefined;
+    this.entries.delete(id);
+    this.entries.set(id, entry);
+    return entry.body;
+  }
+
+  set(id: string, stamp: string, body: Buffer): void {
+    this.delete(id);
+    if (body.length > this.limit / 4) return;
+    this.entries.set(id, { stamp, body });
+    this.bytes += body.length;
+    for (const [oldest, entry] of this.entries) {
+      if (this.bytes <= this.limit) break;
+      this.entries.delete(oldest);
+      this.bytes -= entry.body.length;
+    }
+  }
+
+  delete(id: string): void {
+    const entry = this.entries.get(id);
+    if (!entry) return;
+    this.entries.delete(id);
+    this.bytes -= entry.body.length;
+  }
 }
 
 export function createSyncServiceHandler(options: SyncServiceOptions = {}): SyncServiceHandler {
@@ -288,12 +330,35 @@ export function createSyncServiceHandler(options: SyncServiceOptions = {}): Sync
 
   const opening = openStore(settings, now, log);
   // Requests that come before the store is open wait for it; a store that cannot open fails them.
-  opening.catch(() => {});
+  let openedStore: SyncStore | undefined;
+  opening.then(
+    (store) => (openedStore = store),
+    () => {},
+  );
   const bodyLimit = settings.maxSyncSize + BODY_ENVELOPE_BYTES;
+  const replies = new ReplyCache(REPLY_CACHE_BYTES);
 
   async function withinRate(store: SyncStore, client: string): Promise<boolean> {
     if (settings.requestRate <= 0) return true;
     return store.countRequest(client, now().getTime(), settings.requestRate);
+  }
+
+  async function readReply(store: SyncStore, id: string): Promise<Buffer> {
+    let data = await store.readData(id, replies.stamp(id));
+    if (!data) {
+      replies.delete(id);
+      throw new Refusal(401, 'SyncNotFound', 'No sync with this ID exists');
+    }
+    if (data.bookmarksJson === undefined) {
+      const kept = replies.get(id, data.lastUpdated);
+      if (kept) return kept;
+      // Dropped while the database was asked: read it whole.
+      data = await store.readData(id);
+      if (!data) throw new Refusal(401, 'SyncNotFound', 'No sync with this ID exists');
+    }
+    const body = payloadBody(data.lastUpdated, data.bookmarksJson ?? null, data.version);
+    replies.set(id, data.lastUpdated, body);
+    return body;
   }
 
   async function findSync(store: SyncStore, id: string): Promise<SyncRecord> {
@@ -371,11 +436,8 @@ export function createSyncServiceHandler(options: SyncServiceOptions = {}): Sync
     switch (route.kind) {
       case 'create':
         return createSync(store, req, client);
-      case 'get': {
-        const data = await store.readData(route.id);
-        if (!data) throw new Refusal(401, 'SyncNotFound', 'No sync with this ID exists');
-        return new Payload(data.lastUpdated, data.bookmarksJson, data.version);
-      }
+      case 'get':
+        return new PayloadReply(await readReply(store, route.id));
       case 'update':
         return updateSync(store, req, route.id);
       case 'lastUpdated':
@@ -396,7 +458,7 @@ export function createSyncServiceHandler(options: SyncServiceOptions = {}): Sync
             throw new Refusal(401, 'SyncNotFound', 'No sync with this ID exists');
           throw new Refusal(404, 'NotFound', 'No payload with this stamp is kept');
         }
-        return new Payload(route.lastUpdated, payload, null);
+        return new PayloadReply(payloadBody(route.lastUpdated, payload, null));
       }
     }
   }
@@ -477,8 +539,8 @@ export function createSyncServiceHandler(options: SyncServiceOptions = {}): Sync
       if (unread) res.once('finish', () => req.destroy());
     };
     const respond = async () => {
-      const store = await opening;
-      if (!(await withinRate(store, client))) {
+      const store = openedStore ?? (await opening);
+      if (settings.requestRate > 0 && !(await withinRate(store, client))) {
         throw new Refusal(429, 'TooManyRequests', 'Too many requests; try again in a minute');
       }
       const route = matchRoute(method, path);
@@ -487,7 +549,7 @@ export function createSyncServiceHandler(options: SyncServiceOptions = {}): Sync
     };
     respond().then(
       (reply) => {
-        if (reply instanceof Payload) sendPayload(res, reply.lastUpdated, reply.bookmarksJson, reply.version);
+        if (reply instanceof PayloadReply) sendBody(res, reply.body);
         else sendJson(res, 200, reply);
       },
       (error: unknown) => {

@@ -13,8 +13,11 @@ export interface SyncRecord {
 }
 
 export interface SyncData extends SyncRecord {
-  /** The payload as a JSON string literal, ready for a reply; null while nothing was written. */
-  bookmarksJson: Buffer | string | null;
+  /**
+   * The payload as a JSON string literal, ready for a reply; null while nothing was written;
+   * undefined when the stored stamp is the one the caller already knows, and it was not read.
+   */
+  bookmarksJson: Buffer | string | null | undefined;
 }
 
 export interface HistoryEntry {
@@ -38,7 +41,8 @@ export interface SyncStore {
   create(id: string, version: string | null): Promise<string | undefined>;
   /** The stamp and version alone, without reading the payload. */
   read(id: string): Promise<SyncRecord | undefined>;
-  readData(id: string): Promise<SyncData | undefined>;
+  /** The stamp, version and payload; the payload only when the stamp is not `knownStamp`. */
+  readData(id: string, knownStamp?: string): Promise<SyncData | undefined>;
   /**
    * Compare-and-set: the payload is written only while the stored stamp is `expected`. The new
    * stamp is later than the old one even when the clock stands still or runs behind, so a stamp

@@ -18,6 +18,7 @@ import { createSyncCache } from './syncCache';
 import { createSyncKinds } from './syncKinds';
 import { createSyncQueue, type SyncQueue } from './syncQueue';
 import { createBackup, type BackupOperations } from './backup';
+import { createFolders, type FolderOperations } from './folders';
 import type { EngineApi, EngineTree, EngineUtility } from './engineDeps';
 
 export type BookmarksUtility = EngineUtility & TreeUtility;
@@ -31,7 +32,7 @@ export interface BookmarksDeps {
 }
 
 export interface BookmarksTable
-  extends TreeOperations, SearchOperations, EditOperations, SyncQueue, BackupOperations {
+  extends TreeOperations, SearchOperations, EditOperations, SyncQueue, BackupOperations, FolderOperations {
   GetBookmarks(): Promise<BookmarkTree>;
   /** Reads the cached tree into the cache without handing out a copy. */
   LoadCache(): Promise<void>;
@@ -69,6 +70,13 @@ export function createBookmarks({ timers, platform, global, api, utility }: Book
   const cache = createSyncCache({ platform, api, utility, treeCached: warmSearchIndex });
   const { warmIndex, ...search } = createSearch({ readTree: () => cache.readTreeForSearch() });
   const edits = createEdits({ platform, search });
+  const folders = createFolders({
+    // The tree the screens last drew from will do: reading the store again for it would race the
+    // search that drew them for the cache.
+    readTree: async () => cache.cachedTree() ?? cache.readTreeForSearch(),
+    titleForDisplay: treeOperations.GetBookmarkTitleForDisplay,
+    isSeparator: treeOperations.IsSeparator,
+  });
 
   const engineTree: EngineTree = {
     ValidateBookmarkIds: treeOperations.ValidateBookmarkIds,
@@ -114,6 +122,7 @@ export function createBookmarks({ timers, platform, global, api, utility }: Book
     ...edits,
     ...queue,
     ...backup,
+    ...folders,
     GetBookmarks: cache.GetBookmarks,
     LoadCache: () => cache.readTree().then(() => undefined),
     SyncSize: cache.SyncSize,

@@ -35,6 +35,15 @@ const ids = (tree: BookmarkTree): unknown[] => {
   return seen;
 };
 
+function findById(tree: BookmarkTree, id: number): QBookmark | undefined {
+  for (const record of tree) {
+    if (record.id === id) return record;
+    const inside = record.children ? findById(record.children, id) : undefined;
+    if (inside) return inside;
+  }
+  return undefined;
+}
+
 describe('Create', () => {
   it('appends a new Other container with the next id, then the bookmark above it', () => {
     const tree: BookmarkTree = [{ id: 12, title: '[qnd] Menu', children: [] }];
@@ -135,6 +144,85 @@ describe('Delete', () => {
     const tree = sample();
     expect(processBookmarkChanges(tree, { type: UpdateType.Delete, id: 99 }).pathInfo).toEqual({});
     expect(tree).toEqual(sample());
+  });
+});
+
+describe('choosing a folder', () => {
+  const childIds = (tree: BookmarkTree, id: number) =>
+    (findById(tree, id)?.children ?? []).map((record) => record.id);
+
+  it('puts a new bookmark at the end of the chosen folder, nested or in another container', () => {
+    const tree = sample();
+    const result = processBookmarkChanges(tree, {
+      type: UpdateType.Create,
+      bookmark: { title: 'New', url: 'https://new.org' },
+      parentId: 4,
+    });
+    expect(childIds(tree, 4)).toEqual([5, 6, 9]);
+    expect(result.pathInfo?.path?.map((step) => step.bookmark.id)).toEqual([-1, 3, 4, 9]);
+
+    processBookmarkChanges(tree, {
+      type: UpdateType.Create,
+      bookmark: { title: 'Menu new', url: 'https://menu-new.org' },
+      parentId: 1,
+    });
+    expect(childIds(tree, 1)).toEqual([2, 10]);
+  });
+
+  it.each([
+    ['a folder that is gone', 99],
+    ['a bookmark, which holds no children', 7],
+  ])('puts a new bookmark in Other when the chosen folder is %s', (_case, parentId) => {
+    const tree = sample();
+    processBookmarkChanges(tree, {
+      type: UpdateType.Create,
+      bookmark: { title: 'New', url: 'https://new.org' },
+      parentId,
+    });
+    expect(childIds(tree, 3)).toEqual([4, 7, 9]);
+    expect(findById(tree, 7)?.children).toBeUndefined();
+  });
+
+  it('moves an edited bookmark to the end of the chosen folder, with its edit and its other members', () => {
+    const tree = sample();
+    const result = processBookmarkChanges(tree, {
+      type: UpdateType.Update,
+      bookmark: { id: 7, title: 'Moved', url: 'https://loose.org' },
+      parentId: 4,
+    });
+    expect(childIds(tree, 3)).toEqual([4]);
+    expect(childIds(tree, 4)).toEqual([5, 6, 7]);
+    expect(findById(tree, 7)).toEqual({ id: 7, title: 'Moved', url: 'https://loose.org', dateAdded: 99 });
+    expect(result.pathInfo?.path?.map((step) => step.bookmark.id)).toEqual([-1, 3, 4, 7]);
+  });
+
+  it('moves a bookmark out of the top level, and keeps the place of one already in the folder', () => {
+    const tree = sample();
+    processBookmarkChanges(tree, {
+      type: UpdateType.Update,
+      bookmark: { id: 8, title: 'Top level', url: 'https://top.org' },
+      parentId: 1,
+    });
+    expect(tree.map((record) => record.id)).toEqual([1, 3]);
+    expect(childIds(tree, 1)).toEqual([2, 8]);
+
+    processBookmarkChanges(tree, {
+      type: UpdateType.Update,
+      bookmark: { id: 5, title: 'Inner edited', url: 'https://inner.org' },
+      parentId: 4,
+    });
+    expect(childIds(tree, 4)).toEqual([5, 6]);
+  });
+
+  it('applies the edit and leaves the bookmark in place when the chosen folder is gone', () => {
+    const tree = sample();
+    processBookmarkChanges(tree, {
+      type: UpdateType.Update,
+      bookmark: { id: 5, title: 'Kept', url: 'https://inner.org' },
+      parentId: 99,
+    });
+    expect(childIds(tree, 4)).toEqual([5, 6]);
+    expect(findById(tree, 5)?.title).toBe('Kept');
   });
 });
 

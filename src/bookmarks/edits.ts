@@ -6,7 +6,7 @@ import { BookmarkNames, ErrorCodes, UpdateType } from '../core/global';
 import { makeError, type ErrorRecord } from '../core/errors';
 import type { BookmarkTree, ChangeInfo, PathInfo, QBookmark } from '../core/types';
 import type { PlatformTable } from '../platform/platform';
-import { findBookmarkInTree, getContainer, getNewBookmarkId } from './tree';
+import { findBookmarkInTree, getContainer, getNewBookmarkId, hasUrl } from './tree';
 import type { SearchQuery, SearchResult } from './search';
 
 export interface ChangeResult {
@@ -92,6 +92,27 @@ function restoreRecord(
   return record.id;
 }
 
+/** The folder with this id, or undefined when the id is missing or names no folder. */
+function folderById(tree: BookmarkTree, id: number | undefined): QBookmark | undefined {
+  if (typeof id !== 'number') return undefined;
+  const found = findBookmarkInTree(id, tree).result;
+  if (!found || hasUrl(found) || !Array.isArray(found.children)) return undefined;
+  return found;
+}
+
+/** Moves the record with this id to the end of the folder, unless it already stands in it. */
+function moveToFolder(tree: BookmarkTree, id: number, folder: QBookmark): void {
+  const { result, path } = findBookmarkInTree(id, tree);
+  if (!result || !path) return;
+  const parent = path[path.length - 2]?.bookmark;
+  if (parent === folder) return;
+  const siblings = parent && parent.id === -1 ? tree : parent?.children;
+  const index = path[path.length - 1].index;
+  if (!siblings || index === undefined) return;
+  siblings.splice(index, 1);
+  (folder.children as QBookmark[]).push(result);
+}
+
 function deepCopyRecord(record: QBookmark): QBookmark {
   const copy = copyOfBookmark(record);
   if (Array.isArray(record.children)) copy.children = record.children.map(deepCopyRecord);
@@ -100,11 +121,14 @@ function deepCopyRecord(record: QBookmark): QBookmark {
 
 /**
  * Applies one change to the tree, in place.
- * - Create: the bookmark (a copy of it) gets the next free id and goes to the end of
- *   "[qnd] Other", which is created at the end of the top level when missing. A Create that puts
+ * - Create: the bookmark (a copy of it) gets the next free id and goes to the end of the folder
+ *   `parentId` names, or of "[qnd] Other" (created at the end of the top level when missing)
+ *   when there is no such folder. A Create that puts
  *   a deleted record back (`restoreTo`) goes to its old folder and place instead.
  * - Update: every record with the bookmark's id takes its title, url, description and tags
- *   (a member the bookmark lacks is removed); ids, children and other members stay.
+ *   (a member the bookmark lacks is removed); ids, children and other members stay. With a
+ *   `parentId` naming a folder it does not stand in, it moves to the end of that folder; a
+ *   folder that is gone leaves it where it was, with the edit applied.
  * - Delete: every record with the change's id goes, with everything inside it.
  * - Move, and any other kind: nothing changes and there is no `pathInfo`.
  * When an Update or Delete names an id that is not in the tree, the tree is unchanged and
@@ -119,17 +143,22 @@ export function processBookmarkChanges(tree: BookmarkTree, change: ChangeInfo | 
         const restored = restoreRecord(tree, change.bookmark, change.restoreTo);
         if (restored !== undefined) return { bookmarks: tree, pathInfo: findBookmarkInTree(restored, tree) };
       }
-      const other = getContainer(BookmarkNames.OtherContainerName, tree, /* create */ true) as QBookmark;
-      if (!Array.isArray(other.children)) other.children = [];
+      const folder =
+        folderById(tree, change.parentId) ??
+        (getContainer(BookmarkNames.OtherContainerName, tree, /* create */ true) as QBookmark);
+      if (!Array.isArray(folder.children)) folder.children = [];
       const created = copyOfBookmark(change.bookmark);
       created.id = getNewBookmarkId(tree);
-      other.children.push(created);
+      folder.children.push(created);
       return { bookmarks: tree, pathInfo: findBookmarkInTree(created.id, tree) };
     }
     case UpdateType.Update: {
       const edited = change.bookmark;
       if (!edited || typeof edited.id !== 'number') return { bookmarks: tree, pathInfo: {} };
       updateEverywhere(tree, edited);
+      // A bookmark is never moved into itself: only records without an address take children.
+      const folder = folderById(tree, change.parentId);
+      if (folder && hasUrl(edited)) moveToFolder(tree, edited.id, folder);
       return { bookmarks: tree, pathInfo: findBookmarkInTree(edited.id, tree) };
     }
     case UpdateType.Delete: {

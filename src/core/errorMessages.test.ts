@@ -138,7 +138,7 @@ const EXPECTED: [keyof typeof ErrorCodes, { title: string; message: string }][] 
     'NoCamera',
     {
       title: 'No camera found',
-      message: 'This device has no camera to scan with. Tap Enter sync ID and type the ID instead.',
+      message: 'This device has no camera to scan with: type the sync ID instead.',
     },
   ],
   ['FailedShareBookmark', titleOnly('Share failed')],

@@ -168,6 +168,17 @@ export const Regex = Object.freeze({
     '(?::\\d{2,5})?(?:[/?#]\\S*)?$',
 });
 
+// The pages of the help guide, in the order the help panel shows them.
+export const HelpPageKeys = Object.freeze([
+  'help_Page_Welcome_Android_Content',
+  'help_Page_FirstSync_Android_Content',
+  'help_Page_ExistingId_Android_Content',
+  'help_Page_Searching_Android_Content',
+  'help_Page_AddingBookmarks_Android_Content',
+  'help_Page_BackingUp_Android_Content',
+  'help_Page_FurtherSupport_Content',
+] as const);
+
 // The keys of the text table. Each key names one visible text; code refers to them through
 // `Constants`, whose member names are the keys with a capital first letter.
 export const ShownTextKeys = Object.freeze([
@@ -180,13 +191,7 @@ export const ShownTextKeys = Object.freeze([
   'button_Previous_Label',
   'login_GetSyncId_Title',
   'login_GetSyncId_Message',
-  'help_Page_Welcome_Android_Content',
-  'help_Page_FirstSync_Android_Content',
-  'help_Page_ExistingId_Android_Content',
-  'help_Page_Searching_Android_Content',
-  'help_Page_AddingBookmarks_Android_Content',
-  'help_Page_BackingUp_Android_Content',
-  'help_Page_FurtherSupport_Content',
+  ...HelpPageKeys,
   'button_Settings_Label',
   'button_AddBookmark_Label',
   'button_DeleteBookmark_Label',
@@ -216,6 +221,17 @@ export const ShownTextKeys = Object.freeze([
   'search_NoBookmarks_Message',
   'search_NoResults_Message',
   'search_FolderEmpty_Message',
+  'button_CopyLink_Label',
+  'linkCopied_Message',
+  'search_ResultFolder_Label',
+  'search_ResultTags_Label',
+  'search_FolderPath_Label',
+  'search_AllFolders_Label',
+  'bookmark_FolderField_Label',
+  'settings_Issues_ViewLog_Label',
+  'settings_Issues_HideLog_Label',
+  'settings_Issues_LogViewer_Label',
+  'settings_Issues_LogEmpty_Message',
   'shareBookmark_Message',
   'bookmarkCreated_Message',
   'bookmarkDeleted_Message',

@@ -37,6 +37,12 @@ export interface ChangeInfo {
    * its place there. Without these a Create goes to the end of "[qnd] Other".
    */
   restoreTo?: { parentId?: number; index: number };
+  /**
+   * The folder a Create puts its bookmark in, or the folder an Update moves its bookmark to (at
+   * the end). Without it, or when that folder is gone, a Create goes to the end of
+   * "[qnd] Other" and an Update leaves the bookmark where it is.
+   */
+  parentId?: number;
 }
 
 /** The completion a queued sync's caller waits on. */

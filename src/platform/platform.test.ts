@@ -97,15 +97,9 @@ describe('help pages', () => {
       asked.push(key);
       return `text of ${key}`;
     });
-    expect(asked).toEqual([
-      'help_Page_Welcome_Android_Content',
-      'help_Page_FirstSync_Android_Content',
-      'help_Page_ExistingId_Android_Content',
-      'help_Page_Searching_Android_Content',
-      'help_Page_AddingBookmarks_Android_Content',
-      'help_Page_BackingUp_Android_Content',
-      'help_Page_FurtherSupport_Content',
-    ]);
+    const topics =
+      'Welcome_Android FirstSync_Android ExistingId_Android Searching_Android AddingBookmarks_Android BackingUp_Android FurtherSupport';
+    expect(asked).toEqual(topics.split(' ').map((topic) => `help_Page_${topic}_Content`));
     expect(pages).toEqual(asked.map((key) => `text of ${key}`));
   });
 });

@@ -127,6 +127,17 @@ export const Texts: Readonly<Record<TextKey, string>> = Object.freeze({
     'You currently have no bookmarks.<br/><br/>Start bookmarking web pages, videos, music and more from your favourite apps by sharing them to Quendal.',
   search_NoResults_Message: 'No bookmarks found',
   search_FolderEmpty_Message: 'Folder empty',
+  button_CopyLink_Label: 'Copy link',
+  linkCopied_Message: 'Link copied',
+  search_ResultFolder_Label: 'In folder',
+  search_ResultTags_Label: 'Tags',
+  search_FolderPath_Label: 'Folder path',
+  search_AllFolders_Label: 'All folders',
+  bookmark_FolderField_Label: 'Folder',
+  settings_Issues_ViewLog_Label: 'View log',
+  settings_Issues_HideLog_Label: 'Hide log',
+  settings_Issues_LogViewer_Label: 'Latest log lines, newest first',
+  settings_Issues_LogEmpty_Message: 'Nothing has been logged yet.',
   shareBookmark_Message: 'Share bookmark with',
   bookmarkCreated_Message: 'Bookmark created',
   bookmarkDeleted_Message: 'Bookmark deleted',
@@ -277,8 +288,7 @@ export const Texts: Readonly<Record<TextKey, string>> = Object.freeze({
   error_FailedGetPageMetadata_Message: 'URL is invalid or webpage data could not be retrieved.',
   error_ScanFailed_Message: 'Scan failed. Check permission has been granted and try again.',
   error_NoCamera_Title: 'No camera found',
-  error_NoCamera_Message:
-    'This device has no camera to scan with. Tap Enter sync ID and type the ID instead.',
+  error_NoCamera_Message: 'This device has no camera to scan with: type the sync ID instead.',
   error_ShareFailed_Title: 'Share failed',
   error_FailedDownloadFile_Title: 'Backup failed',
   error_FailedGetDataToRestore_Title: 'Browse files failed',
@@ -302,7 +312,7 @@ export const Texts: Readonly<Record<TextKey, string>> = Object.freeze({
   settings_Sync_ConfirmDisable_Message:
     'Your bookmarks will be removed from this phone. They stay on the service and your other devices, and you can join the sync again at any time.',
   settings_Sync_ConfirmDisable_Pending_Message:
-    '{count} changes made on this phone have not reached the service yet and will be lost.',
+    'Changes made on this phone that have not reached the service yet will be lost ({count}).',
 });
 
 /** The text under a key; the empty text for a key that the table does not hold. */

@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ErrorCodes } from '../core/global';
-import { makeApi } from './apiTestHarness';
+import { makeApi } from '../../test/support/apiHarness';
 
 type Responder = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -222,4 +222,45 @@ describe('what goes on the wire', () => {
     );
     expect(seen[0].headers['content-type']).toBe('application/json');
   });
+});
+
+describe('what a failure keeps of the sync ID', () => {
+  // A failure's record goes into the trace log that people attach to public issue reports; the
+  // request's address must not carry the whole sync ID there.
+  // `named`: the failure's text names the request, so the log still tells which sync it was.
+  const cases: [string, () => Responder | 'closed', boolean][] = [
+    ['an answer of 500', () => replyWith(500), true],
+    ['a reply that never comes', () => () => {}, false],
+    ['a refused connection', () => 'closed', false],
+  ];
+
+  it.each(cases)(
+    'after %s, neither the logged record nor the thrown one holds it',
+    async (_name, make, named) => {
+      const responder = make();
+      if (responder === 'closed') {
+        server.closeAllConnections();
+        await new Promise((resolve) => server.close(resolve));
+        server = createServer();
+        await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      } else {
+        respond = responder;
+      }
+      const { api, errors } = harness(100);
+      const thrown = [
+        await failureOf(api.GetBookmarks()),
+        await failureOf(api.GetBookmarksLastUpdated()),
+        await failureOf(api.GetBookmarksVersion(SYNC_ID)),
+        await failureOf(api.UpdateBookmarks('payload')),
+      ];
+      expect(errors).toHaveLength(4);
+      for (const record of [...errors, ...thrown]) {
+        const text = JSON.stringify(record);
+        expect(text).not.toContain(SYNC_ID);
+        expect(text).not.toContain(SYNC_ID.slice(8));
+      }
+      if (named)
+        expect(JSON.stringify(errors)).toContain(`/bookmarks/${SYNC_ID.slice(0, 8)}\u2026 answered 500`);
+    },
+  );
 });

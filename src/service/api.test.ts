@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startSyncService, type RunningSyncService, type SyncServiceOptions } from '../../server/syncService';
 import { ErrorCodes, Global } from '../core/global';
-import { makeApi } from './apiTestHarness';
+import { makeApi } from '../../test/support/apiHarness';
 import { isSupportedApiVersion } from './api';
 
 const KEY = 'a2V5IHRleHQgb2YgdGhpcnR5LXR3byBieXRlcyEhISE=';

@@ -10,6 +10,7 @@ import { isHttpFailure, type HttpClient } from '../core/http';
 import type { ServiceInfo } from '../core/types';
 import type { PlatformTable } from '../platform/platform';
 import type { CoreUtility } from '../core/utility';
+import { idForLog } from '../core/logger';
 
 /** The part of the Utility table the client uses. */
 export type ApiUtility = Pick<
@@ -103,6 +104,13 @@ export function createApi({ http, platform, global, utility }: ApiDeps): Api {
     throw makeError(ErrorCodes.NetworkOffline);
   }
 
+  // A failure's stack may name the request's address, and with it the whole sync ID; the record
+  // is logged, and the log is attached to public issue reports, so the ID is cut short there.
+  const syncPath = new RegExp(`${URL.Bookmarks.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/([^/?#\\s]+)`, 'g');
+  function withShortSyncIds(text: string | undefined): string | undefined {
+    return text?.replace(syncPath, (_path, id: string) => `${URL.Bookmarks}/${idForLog(id)}`);
+  }
+
   function serviceError(
     code: ErrorCode,
     stack: string | undefined,
@@ -129,7 +137,7 @@ export function createApi({ http, platform, global, utility }: ApiDeps): Api {
       data = (await http.request(request)).data;
     } catch (failure) {
       const status = isHttpFailure(failure) ? failure.status : 0;
-      const stack = stackOf(failure);
+      const stack = withShortSyncIds(stackOf(failure));
       throw serviceError(getErrorCodeFromHttpStatus(status), stack, invalidServiceIsServiceOffline);
     }
     skipOnlineCheck = false;

@@ -4,6 +4,7 @@
 import type { Timers } from '../core/timers';
 import type { UtilityService } from '../protection/utilityService';
 import type { BookmarkTree, QBookmark, ServiceInfo } from '../core/types';
+import type { FolderOption } from '../bookmarks/folders';
 
 export type UiUtility = Pick<
   UtilityService,
@@ -53,6 +54,10 @@ export interface UiBookmarks {
   /** Bytes of the cached encrypted payload. */
   SyncSize(): Promise<number>;
   GetPendingCount(): Promise<number>;
+  /** The folders a bookmark can go in, Other first. */
+  GetFolders(): Promise<FolderOption[]>;
+  /** The folder each of the given bookmarks stands in. */
+  GetParentFolders(ids: readonly number[]): Promise<Map<number, FolderOption>>;
   OnPendingChange(listener: (count: number) => void): () => void;
 }
 

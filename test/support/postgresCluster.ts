@@ -2,7 +2,7 @@
 // folder, a server listening on a Unix socket in that folder only (no port to collide with), and
 // everything stopped and removed by `stop()`, or at exit if the process ends first. The server
 // refuses to run as root, so under root it runs as "nobody".
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -51,6 +51,19 @@ function nobody(): { uid: number; gid: number } {
   return { uid: Number(uid), gid: Number(gid) };
 }
 
+/**
+ * A process that outlives this one only to stop the cluster and remove its folder: a run killed
+ * by a signal never reaches its exit handlers, and the server runs on by itself.
+ */
+function watch(bin: string, dir: string, data: string, owner?: { uid: number; gid: number }): ChildProcess {
+  const script =
+    `while [ -d /proc/${process.pid} ]; do sleep 1; done; ` +
+    `"${join(bin, 'pg_ctl')}" stop -D "${data}" -m immediate >/dev/null 2>&1; rm -rf "${dir}"`;
+  const child = spawn('sh', ['-c', script], { detached: true, stdio: 'ignore', cwd: dir, ...(owner ?? {}) });
+  child.unref();
+  return child;
+}
+
 export async function startPostgresCluster(options: PostgresClusterOptions = {}): Promise<PostgresCluster> {
   const bin = findPostgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed (Debian: apt-get install postgresql)');
@@ -68,9 +81,11 @@ export async function startPostgresCluster(options: PostgresClusterOptions = {})
 
   let stopped = false;
   let serverPid: number | undefined;
+  let watchdog: ChildProcess | undefined;
   const stopNow = () => {
     if (stopped) return;
     stopped = true;
+    watchdog?.kill('SIGKILL');
     try {
       if (existsSync(join(data, 'postmaster.pid')))
         run('pg_ctl', ['stop', '-D', data, '-m', 'immediate', '-w']);
@@ -100,6 +115,7 @@ export async function startPostgresCluster(options: PostgresClusterOptions = {})
     ].join(' ');
     run('pg_ctl', ['start', '-D', data, '-l', join(dir, 'server.log'), '-w', '-t', '60', '-o', settings]);
     serverPid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+    watchdog = watch(bin, dir, data, owner);
   } catch (error) {
     const log = existsSync(join(dir, 'server.log')) ? readFileSync(join(dir, 'server.log'), 'utf8') : '';
     const output = (error as { stderr?: Buffer }).stderr?.toString() ?? '';

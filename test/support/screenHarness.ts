@@ -14,6 +14,7 @@ import { createSettingsStore } from '../../src/platform/settingsStore';
 import { getConstant } from '../../src/resources/texts';
 import { syncIdIsValid } from '../../src/protection/protection';
 import { createController, type Controller } from '../../src/ui/controller';
+import { createFolders } from '../../src/bookmarks/folders';
 import type { ScreenDefinition } from '../../src/ui/screen';
 import type { SearchQuery, UiApi, UiBookmarks, UiDocument, UiUtility } from '../../src/ui/uiServices';
 
@@ -217,11 +218,22 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
     Export: notInFake('Export'),
     SyncSize: notInFake('SyncSize'),
     GetPendingCount: async () => harness.pending.count,
+    // The real folder lookup over the fake's tree, which tests replace rather than change.
+    GetFolders: () => folders().GetFolders(),
+    GetParentFolders: (ids: readonly number[]) => folders().GetParentFolders(ids),
     OnPendingChange(listener: (count: number) => void) {
       harness.pending.listeners.add(listener);
       return () => harness.pending.listeners.delete(listener);
     },
   };
+
+  function folders() {
+    return createFolders({
+      readTree: async () => bookmarks.tree,
+      titleForDisplay: bookmarks.GetBookmarkTitleForDisplay,
+      isSeparator: bookmarks.IsSeparator,
+    });
+  }
 
   const page: UiDocument = {
     blurActive: () => harness.focus.push('(blur)'),

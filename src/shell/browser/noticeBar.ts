@@ -1,12 +1,17 @@
 // The notice bar: a snackbar at the bottom of the screen with at most three lines of text and one
 // action. A new notice replaces the one on screen at once. The bar stays while the pointer or the
 // keyboard focus is on it, so an action can still be reached.
+//
+// While a notice shows, the space it takes at the bottom of the screen is set on the root element
+// as the CSS property --qnd-notice-space (removed when it goes), so that the page can lift its
+// bottom controls above the bar instead of leaving them under it.
 import type { NoticeBar, NoticeLevel } from '../../platform/nativeDevice';
 import type { Timers, TimerHandle } from '../../core/timers';
 import { ensureShellStyles } from './shellStyles';
 import type { GetShellText } from './shellTexts';
 
 export const NOTICE_DURATION_MS = 5000;
+export const NOTICE_SPACE_PROPERTY = '--qnd-notice-space';
 
 const LEVEL_CLASSES: Record<string, string> = {
   danger: 'qnd-notice--danger',
@@ -23,6 +28,20 @@ export function createNoticeBar(doc: Document, timers: Timers, text: GetShellTex
   let remaining = 0;
   let shownAt = 0;
   let held = false;
+  let resizes: ResizeObserver | undefined;
+
+  /** Tells the page how much of the bottom of the screen the bar takes, or that it takes none. */
+  function reserveSpace(): void {
+    const root = doc.documentElement;
+    if (!bar || bar.hidden) {
+      root.style.removeProperty(NOTICE_SPACE_PROPERTY);
+      return;
+    }
+    // The bar's own height and its gap above the screen's edge; a transform (the slide-in) does
+    // not change either.
+    const gap = Number.parseFloat(doc.defaultView?.getComputedStyle(bar).bottom ?? '') || 0;
+    root.style.setProperty(NOTICE_SPACE_PROPERTY, `${Math.ceil(bar.offsetHeight + gap)}px`);
+  }
 
   function element(): HTMLDivElement {
     if (bar) return bar;
@@ -59,6 +78,12 @@ export function createNoticeBar(doc: Document, timers: Timers, text: GetShellTex
     bar.addEventListener('focusin', hold);
     bar.addEventListener('focusout', release);
     doc.body.appendChild(bar);
+    const Observer = doc.defaultView?.ResizeObserver;
+    if (Observer) {
+      // A turned phone or a larger font rewraps the text: the space follows.
+      resizes = new Observer(() => reserveSpace());
+      resizes.observe(bar);
+    }
     return bar;
   }
 
@@ -79,6 +104,7 @@ export function createNoticeBar(doc: Document, timers: Timers, text: GetShellTex
     action = undefined;
     held = false;
     if (bar) bar.hidden = true;
+    reserveSpace();
   }
 
   return {
@@ -96,6 +122,7 @@ export function createNoticeBar(doc: Document, timers: Timers, text: GetShellTex
       button!.hidden = !actionLabel;
       root.hidden = false;
       held = false;
+      reserveSpace();
       startTimer(durationMs);
     },
     hide,

@@ -446,6 +446,75 @@ describe('saving', () => {
   });
 });
 
+describe('the folder field', () => {
+  const FOLDERS: BookmarkTree = [
+    { id: 10, title: '[qnd] Toolbar', children: [{ id: 11, title: 'Daily', url: 'https://daily.test/' }] },
+    {
+      id: 1,
+      title: '[qnd] Other',
+      children: [
+        { id: 2, title: 'Recipes', children: [{ id: 3, title: 'Bread', url: 'https://bread.test/' }] },
+      ],
+    },
+  ];
+  const paths = () => form.folders.map((folder) => folder.path.join(' › '));
+
+  it('offers the tree’s folders with Other first, chosen for a new bookmark, which is queued without a folder', async () => {
+    start(FOLDERS);
+    await openForm();
+    expect(paths()).toEqual(['[qnd] Other', '[qnd] Toolbar', '[qnd] Other › Recipes']);
+    expect(form.folder).toBe(0);
+    vm().bookmark.current!.url = 'https://new.test/';
+    form.edited = true;
+    await harness.controller.screen('bookmark').bookmarkForm_CreateBookmark_Click();
+    expect(harness.queued[0].changeInfo).not.toHaveProperty('parentId');
+  });
+
+  it('puts a new bookmark in the folder chosen', async () => {
+    start(FOLDERS);
+    await openForm();
+    vm().bookmark.current!.url = 'https://new.test/';
+    harness.controller.screen('bookmark').bookmarkForm_Folder_Change(2);
+    expect(form.edited).toBe(true);
+    await harness.controller.screen('bookmark').bookmarkForm_CreateBookmark_Click();
+    expect(harness.queued[0].changeInfo).toMatchObject({ type: UpdateType.Create, parentId: 2 });
+  });
+
+  it('opens an edit on the bookmark’s own folder, and moves it only when another is chosen', async () => {
+    start(FOLDERS);
+    await openForm({ id: 3, title: 'Bread', url: 'https://bread.test/' });
+    expect(paths()[form.folder]).toBe('[qnd] Other › Recipes');
+    vm().bookmark.current!.title = 'Bread, kept in place';
+    form.edited = true;
+    await harness.controller.screen('bookmark').bookmarkForm_UpdateBookmark_Click();
+    expect(harness.queued[0].changeInfo).not.toHaveProperty('parentId');
+
+    await openForm({ id: 3, title: 'Bread', url: 'https://bread.test/' });
+    harness.controller.screen('bookmark').bookmarkForm_Folder_Change(1);
+    await harness.controller.screen('bookmark').bookmarkForm_UpdateBookmark_Click();
+    expect(harness.queued[1].changeInfo).toMatchObject({
+      type: UpdateType.Update,
+      bookmark: { id: 3 },
+      parentId: 10,
+    });
+  });
+
+  it('still opens, with Other alone, when the folders cannot be read', async () => {
+    start(FOLDERS);
+    harness.bookmarks.GetFolders = async () => {
+      throw new Error('cache unreadable');
+    };
+    await openForm();
+    expect(vm().view.current).toBe(Views.bookmark);
+    expect(form.folders).toEqual([]);
+    vm().bookmark.current!.url = 'https://new.test/';
+    form.edited = true;
+    await harness.controller.screen('bookmark').bookmarkForm_CreateBookmark_Click();
+    expect(harness.queued[0].changeInfo).toMatchObject({ type: UpdateType.Create });
+    expect(harness.queued[0].changeInfo).not.toHaveProperty('parentId');
+  });
+});
+
 describe("fetching the page's properties", () => {
   it('replaces only the fields it has values for, marks the address clean and tells the user', async () => {
     start();

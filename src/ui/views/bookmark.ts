@@ -10,6 +10,7 @@ import { SyncType, UpdateType } from '../../core/global';
 import type { QBookmark } from '../../core/types';
 import { getTagArrayFromText, trimToNearestWord } from '../../core/textUtilities';
 import type { PageMetadata } from '../../platform/platform';
+import type { FolderOption } from '../../bookmarks/folders';
 import type { ScreenContext } from '../screen';
 import { fromNonBreaking, plainCopy, takesCompletion, toNonBreaking } from '../values';
 import { Views } from '../viewModel';
@@ -29,6 +30,12 @@ export interface BookmarkFormState {
   urlEdited: boolean;
   /** A save or delete is on its way to the queue. */
   saving: boolean;
+  /** The folders the bookmark can go in, Other first; empty until they are read. */
+  folders: FolderOption[];
+  /** The chosen folder, as a position in `folders`. */
+  folder: number;
+  /** The folder the stored bookmark stands in when the form opened, as a position in `folders`. */
+  originalFolder: number;
 }
 
 /** Why the form cannot be saved, or nothing when it can. Each names the field that shows it. */
@@ -87,7 +94,47 @@ export function setupBookmark({ vm, services, controller }: ScreenContext) {
     edited: false,
     urlEdited: false,
     saving: false,
+    folders: [],
+    folder: 0,
+    originalFolder: 0,
   });
+
+  /**
+   * Reads the folders for the folder field and picks the one the bookmark is in (Other for a new
+   * one). A failure leaves the field out: the bookmark still saves where it always went (a new
+   * one to Other, an edited one in its folder).
+   */
+  async function loadFolders(id: number | undefined): Promise<void> {
+    form.folders = [];
+    form.folder = 0;
+    form.originalFolder = 0;
+    try {
+      const folders = await bookmarks.GetFolders();
+      const parent = id === undefined ? undefined : (await bookmarks.GetParentFolders([id])).get(id);
+      const position = parent ? folders.findIndex((folder) => folder.id === parent.id) : 0;
+      form.folders = folders;
+      form.folder = Math.max(0, position);
+      form.originalFolder = form.folder;
+    } catch (error) {
+      services.utility.LogWarning(`Folders not read for the bookmark form: ${String(error)}`);
+    }
+  }
+
+  function bookmarkForm_Folder_Change(position: number): void {
+    if (position < 0 || position >= form.folders.length) return;
+    form.folder = position;
+    form.edited = true;
+  }
+
+  /**
+   * The folder to put the saved bookmark in, when it is not where it would go anyway: a new one
+   * goes to Other (the first folder) and an edited one stays in its folder without being told.
+   */
+  function chosenParentId(changeType: typeof UpdateType.Create | typeof UpdateType.Update) {
+    const unchanged = changeType === UpdateType.Create ? 0 : form.originalFolder;
+    if (form.folder === unchanged) return undefined;
+    return form.folders[form.folder]?.id;
+  }
 
   function markClean(): void {
     form.edited = false;
@@ -153,15 +200,19 @@ export function setupBookmark({ vm, services, controller }: ScreenContext) {
     // does not), so the form is clean from the moment it opens and a quick first edit is kept.
     markClean();
 
+    let storedId: number | undefined;
     try {
       const record = bookmark ?? (await bookmarks.FindCurrentUrlInBookmarks()) ?? undefined;
-      if (record) openInEditMode(record);
-      else openInAddMode();
+      if (record) {
+        openInEditMode(record);
+        storedId = record.id;
+      } else openInAddMode();
     } catch (error) {
       // The form still opens, empty, so that the shared page is not lost with the failure.
       controller.displayAlertErrorHandler(error);
       if (!vm.bookmark.current) openInAddMode();
     }
+    await loadFolders(storedId);
   }
 
   function bookmarkForm_BookmarkUrl_Change(): void {
@@ -339,7 +390,11 @@ export function setupBookmark({ vm, services, controller }: ScreenContext) {
         form.urlExists = true;
         return;
       }
-      const sync = { type: SyncType.Both, changeInfo: { type: changeType, bookmark: record } };
+      const parentId = chosenParentId(changeType);
+      const sync = {
+        type: SyncType.Both,
+        changeInfo: { type: changeType, bookmark: record, ...(parentId !== undefined ? { parentId } : {}) },
+      };
       if (changeType === UpdateType.Create) {
         const handle = platform.Interface.Working.Show();
         await controller.queueSync(sync);
@@ -393,6 +448,7 @@ export function setupBookmark({ vm, services, controller }: ScreenContext) {
     screen: {
       bookmarkPanel_Close_Click,
       bookmarkForm_BookmarkUrl_Change,
+      bookmarkForm_Folder_Change,
       bookmarkForm_GetMetadata_Click,
       bookmarkForm_BookmarkDescription_Change,
       bookmarkForm_BookmarkTags_Change,

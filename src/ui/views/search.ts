@@ -2,7 +2,7 @@
 // completion is offered for the last word, results are drawn ten at a time, and the folder tree
 // replaces the list on request. Searches are never cancelled: each applies its result when it
 // arrives, so the last to finish sets the list.
-import { markRaw } from 'vue';
+import { markRaw, reactive } from 'vue';
 import { SyncType, UpdateType } from '../../core/global';
 import type { QBookmark } from '../../core/types';
 import type { ScreenContext } from '../screen';
@@ -57,6 +57,13 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
   const { bookmarks, platform, global, timers, document: page } = services;
   const nextTurn = (work: () => void) => timers.setTimeout(work, 0);
 
+  // What the shown results were found with, for marking the matched words in them: the field's
+  // text moves on while the list still shows the last search's results.
+  const shownQuery = reactive<{ keywords: string[]; url: string | undefined }>({
+    keywords: [],
+    url: undefined,
+  });
+
   async function init_searchView(): Promise<void> {
     vm.search.displayTreeView = false;
     vm.search.bookmarkTree = null;
@@ -88,9 +95,14 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
     // Held raw: the lookahead reads every result on each keystroke, and through reactive proxies
     // that costs tens of milliseconds on a large list. The list is replaced, never changed in place.
     vm.search.results = markRaw(results);
+    shownQuery.keywords = query.keywords;
+    shownQuery.url = query.url;
+    // A new list starts at its top at once: scrolling it there later would throw back a user who
+    // has begun to scroll the list meanwhile. Its growth waits a moment, and the screen then
+    // draws more if the user already reached the end.
+    page.scrollToTop(RESULTS_LIST);
     timers.setTimeout(() => {
       vm.search.scrollDisplayMoreEnabled = true;
-      page.scrollToTop(RESULTS_LIST);
     }, SEARCH_SETTLE_DELAY_MS);
   }
 
@@ -234,6 +246,27 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
     platform.Bookmarks.Share(plainCopy(bookmark));
   }
 
+  async function searchForm_CopyLink_Click(event: Event | null, bookmark: QBookmark): Promise<void> {
+    stop(event);
+    if (!bookmark.url) return;
+    try {
+      await platform.CopyToClipboard(bookmark.url);
+    } catch (error) {
+      controller.displayAlertErrorHandler(error);
+      return;
+    }
+    vm.search.selectedBookmark = null;
+    vm.alert.display(undefined, controller.text('linkCopied_Message'));
+  }
+
+  /** The folder of each drawn result, as the path's last two steps (enough to tell it apart). */
+  async function searchForm_ResultFolders(ids: readonly number[]): Promise<Map<number, string>> {
+    const parents = await bookmarks.GetParentFolders(ids);
+    const shown = new Map<number, string>();
+    for (const [id, folder] of parents) shown.set(id, folder.path.slice(-2).join(' › '));
+    return shown;
+  }
+
   function searchForm_UpdateBookmark_Click(event: Event | null, bookmark: QBookmark): void {
     stop(event);
     const record = plainCopy(bookmark) as SearchResult & TreeNode;
@@ -328,6 +361,8 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
       searchForm_Header_Click,
       searchForm_ShareBookmark_Click,
       searchForm_UpdateBookmark_Click,
+      searchForm_CopyLink_Click,
+      searchForm_ResultFolders,
       searchForm_DeleteBookmark_Click,
       searchForm_AddBookmark_Click,
       searchForm_SyncNow_Click,
@@ -335,6 +370,8 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
       searchForm_Settings_Click,
       searchBookmarks,
       displayDefaultSearchState,
+      /** The query the shown results were found with. */
+      shownQuery,
     },
   };
 }

@@ -1,11 +1,11 @@
 // Builds the service client as the app does (fetch, the request hook, the client), with an
 // in-memory settings store and a recording log, for the client's tests.
-import { Global } from '../core/global';
-import type { HttpRequest } from '../core/http';
-import { createPlatform, type PlatformTable } from '../platform/platform';
-import { createApi, type ApiUtility } from './api';
-import { createHttpClient } from './httpClient';
-import { createHttpInterceptor } from './httpInterceptor';
+import { Global } from '../../src/core/global';
+import type { HttpRequest } from '../../src/core/http';
+import { createPlatform, type PlatformTable } from '../../src/platform/platform';
+import { createApi, type ApiUtility } from '../../src/service/api';
+import { createHttpClient } from '../../src/service/httpClient';
+import { createHttpInterceptor } from '../../src/service/httpInterceptor';
 
 export interface ApiHarnessOptions {
   serviceUrl?: string;

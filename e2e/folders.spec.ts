@@ -1,0 +1,111 @@
+// Folders on the phone: choosing the folder of a new bookmark and moving one by editing it, as a
+// desktop client of the sync then reads the tree from the service.
+import type { Page } from '@playwright/test';
+import type { BookmarkTree, QBookmark } from '../src/core/types';
+import { test, expect, appIsBuilt } from './support/fixtures';
+import { PHONE, View, expectView, joinSync, newSync, notice, screenshot, serviceTree } from './formsApp';
+
+test.skip(!appIsBuilt(), 'the app has no index.html to build yet');
+test.use({ viewport: PHONE, hasTouch: true, deviceScaleFactor: 2 });
+
+const tree: BookmarkTree = [
+  {
+    id: 1,
+    title: '[qnd] Toolbar',
+    children: [{ id: 2, title: 'Weather', url: 'https://weather.example/' }],
+  },
+  {
+    id: 3,
+    title: '[qnd] Other',
+    children: [
+      {
+        id: 4,
+        title: 'Recipes',
+        children: [{ id: 5, title: 'Sourdough bread', url: 'https://bread.example/' }],
+      },
+      { id: 6, title: 'Garden notes', url: 'https://garden.example/' },
+    ],
+  },
+];
+
+function folderOf(records: BookmarkTree, url: string, path: string[] = []): string[] | undefined {
+  for (const record of records) {
+    if (record.url === url) return path;
+    const inside: QBookmark[] | undefined = record.children;
+    const found = inside && folderOf(inside, url, [...path, record.title ?? '']);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+async function addBookmark(page: Page, url: string, folder?: string) {
+  await page.getByRole('button', { name: 'Add Bookmark' }).click();
+  await expectView(page, View.bookmark);
+  await page.locator('#bookmarkForm_Url').fill(url);
+  if (folder) await page.getByLabel('Folder').selectOption({ label: folder });
+  await page.locator('.sheet__footer').getByRole('button', { name: 'Add Bookmark' }).tap();
+  await expectView(page, View.search);
+}
+
+test.describe('the folder of a bookmark', () => {
+  test('a new bookmark goes to Other unless another folder is chosen, as the service then holds it', async ({
+    page,
+    appUrl,
+    serviceUrl,
+  }, testInfo) => {
+    const sync = await newSync(serviceUrl, tree);
+    await joinSync(page, appUrl, sync);
+
+    await page.getByRole('button', { name: 'Add Bookmark' }).click();
+    const field = page.getByLabel('Folder');
+    await expect(field.locator('option')).toHaveText([
+      'Other bookmarks',
+      'Toolbar bookmarks',
+      'Other bookmarks › Recipes',
+    ]);
+    await expect(field).toHaveValue('0');
+    await screenshot(page, testInfo, 'bookmark-form-folder');
+    await page.getByRole('button', { name: 'Close' }).click();
+
+    await addBookmark(page, 'https://plain.example/');
+    // "Bookmark created" stays over the form's footer while it has the focus: start afresh.
+    await expect(notice(page)).toHaveText('Bookmark created.');
+    await page.reload();
+    await expectView(page, View.search);
+    await addBookmark(page, 'https://rye.example/', 'Other bookmarks › Recipes');
+    await expect
+      .poll(async () => folderOf(await serviceTree(sync), 'https://rye.example/'))
+      .toEqual(['[qnd] Other', 'Recipes']);
+    expect(folderOf(await serviceTree(sync), 'https://plain.example/')).toEqual(['[qnd] Other']);
+  });
+
+  test('choosing another folder on edit moves the bookmark there, with its edit', async ({
+    page,
+    appUrl,
+    serviceUrl,
+  }) => {
+    const sync = await newSync(serviceUrl, tree);
+    await joinSync(page, appUrl, sync);
+    const item = page.locator('.result-list [data-bookmark-id="6"]');
+    await item.click({ button: 'right' });
+    await item.getByRole('button', { name: 'Edit Bookmark' }).click();
+    await expectView(page, View.bookmark);
+    const field = page.getByLabel('Folder');
+    await expect(field.locator('option:checked')).toHaveText('Other bookmarks');
+    await page.locator('#bookmarkForm_Title').fill('Garden notes, moved');
+    await field.selectOption({ label: 'Toolbar bookmarks' });
+    await page.getByRole('button', { name: 'Update' }).click();
+    await expectView(page, View.search);
+
+    await expect
+      .poll(async () => folderOf(await serviceTree(sync), 'https://garden.example/'))
+      .toEqual(['[qnd] Toolbar']);
+    const stored = await serviceTree(sync);
+    expect(stored[0].children?.map((record) => record.title)).toEqual(['Weather', 'Garden notes, moved']);
+    expect(stored[1].children?.map((record) => record.id)).toEqual([4]);
+    // The result now names its new folder.
+    await expect(page.locator('.result-list [data-bookmark-id="6"] .bookmark__folder')).toHaveText(
+      /Toolbar bookmarks/,
+    );
+  });
+});

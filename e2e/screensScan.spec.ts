@@ -1,0 +1,39 @@
+// The scan screen over Chromium's fake camera, in the light and the dark theme: axe finds no serious
+// or critical violation on the camera view with a code marked invalid, and a screenshot is kept.
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { blockingViolations } from './support/axe';
+import { fakeCameraLaunchOptions } from './support/chromium';
+import { writeQrVideo } from './support/fakeCamera';
+import { test, expect, appIsBuilt } from './support/fixtures';
+import { PHONE, View, expectView, firstStart, screenshot } from './formsApp';
+
+test.skip(!appIsBuilt(), 'the app is not built');
+
+const video = join(tmpdir(), `quendal-screens-scan-${process.pid}.y4m`);
+writeQrVideo(video, [{ text: 'not a sync id', seconds: 30 }]);
+test.use({
+  launchOptions: fakeCameraLaunchOptions(video),
+  viewport: PHONE,
+  hasTouch: true,
+  isMobile: true,
+  deviceScaleFactor: 2,
+});
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test(`the scan screen in the ${colorScheme} theme`, async ({ page, context, appUrl }, testInfo) => {
+    test.setTimeout(45_000);
+    await context.grantPermissions(['camera']);
+    await page.emulateMedia({ colorScheme });
+    await firstStart(page, appUrl);
+    await page.getByRole('button', { name: 'Got it' }).tap();
+    await expectView(page, View.login);
+    await page.getByRole('button', { name: 'Scan ID' }).tap();
+    await expectView(page, View.scan);
+    await expect(page.getByText('Not a valid sync ID')).toBeVisible({ timeout: 20_000 });
+    await screenshot(page, testInfo, `${colorScheme}-scan-invalid`);
+    expect(await blockingViolations(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Cancel' }).tap();
+    await expectView(page, View.login);
+  });
+}

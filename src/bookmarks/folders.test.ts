@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import type { BookmarkTree, QBookmark } from '../core/types';
+import { createFolders } from './folders';
+
+const DISPLAY: Record<string, string> = {
+  '[qnd] Menu': 'Menu bookmarks',
+  '[qnd] Other': 'Other bookmarks',
+  '[qnd] Toolbar': 'Toolbar bookmarks',
+};
+
+function folders(tree: BookmarkTree, reads = { count: 0 }) {
+  return createFolders({
+    readTree: async () => {
+      reads.count++;
+      return tree;
+    },
+    titleForDisplay: (record: QBookmark) =>
+      record.url ? (record.title ?? record.url) : (DISPLAY[record.title ?? ''] ?? record.title),
+    isSeparator: (record: QBookmark) => record.title === '-',
+  });
+}
+
+const tree: BookmarkTree = [
+  {
+    id: 1,
+    title: '[qnd] Toolbar',
+    children: [
+      { id: 2, title: 'News', url: 'https://news.example/' },
+      { id: 3, title: 'Work', children: [{ id: 4, title: 'Wiki', url: 'https://wiki.example/' }] },
+    ],
+  },
+  {
+    id: 5,
+    title: '[qnd] Other',
+    children: [
+      { id: 6, title: 'Recipes', children: [{ id: 7, title: 'Bread', children: [] }] },
+      { id: 8, title: '-' },
+      { id: 9, title: '', children: [{ id: 10, title: 'Hidden inside', url: 'https://hidden.example/' }] },
+      { id: 11, title: 'Loose', url: 'https://loose.example/' },
+    ],
+  },
+];
+
+describe('the folders a bookmark can go in', () => {
+  it('lists Other first, then every titled folder in tree order with its path', async () => {
+    expect(await folders(tree).GetFolders()).toEqual([
+      { id: 5, title: 'Other bookmarks', path: ['Other bookmarks'] },
+      { id: 1, title: 'Toolbar bookmarks', path: ['Toolbar bookmarks'] },
+      { id: 3, title: 'Work', path: ['Toolbar bookmarks', 'Work'] },
+      { id: 6, title: 'Recipes', path: ['Other bookmarks', 'Recipes'] },
+      { id: 7, title: 'Bread', path: ['Other bookmarks', 'Recipes', 'Bread'] },
+    ]);
+  });
+
+  it('offers Other without an id while no client has made it', async () => {
+    const list = await folders([{ id: 1, title: '[qnd] Menu', children: [] }]).GetFolders();
+    expect(list).toEqual([
+      { title: 'Other bookmarks', path: ['Other bookmarks'] },
+      { id: 1, title: 'Menu bookmarks', path: ['Menu bookmarks'] },
+    ]);
+  });
+});
+
+describe('the folder of each bookmark', () => {
+  it('names the folder a bookmark stands in, and nothing for unknown ids', async () => {
+    const parents = await folders(tree).GetParentFolders([4, 11, 2, 404]);
+    expect(parents.get(4)?.path).toEqual(['Toolbar bookmarks', 'Work']);
+    expect(parents.get(11)?.title).toBe('Other bookmarks');
+    expect(parents.get(2)?.id).toBe(1);
+    expect(parents.has(404)).toBe(false);
+  });
+
+  it('gives out copies of the list, so a screen that changes one cannot change the next answer', async () => {
+    const operations = folders(tree);
+    const first = await operations.GetFolders();
+    first[0].path.push('changed');
+    first.pop();
+    expect(await operations.GetFolders()).toHaveLength(5);
+    expect((await operations.GetFolders())[0].path).toEqual(['Other bookmarks']);
+  });
+});
