@@ -33,6 +33,11 @@ async function inspect(page: Page, testInfo: TestInfo, name: string): Promise<vo
 const BOOKMARKS = [
   { id: 10, title: 'Kept', url: 'https://kept.test/', description: 'Read often', tags: ['daily'] },
   { id: 11, title: 'Also kept', url: 'https://also.test/', tags: ['two', 'daily'] },
+  {
+    id: 12,
+    title: 'Recipes',
+    children: [{ id: 13, title: 'Sourdough', url: 'https://bread.test/', tags: ['baking'] }],
+  },
 ];
 
 async function joined(page: Page, appUrl: string, serviceUrl: string): Promise<void> {
@@ -114,6 +119,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.getByRole('button', { name: 'View bookmark folders' }).click();
       await page.getByRole('button', { name: 'Other bookmarks' }).click();
       await inspect(page, testInfo, `${colorScheme}-search-tree`);
+      await page.getByRole('button', { name: 'Recipes' }).click();
+      await expect(page.getByText('Sourdough')).toBeVisible();
+      await inspect(page, testInfo, `${colorScheme}-search-tree-folder`);
     });
 
     test('the bookmark form and the notice after a save', async ({ page, appUrl, serviceUrl }, testInfo) => {

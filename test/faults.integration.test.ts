@@ -119,6 +119,22 @@ describe('a change whose update fails for a reason that passes', () => {
     expect(await urlsOn(syncId)).toEqual(['https://refused.example/']);
   });
 
+  it('stays pending, with sync on, when a network’s sign-in page answers in the service’s place', async () => {
+    const syncId = await newSync();
+    const phone = await joined(syncId);
+    proxy.rule = () => ({ kind: 'portal' });
+    await phone.platform.Sync.Queue(add('https://portal.example/'));
+    // A resume meets the page too, on its stamp check and its pull.
+    await phone.engine.Sync().catch(() => undefined);
+    expect(await phone.platform.LocalStorage.Get(CacheKeys.SyncEnabled)).toBe(true);
+    expect(await phone.engine.GetPendingCount()).toBe(1);
+
+    proxy.rule = () => ({ kind: 'pass' });
+    await phone.engine.Sync();
+    expect(await urlsOn(syncId)).toEqual(['https://portal.example/']);
+    expect(await phone.engine.GetPendingCount()).toBe(0);
+  });
+
   it('is sent once when the service took it but the reply was lost', async () => {
     const syncId = await newSync();
     const phone = await joined(syncId);

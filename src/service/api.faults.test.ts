@@ -162,9 +162,12 @@ describe('reply validation', () => {
 
   it.each([
     ['a stamp only', { lastUpdated: '2024-02-02T00:00:00.000Z' }, undefined],
-    ['an empty stamp', { bookmarks: 'x', lastUpdated: '' }, ErrorCodes.NoDataFound],
-    ['no stamp', { bookmarks: 'x' }, ErrorCodes.NoDataFound],
-    ['no body', undefined, ErrorCodes.NoDataFound],
+    // Not the service's answer (a sign-in page, a broken proxy): a failed request, never a removed
+    // sync, which would switch sync off.
+    ['an empty stamp', { bookmarks: 'x', lastUpdated: '' }, ErrorCodes.HttpRequestFailed],
+    ['no stamp', { bookmarks: 'x' }, ErrorCodes.HttpRequestFailed],
+    ['no body', undefined, ErrorCodes.HttpRequestFailed],
+    ['a page that is not JSON', '<html>Sign in</html>', ErrorCodes.HttpRequestFailed],
   ])('sync data, stamp and update replies with %s', async (_name, body, code) => {
     respond = replyWith(200, body);
     const { api } = harness();
@@ -174,7 +177,7 @@ describe('reply validation', () => {
       () => api.UpdateBookmarks('payload'),
     ]) {
       if (code === undefined) expect((await operation()).lastUpdated).toBe('2024-02-02T00:00:00.000Z');
-      else expect(await failureOf(operation())).toMatchObject({ code, message: '[10106] NoDataFound' });
+      else expect(await failureOf(operation())).toMatchObject({ code, message: '[10001] HttpRequestFailed' });
     }
   });
 

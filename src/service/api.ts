@@ -148,6 +148,13 @@ export function createApi({ http, platform, global, utility }: ApiDeps): Api {
     return serviceError(code, undefined, /* invalidServiceIsServiceOffline */ false);
   }
 
+  // A 200 without the stamp comes from whatever answered in the service's place (a public
+  // network's sign-in page, a broken proxy), not from the service: it says nothing of the sync,
+  // so it must not read as a removed sync, which switches sync off and drops what waits to be sent.
+  function notTheServicesReply(): ErrorRecord {
+    return invalidReply(ErrorCodes.HttpRequestFailed);
+  }
+
   async function readClientData(withStamp: boolean) {
     const keys = withStamp
       ? [CacheKeys.LastUpdated, CacheKeys.Password, CacheKeys.SyncId]
@@ -191,7 +198,7 @@ export function createApi({ http, platform, global, utility }: ApiDeps): Api {
       { method: 'GET', url: await syncAddress(syncId) },
       /* invalidServiceIsServiceOffline */ true,
     );
-    if (!isRecord(reply) || !hasText(reply.lastUpdated)) throw invalidReply(ErrorCodes.NoDataFound);
+    if (!isRecord(reply) || !hasText(reply.lastUpdated)) throw notTheServicesReply();
     return reply as unknown as SyncDataReply;
   }
 
@@ -202,7 +209,7 @@ export function createApi({ http, platform, global, utility }: ApiDeps): Api {
       { method: 'GET', url: (await syncAddress(syncId)) + URL.LastUpdated },
       /* invalidServiceIsServiceOffline */ true,
     );
-    if (!isRecord(reply) || !hasText(reply.lastUpdated)) throw invalidReply(ErrorCodes.NoDataFound);
+    if (!isRecord(reply) || !hasText(reply.lastUpdated)) throw notTheServicesReply();
     return reply as unknown as LastUpdatedReply;
   }
 
@@ -231,7 +238,7 @@ export function createApi({ http, platform, global, utility }: ApiDeps): Api {
       { method: 'PUT', url: await syncAddress(syncId), body },
       /* invalidServiceIsServiceOffline */ true,
     );
-    if (!isRecord(reply) || !hasText(reply.lastUpdated)) throw invalidReply(ErrorCodes.NoDataFound);
+    if (!isRecord(reply) || !hasText(reply.lastUpdated)) throw notTheServicesReply();
     return reply as unknown as LastUpdatedReply;
   }
 

@@ -11,6 +11,8 @@ export type Fault =
   | { kind: 'drop' }
   | { kind: 'delay'; ms: number }
   | { kind: 'status'; status: number }
+  // A sign-in page of a public network, answered in the service's place with 200.
+  | { kind: 'portal' }
   | { kind: 'loseReply' };
 
 export interface ProxiedRequest {
@@ -35,7 +37,15 @@ export async function startFaultProxy(serviceUrl: string): Promise<FaultProxy> {
   const upstream = new URL(serviceUrl);
   const prefix = upstream.pathname.replace(/\/$/, '');
   const sockets = new Set<Socket>();
-  const counts: FaultProxy['counts'] = { pass: 0, refuse: 0, drop: 0, delay: 0, status: 0, loseReply: 0 };
+  const counts: FaultProxy['counts'] = {
+    pass: 0,
+    refuse: 0,
+    drop: 0,
+    delay: 0,
+    status: 0,
+    portal: 0,
+    loseReply: 0,
+  };
 
   function forward(req: IncomingMessage, body: Buffer, res: ServerResponse, loseReply: boolean): void {
     const out = httpRequest(
@@ -96,6 +106,10 @@ export async function startFaultProxy(serviceUrl: string): Promise<FaultProxy> {
         case 'status':
           res.writeHead(fault.status, { 'Content-Type': 'application/json' });
           res.end(JSON.stringify({ code: 'Fault', message: `injected ${fault.status}` }));
+          return;
+        case 'portal':
+          res.writeHead(200, { 'Content-Type': 'text/html' });
+          res.end('<html><body>Sign in to Harbour Café Wi-Fi</body></html>');
           return;
         case 'delay':
           setTimeout(() => forward(req, body, res, false), fault.ms);

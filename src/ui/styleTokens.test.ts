@@ -1,0 +1,44 @@
+// The screens' colours and sizes are custom properties: one that is used but never defined draws
+// nothing (a chip with no background, a text in the inherited colour), and no browser says so.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const UI_DIR = __dirname;
+const SHELL_STYLES = join(__dirname, '..', 'shell', 'browser', 'shellStyles.ts');
+
+function styleSources(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return styleSources(path);
+    return /\.(vue|css)$/.test(entry.name) ? [path] : [];
+  });
+}
+
+const sources = [...styleSources(UI_DIR), SHELL_STYLES].map((file) => ({
+  file: file.slice(UI_DIR.length + 1),
+  text: readFileSync(file, 'utf8'),
+}));
+
+const defined = new Set(
+  sources.flatMap(({ text }) => [...text.matchAll(/(--[\w-]+)\s*:/g)].map((m) => m[1])),
+);
+
+describe('style tokens', () => {
+  it('every custom property used without a fallback is defined', () => {
+    const missing = sources.flatMap(({ file, text }) =>
+      // A use with a fallback, var(--name, value), is meant to be optional.
+      [...text.matchAll(/var\(\s*(--[\w-]+)\s*\)/g)]
+        .map((m) => m[1])
+        .filter((name) => !defined.has(name))
+        .map((name) => `${file}: ${name}`),
+    );
+    expect(missing).toEqual([]);
+  });
+
+  it('finds the tokens it checks', () => {
+    // Guards the check itself: a pattern that matched nothing would pass every time.
+    expect(defined.has('--accent')).toBe(true);
+    expect(sources.some(({ text }) => text.includes('var(--accent)'))).toBe(true);
+  });
+});
