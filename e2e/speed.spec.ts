@@ -17,6 +17,9 @@ import {
 
 test.skip(!appIsBuilt(), 'the app is not built');
 
+// The smallest WebAssembly module: its magic number and version.
+const EMPTY_MODULE = [0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00];
+
 const EXISTING = { id: 10, title: 'Café notes 😀', url: 'https://cafe.example/notes', tags: ['food'] };
 
 test('the payload worker reads the joined sync and writes a saved bookmark that the service holds', async ({
@@ -40,6 +43,27 @@ test('the payload worker reads the joined sync and writes a saved bookmark that 
 
   const children = otherContainer(await serviceTree(sync));
   expect(children.map((child) => child.title)).toEqual(['Café notes 😀', 'Straße über alles']);
+});
+
+test('the page and its payload worker may compile the compressor’s WebAssembly under the app’s policy', async ({
+  page,
+  appUrl,
+  serviceUrl,
+}) => {
+  const sync = await newSync(serviceUrl, starterTree([EXISTING]));
+  await joinSync(page, appUrl, sync);
+  const worker = page.workers().find((candidate) => candidate.url().includes('payloadWorker'));
+  expect(worker).toBeDefined();
+  const compiles = (bytes: number[]) => {
+    try {
+      new WebAssembly.Module(new Uint8Array(bytes));
+      return 'compiled';
+    } catch (error) {
+      return String(error);
+    }
+  };
+  expect(await worker!.evaluate(compiles, EMPTY_MODULE)).toBe('compiled');
+  expect(await page.evaluate(compiles, EMPTY_MODULE)).toBe('compiled');
 });
 
 test('typing as soon as the first results are drawn finds what the search rules find, and keeps every key', async ({
