@@ -5,6 +5,7 @@ import type { TextKey } from '../src/core/global';
 import type { ScreenBindingsOf } from '../src/ui/inject';
 import type { AndroidViewModel } from '../src/platform/android/androidViewModel';
 import type { ViewModel } from '../src/ui/viewModel';
+import type { DeviceServicesDeps } from '../src/platform/android/deviceServices';
 
 export function mistypedNames(support: ScreenBindingsOf<'information'>, phone: AndroidViewModel): void {
   support.screen.supportPanel_Liberapay_Click();
@@ -19,6 +20,13 @@ export function mistypedNames(support: ScreenBindingsOf<'information'>, phone: A
   phone.events.syncForm_EnableSync_Click();
   const key: TextKey = 'button_Continue_Label';
   support.t(key);
+}
+
+/** The phone layer looks its notices' texts up by the same keys. */
+export function mistypedPhoneText(services: DeviceServicesDeps): void {
+  services.getConstant('shareBookmark_Message');
+  // @ts-expect-error a key the text table does not have
+  services.getConstant('shareBookmark_Mesage');
 }
 
 /** The screens' view model is what the phone layer's contract asks of it, field by field. */

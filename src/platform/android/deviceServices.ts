@@ -4,7 +4,7 @@
 // The overlay records its kind: while the page-metadata overlay is recorded, other requests to
 // show one do nothing and hides without that kind leave it on screen, so that a view change
 // during a metadata fetch cannot take away the user's only way to cancel it.
-import { ErrorCodes } from '../../core/global';
+import { ErrorCodes, type TextKey } from '../../core/global';
 import { makeError } from '../../core/errors';
 import type { Timers, TimerHandle } from '../../core/timers';
 import type { QBookmark } from '../../core/types';
@@ -23,7 +23,7 @@ export interface DeviceServicesDeps {
   timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   utility: Pick<AndroidUtility, 'LogInfo' | 'LogError' | 'GetErrorMessageFromException'>;
   state: AndroidState;
-  getConstant(key: string): string;
+  getConstant(key: TextKey): string;
   /** Takes the focus away from the focused element, which hides the soft keyboard. */
   blurActive(): void;
 }
