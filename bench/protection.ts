@@ -1,6 +1,8 @@
 // Payload protection speed on generated bookmark trees of 5 000 and 50 000 bookmarks, each figure
 // beside Node's own implementation of the same step, measured on the same bytes in the same run:
-// - compress (text in, bytes out) beside zlib deflate-raw level 1 (UTF-8 encoding included in both);
+// - compress (text in, bytes out) beside zlib deflate-raw level 1 (UTF-8 encoding included in both),
+//   by the WebAssembly pass the app uses and by the script compressor it falls back to, checked to
+//   give the same bytes;
 // - decompress (bytes in, text out) beside zlib inflate-raw (UTF-8 decoding included in both);
 // - EncryptData and DecryptData of the whole payload beside the same pipeline in Node
 //   (zlib, node:crypto AES-256-GCM with a 16-byte IV, Buffer base64);
@@ -20,7 +22,8 @@ import { Worker } from 'node:worker_threads';
 import { build } from 'esbuild';
 import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import { Global } from '../src/core/global';
-import { compress, decompress } from '../src/protection/compression';
+import { compress, compressBytesScript, decompress } from '../src/protection/compression';
+import { wasmCompressorAvailable } from '../src/protection/wasmCompressor';
 import { createInlineCodec } from '../src/protection/payloadCodec';
 import { createProtection, PBKDF2_ITERATIONS } from '../src/protection/protection';
 import { createWorkerCodec, type CodecWorker } from '../src/protection/workerCodec';
@@ -31,8 +34,8 @@ export const name = 'protection';
 const SIZES = [5_000, 50_000];
 const MIN_TIME_MS = 2000;
 const MIN_RUNS = 5;
-const COMPRESS_TARGET = 0.12;
-const DECOMPRESS_TARGET = 0.3;
+const COMPRESS_TARGET = 0.23;
+const DECOMPRESS_TARGET = 1.0;
 const SYNC_ID = '0123456789abcdef0123456789abcdef';
 const PASSWORD = 'benchmark password';
 
@@ -144,6 +147,8 @@ export async function run(): Promise<void> {
 
       console.log(`\n  ${count} bookmarks: ${fixed(n / MB, 2)} MB of JSON`);
       row('', 'ours', 'Node', 'ours/Node');
+      if (!wasmCompressorAvailable())
+        console.log('  (WebAssembly unavailable: compress is the script compressor)');
 
       const [compressMs, deflateMs] = await medianPairMs(
         () => compress(text),
@@ -155,6 +160,17 @@ export async function run(): Promise<void> {
         `${fixed(rate(n, compressMs))} MB/s`,
         `${fixed(rate(n, deflateMs))} MB/s`,
         `${fixed(compressRatio, 3)} (target ${COMPRESS_TARGET}: ${compressRatio >= COMPRESS_TARGET ? 'met' : 'NOT met'})`,
+      );
+      const scriptCompress = () => compressBytesScript(encoder.encode(text));
+      if (Buffer.compare(scriptCompress(), ours) !== 0) throw new Error('the two compressors differ');
+      const [scriptMs, scriptDeflateMs] = await medianPairMs(scriptCompress, () =>
+        deflateRawSync(encoder.encode(text), { level: 1 }),
+      );
+      row(
+        '  script fallback / deflate 1',
+        `${fixed(rate(n, scriptMs))} MB/s`,
+        `${fixed(rate(n, scriptDeflateMs))} MB/s`,
+        `${fixed(scriptDeflateMs / scriptMs, 3)} (WebAssembly pass ${fixed(scriptMs / compressMs, 2)}x as fast)`,
       );
       row('  compressed size / input', fixed(ours.length / n, 3), fixed(zlib.length / n, 3), '');
 

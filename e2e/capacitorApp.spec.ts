@@ -56,6 +56,50 @@ test('joining a sync on the phone keeps the key in secure storage and out of the
   expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain(key);
 });
 
+test.describe('on a web view that cannot add document-start scripts', () => {
+  // The refusal at the end is on purpose; every other one is counted here.
+  test.use({ policyViolationsExpected: true });
+
+  test('the bridge written into the page runs, and the page policy still holds after it', async ({
+    page,
+    appUrl,
+    serviceUrl,
+  }) => {
+    const violations: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().startsWith('CSP violation:')) violations.push(message.text());
+    });
+    const sync = await makeSync(serviceUrl, sampleTree(1));
+    await startPhone(page, appUrl, { settings: { syncId: sync.syncId }, bridge: 'inline' });
+    await join(page, sync.syncId);
+    await expect(page.locator('.result-list .bookmark__title').first()).toBeVisible();
+    expect(violations).toEqual([]);
+    // The key went to secure storage through the bridge: the package's shell ran, not the browser's.
+    const secureNames = Object.keys((await nativeState(page)).secure);
+    expect(secureNames.some((name) => name.endsWith('password'))).toBe(true);
+
+    // The policy follows the bridge and refuses what the page did not bring itself.
+    const head = await page.evaluate(() =>
+      [...document.head.children]
+        .slice(0, 2)
+        .map((el) => `${el.tagName} ${el.getAttribute('http-equiv') ?? ''}`),
+    );
+    expect(head).toEqual(['SCRIPT ', 'META Content-Security-Policy']);
+    const refused = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          document.addEventListener('securitypolicyviolation', (event) => resolve(event.effectiveDirective), {
+            once: true,
+          });
+          const script = document.createElement('script');
+          script.textContent = 'window.ranLater = true';
+          document.head.append(script);
+        }),
+    );
+    expect(refused).toMatch(/^script-src/);
+  });
+});
+
 test('a page shared into the running app opens in the bookmark form on resume, once', async ({
   page,
   appUrl,

@@ -1,6 +1,9 @@
 // What keeps the app quick with a large sync, checked for what it does rather than how fast:
-// payloads are made and read in a worker, and what the worker writes is what other clients read.
+// payloads are made and read in a worker, and what the worker writes is what other clients read;
+// the first screen takes keys before the search index is complete.
 import { test, expect, appIsBuilt } from './support/fixtures';
+import { generateBookmarkTree } from '../bench/protectionTree';
+import { searchTree } from '../src/bookmarks/search';
 import {
   View,
   expectView,
@@ -13,6 +16,9 @@ import {
 } from './formsApp';
 
 test.skip(!appIsBuilt(), 'the app is not built');
+
+// The smallest WebAssembly module: its magic number and version.
+const EMPTY_MODULE = [0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00];
 
 const EXISTING = { id: 10, title: 'Café notes 😀', url: 'https://cafe.example/notes', tags: ['food'] };
 
@@ -37,4 +43,47 @@ test('the payload worker reads the joined sync and writes a saved bookmark that 
 
   const children = otherContainer(await serviceTree(sync));
   expect(children.map((child) => child.title)).toEqual(['Café notes 😀', 'Straße über alles']);
+});
+
+test('the page and its payload worker may compile the compressor’s WebAssembly under the app’s policy', async ({
+  page,
+  appUrl,
+  serviceUrl,
+}) => {
+  const sync = await newSync(serviceUrl, starterTree([EXISTING]));
+  await joinSync(page, appUrl, sync);
+  const worker = page.workers().find((candidate) => candidate.url().includes('payloadWorker'));
+  expect(worker).toBeDefined();
+  const compiles = (bytes: number[]) => {
+    try {
+      new WebAssembly.Module(new Uint8Array(bytes));
+      return 'compiled';
+    } catch (error) {
+      return String(error);
+    }
+  };
+  expect(await worker!.evaluate(compiles, EMPTY_MODULE)).toBe('compiled');
+  expect(await page.evaluate(compiles, EMPTY_MODULE)).toBe('compiled');
+});
+
+test('typing as soon as the first results are drawn finds what the search rules find, and keeps every key', async ({
+  page,
+  appUrl,
+  serviceUrl,
+}) => {
+  // Large enough that the index's word lists are built after the first screen, in slices that
+  // wait a moment; the keys below come before them, so the search builds what it needs itself.
+  const tree = generateBookmarkTree(3000);
+  const sync = await newSync(serviceUrl, tree);
+  await joinSync(page, appUrl, sync);
+  await expect(page.locator('.result-list .bookmark').first()).toBeVisible();
+  const field = page.getByRole('searchbox', { name: 'Find a bookmark' });
+  await field.pressSequentially('london guide');
+
+  await expect(field).toHaveValue('london guide');
+  const expected = searchTree(tree, { keywords: ['london', 'guide'] })
+    .slice(0, 10)
+    .map((result) => result.title);
+  expect(expected.length).toBeGreaterThan(0);
+  await expect.poll(() => page.locator('.result-list .bookmark__title').allTextContents()).toEqual(expected);
 });

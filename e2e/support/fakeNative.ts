@@ -76,6 +76,19 @@ export interface PhoneStart {
   secure?: Record<string, string>;
   /** The page shared with the app that started it. */
   launchShare?: { text: string; subject?: string };
+  /**
+   * How the web view puts the bridge in: as a document-start script (where the web view can), or,
+   * on web views that cannot, as an inline script written into the page right after `<head>`.
+   */
+  bridge?: 'document-start' | 'inline';
+}
+
+/** The start page as Capacitor's local server hands it out when it cannot add a document-start script. */
+export function withInlineBridge(html: string, bridge = NATIVE_BRIDGE): string {
+  const at = html.indexOf('<head>');
+  if (at < 0) throw new Error('the page has no plain <head> for the bridge to follow');
+  const end = at + '<head>'.length;
+  return `${html.slice(0, end)}\n<script type="text/javascript">${bridge}</script>\n${html.slice(end)}`;
 }
 
 /** Makes the page an Android package's web view, started with what `start` describes. */
@@ -219,7 +232,23 @@ export async function installFakeNative(page: Page, start: PhoneStart = {}): Pro
     },
     { plugins: PLUGINS, stored, secure: start.secure ?? {}, launchShare: start.launchShare },
   );
-  await page.addInitScript({ content: NATIVE_BRIDGE });
+  if (start.bridge !== 'inline') {
+    await page.addInitScript({ content: NATIVE_BRIDGE });
+    return;
+  }
+  // The package's local server sends the start page without a policy header: only the page's own
+  // meta element holds it, and a meta policy governs what comes after it.
+  await page.route(
+    (url) => url.pathname === '/',
+    async (route) => {
+      const response = await route.fetch();
+      const headers = { ...response.headers() };
+      delete headers['content-security-policy'];
+      delete headers['content-length'];
+      delete headers['content-encoding'];
+      await route.fulfill({ response, headers, body: withInlineBridge(await response.text()) });
+    },
+  );
 }
 
 export function nativeState(page: Page): Promise<FakeNativeState> {

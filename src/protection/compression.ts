@@ -12,6 +12,8 @@
 // the same bucket (newest first), walked for `count` steps, visits exactly that list. The chain
 // needs only the last 32768 links, because candidates farther back than 32767 are never compared.
 
+import { wasmCompressBytes } from './wasmCompressor';
+
 const BUCKETS = 65537;
 const LIST_MAX = 63;
 const LIST_AFTER_CUT = 32;
@@ -44,8 +46,17 @@ export function decompress(stream: Uint8Array): string {
   return utf8Decoder.decode(decompressBytes(stream));
 }
 
-/** The compressed form of UTF-8 bytes, in one greedy pass with no lazy matching. */
+/**
+ * The compressed form of UTF-8 bytes, in one greedy pass with no lazy matching: by the
+ * WebAssembly pass where it runs, else by the script one; both give the same bytes.
+ */
 export function compressBytes(src: Uint8Array): Uint8Array<ArrayBuffer> {
+  if (src.length < MIN_MATCH) return src.slice();
+  return wasmCompressBytes(src) ?? compressBytesScript(src);
+}
+
+/** The script compressor: the fallback, and the reference the WebAssembly pass is tested against. */
+export function compressBytesScript(src: Uint8Array): Uint8Array<ArrayBuffer> {
   const n = src.length;
   if (n < MIN_MATCH) return src.slice();
 

@@ -1,0 +1,91 @@
+// The WebAssembly compressor inside headless Chromium, whose engine runs it in the app: it must
+// be the pass in use there and give the bytes that the script compressor gives in Node.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compressBytesScript } from './compression';
+import { generateBookmarkTree } from '../../bench/protectionTree';
+import { randomText, seededRandom } from '../../test/support/protectionModels';
+import { CHROMIUM_ARGS, CHROMIUM_EXECUTABLE } from '../../e2e/support/chromium';
+
+type PageCompressor = {
+  wasmCompressorAvailable(): boolean;
+  wasmCompressBytes(bytes: Uint8Array): Uint8Array | undefined;
+};
+
+let server: Server;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  const bundle = await build({
+    stdin: {
+      contents: "export { wasmCompressBytes, wasmCompressorAvailable } from './wasmCompressor';",
+      resolveDir: fileURLToPath(new URL('.', import.meta.url)),
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    globalName: 'quendalCompressor',
+    write: false,
+    logLevel: 'silent',
+  });
+  const script = bundle.outputFiles[0].text;
+  server = createServer((request, response) => {
+    if (request.url === '/compressor.js') {
+      response.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+    } else {
+      response.writeHead(200, { 'content-type': 'text/html' }).end('<script src="/compressor.js"></script>');
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  browser = await chromium.launch({ executablePath: CHROMIUM_EXECUTABLE, args: CHROMIUM_ARGS });
+  page = await browser.newPage();
+  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => server?.close(resolve));
+});
+
+/** The page's WebAssembly output for a text, as base64 ('' when the pass did not run). */
+function compressInPage(text: string): Promise<string> {
+  return page.evaluate((text) => {
+    const { wasmCompressBytes } = (window as unknown as { quendalCompressor: PageCompressor })
+      .quendalCompressor;
+    const out = wasmCompressBytes(new TextEncoder().encode(text));
+    if (!out) return '';
+    let binary = '';
+    for (let i = 0; i < out.length; i += 0x8000)
+      binary += String.fromCharCode(...out.subarray(i, i + 0x8000));
+    return btoa(binary);
+  }, text);
+}
+
+const nodeReference = (text: string) =>
+  Buffer.from(compressBytesScript(new TextEncoder().encode(text))).toString('base64');
+
+describe('the WebAssembly compressor in Chromium', () => {
+  it('compiles there', async () => {
+    expect(
+      await page.evaluate(() =>
+        (
+          window as unknown as { quendalCompressor: PageCompressor }
+        ).quendalCompressor.wasmCompressorAvailable(),
+      ),
+    ).toBe(true);
+  });
+
+  it('gives the script compressor’s bytes on a bench tree and on seeded texts', async () => {
+    const next = seededRandom(0xc0ffee);
+    const texts = [
+      JSON.stringify(generateBookmarkTree(5_000)),
+      ...Array.from({ length: 20 }, () => randomText(next, 3000)),
+    ];
+    for (const text of texts) expect(await compressInPage(text)).toBe(nodeReference(text));
+  });
+});
