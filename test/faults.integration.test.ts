@@ -181,6 +181,23 @@ describe('a change refused for its data', () => {
     expect((await phone.engine.GetBookmarks())[0].children).toEqual([]);
   });
 
+  it('waiting for the service when a pull meets a removed sync are each named as not saved', async () => {
+    const syncId = await newSync();
+    const phone = await joined(syncId);
+    proxy.rule = ({ method }) => (method === 'PUT' ? status(503) : { kind: 'pass' });
+    await phone.platform.Sync.Queue(add('https://one.example/', 'Waiting one'));
+    await phone.platform.Sync.Queue(add('https://two.example/', 'Waiting two'));
+    expect(await phone.engine.GetPendingCount()).toBe(2);
+    // Another client writes, so the resume pulls; by then the service no longer knows the sync.
+    const { lastUpdated } = await readSync({ serviceUrl: service.url, syncId, password: PASSWORD });
+    await writeSync({ serviceUrl: service.url, syncId, password: PASSWORD, lastUpdated, bookmarks: [] });
+    proxy.rule = ({ path }) => (path.endsWith('/lastUpdated') ? { kind: 'pass' } : status(401));
+
+    phone.device.control.resume();
+    await expect.poll(() => notices(phone).at(-1)).toContain('Not saved: “Waiting one”, “Waiting two”.');
+    expect(await phone.platform.LocalStorage.Get(CacheKeys.SyncEnabled)).toBe(false);
+  });
+
   it('meeting a removed sync switches sync off and says the change was not saved', async () => {
     const syncId = await newSync();
     const phone = await joined(syncId);

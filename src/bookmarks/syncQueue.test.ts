@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CacheKeys, ErrorCodes, SyncType, UpdateType } from '../core/global';
+import { CacheKeys, Commands, ErrorCodes, SyncType, UpdateType } from '../core/global';
 import type { SyncRecord } from '../core/types';
 import {
   KEY,
@@ -434,6 +434,34 @@ describe('changes the service has not accepted', () => {
     service.state.offline = false;
     await makeEngine(device, service.api, utility).Sync();
     expect(titles(service.tree()).filter((t) => t === '"title":"Twice?"')).toHaveLength(1);
+  });
+
+  it('a restored backup that reached the tree is sent after a process that ended right then', async () => {
+    const { device, service, utility, engine } = setup();
+    const restored = [
+      {
+        id: 1,
+        title: '[qnd] Other',
+        children: [{ id: 2, title: 'From backup', url: 'https://backup.example/' }],
+      },
+    ];
+    // The process ends as soon as the restored tree has reached the cache: no later write lands.
+    const store = device.platform.LocalStorage;
+    const set = store.Set.bind(store);
+    let ended = false;
+    store.Set = (async (key: unknown, value?: unknown) => {
+      if (ended) return new Promise(() => undefined);
+      await set(key as never, value as never);
+      // The restore's only write of the payload is the one that puts it in the cache.
+      if (key === CacheKeys.Bookmarks) ended = true;
+    }) as typeof store.Set;
+    void engine.QueueSync({ type: SyncType.Both, bookmarks: restored, command: Commands.RestoreBookmarks });
+    await until('the process to end', () => ended);
+    await promiseCallbacksRun();
+    store.Set = set;
+
+    await makeEngine(device, service.api, utility).Sync();
+    expect(titles(service.tree())).toEqual(['"title":"[qnd] Other"', '"title":"From backup"']);
   });
 
   it('restored from an earlier version’s kept syncs are sent once', async () => {
