@@ -119,6 +119,27 @@ describe('a change whose update fails for a reason that passes', () => {
     expect(await urlsOn(syncId)).toEqual(['https://refused.example/']);
   });
 
+  it('made offline with a later edit of it is not reported as a conflict when the update’s reply is lost', async () => {
+    const syncId = await newSync();
+    const phone = await joined(syncId);
+    phone.device.control.online = false;
+    await phone.platform.Sync.Queue(add('https://maps.example/', 'Maps'));
+    const [created] = (await phone.engine.GetBookmarks())[0].children ?? [];
+    await phone.platform.Sync.Queue({
+      type: SyncType.Both,
+      changeInfo: { type: UpdateType.Update, bookmark: { ...created, title: 'Maps, edited' } },
+    });
+    let puts = 0;
+    proxy.rule = ({ method }) => (method === 'PUT' && puts++ === 0 ? loseReply : { kind: 'pass' });
+    phone.device.control.online = true;
+    await phone.engine.Sync().catch(() => undefined);
+    await phone.engine.Sync();
+
+    expect((await onService(syncId)).map((record) => record.title)).toEqual(['Maps, edited']);
+    expect(await phone.engine.GetPendingCount()).toBe(0);
+    expect(notices(phone).filter((text) => text.includes('not saved'))).toEqual([]);
+  });
+
   it('stays pending, with sync on, when a network’s sign-in page answers in the service’s place', async () => {
     const syncId = await newSync();
     const phone = await joined(syncId);
