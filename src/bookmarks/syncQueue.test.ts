@@ -180,6 +180,35 @@ describe('a conflict with another client', () => {
     expect(await engine.GetPendingCount()).toBe(0);
   });
 
+  it('reports a change that cannot apply before the kept list forgets it', async () => {
+    const { engine, service, device } = setup();
+    service.state.offline = true;
+    const edit: SyncRecord = {
+      type: SyncType.Both,
+      changeInfo: {
+        type: UpdateType.Update,
+        bookmark: { id: 2, title: 'My edit', url: 'https://news.example/' },
+      },
+    };
+    await expect(engine.QueueSync(edit)).rejects.toMatchObject({ code: ErrorCodes.SyncUncommitted });
+    const elsewhere = sampleTree();
+    elsewhere[0].children![0].title = 'Their edit';
+    service.writeByOther(elsewhere);
+    service.state.offline = false;
+    const notSaved: string[][] = [];
+    engine.OnChangesNotSaved(({ titles: named }) => notSaved.push(named));
+    // The process ends at the write of the list without the conflicting change: nothing after lands.
+    const store = device.platform.LocalStorage;
+    let ended = false;
+    store.Set = ((key: unknown) => {
+      if (key === CacheKeys.UncommittedSyncs) ended = true;
+      return new Promise(() => undefined);
+    }) as typeof store.Set;
+    void engine.Sync();
+    await until('the process to end', () => ended);
+    expect(notSaved).toEqual([['My edit']]);
+  });
+
   it('does not add a change twice when the service took it but its reply was lost', async () => {
     const { engine, service } = setup();
     service.state.loseNextReply = true;

@@ -351,8 +351,9 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     utility.LogInfo(
       `Pending changes applied again: ${replay.kept.length} kept, ${replay.arrived.length} already there, ${replay.conflicting.length} conflicting`,
     );
-    await setPending(replay.kept);
+    // Told first: a process ending after the list is written must not have dropped them unsaid.
     reportNotSaved(makeError(ErrorCodes.DataOutOfSync), replay.conflicting);
+    await setPending(replay.kept);
     return replay.tree;
   }
 
