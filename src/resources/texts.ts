@@ -1,7 +1,7 @@
 // The text table: every text that the app shows, by key. Texts with markup carry only
 // paragraphs, level-4 headings, an unordered list, line breaks and links with the class new-tab.
 import { Addresses } from '../core/addresses';
-import { ShownTextKeys, type TextKey } from '../core/global';
+import type { TextKey } from '../core/global';
 
 function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
@@ -41,7 +41,7 @@ const helpPageFirstSyncAndroidContent = page(
 
 const helpPageExistingIdAndroidContent = page(
   'Connecting to your synced data',
-  'In the desktop browser extension, open the Settings panel and click on your sync ID to display its QR code. In this app, tap Scan ID and point the camera at the code: the sync ID and the service address are filled in for you.',
+  'In the desktop browser extension, open the Settings panel and click on your sync ID to display its QR code. In this app, tap Scan ID and point the camera at the code: the sync ID and the service address are filled in for you. No camera? Tap Enter sync ID and type the sync ID shown in the extension’s Settings panel.',
   'Then enter the same encryption password that you use in the desktop extension and tap Sync. Your password never leaves this phone; only encrypted data is sent to the service.',
 );
 
@@ -332,5 +332,3 @@ export function fillPlaceholder(text: string, placeholder: string, value: string
   const at = text.indexOf(token);
   return at < 0 ? text : text.slice(0, at) + value + text.slice(at + token.length);
 }
-
-export { ShownTextKeys };
