@@ -52,7 +52,7 @@ const FULL: Plan = {
   startRuns: 9,
   joinRuns: 5,
   saveRuns: 5,
-  queries: ['coffee', 're', 'london guide', 'tok', 'garden news', 'café'],
+  queries: ['coffee', 're', 'london guide', 'tok', 'garden news', 'caf'],
   throttles: [1, 4],
 };
 const QUICK: Plan = {

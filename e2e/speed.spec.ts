@@ -1,6 +1,9 @@
 // What keeps the app quick with a large sync, checked for what it does rather than how fast:
-// payloads are made and read in a worker, and what the worker writes is what other clients read.
+// payloads are made and read in a worker, and what the worker writes is what other clients read;
+// the first screen takes keys before the search index is complete.
 import { test, expect, appIsBuilt } from './support/fixtures';
+import { generateBookmarkTree } from '../bench/protectionTree';
+import { searchTree } from '../src/bookmarks/search';
 import {
   View,
   expectView,
@@ -61,4 +64,26 @@ test('the page and its payload worker may compile the compressor’s WebAssembly
   };
   expect(await worker!.evaluate(compiles, EMPTY_MODULE)).toBe('compiled');
   expect(await page.evaluate(compiles, EMPTY_MODULE)).toBe('compiled');
+});
+
+test('typing as soon as the first results are drawn finds what the search rules find, and keeps every key', async ({
+  page,
+  appUrl,
+  serviceUrl,
+}) => {
+  // Large enough that the index's word lists are built after the first screen, in slices that
+  // wait a moment; the keys below come before them, so the search builds what it needs itself.
+  const tree = generateBookmarkTree(3000);
+  const sync = await newSync(serviceUrl, tree);
+  await joinSync(page, appUrl, sync);
+  await expect(page.locator('.result-list .bookmark').first()).toBeVisible();
+  const field = page.getByRole('searchbox', { name: 'Find a bookmark' });
+  await field.pressSequentially('london guide');
+
+  await expect(field).toHaveValue('london guide');
+  const expected = searchTree(tree, { keywords: ['london', 'guide'] })
+    .slice(0, 10)
+    .map((result) => result.title);
+  expect(expected.length).toBeGreaterThan(0);
+  await expect.poll(() => page.locator('.result-list .bookmark__title').allTextContents()).toEqual(expected);
 });

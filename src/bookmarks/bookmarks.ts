@@ -44,6 +44,12 @@ export type { SyncRecord };
 
 /** Bookmarks taken into a part of the search index in one slice: a few milliseconds' work. */
 const INDEX_SLICE_BOOKMARKS = 1500;
+/**
+ * How long the index waits before its first slice: a join or a start-up that has just cached the
+ * tree goes on to draw the first screen, and slices between each of its steps would hold it up.
+ * A search before then builds what it needs at once.
+ */
+export const INDEX_WARM_DELAY_MS = 400;
 
 export function createBookmarks({ timers, platform, global, api, utility }: BookmarksDeps): BookmarksTable {
   const treeOperations = createTreeOperations({ platform, global, utility });
@@ -58,7 +64,7 @@ export function createBookmarks({ timers, platform, global, api, utility }: Book
       if (warmIndex(tree, steps[0], INDEX_SLICE_BOOKMARKS)) steps.shift();
       timers.setTimeout(next, 0);
     };
-    timers.setTimeout(next, 0);
+    timers.setTimeout(next, INDEX_WARM_DELAY_MS);
   }
 
   const cache = createSyncCache({ platform, api, utility, treeCached: warmSearchIndex });

@@ -1,7 +1,7 @@
 // The text table: every text that the app shows, by key. Texts with markup carry only
 // paragraphs, level-4 headings, an unordered list, line breaks and links with the class new-tab.
 import { Addresses } from '../core/addresses';
-import { ShownTextKeys, type TextKey } from '../core/global';
+import type { TextKey } from '../core/global';
 
 function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
@@ -84,6 +84,9 @@ export const Texts: Readonly<Record<TextKey, string>> = Object.freeze({
   appUpdateAvailable_Android_Message: 'Quendal {version} is available to download.',
   appNewVersionReady_Message: 'A new version is ready',
   button_Reload_Label: 'Reload',
+  webViewTooOld_Title: 'Quendal could not start',
+  webViewTooOld_Message:
+    'Quendal needs an up-to-date Android System WebView. Update it (or Chrome) from the Play Store, then open Quendal again.',
   button_Help_Label: 'Help guide',
   button_Next_Label: 'Next',
   button_Previous_Label: 'Previous',
@@ -329,5 +332,3 @@ export function fillPlaceholder(text: string, placeholder: string, value: string
   const at = text.indexOf(token);
   return at < 0 ? text : text.slice(0, at) + value + text.slice(at + token.length);
 }
-
-export { ShownTextKeys };

@@ -28,6 +28,18 @@ describe('the size limit on a page', () => {
     // However long the caller would wait, the native request gets the page fetcher's 10 s at most.
     expect(plugins.control.http[0].options).toMatchObject({ connectTimeout: 10_000, readTimeout: 10_000 });
   });
+
+  it('asks the site for the limit at most, since the native request holds a whole answer in memory', async () => {
+    // A shared link to a video or an archive would otherwise be read whole before its type is seen.
+    const plugins = createFakePlugins();
+    const browser = createCapacitorHiddenBrowser(plugins.http, () => new DOMParser(), { maxBytes: 200 });
+    const loading = browser.loadHtml('https://files.example/film.mp4', { timeoutMs: 10_000 });
+    const [call] = plugins.control.http;
+    expect(call.options.headers).toMatchObject({ Range: 'bytes=0-199' });
+    // A site that honours it answers 206 with the first bytes; that is still the page.
+    call.answer.resolve(pageResponse('<html><head><title>First bytes</title>', { status: 206 }));
+    await expect(loading).resolves.toContain('<title>First bytes</title>');
+  });
 });
 
 describe('leaving a page that is still loading', () => {

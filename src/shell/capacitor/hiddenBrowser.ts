@@ -52,7 +52,13 @@ export function createCapacitorHiddenBrowser(
         const response = await Promise.race([
           http.get({
             url,
-            headers: { Accept: 'text/html,application/xhtml+xml;q=0.9,*/*;q=0.5' },
+            headers: {
+              Accept: 'text/html,application/xhtml+xml;q=0.9,*/*;q=0.5',
+              // The native request reads the whole answer into memory before its type can be
+              // checked: a shared link to a video would take the app down. Sites that serve large
+              // files honour a range, so they send the first bytes only.
+              Range: `bytes=0-${maxBytes - 1}`,
+            },
             connectTimeout: limit,
             readTimeout: limit,
             responseType: 'text',

@@ -83,6 +83,32 @@ describe('the sync ID field', () => {
     expect(await harness.setting('syncId')).toBe(stored);
   });
 
+  it.each([
+    ['nothing for an empty field', '', false, null],
+    ['the count while a short ID is typed', 'abc', false, { kind: 'count', text: '3 of 32 characters' }],
+    ['the error once a short ID is left', 'abc', true, { kind: 'error', text: 'Not a valid sync ID' }],
+    ['the error at full length', 'e'.repeat(31) + '#', false, { kind: 'error', text: 'Not a valid sync ID' }],
+    ['nothing for a valid ID', SYNC_ID, true, null],
+  ])('the field says %s', async (_case, typed, left, feedback) => {
+    await onLogin();
+    const vm = harness.controller.vm;
+    const login = harness.controller.screen('login');
+    vm.sync.id = typed;
+    await login.syncForm_SyncId_Change();
+    if (left) login.syncForm_SyncId_Blur();
+    expect(login.syncIdFeedback()).toEqual(feedback);
+  });
+
+  it('"Enter sync ID" leaves the scan notice for the fields and focuses the ID field', async () => {
+    await onLogin();
+    const vm = harness.controller.vm;
+    expect(vm.login.displayGetSyncIdPanel).toBe(true);
+    harness.controller.screen('login').syncForm_EnterSyncId_Click();
+    expect(vm.login.displayGetSyncIdPanel).toBe(false);
+    await advanceClock(10);
+    expect(harness.focus).toContain('#syncForm_SyncId');
+  });
+
   it('"Get a sync ID" forgets the stored ID and key; "Got it" goes back to the scan notice', async () => {
     await onLogin({ syncId: SYNC_ID, password: 'key' });
     const vm = harness.controller.vm;

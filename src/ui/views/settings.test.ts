@@ -9,7 +9,14 @@ import { makeHarness, seed, advanceClock, type Harness } from '../../../test/sup
 import { Views } from '../viewModel';
 import { WORKING_MESSAGE_RESET_DELAY_MS } from '../controller';
 import { setupLogin } from './login';
-import { dataUsedPercent, setupSettings, type PickedFile, type RestoreFormState } from './settings';
+import {
+  LOG_VIEW_LINES,
+  dataUsedPercent,
+  parseLogLine,
+  setupSettings,
+  type PickedFile,
+  type RestoreFormState,
+} from './settings';
 import { getConstant } from '../../resources/texts';
 
 const Panel = defineComponent({ render: () => null });
@@ -456,6 +463,52 @@ describe('the trace log', () => {
     expect(clearLog).toHaveBeenCalledTimes(1);
     expect(vm().settings.logSize).toBe(0);
     expect(await harness.setting(CacheKeys.TraceLog)).toBeUndefined();
+  });
+
+  it('shows the last lines newest first, hides them on a second tap, and empties them on clear', async () => {
+    const lines = Array.from(
+      { length: LOG_VIEW_LINES + 5 },
+      (_, i) => `2024-01-02T03:04:${String(i % 60).padStart(2, '0')}.000Z\t[trace]\tline ${i}`,
+    );
+    await start({ syncEnabled: true, traceLog: lines });
+    await enter();
+    const settings = harness.controller.screen('settings');
+    expect(settings.logView.shown).toBe(false);
+    await settings.issuesPanel_ViewLog_Click();
+    expect(settings.logView.shown).toBe(true);
+    expect(settings.logView.lines).toHaveLength(LOG_VIEW_LINES);
+    expect(settings.logView.lines[0].message).toBe(`line ${LOG_VIEW_LINES + 4}`);
+    expect(settings.logView.lines.at(-1)?.message).toBe('line 5');
+
+    await settings.issuesPanel_ClearLog_Click();
+    await advanceClock(1);
+    expect(settings.logView.lines).toEqual([]);
+    await settings.issuesPanel_ViewLog_Click();
+    expect(settings.logView.shown).toBe(false);
+    // Entering the screen again starts with the viewer closed.
+    await settings.issuesPanel_ViewLog_Click();
+    await enter();
+    expect(settings.logView.shown).toBe(false);
+  });
+
+  it.each([
+    [
+      'a line with a stack',
+      '2024-01-02T03:04:05.000Z\t[error]\tbookmarks.sync: failed\tError: boom at x',
+      {
+        stamp: '2024-01-02T03:04:05.000Z',
+        level: 'error',
+        message: 'bookmarks.sync: failed Error: boom at x',
+      },
+    ],
+    ['a warning', 't\t[warn]\tslow', { stamp: 't', level: 'warn', message: 'slow' }],
+    [
+      'a line of another shape, kept whole',
+      'no tabs <b>here</b>',
+      { stamp: '', level: '', message: 'no tabs <b>here</b>' },
+    ],
+  ])('reads %s', (_case, line, expected) => {
+    expect(parseLogLine(line)).toEqual(expected);
   });
 
   it('shows the error notice when the file cannot be written', async () => {

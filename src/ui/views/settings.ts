@@ -39,6 +39,38 @@ export function dataUsedPercent(bytes: number, maxSyncSizeKilobytes: number): nu
   return Math.ceil((bytes * 100) / (maxSyncSizeKilobytes * BYTES_PER_KILOBYTE));
 }
 
+/** How many of the log's last lines the viewer shows. */
+export const LOG_VIEW_LINES = 200;
+
+export interface LogViewLine {
+  stamp: string;
+  level: 'trace' | 'warn' | 'error' | '';
+  message: string;
+}
+
+export interface LogViewState {
+  shown: boolean;
+  /** The last lines of the log, newest first. */
+  lines: LogViewLine[];
+}
+
+const LOG_LEVEL = /^\[(trace|warn|error)\]$/;
+
+/** One stored log line (stamp, level, message and maybe a stack, TAB-separated) for the viewer. */
+export function parseLogLine(line: string): LogViewLine {
+  const [stamp = '', level = '', ...rest] = line.split('\t');
+  const known = LOG_LEVEL.exec(level);
+  // A line of another shape is shown whole rather than lost.
+  if (!known) return { stamp: '', level: '', message: line };
+  return { stamp, level: known[1] as LogViewLine['level'], message: rest.join(' ') };
+}
+
+/** The last lines of the log, newest first. */
+export function logViewLines(log: readonly string[] | undefined, count = LOG_VIEW_LINES): LogViewLine[] {
+  if (!log) return [];
+  return log.slice(-count).reverse().map(parseLogLine);
+}
+
 function isStoredLog(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((line) => typeof line === 'string');
 }
@@ -50,6 +82,7 @@ export function setupSettings({ vm, services, controller, screen }: ScreenContex
   const text = controller.text;
 
   const restoreForm = reactive<RestoreFormState>({ invalidData: false, pickerKey: 0 });
+  const logView = reactive<LogViewState>({ shown: false, lines: [] });
   // Only the last picked file may fill the form: an earlier, slower read is dropped.
   let lastPick = 0;
 
@@ -68,6 +101,8 @@ export function setupSettings({ vm, services, controller, screen }: ScreenContex
     vm.settings.savingLog = false;
     vm.settings.validatingRestoreData = false;
     restoreForm.invalidData = false;
+    logView.shown = false;
+    logView.lines = [];
     lastPick += 1;
     vm.sync.service.status = null;
 
@@ -179,6 +214,8 @@ export function setupSettings({ vm, services, controller, screen }: ScreenContex
     vm.settings.displayRestoreForm = true;
     restoreForm.pickerKey += 1;
     restoreForm.invalidData = false;
+    logView.shown = false;
+    logView.lines = [];
     lastPick += 1;
   }
 
@@ -338,7 +375,24 @@ export function setupSettings({ vm, services, controller, screen }: ScreenContex
       await utility.ClearLog();
       nextTurn(() => {
         vm.settings.logSize = 0;
+        logView.lines = [];
       });
+    } catch (error) {
+      controller.displayAlertErrorHandler(error);
+    }
+  }
+
+  /** Shows the log's last lines, newest first, as stored now; a second tap hides them. */
+  async function issuesPanel_ViewLog_Click(): Promise<void> {
+    if (logView.shown) {
+      logView.shown = false;
+      logView.lines = [];
+      return;
+    }
+    try {
+      const log = await settings.Get(CacheKeys.TraceLog);
+      logView.lines = logViewLines(isStoredLog(log) ? log : undefined);
+      logView.shown = true;
     } catch (error) {
       controller.displayAlertErrorHandler(error);
     }
@@ -383,6 +437,7 @@ export function setupSettings({ vm, services, controller, screen }: ScreenContex
       issuesPanel_DownloadLogFile_Click,
       issuesPanel_ClearLog_Click,
       issuesPanel_LogDone_Click,
+      issuesPanel_ViewLog_Click,
       issuesPanel_ViewFaqs_Click: (event?: Event): void => openAddress(event, Addresses.FaqUrl),
       issuesPanel_RaiseIssue_Click: (event?: Event): void => openAddress(event, Addresses.IssueTrackerUrl),
       settingsPanel_Support_Click,
@@ -394,6 +449,8 @@ export function setupSettings({ vm, services, controller, screen }: ScreenContex
       restoreBookmarksSuccess,
       /** The restore form's own state, which only its panel reads. */
       restoreForm,
+      /** The log viewer's lines, which only the issues section reads. */
+      logView,
     },
   };
 }
