@@ -2,7 +2,9 @@
 // Capacitor's bridge, with the native side played in the page (support/fakeNative.ts) and the
 // real local sync service behind it.
 import type { Page } from '@playwright/test';
+import config from '../capacitor.config';
 import { startSyncService } from '../server/syncService';
+import { Texts } from '../src/resources/texts';
 import { createSync } from '../tools/syncClient';
 import { Global } from '../src/core/global';
 import { SHARE_INTENT_PLUGIN } from '../src/shell/capacitor/plugins';
@@ -191,4 +193,13 @@ test.describe('the native QR scanner', () => {
     await page.waitForTimeout(300);
     await expect(page.locator('.qnd-notice__text')).toBeHidden();
   });
+});
+
+test('a web view too old for the app is shown the page the package points it to', async ({
+  page,
+  appUrl,
+}) => {
+  await page.goto(`${appUrl}/${config.server?.errorPath}`);
+  await expect(page.getByRole('heading', { name: Texts.webViewTooOld_Title })).toBeVisible();
+  await expect(page.getByText(Texts.webViewTooOld_Message)).toBeVisible();
 });

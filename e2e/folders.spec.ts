@@ -109,3 +109,85 @@ test.describe('the folder of a bookmark', () => {
     );
   });
 });
+
+test.describe('deep folders', () => {
+  // Other > Level 1 > … > Level 6, with a bookmark at the bottom, one in Level 4 and one in Level 2.
+  function deepTree(): BookmarkTree {
+    let id = 100;
+    let inner: QBookmark = {
+      id: id++,
+      title: 'Level 6',
+      children: [{ id: id++, title: 'Deep page', url: 'https://deep.example/' }],
+    };
+    for (let level = 5; level >= 1; level--) {
+      const children: QBookmark[] = [inner];
+      if (level === 2) children.push({ id: id++, title: 'Shallow page', url: 'https://shallow.example/' });
+      if (level === 4) children.push({ id: id++, title: 'Middle page', url: 'https://middle.example/' });
+      inner = { id: id++, title: `Level ${level}`, children };
+    }
+    return [{ id: 1, title: '[qnd] Other', children: [inner] }];
+  }
+
+  test('the path of the open folder shows above the tree, and depth does not narrow the cards', async ({
+    page,
+    appUrl,
+    serviceUrl,
+  }, testInfo) => {
+    const sync = await newSync(serviceUrl, deepTree());
+    await joinSync(page, appUrl, sync);
+    await page.getByRole('button', { name: 'View bookmark folders' }).click();
+    const path = page.getByRole('navigation', { name: 'Folder path' });
+    await expect(path).toHaveCount(0);
+    for (const name of [
+      'Other bookmarks',
+      'Level 1',
+      'Level 2',
+      'Level 3',
+      'Level 4',
+      'Level 5',
+      'Level 6',
+    ]) {
+      await page.getByRole('button', { name, exact: true }).click();
+      await expect(path.locator('[aria-current="location"]')).toHaveText(name);
+    }
+    await expect(path.getByRole('listitem')).toHaveText([
+      'All folders',
+      'Other bookmarks',
+      'Level 1',
+      'Level 2',
+      'Level 3',
+      'Level 4',
+      'Level 5',
+      'Level 6',
+    ]);
+    const deep = page.locator('.tree [data-bookmark-id]', { hasText: 'Deep page' });
+    await expect(deep).toBeVisible();
+    const deepWidth = (await deep.boundingBox())!.width;
+    const width = async (title: string) =>
+      (await page.locator('.tree [data-bookmark-id]', { hasText: title }).boundingBox())!.width;
+    // The indent stops growing: a card in Level 6 is as wide as one in Level 4, and keeps most of
+    // the screen; one in Level 2 is wider, so the levels still show.
+    expect(deepWidth).toBeCloseTo(await width('Middle page'), 0);
+    expect(deepWidth).toBeGreaterThan(PHONE.width * 0.7);
+    expect(await width('Shallow page')).toBeGreaterThan(deepWidth);
+    await expect(path.locator('[aria-current="location"]')).toBeInViewport();
+    await screenshot(page, testInfo, 'tree-deep-folder-path');
+
+    // A step of the path goes back to that level: the folders below it close.
+    await path.getByRole('link', { name: 'Level 2' }).tap();
+    await expect(path.locator('[aria-current="location"]')).toHaveText('Level 2');
+    await expect(page.getByRole('button', { name: 'Level 3', exact: true })).toHaveAttribute(
+      'aria-expanded',
+      'false',
+    );
+    await expect(page.getByText('Deep page')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Level 2', exact: true })).toBeInViewport();
+
+    await path.getByRole('link', { name: 'All folders' }).tap();
+    await expect(path).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Other bookmarks' })).toHaveAttribute(
+      'aria-expanded',
+      'false',
+    );
+  });
+});

@@ -52,11 +52,14 @@ for (const colorScheme of ['light', 'dark'] as const) {
 
     test('help, the login states and the panels after an upgrade', async ({ page, appUrl }, testInfo) => {
       await firstStart(page, appUrl);
-      await expect(page.locator('#helpPanel_Page')).toBeFocused();
+      await expect(page.locator('.help__number')).toHaveText('1 / 7');
       await inspect(page, testInfo, `${colorScheme}-help-first`);
-      for (let shown = 2; shown <= 7; shown++) await page.keyboard.press('ArrowRight');
+      for (let shown = 2; shown <= 7; shown++) {
+        await page.getByRole('button', { name: 'Next' }).tap();
+        await expect(page.locator('.help__number')).toHaveText(`${shown} / 7`);
+      }
       await inspect(page, testInfo, `${colorScheme}-help-last`);
-      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: 'Got it' }).tap();
       await expectView(page, View.login);
       await inspect(page, testInfo, `${colorScheme}-login-scan-notice`);
 
@@ -161,8 +164,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
 
     test('settings with sync disabled', async ({ page, appUrl }, testInfo) => {
       await firstStart(page, appUrl);
-      await expect(page.locator('#helpPanel_Page')).toBeFocused();
-      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: 'Got it' }).tap();
       await page.getByRole('button', { name: 'Settings' }).click();
       await expectView(page, View.settings);
       await inspect(page, testInfo, `${colorScheme}-settings-no-sync`);

@@ -11,6 +11,7 @@ import { freshPostgresDatabase, storageCases } from '../test/support/storages';
 import { readServiceSettings, SettingsError } from './serviceSettings';
 import {
   createSyncServiceHandler,
+  ReplyCache,
   startSyncService,
   type RunningSyncService,
   type SyncServiceOptions,
@@ -724,6 +725,39 @@ describe.skipIf(inject('postgresUrl') === '')('on PostgreSQL', () => {
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toMatch(/no_such_database/);
     expect((failure as Error).message).not.toMatch(/secret-word/);
+  });
+});
+
+describe('the reply cache', () => {
+  const body = (size: number) => Buffer.alloc(size, 'x');
+
+  it('answers only under the stamp it was given, and forgets a sync it is told to', () => {
+    const cache = new ReplyCache(1000);
+    cache.set('a', 'stamp-1', body(10));
+    expect(cache.stamp('a')).toBe('stamp-1');
+    expect(cache.get('a', 'stamp-2')).toBeUndefined();
+    expect(cache.get('a', 'stamp-1')).toEqual(body(10));
+    cache.set('a', 'stamp-2', body(20));
+    expect(cache.get('a', 'stamp-1')).toBeUndefined();
+    cache.delete('a');
+    expect(cache.stamp('a')).toBeUndefined();
+  });
+
+  it('keeps within its size, dropping the least recently read first, and never keeps a large reply', () => {
+    // A quarter of 1,000 bytes is the largest reply it keeps.
+    const cache = new ReplyCache(1000);
+    const kept = (...ids: string[]) => ids.map((id) => cache.stamp(id) !== undefined);
+    for (const id of ['a', 'b', 'c', 'd']) cache.set(id, 's', body(250));
+    expect(cache.get('a', 's')).toBeDefined();
+    cache.set('e', 's', body(250));
+    // 1,250 bytes were asked for: "b", read longest ago, goes.
+    expect(kept('a', 'b', 'c', 'd', 'e')).toEqual([true, false, true, true, true]);
+    cache.set('f', 's', body(251));
+    expect(kept('f')).toEqual([false]);
+    // A replaced reply counts at its new size only: 100 + 3 × 250 + 150 fit.
+    cache.set('a', 's2', body(100));
+    cache.set('g', 's', body(150));
+    expect(kept('a', 'c', 'd', 'e', 'g')).toEqual([true, true, true, true, true]);
   });
 });
 

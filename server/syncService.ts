@@ -279,7 +279,7 @@ class PayloadReply {
  * good, so the bytes kept under it are what the database holds for it: a read asks the database for
  * the stamp, and for the payload only when the stamp is another. Least recently used go first.
  */
-class ReplyCache {
+export class ReplyCache {
   private readonly entries = new Map<string, { stamp: string; body: Buffer }>();
   private bytes = 0;
 

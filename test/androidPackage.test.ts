@@ -8,6 +8,8 @@ import config from '../capacitor.config';
 import { Global } from '../src/core/global';
 import { SHARE_INTENT_PLUGIN } from '../src/shell/capacitor/plugins';
 import { THEME_COLOUR } from '../src/shell/capacitor/capacitorDevice';
+import { WEBVIEW_PAGE_FILE, webViewPage } from '../src/shell/browser/build/webViewPage';
+import { Texts } from '../src/resources/texts';
 
 const ANDROID = join(__dirname, '..', 'android');
 const read = (path: string) => readFileSync(join(ANDROID, path), 'utf8');
@@ -113,5 +115,19 @@ describe('the project and the web app agree', () => {
     expect(read('app/src/main/java/app/quendal/MainActivity.java')).toContain(
       'registerPlugin(ShareIntentPlugin.class);',
     );
+  });
+});
+
+describe('a web view too old for the app', () => {
+  it('is shown a page that says what to do, instead of a blank screen', () => {
+    // The build targets es2022 (vite.config.ts), which Chromium runs whole from 94 on.
+    expect(config.android?.minWebViewVersion).toBeGreaterThanOrEqual(94);
+    // Capacitor only logs a web view below the minimum unless it has a page to show.
+    expect(config.server?.errorPath).toBe(WEBVIEW_PAGE_FILE);
+    const page = new DOMParser().parseFromString(webViewPage(THEME_COLOUR), 'text/html');
+    expect(page.querySelector('h1')?.textContent).toBe(Texts.webViewTooOld_Title);
+    expect(page.querySelector('p')?.textContent).toBe(Texts.webViewTooOld_Message);
+    // Nothing on it may depend on what the old web view cannot run.
+    expect(page.querySelectorAll('script, style, link, [style]')).toHaveLength(0);
   });
 });

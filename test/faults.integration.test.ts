@@ -119,6 +119,27 @@ describe('a change whose update fails for a reason that passes', () => {
     expect(await urlsOn(syncId)).toEqual(['https://refused.example/']);
   });
 
+  it('made offline with a later edit of it is not reported as a conflict when the update’s reply is lost', async () => {
+    const syncId = await newSync();
+    const phone = await joined(syncId);
+    phone.device.control.online = false;
+    await phone.platform.Sync.Queue(add('https://maps.example/', 'Maps'));
+    const [created] = (await phone.engine.GetBookmarks())[0].children ?? [];
+    await phone.platform.Sync.Queue({
+      type: SyncType.Both,
+      changeInfo: { type: UpdateType.Update, bookmark: { ...created, title: 'Maps, edited' } },
+    });
+    let puts = 0;
+    proxy.rule = ({ method }) => (method === 'PUT' && puts++ === 0 ? loseReply : { kind: 'pass' });
+    phone.device.control.online = true;
+    await phone.engine.Sync().catch(() => undefined);
+    await phone.engine.Sync();
+
+    expect((await onService(syncId)).map((record) => record.title)).toEqual(['Maps, edited']);
+    expect(await phone.engine.GetPendingCount()).toBe(0);
+    expect(notices(phone).filter((text) => text.includes('not saved'))).toEqual([]);
+  });
+
   it('stays pending, with sync on, when a network’s sign-in page answers in the service’s place', async () => {
     const syncId = await newSync();
     const phone = await joined(syncId);
@@ -179,6 +200,23 @@ describe('a change refused for its data', () => {
     expect(await urlsOn(syncId)).toEqual([]);
     // The phone no longer lists what the service does not hold.
     expect((await phone.engine.GetBookmarks())[0].children).toEqual([]);
+  });
+
+  it('waiting for the service when a pull meets a removed sync are each named as not saved', async () => {
+    const syncId = await newSync();
+    const phone = await joined(syncId);
+    proxy.rule = ({ method }) => (method === 'PUT' ? status(503) : { kind: 'pass' });
+    await phone.platform.Sync.Queue(add('https://one.example/', 'Waiting one'));
+    await phone.platform.Sync.Queue(add('https://two.example/', 'Waiting two'));
+    expect(await phone.engine.GetPendingCount()).toBe(2);
+    // Another client writes, so the resume pulls; by then the service no longer knows the sync.
+    const { lastUpdated } = await readSync({ serviceUrl: service.url, syncId, password: PASSWORD });
+    await writeSync({ serviceUrl: service.url, syncId, password: PASSWORD, lastUpdated, bookmarks: [] });
+    proxy.rule = ({ path }) => (path.endsWith('/lastUpdated') ? { kind: 'pass' } : status(401));
+
+    phone.device.control.resume();
+    await expect.poll(() => notices(phone).at(-1)).toContain('Not saved: “Waiting one”, “Waiting two”.');
+    expect(await phone.platform.LocalStorage.Get(CacheKeys.SyncEnabled)).toBe(false);
   });
 
   it('meeting a removed sync switches sync off and says the change was not saved', async () => {

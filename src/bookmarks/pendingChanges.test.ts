@@ -134,6 +134,70 @@ describe('applying pending changes again on a newer tree', () => {
     expect(result.kept[1].change?.bookmark?.id).toBe(5);
   });
 
+  const mapsCreated: PendingChange = {
+    uniqueId: 'c',
+    change: { type: UpdateType.Create, bookmark: { title: 'Maps', url: 'https://maps.example/' } },
+    createdId: 4,
+  };
+  const deleteOf = (id: number, title: string, url: string): PendingChange => ({
+    uniqueId: `d${id}`,
+    change: { type: UpdateType.Delete, id },
+    before: { id, title, url },
+  });
+  const withRecord = (record?: { id: number; title: string; url: string }): BookmarkTree => {
+    const tree = base();
+    tree[0].children = tree[0].children!.filter((each) => each.id !== 3);
+    if (record) tree[0].children.push(record);
+    return tree;
+  };
+
+  // One update carried several changes of one record and only its reply was lost: the newer tree
+  // holds the last of them, which is this phone's own work, not a change made elsewhere.
+  it.each([
+    {
+      case: 'an add and an edit of it',
+      newer: withRecord({ id: 4, title: 'Maps, edited', url: 'https://maps.example/' }),
+      pending: [mapsCreated, update(4, 'Maps, edited', 'Maps', 'https://maps.example/')],
+      expected: ['Tide tables', 'Maps, edited'],
+    },
+    {
+      case: 'two edits',
+      newer: withRecord({ id: 3, title: 'Rye', url: 'https://bread.example/' }),
+      pending: [
+        update(3, 'Sourdough', 'Bread', 'https://bread.example/'),
+        update(3, 'Rye', 'Sourdough', 'https://bread.example/'),
+      ],
+      expected: ['Tide tables', 'Rye'],
+    },
+    {
+      case: 'an edit and a delete',
+      newer: withRecord(),
+      pending: [
+        update(3, 'Sourdough', 'Bread', 'https://bread.example/'),
+        deleteOf(3, 'Sourdough', 'https://bread.example/'),
+      ],
+      expected: ['Tide tables'],
+    },
+  ] as { case: string; newer: BookmarkTree; pending: PendingChange[]; expected: string[] }[])(
+    'a lost reply to $case is not reported as a conflict',
+    ({ newer, pending, expected }) => {
+      const result = replayPendingChanges(newer, pending);
+      expect(result.conflicting).toEqual([]);
+      expect(titles(result.tree)).toEqual(expected);
+    },
+  );
+
+  it('still reports two edits of a record that another client changed in between', () => {
+    const newer = withRecord({ id: 3, title: 'Theirs', url: 'https://bread.example/' });
+    const pending = [
+      update(3, 'Sourdough', 'Bread', 'https://bread.example/'),
+      update(3, 'Rye', 'Sourdough', 'https://bread.example/'),
+    ];
+    const result = replayPendingChanges(newer, pending);
+    expect(result.conflicting).toHaveLength(2);
+    expect(titles(result.tree)).toEqual(['Tide tables', 'Theirs']);
+  });
+
   it('puts a restored tree in place of the newer one', () => {
     const restored: BookmarkTree = [{ id: 1, title: '[qnd] Other', children: [{ id: 2, title: 'Only' }] }];
     const result = replayPendingChanges(base(), [{ uniqueId: 'r', bookmarks: restored }]);

@@ -81,13 +81,45 @@ function remapped(entry: PendingChange, ids: Map<number, number>): PendingChange
   return copy;
 }
 
+/** The id, in this phone's tree, of the record an entry changes. */
+function recordIdOf(entry: PendingChange): number | undefined {
+  const change = entry.change;
+  if (change?.type === UpdateType.Create) return entry.createdId;
+  if (change?.type === UpdateType.Update) return change.bookmark?.id ?? undefined;
+  if (change?.type === UpdateType.Delete) return change.id ?? undefined;
+  return undefined;
+}
+
+/**
+ * Whether the newer tree already shows a later pending change of the same record (`current` is
+ * that record there, or undefined when it is gone): one update carried them together and only its
+ * reply was lost, so what differs from this entry is this phone's own later change.
+ */
+function laterChangeArrived(
+  pending: readonly PendingChange[],
+  index: number,
+  current: QBookmark | undefined,
+): boolean {
+  const id = recordIdOf(pending[index]);
+  if (id === undefined) return false;
+  for (const later of pending.slice(index + 1)) {
+    if (later.bookmarks) return false;
+    if (recordIdOf(later) !== id) continue;
+    if (later.change?.type === UpdateType.Delete) return current === undefined;
+    if (later.change?.type === UpdateType.Update && current && sameContent(current, later.change.bookmark)) {
+      return true;
+    }
+  }
+  return false;
+}
+
 /** Applies the pending entries, in order, to a copy of `base`. */
 export function replayPendingChanges(base: BookmarkTree, pending: readonly PendingChange[]): ReplayResult {
   let tree = deepCopy(base);
   const result: ReplayResult = { tree, kept: [], arrived: [], conflicting: [] };
   // Records created here may land under another id in the newer tree.
   const ids = new Map<number, number>();
-  for (const original of pending) {
+  for (const [index, original] of pending.entries()) {
     if (original.bookmarks) {
       tree = deepCopy(original.bookmarks);
       result.kept.push(original);
@@ -104,8 +136,9 @@ export function replayPendingChanges(base: BookmarkTree, pending: readonly Pendi
           if (typeof original.createdId === 'number' && typeof existing.id === 'number') {
             ids.set(original.createdId, existing.id);
           }
-          if (sameContent(existing, change.bookmark)) result.arrived.push(original);
-          else result.conflicting.push(original);
+          if (sameContent(existing, change.bookmark) || laterChangeArrived(pending, index, existing)) {
+            result.arrived.push(original);
+          } else result.conflicting.push(original);
           break;
         }
         const applied = processBookmarkChanges(tree, change);
@@ -124,7 +157,10 @@ export function replayPendingChanges(base: BookmarkTree, pending: readonly Pendi
           result.arrived.push(original);
           break;
         }
-        if (change.type === UpdateType.Update && current && sameContent(current, change.bookmark)) {
+        if (
+          (change.type === UpdateType.Update && current && sameContent(current, change.bookmark)) ||
+          laterChangeArrived(pending, index, current)
+        ) {
           result.arrived.push(original);
           break;
         }

@@ -29,6 +29,11 @@ export interface QueueControl {
    * tree itself when none are pending); changes that no longer apply are dropped and reported.
    */
   replayPending(tree: BookmarkTree): Promise<BookmarkTree>;
+  /**
+   * The bookmarks of the pending changes that switching sync off has dropped since the last call,
+   * as the user knows them; the list is emptied by the call.
+   */
+  takeDroppedBySwitchOff(): string[];
 }
 
 export interface SyncKindsDeps {
@@ -279,6 +284,10 @@ export function createSyncKinds(deps: SyncKindsDeps): SyncKinds {
       }
       await checkIfDisableSyncOnError(syncEnabled, failure);
     }
+    // Switching sync off threw away what waited for the service: the failure names it, so the user
+    // hears it even from a sync that runs unseen.
+    const dropped = queue.takeDroppedBySwitchOff();
+    if (dropped.length > 0) failure = { ...failure, notSaved: dropped } as ErrorRecord;
     sync.deferred?.reject(failure);
   }
 

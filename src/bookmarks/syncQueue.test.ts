@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CacheKeys, ErrorCodes, SyncType, UpdateType } from '../core/global';
+import { CacheKeys, Commands, ErrorCodes, SyncType, UpdateType } from '../core/global';
 import type { SyncRecord } from '../core/types';
 import {
   KEY,
@@ -178,6 +178,35 @@ describe('a conflict with another client', () => {
     );
     expect(titles(service.tree())).not.toContain('"title":"My edit"');
     expect(await engine.GetPendingCount()).toBe(0);
+  });
+
+  it('reports a change that cannot apply before the kept list forgets it', async () => {
+    const { engine, service, device } = setup();
+    service.state.offline = true;
+    const edit: SyncRecord = {
+      type: SyncType.Both,
+      changeInfo: {
+        type: UpdateType.Update,
+        bookmark: { id: 2, title: 'My edit', url: 'https://news.example/' },
+      },
+    };
+    await expect(engine.QueueSync(edit)).rejects.toMatchObject({ code: ErrorCodes.SyncUncommitted });
+    const elsewhere = sampleTree();
+    elsewhere[0].children![0].title = 'Their edit';
+    service.writeByOther(elsewhere);
+    service.state.offline = false;
+    const notSaved: string[][] = [];
+    engine.OnChangesNotSaved(({ titles: named }) => notSaved.push(named));
+    // The process ends at the write of the list without the conflicting change: nothing after lands.
+    const store = device.platform.LocalStorage;
+    let ended = false;
+    store.Set = ((key: unknown) => {
+      if (key === CacheKeys.UncommittedSyncs) ended = true;
+      return new Promise(() => undefined);
+    }) as typeof store.Set;
+    void engine.Sync();
+    await until('the process to end', () => ended);
+    expect(notSaved).toEqual([['My edit']]);
   });
 
   it('does not add a change twice when the service took it but its reply was lost', async () => {
@@ -434,6 +463,34 @@ describe('changes the service has not accepted', () => {
     service.state.offline = false;
     await makeEngine(device, service.api, utility).Sync();
     expect(titles(service.tree()).filter((t) => t === '"title":"Twice?"')).toHaveLength(1);
+  });
+
+  it('a restored backup that reached the tree is sent after a process that ended right then', async () => {
+    const { device, service, utility, engine } = setup();
+    const restored = [
+      {
+        id: 1,
+        title: '[qnd] Other',
+        children: [{ id: 2, title: 'From backup', url: 'https://backup.example/' }],
+      },
+    ];
+    // The process ends as soon as the restored tree has reached the cache: no later write lands.
+    const store = device.platform.LocalStorage;
+    const set = store.Set.bind(store);
+    let ended = false;
+    store.Set = (async (key: unknown, value?: unknown) => {
+      if (ended) return new Promise(() => undefined);
+      await set(key as never, value as never);
+      // The restore's only write of the payload is the one that puts it in the cache.
+      if (key === CacheKeys.Bookmarks) ended = true;
+    }) as typeof store.Set;
+    void engine.QueueSync({ type: SyncType.Both, bookmarks: restored, command: Commands.RestoreBookmarks });
+    await until('the process to end', () => ended);
+    await promiseCallbacksRun();
+    store.Set = set;
+
+    await makeEngine(device, service.api, utility).Sync();
+    expect(titles(service.tree())).toEqual(['"title":"[qnd] Other"', '"title":"From backup"']);
   });
 
   it('restored from an earlier version’s kept syncs are sent once', async () => {

@@ -157,6 +157,8 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
   const pending: PendingChange[] = [];
   let pendingLoaded: Promise<void> | undefined;
   let saving: Promise<void> = Promise.resolve();
+  // Titles of pending changes that switching sync off dropped, until a failure names them.
+  let droppedBySwitchOff: string[] = [];
   const pendingListeners = new Set<(count: number) => void>();
   const notSavedListeners = new Set<(report: ChangesNotSaved) => void>();
 
@@ -235,11 +237,11 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
   /**
    * Puts in the cached tree any listed change that a previous process stored but ended before
    * applying. Changes the tree already holds are left as they are; the list itself is unchanged.
-   * A whole tree in the list was stored after it reached the cache, so only what follows it counts.
+   * A listed whole tree replaces the cached one, and only what follows it counts.
    */
   async function applyListedChanges(): Promise<void> {
     const lastTree = pending.map((entry) => entry.bookmarks !== undefined).lastIndexOf(true);
-    const changes = pending.slice(lastTree + 1);
+    const changes = pending.slice(Math.max(lastTree, 0));
     if (changes.length === 0) return;
     const tree = await cache.readTree();
     const applied = replayPendingChanges(tree, changes).tree;
@@ -349,8 +351,9 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     utility.LogInfo(
       `Pending changes applied again: ${replay.kept.length} kept, ${replay.arrived.length} already there, ${replay.conflicting.length} conflicting`,
     );
-    await setPending(replay.kept);
+    // Told first: a process ending after the list is written must not have dropped them unsaid.
     reportNotSaved(makeError(ErrorCodes.DataOutOfSync), replay.conflicting);
+    await setPending(replay.kept);
     return replay.tree;
   }
 
@@ -369,6 +372,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     dropQueued,
     length: () => syncQueue.length,
     replayPending: replayOnto,
+    takeDroppedBySwitchOff: () => droppedBySwitchOff.splice(0, droppedBySwitchOff.length),
     disableSync: () => DisableSync(),
     setIsSyncing,
   };
@@ -390,7 +394,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     await dropQueued();
     await setIsSyncing();
     const hadPending = pending.length > 0;
-    pending.splice(0, pending.length);
+    droppedBySwitchOff.push(...pending.splice(0, pending.length).map(describePendingChange));
     await Promise.all([
       storage.Set(CacheKeys.Bookmarks),
       storage.Set(CacheKeys.Password),
@@ -420,10 +424,20 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
       // never an unlisted change in the tree that nothing would send.
       const listed = entry !== undefined && (await isSyncEnabled());
       if (listed) await setPending([...pending, entry]);
+      // A whole tree (a restored backup) is listed before it reaches the cache too, for the same
+      // reason; repaired as the handler will repair it, so a start that applies it sends valid ids.
+      let wholeTree: PendingChange | undefined;
+      if (!entry && sync.type === SyncType.Both && isTree(sync.bookmarks) && (await isSyncEnabled())) {
+        const bookmarks = deepCopy(sync.bookmarks);
+        if (!deps.tree.ValidateBookmarkIds(bookmarks)) deps.tree.repairBookmarkIds(bookmarks);
+        wholeTree = { uniqueId: sync.uniqueId as string, bookmarks };
+        await setPending([...pending, wholeTree]);
+      }
       try {
         await kinds.handle(sync, isBackgroundSync);
       } catch (failure) {
-        if (listed) await setPending(pending.filter((each) => each !== entry));
+        if (listed || wholeTree)
+          await setPending(pending.filter((each) => each !== entry && each !== wholeTree));
         throw failure;
       }
       if (described?.undo) sync.undoChange = described.undo;
@@ -538,6 +552,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
   }
 
   async function runBody(state: Run, isBackgroundSync: boolean, processed: SyncRecord[]): Promise<void> {
+    droppedBySwitchOff = [];
     let updateRemote = false;
     if (await isSyncEnabled()) await platform.AutomaticUpdates.Stop();
     let changed = false;
@@ -561,11 +576,14 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     if (!(await isSyncEnabled())) {
       // Switched off by a failure in this run: the changes it took were never sent, and saying
       // they were saved would be false.
-      if (disabledBy && changed) {
+      const named = (disabledBy as NotSavedError | undefined)?.notSaved;
+      if (disabledBy && (changed || named)) {
         const error: NotSavedError = { ...disabledBy };
-        error.notSaved = processed
-          .filter((sync) => sync.type === SyncType.Both && sync.changeInfo?.bookmark)
-          .map((sync) => sync.changeInfo?.bookmark?.title || sync.changeInfo?.bookmark?.url || '');
+        error.notSaved =
+          named ??
+          processed
+            .filter((sync) => sync.type === SyncType.Both && sync.changeInfo?.bookmark)
+            .map((sync) => sync.changeInfo?.bookmark?.title || sync.changeInfo?.bookmark?.url || '');
         throw error;
       }
       return;
@@ -690,7 +708,11 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     GetCurrentSync,
     GetSyncQueueLength: () => syncQueue.length,
     EnableSync,
-    DisableSync,
+    // Asked for by the user, who was told what it throws away.
+    DisableSync: async () => {
+      await DisableSync();
+      droppedBySwitchOff = [];
+    },
     CheckIfRefreshSyncedDataOnError: kinds.CheckIfRefreshSyncedDataOnError,
     GetPendingCount,
     OnPendingChange,

@@ -187,6 +187,8 @@ export const ShownTextKeys = Object.freeze([
   'appUpdateAvailable_Android_Message',
   'appNewVersionReady_Message',
   'button_Reload_Label',
+  'webViewTooOld_Title',
+  'webViewTooOld_Message',
   'button_Help_Label',
   'button_Next_Label',
   'button_Previous_Label',

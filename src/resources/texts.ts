@@ -84,6 +84,9 @@ export const Texts: Readonly<Record<TextKey, string>> = Object.freeze({
   appUpdateAvailable_Android_Message: 'Quendal {version} is available to download.',
   appNewVersionReady_Message: 'A new version is ready',
   button_Reload_Label: 'Reload',
+  webViewTooOld_Title: 'Quendal could not start',
+  webViewTooOld_Message:
+    'Quendal needs an up-to-date Android System WebView. Update it (or Chrome) from the Play Store, then open Quendal again.',
   button_Help_Label: 'Help guide',
   button_Next_Label: 'Next',
   button_Previous_Label: 'Previous',

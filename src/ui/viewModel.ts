@@ -41,6 +41,8 @@ export interface CurrentServiceRecord extends ServiceRecord {
 export interface TreeNode extends QBookmark {
   open?: boolean;
   displayChildren?: boolean;
+  /** When the folder was last opened or stepped back to, in taps: the newest is the one the path follows. */
+  openedAt?: number;
   children?: TreeNode[];
 }
 

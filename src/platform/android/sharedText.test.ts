@@ -46,6 +46,36 @@ describe('reading a shared text', () => {
       shared: { title: 'Lisp', url: 'https://x.example/wiki/Lisp' },
     },
     {
+      why: 'brackets around the address leave the title with it',
+      text: 'Lisp (https://x.example/wiki/Lisp) is old',
+      subject: undefined,
+      shared: { title: 'Lisp is old', url: 'https://x.example/wiki/Lisp' },
+    },
+    {
+      why: 'typographic quotes around the address leave the title with it',
+      text: 'Worth it: “https://x.example/a”',
+      subject: undefined,
+      shared: { title: 'Worth it', url: 'https://x.example/a' },
+    },
+    {
+      why: 'straight quotes and angle brackets around the address leave the title with it',
+      text: 'See "https://x.example/a" and <https://y.example/b>',
+      subject: undefined,
+      shared: { title: 'See and <https://y.example/b>', url: 'https://x.example/a' },
+    },
+    {
+      why: 'an address in brackets of its own, nothing else',
+      text: '(https://x.example/wiki/Lisp_(language))',
+      subject: undefined,
+      shared: { title: undefined, url: 'https://x.example/wiki/Lisp_(language)' },
+    },
+    {
+      why: 'an opening bracket the address does not close stays',
+      text: 'Notes (see https://x.example/a)',
+      subject: undefined,
+      shared: { title: 'Notes (see', url: 'https://x.example/a' },
+    },
+    {
       why: 'an upper-case scheme',
       text: 'Site - HTTPS://X.EXAMPLE/',
       subject: undefined,

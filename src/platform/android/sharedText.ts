@@ -9,6 +9,19 @@ const TRAILING_PUNCTUATION = /[.,;:!?'’”»]+$/;
 const CLOSING_BRACKETS: Readonly<Record<string, string>> = { ')': '(', ']': '[', '}': '{' };
 // What joins the words to the address: "Title - https://…", "Title: https://…", "Title | https://…".
 const EDGE_SEPARATORS = /^[\s:\-–—|·•]+|[\s:\-–—|·•]+$/g;
+// A bracket or quote closing the address's text, and the one that opens it: "(https://…)",
+// "“https://…”", "<https://…>". The pair goes with the address, not into the title.
+const OPENERS: Readonly<Record<string, string>> = {
+  ')': '(',
+  ']': '[',
+  '}': '{',
+  '>': '<',
+  '”': '“',
+  '’': '‘',
+  '»': '«',
+  '"': '"',
+  "'": "'",
+};
 
 function count(text: string, char: string): number {
   return text.split(char).length - 1;
@@ -41,7 +54,16 @@ export function readSharedText(text: string, subject?: string): SharedBookmark {
   if (!match) return { title: subject, url: text.trim() };
   const url = trimAddress(match[0]);
   if (hasText(subject)) return { title: subject, url };
-  const rest = (text.slice(0, match.index) + ' ' + text.slice(match.index + match[0].length))
+  let before = text.slice(0, match.index);
+  let after = text.slice(match.index + match[0].length);
+  // What follows the address itself: what was trimmed off the match, else the text after it.
+  const trimmedOff = match[0].slice(url.length);
+  const opener = OPENERS[(trimmedOff + after).charAt(0)];
+  if (opener !== undefined && before.endsWith(opener)) {
+    before = before.slice(0, -1);
+    if (trimmedOff === '') after = after.slice(1);
+  }
+  const rest = (before + ' ' + after)
     .replace(/\s+/g, ' ')
     .replace(EDGE_SEPARATORS, '');
   return { title: rest === '' ? subject : rest, url };

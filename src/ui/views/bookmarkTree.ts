@@ -8,6 +8,34 @@ const CHILDREN_DELAY_MS = 100;
 
 export interface BookmarkTreeBehaviour {
   bookmark_Heading_Click(event: Event | null, node: TreeNode): void;
+  /**
+   * A step of the open folder's path, tapped (`steps`: the folders from the top level down to it):
+   * that folder stays open and every folder below it closes, so the user is back at that level.
+   * No steps (the path's first step, all folders) closes them all.
+   */
+  bookmark_Crumb_Click(event: Event | null, nodes: readonly TreeNode[], steps: readonly TreeNode[]): void;
+}
+
+function isOpenFolder(node: TreeNode): boolean {
+  return node.url === undefined && !!node.open && Array.isArray(node.children);
+}
+
+/**
+ * The path to the open folder the user is in: from the top level down, at each level the open
+ * folder opened last. Several branches may be open at once; the path follows the newest.
+ */
+export function openFolderPath(nodes: readonly TreeNode[] | null | undefined): TreeNode[] {
+  const path: TreeNode[] = [];
+  let level = nodes ?? [];
+  for (;;) {
+    let newest: TreeNode | undefined;
+    for (const node of level) {
+      if (isOpenFolder(node) && (!newest || (node.openedAt ?? 0) > (newest.openedAt ?? 0))) newest = node;
+    }
+    if (!newest) return path;
+    path.push(newest);
+    level = newest.children ?? [];
+  }
 }
 
 function closeDescendants(node: TreeNode): void {
@@ -26,16 +54,41 @@ export function createBookmarkTree({
 }: {
   timers: Pick<Timers, 'setTimeout'>;
 }): BookmarkTreeBehaviour {
+  // Orders the taps; a count rather than the clock, so two taps in one millisecond stay ordered.
+  let taps = 0;
+
   function bookmark_Heading_Click(event: Event | null, node: TreeNode): void {
     event?.stopPropagation?.();
     if (node.url) return;
     node.open = !node.open;
-    if (!node.open) closeDescendants(node);
+    if (node.open) node.openedAt = ++taps;
+    else closeDescendants(node);
     // The children follow the folder's state at that moment, so quick repeated taps settle right.
     timers.setTimeout(() => {
       node.displayChildren = !!node.open;
     }, CHILDREN_DELAY_MS);
   }
 
-  return { bookmark_Heading_Click };
+  function bookmark_Crumb_Click(
+    event: Event | null,
+    nodes: readonly TreeNode[],
+    steps: readonly TreeNode[],
+  ): void {
+    event?.stopPropagation?.();
+    const folder = steps[steps.length - 1];
+    if (!folder) {
+      for (const node of nodes) {
+        if (node.url !== undefined) continue;
+        node.open = false;
+        node.displayChildren = false;
+        closeDescendants(node);
+      }
+      return;
+    }
+    closeDescendants(folder);
+    // The path comes back this way even where another branch was opened since.
+    for (const step of steps) step.openedAt = ++taps;
+  }
+
+  return { bookmark_Heading_Click, bookmark_Crumb_Click };
 }

@@ -6,7 +6,7 @@ import { makeError } from '../../core/errors';
 import type { BookmarkTree } from '../../core/types';
 import { makeHarness, advanceClock, type Harness } from '../../../test/support/screenHarness';
 import { Views, type TreeNode } from '../viewModel';
-import { createBookmarkTree } from './bookmarkTree';
+import { createBookmarkTree, openFolderPath } from './bookmarkTree';
 import { buildSearchQuery, setupSearch } from './search';
 
 const Panel = defineComponent({ render: () => null });
@@ -220,6 +220,48 @@ describe('the folder tree', () => {
     await advanceClock(100);
     expect(other).toMatchObject({ open: false, displayChildren: false });
     expect(photos).toMatchObject({ open: false, displayChildren: false });
+  });
+
+  describe('the open folder’s path', () => {
+    const folder = (id: number, children: TreeNode[] = []): TreeNode => ({ id, title: `F${id}`, children });
+    const deep = () => [folder(1, [folder(2, [folder(3, [folder(4)])]), folder(5)]), folder(6)];
+    const ids = (nodes: TreeNode[]) => nodes.map((node) => node.id);
+
+    it('follows the folder opened last at each level, and ends where nothing more is open', async () => {
+      const behaviour = createBookmarkTree({ timers: { setTimeout: (f, ms) => setTimeout(f, ms) } });
+      const nodes = deep();
+      expect(openFolderPath(nodes)).toEqual([]);
+      const [one, six] = nodes;
+      const [two, five] = one.children!;
+      for (const node of [one, two, two.children![0]]) behaviour.bookmark_Heading_Click(null, node);
+      expect(ids(openFolderPath(nodes))).toEqual([1, 2, 3]);
+      // A second branch opened later takes the path; closing it gives it back.
+      behaviour.bookmark_Heading_Click(null, five);
+      expect(ids(openFolderPath(nodes))).toEqual([1, 5]);
+      behaviour.bookmark_Heading_Click(null, five);
+      expect(ids(openFolderPath(nodes))).toEqual([1, 2, 3]);
+      behaviour.bookmark_Heading_Click(null, six);
+      expect(ids(openFolderPath(nodes))).toEqual([6]);
+    });
+
+    it('a step of the path closes the folders below it and takes the path back there', async () => {
+      const behaviour = createBookmarkTree({ timers: { setTimeout: (f, ms) => setTimeout(f, ms) } });
+      const nodes = deep();
+      const [one, six] = nodes;
+      const two = one.children![0];
+      const three = two.children![0];
+      for (const node of [one, two, three, three.children![0], six])
+        behaviour.bookmark_Heading_Click(null, node);
+      await advanceClock(100);
+      behaviour.bookmark_Crumb_Click(null, nodes, [one, two]);
+      expect(three).toMatchObject({ open: false, displayChildren: false });
+      expect(ids(openFolderPath(nodes))).toEqual([1, 2]);
+      expect(six.open).toBe(true);
+
+      behaviour.bookmark_Crumb_Click(null, nodes, []);
+      expect(openFolderPath(nodes)).toEqual([]);
+      expect([one, two, six].map((node) => node.open)).toEqual([false, false, false]);
+    });
   });
 
   it('a tap on a bookmark heading does nothing', async () => {

@@ -9,6 +9,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicy } from './contentSecurityPolicy';
+import { WEBVIEW_PAGE_FILE, webViewPage } from './webViewPage';
 
 export const SERVICE_WORKER_FILE = 'sw.js';
 export const THEME_COLOUR = '#083039';
@@ -123,6 +124,7 @@ export function quendalPwa({ manifest = true, base = '/' }: PwaPluginOptions = {
       ];
     },
     generateBundle(_options, bundle) {
+      this.emitFile({ type: 'asset', fileName: WEBVIEW_PAGE_FILE, source: webViewPage(THEME_COLOUR) });
       const chunks = new Map<string, ChunkLinks>();
       for (const [fileName, output] of Object.entries(bundle))
         if (output.type === 'chunk') chunks.set(fileName, output);
@@ -142,7 +144,8 @@ export function quendalPwa({ manifest = true, base = '/' }: PwaPluginOptions = {
     filename: SERVICE_WORKER_FILE,
     workbox: {
       globPatterns: ['**/*.{html,js,css,svg,png,ico,webmanifest,woff2,wasm}'],
-      globIgnores: ['**/*.map', '**/*.br', '**/*.gz', '**/node_modules/**'],
+      // The Android package's page for a web view too old to run the app is never the web app's.
+      globIgnores: ['**/*.map', '**/*.br', '**/*.gz', '**/node_modules/**', WEBVIEW_PAGE_FILE],
       manifestTransforms: [
         async (entries) => ({
           manifest: entries.filter((entry) => !nativeOnly.has(entry.url)),
