@@ -116,7 +116,7 @@ const DEFAULT_KEYS: MessageKeys = {
 };
 
 /** The keys of the texts shown for a failure; never fails, whatever it is given. */
-export function errorMessageKeys(error: unknown): MessageKeys {
+function errorMessageKeys(error: unknown): MessageKeys {
   const code = errorCodeOf(error);
   if (code === undefined || code === 0) return DEFAULT_KEYS;
   return MESSAGE_KEYS.get(code) ?? DEFAULT_KEYS;

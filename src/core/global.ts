@@ -72,8 +72,6 @@ export const CacheKeys = Object.freeze({
   UncommittedSyncs: 'uncommittedSyncs',
 } as const);
 
-export type CacheKey = (typeof CacheKeys)[keyof typeof CacheKeys];
-
 export const Commands = Object.freeze({
   SyncBookmarks: 1,
   RestoreBookmarks: 2,
@@ -123,13 +121,13 @@ export const LogType = Object.freeze({
 
 export type LogTypeValue = (typeof LogType)[keyof typeof LogType];
 
-export const Platforms = Object.freeze({
+const Platforms = Object.freeze({
   Android: 'android',
   Chrome: 'chrome',
   Firefox: 'firefox',
 } as const);
 
-export const HORIZONTAL_SEPARATOR_LENGTH = 120;
+const HORIZONTAL_SEPARATOR_LENGTH = 120;
 
 export const BookmarkNames = Object.freeze({
   ContainerPrefix: '[qnd]',
@@ -145,7 +143,7 @@ export const BookmarkNames = Object.freeze({
   DescriptionMaxLength: 300,
 } as const);
 
-export const URL = Object.freeze({
+const URL = Object.freeze({
   Bookmarks: '/bookmarks',
   Current: '/current',
   LastUpdated: '/lastUpdated',
@@ -159,7 +157,7 @@ export const URL = Object.freeze({
 } as const);
 
 // A full pattern for absolute http, https and ftp URLs; kept for peers of the same table, read by nothing here.
-export const Regex = Object.freeze({
+const Regex = Object.freeze({
   Url:
     '^(?:(?:https?|ftp)://)(?:\\S+(?::\\S*)?@)?(?:(?:[1-9]\\d?|1\\d\\d|2[01]\\d|22[0-3])(?:\\.(?:1?\\d{1,2}|2[0-4]\\d|25[0-5])){2}' +
     '(?:\\.(?:[1-9]\\d?|1\\d\\d|2[0-4]\\d|25[0-4]))|(?:(?:[a-z' +

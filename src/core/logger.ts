@@ -53,7 +53,7 @@ type PendingEntry =
   | { kind: 'clear'; done: (failure?: unknown) => void };
 
 /** The UTC instant as YYYY-MM-DD HH:MM:SS.mmm. */
-export function formatLogStamp(ms: number): string {
+function formatLogStamp(ms: number): string {
   return new Date(ms).toISOString().replace('T', ' ').replace(/Z$/, '');
 }
 
@@ -102,7 +102,7 @@ export function idForLog(id: string): string {
 }
 
 /** The message as it is stored: one field on one line. */
-export function escapeLogField(text: string): string {
+function escapeLogField(text: string): string {
   return text.replace(
     LINE_BREAKING,
     (char) => SHORT_ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
@@ -110,7 +110,7 @@ export function escapeLogField(text: string): string {
 }
 
 /** The message field of an error line: the context, then the record's code and its name. */
-export function composeErrorText(error: unknown, context?: string): string {
+function composeErrorText(error: unknown, context?: string): string {
   const prefix = context ? `${context}: ` : '';
   if (error instanceof Error) return prefix;
   const code = errorCodeOf(error);

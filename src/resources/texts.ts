@@ -1,7 +1,7 @@
 // The text table: every text that the app shows, by key. Texts with markup carry only
 // paragraphs, level-4 headings, an unordered list, line breaks and links with the class new-tab.
 import { Addresses } from '../core/addresses';
-import { ShownTextKeys, type TextKey } from '../core/global';
+import type { TextKey } from '../core/global';
 
 function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
@@ -332,5 +332,3 @@ export function fillPlaceholder(text: string, placeholder: string, value: string
   const at = text.indexOf(token);
   return at < 0 ? text : text.slice(0, at) + value + text.slice(at + token.length);
 }
-
-export { ShownTextKeys };

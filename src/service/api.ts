@@ -53,7 +53,7 @@ export interface Api {
   ): Promise<LastUpdatedReply>;
 }
 
-export const SERVICE_INFO_TIMEOUT_MS = 3000;
+const SERVICE_INFO_TIMEOUT_MS = 3000;
 
 const HTTP_STATUS_CODES: ReadonlyMap<number, ErrorCode> = new Map<number, ErrorCode>([
   [401, ErrorCodes.NoDataFound],
@@ -71,7 +71,7 @@ export function getErrorCodeFromHttpStatus(status: number): ErrorCode {
   return HTTP_STATUS_CODES.get(status) ?? ErrorCodes.HttpRequestFailed;
 }
 
-export function getHttpErrorMessageFromErrorCode(code: ErrorCode): string {
+function getHttpErrorMessageFromErrorCode(code: ErrorCode): string {
   return serviceErrorText(code);
 }
 

@@ -3,7 +3,7 @@
 import type { HttpRequestHook } from '../core/http';
 import type { GlobalTable } from '../core/global';
 
-export const DEFAULT_REQUEST_TIMEOUT_MS = 10000;
+const DEFAULT_REQUEST_TIMEOUT_MS = 10000;
 
 export function createHttpInterceptor(global: GlobalTable): HttpRequestHook {
   return (request) => {
