@@ -41,7 +41,7 @@ const helpPageFirstSyncAndroidContent = page(
 
 const helpPageExistingIdAndroidContent = page(
   'Connecting to your synced data',
-  'In the desktop browser extension, open the Settings panel and click on your sync ID to display its QR code. In this app, tap Scan ID and point the camera at the code: the sync ID and the service address are filled in for you.',
+  'In the desktop browser extension, open the Settings panel and click on your sync ID to display its QR code. In this app, tap Scan ID and point the camera at the code: the sync ID and the service address are filled in for you. No camera? Tap Enter sync ID and type the sync ID shown in the extension’s Settings panel.',
   'Then enter the same encryption password that you use in the desktop extension and tap Sync. Your password never leaves this phone; only encrypted data is sent to the service.',
 );
 
