@@ -40,6 +40,7 @@ const FAULTS: Fault[] = [
   { kind: 'status', status: 503 },
   { kind: 'status', status: 429 },
   { kind: 'loseReply' },
+  { kind: 'portal' },
 ];
 
 /** A small seeded generator (mulberry32), so a run can be repeated exactly. */
@@ -74,6 +75,8 @@ interface Tracked {
   reported: boolean;
   /** Some delete of it was asked for, acknowledged or not. */
   deleteAsked: boolean;
+  /** The title of its last acknowledged add or edit. */
+  lastSaved?: string;
 }
 
 export async function runSoak({
@@ -169,11 +172,14 @@ export async function runSoak({
           byTitle.set(title, url);
           sync = {
             type: SyncType.Both,
-            changeInfo: { type: UpdateType.Update, bookmark: { ...target, title } },
+            changeInfo: { type: UpdateType.Update, bookmark: { ...target, title }, shownUrl: url },
           };
         } else {
           tracked.get(url)!.deleteAsked = true;
-          sync = { type: SyncType.Both, changeInfo: { type: UpdateType.Delete, id: target.id } };
+          sync = {
+            type: SyncType.Both,
+            changeInfo: { type: UpdateType.Delete, id: target.id, shownUrl: url },
+          };
         }
       }
       result.changesMade++;
@@ -186,8 +192,11 @@ export async function runSoak({
         // The user was told: the change failed visibly.
         entry.reported = true;
         report(failure.notSaved ?? []);
-      } else if (sync.changeInfo?.type === UpdateType.Create) entry.created = true;
-      else if (sync.changeInfo?.type === UpdateType.Delete) entry.deleted = true;
+      } else if (sync.changeInfo?.type === UpdateType.Create) {
+        entry.created = true;
+        entry.lastSaved = sync.changeInfo.bookmark?.title;
+      } else if (sync.changeInfo?.type === UpdateType.Delete) entry.deleted = true;
+      else entry.lastSaved = sync.changeInfo?.bookmark?.title;
     }
     result.faultsInjected = Object.entries(proxy.counts)
       .filter(([kind]) => kind !== 'pass')
@@ -220,6 +229,11 @@ export async function runSoak({
       }
       if (entry.deleted && !entry.reported && present) {
         result.violations.push(`the acknowledged delete of ${url} did not happen`);
+      }
+      // Of two phones' edits of one bookmark the one that reaches the service second meets the
+      // first and is reported; so with nothing reported, the last acknowledged edit is what stays.
+      if (present && !entry.reported && entry.lastSaved !== undefined && present.title !== entry.lastSaved) {
+        result.violations.push(`${url} holds ${present.title}, not its last saved edit ${entry.lastSaved}`);
       }
       if (present && !entry.titles.has(present.title ?? '')) {
         result.violations.push(`${url} holds a title never written: ${present.title}`);
