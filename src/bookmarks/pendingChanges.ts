@@ -47,7 +47,7 @@ function sameContent(a: QBookmark | undefined, b: QBookmark | undefined): boolea
   });
 }
 
-function findByUrl(tree: BookmarkTree, url: string | undefined): QBookmark | undefined {
+export function findByUrl(tree: BookmarkTree, url: string | undefined): QBookmark | undefined {
   if (!url) return undefined;
   const wanted = url.toLowerCase();
   const search = (records: BookmarkTree): QBookmark | undefined => {

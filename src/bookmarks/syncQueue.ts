@@ -37,7 +37,7 @@ import {
 } from './engineDeps';
 import { isEmptyChange, syncKindName, type QueueControl, type SyncKinds } from './syncKinds';
 import type { SyncCache } from './syncCache';
-import { describePendingChange, replayPendingChanges, type PendingChange } from './pendingChanges';
+import { describePendingChange, findByUrl, replayPendingChanges, type PendingChange } from './pendingChanges';
 import { findBookmarkInTree, getNewBookmarkId } from './tree';
 
 export interface SyncQueueDeps {
@@ -302,6 +302,27 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
   }
 
   /**
+   * Points an Update or a Delete at the record its screen showed: a sync since then may have given
+   * that record another id (a change of this phone applied again after another client took its
+   * id), and the old id may now name someone else's bookmark, which the change would overwrite.
+   */
+  async function aimAtShownRecord(sync: SyncRecord): Promise<void> {
+    if (sync.type !== SyncType.Both || sync.bookmarks) return;
+    const change = await sync.changeInfo;
+    const shown = change?.shownUrl;
+    if (!change || !shown || (change.type !== UpdateType.Update && change.type !== UpdateType.Delete)) return;
+    const id = change.type === UpdateType.Update ? change.bookmark?.id : change.id;
+    const tree = await cache.readTree();
+    const atId = typeof id === 'number' ? findBookmarkInTree(id, tree).result : undefined;
+    if (atId?.url?.toLowerCase() === shown.toLowerCase()) return;
+    const found = findByUrl(tree, shown);
+    if (typeof found?.id !== 'number') throw makeError(ErrorCodes.QBookmarkNotFound);
+    utility.LogInfo(`Change of bookmark ${String(id)} applied to ${found.id}, which the screen showed`);
+    if (change.type === UpdateType.Update && change.bookmark) change.bookmark.id = found.id;
+    else change.id = found.id;
+  }
+
+  /**
    * What the pending list must remember of a Both before its handler changes the tree, and for a
    * Delete the change that would put the record back where it was.
    */
@@ -417,6 +438,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     updateRemote: boolean,
   ): Promise<{ updateRemote: boolean; error?: ErrorRecord }> {
     try {
+      await aimAtShownRecord(sync);
       const described = await describeChange(sync);
       const entry = described?.entry;
       // The entry is stored before the change reaches the cached tree: a process that ends between
