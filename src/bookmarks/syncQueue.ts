@@ -37,7 +37,7 @@ import {
 } from './engineDeps';
 import { isEmptyChange, syncKindName, type QueueControl, type SyncKinds } from './syncKinds';
 import type { SyncCache } from './syncCache';
-import { describePendingChange, findByUrl, replayPendingChanges, type PendingChange } from './pendingChanges';
+import { findByUrl, namesOfChanges, replayPendingChanges, type PendingChange } from './pendingChanges';
 import { findBookmarkInTree, getNewBookmarkId } from './tree';
 
 export interface SyncQueueDeps {
@@ -183,7 +183,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
   }
 
   function reportNotSaved(error: ErrorRecord, dropped: readonly PendingChange[]): string[] {
-    const titles = dropped.map(describePendingChange);
+    const titles = namesOfChanges(dropped);
     if (titles.length === 0) return titles;
     utility.LogWarning(`Changes not saved: ${dropped.map((entry) => entry.uniqueId).join(', ')}`);
     for (const listener of notSavedListeners) {
@@ -415,7 +415,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     await dropQueued();
     await setIsSyncing();
     const hadPending = pending.length > 0;
-    droppedBySwitchOff.push(...pending.splice(0, pending.length).map(describePendingChange));
+    droppedBySwitchOff.push(...namesOfChanges(pending.splice(0, pending.length)));
     await Promise.all([
       storage.Set(CacheKeys.Bookmarks),
       storage.Set(CacheKeys.Password),
@@ -558,7 +558,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
         await savePending();
         if (dropped.length > 0) emitPending();
         const reported: NotSavedError = await afterRefusal(error);
-        reported.notSaved = dropped.map(describePendingChange);
+        if (dropped.length > 0) reported.notSaved = namesOfChanges(dropped);
         throw reported;
       }
     }

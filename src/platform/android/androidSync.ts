@@ -61,9 +61,10 @@ export interface AndroidSync {
   isBackgroundSyncRunning(): boolean;
 }
 
+/** What a failure dropped, by name; present (maybe empty, for a restored backup) when it dropped any. */
 function notSavedOf(failure: unknown): string[] | undefined {
   const named = (failure as { notSaved?: unknown } | null | undefined)?.notSaved;
-  return Array.isArray(named) && named.length > 0 ? named.map(String) : undefined;
+  return Array.isArray(named) ? named.map(String) : undefined;
 }
 
 export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
