@@ -268,7 +268,8 @@ export async function run(): Promise<void> {
       row('peak memory of one compress', show(memory), show(zlibMemory), '');
       console.log(
         `    (resident growth in a fresh process; input ${fixed(memory.inputBytes / MB, 2)} MB UTF-8, ` +
-          `output ${fixed(memory.outputBytes / MB, 2)} MB, match table 0.45 MB)`,
+          `output ${fixed(memory.outputBytes / MB, 2)} MB; match tables 0.45 MB, from 2 MB of input ` +
+          `the WebAssembly lists, up to 16.8 MB)`,
       );
     }
   } finally {

@@ -104,6 +104,18 @@ for (const colorScheme of ['light', 'dark'] as const) {
     test('search, completion, the menu and the tree', async ({ page, appUrl, serviceUrl }, testInfo) => {
       await joined(page, appUrl, serviceUrl);
       await inspect(page, testInfo, `${colorScheme}-search`);
+      // The phone's status bar takes the colour of the theme in use, the same as the search bar's.
+      const statusBar = await page.evaluate(() => {
+        const metas = [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')];
+        const chosen = metas.find((meta) => !meta.media || matchMedia(meta.media).matches)!.content;
+        const probe = document.createElement('div');
+        probe.style.color = chosen;
+        document.body.append(probe);
+        const colour = getComputedStyle(probe).color;
+        probe.remove();
+        return colour;
+      });
+      await expect(page.locator('.search-bar')).toHaveCSS('background-color', statusBar);
 
       const field = page.locator('#searchForm_SearchText');
       await field.pressSequentially('dai');

@@ -132,9 +132,16 @@ test('after a real login the key text is in clear nowhere in the page’s storag
   await finishLogin(page);
 
   const everything = (await pageStorageText(page, context)) + lines.join('\n');
-  // The dump reaches the stored settings, and the credential is stored, under its name.
+  // The dump reaches the stored settings, and the protected entries are stored, under their names:
+  // the key and the first screen remembered for the next start, whose bookmarks are in clear
+  // nowhere either.
   expect(everything.includes(sync.syncId), 'the sync ID is in the dump').toBe(true);
-  expect(everything.includes('"keys":["password"]'), 'the credential is in the dump').toBe(true);
+  await expect
+    .poll(async () => (await pageStorageText(page, context)).includes('"keys":["firstScreen","password"]'))
+    .toBe(true);
+  const stored = await pageStorageText(page, context);
+  expect(stored.includes('Sourdough bread'), 'a bookmark is stored in clear').toBe(false);
+  expect(stored.includes('bread.example'), 'an address is stored in clear').toBe(false);
   // Checked without printing the dump: it holds the whole app bundle.
   expect(everything.includes(keyText), 'the key text is stored in clear').toBe(false);
   expect(everything.includes(PASSWORD), 'the typed password is stored').toBe(false);

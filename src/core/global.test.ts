@@ -81,6 +81,7 @@ describe('tables', () => {
       DisplayPermissions: 'displayPermissions',
       DisplaySearchBarBeneathResults: 'displaySearchBarBeneathResults',
       DisplayUpdated: 'displayUpdated',
+      FirstScreen: 'firstScreen',
       InstallBackup: 'installBackup',
       LastUpdated: 'lastUpdated',
       Password: 'password',

@@ -59,6 +59,7 @@ export const CacheKeys = Object.freeze({
   DisplayPermissions: 'displayPermissions',
   DisplaySearchBarBeneathResults: 'displaySearchBarBeneathResults',
   DisplayUpdated: 'displayUpdated',
+  FirstScreen: 'firstScreen',
   InstallBackup: 'installBackup',
   LastUpdated: 'lastUpdated',
   Password: 'password',

@@ -278,3 +278,28 @@ describe('the trace log in pages', () => {
     expect(await store.Get('tags')).toEqual(['a', 'b', 'c']);
   });
 });
+
+describe('the remembered first screen', () => {
+  const SCREEN = CacheKeys.FirstScreen;
+
+  it('is kept only in the protected storage, left out of all entries, and goes with the cached tree', async () => {
+    const { store, storage, credentials } = makeStore({ initial: { [CacheKeys.Bookmarks]: 'payload' } });
+    await store.Set(SCREEN, '[{"url":"https://a.example/"}]');
+    expect(storage.raw.has(SCREEN)).toBe(false);
+    expect(credentials.raw.get(SCREEN)).toBe('[{"url":"https://a.example/"}]');
+    expect(await store.Get(SCREEN)).toBe('[{"url":"https://a.example/"}]');
+    expect(await store.Get([SCREEN])).toEqual({ [SCREEN]: '[{"url":"https://a.example/"}]' });
+    expect(Object.keys(await store.Get())).toEqual([CacheKeys.Bookmarks]);
+    expect(await store.Keys!()).toEqual([CacheKeys.Bookmarks]);
+
+    await store.Set(CacheKeys.Bookmarks);
+    expect(await store.Get(SCREEN)).toBeUndefined();
+  });
+
+  it('refuses anything but text', async () => {
+    const { store } = makeStore();
+    const error = await rejection(store.Set(SCREEN, [{ url: 'https://a.example/' }]));
+    expect(error.code).toBe(ErrorCodes.LocalStorageNotAvailable);
+    expect(await store.Get(SCREEN)).toBeUndefined();
+  });
+});

@@ -1,6 +1,8 @@
 // The settings store behind Platform.LocalStorage: JSON entries in the device's key-value
-// storage, except the key (`password`), which lives only in the protected credential storage
-// and is left out of the record of all entries, so no snapshot, export or log can carry it.
+// storage, except the key (`password`) and the remembered first screen (`firstScreen`: the first
+// results, drawn at start-up before the tree is decrypted), which live only in the protected
+// credential storage and are left out of the record of all entries, so no snapshot, export or log
+// can carry them. The first screen goes with the cached tree: removing `bookmarks` removes it.
 //
 // The trace log is one list to every reader (`Get` of `traceLog`), but it is stored in pages:
 // the first under `traceLog` itself (where a log of an earlier version already is), the next ones
@@ -21,6 +23,9 @@ export interface SettingsStoreDeps {
 export type SettingsStore = PlatformTable['LocalStorage'];
 
 const PASSWORD = CacheKeys.Password;
+const FIRST_SCREEN = CacheKeys.FirstScreen;
+/** Entries kept only in the protected credential storage, as text. */
+const PROTECTED: ReadonlySet<string> = new Set([PASSWORD, FIRST_SCREEN]);
 const LOG = CacheKeys.TraceLog;
 const LOG_PAGE_PREFIX = `${LOG}#`;
 /** Lines in a page before the next one is started. */
@@ -107,17 +112,18 @@ export function createSettingsStore({ storage, credentials, log }: SettingsStore
   }
 
   async function readList(keys: readonly string[]): Promise<SettingsRecord> {
-    const record = await readEntries(keys);
-    if (keys.includes(PASSWORD)) {
-      const password = await credentials.get(PASSWORD);
-      if (password !== undefined) record[PASSWORD] = password;
+    const record = await readEntries(keys.filter((key) => !PROTECTED.has(key)));
+    for (const key of keys) {
+      if (!PROTECTED.has(key)) continue;
+      const text = await credentials.get(key);
+      if (text !== undefined) record[key] = text;
     }
     return record;
   }
 
   async function readOne(key: string): Promise<unknown> {
     if (key === LOG) return readLog();
-    const value = key === PASSWORD ? await credentials.get(PASSWORD) : await storage.get(key);
+    const value = PROTECTED.has(key) ? await credentials.get(key) : await storage.get(key);
     return value ?? undefined;
   }
 
@@ -138,7 +144,8 @@ export function createSettingsStore({ storage, credentials, log }: SettingsStore
 
   async function remove(key: string): Promise<void> {
     if (key === LOG) return removeLog();
-    await (key === PASSWORD ? credentials.remove(PASSWORD) : storage.remove(key));
+    if (key === CacheKeys.Bookmarks) await credentials.remove(FIRST_SCREEN);
+    await (PROTECTED.has(key) ? credentials.remove(key) : storage.remove(key));
   }
 
   async function write(key: string, value: unknown): Promise<void> {
@@ -147,11 +154,11 @@ export function createSettingsStore({ storage, credentials, log }: SettingsStore
       lastLogPage = undefined;
       return storage.set(LOG, value);
     }
-    if (key !== PASSWORD) return storage.set(key, value);
-    // The key is text (base64, or a legacy sync's password); anything else is refused rather
-    // than stored in a form that could not be read back as it was given.
-    if (typeof value !== 'string') throw new TypeError('The password entry holds text only');
-    return credentials.set(PASSWORD, value);
+    if (!PROTECTED.has(key)) return storage.set(key, value);
+    // The key is text (base64, or a legacy sync's password), the first screen JSON text; anything
+    // else is refused rather than stored in a form that could not be read back as it was given.
+    if (typeof value !== 'string') throw new TypeError(`The ${key} entry holds text only`);
+    return credentials.set(key, value);
   }
 
   async function setEntry(key: string | readonly string[], value?: unknown): Promise<void> {
@@ -171,7 +178,7 @@ export function createSettingsStore({ storage, credentials, log }: SettingsStore
   async function Append(key: string, items: readonly unknown[]): Promise<void> {
     try {
       if (key === LOG) return await appendToLog(items);
-      if (key === PASSWORD) throw new TypeError('The password entry holds text only');
+      if (PROTECTED.has(key)) throw new TypeError(`The ${key} entry holds text only`);
       const stored = await storage.get(key);
       await storage.set(key, [...(Array.isArray(stored) ? stored : []), ...items]);
     } catch (cause) {

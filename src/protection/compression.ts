@@ -12,7 +12,7 @@
 // the same bucket (newest first), walked for `count` steps, visits exactly that list. The chain
 // needs only the last 32768 links, because candidates farther back than 32767 are never compared.
 
-import { wasmCompressBytes } from './wasmCompressor';
+import { wasmCompressBytes, wasmCompressText } from './wasmCompressor';
 
 const BUCKETS = 65537;
 const LIST_MAX = 63;
@@ -38,7 +38,7 @@ const utf8Decoder = new TextDecoder('utf-8');
 
 /** The compressed bytes of a text; never longer than its UTF-8 encoding. */
 export function compress(text: string): Uint8Array<ArrayBuffer> {
-  return compressBytes(utf8Encoder.encode(text));
+  return wasmCompressText(text) ?? compressBytesScript(utf8Encoder.encode(text));
 }
 
 /** The text of a compressed stream. Never throws: unfinished trailing items and characters are dropped. */

@@ -13,7 +13,7 @@ import { CHROMIUM_ARGS, CHROMIUM_EXECUTABLE } from '../../e2e/support/chromium';
 
 type PageCompressor = {
   wasmCompressorAvailable(): boolean;
-  wasmCompressBytes(bytes: Uint8Array): Uint8Array | undefined;
+  wasmCompressBytes(bytes: Uint8Array, walk: string): Uint8Array | undefined;
 };
 
 let server: Server;
@@ -53,17 +53,20 @@ afterAll(async () => {
 });
 
 /** The page's WebAssembly output for a text, as base64 ('' when the pass did not run). */
-function compressInPage(text: string): Promise<string> {
-  return page.evaluate((text) => {
-    const { wasmCompressBytes } = (window as unknown as { quendalCompressor: PageCompressor })
-      .quendalCompressor;
-    const out = wasmCompressBytes(new TextEncoder().encode(text));
-    if (!out) return '';
-    let binary = '';
-    for (let i = 0; i < out.length; i += 0x8000)
-      binary += String.fromCharCode(...out.subarray(i, i + 0x8000));
-    return btoa(binary);
-  }, text);
+function compressInPage(text: string, walk: string): Promise<string> {
+  return page.evaluate(
+    ([text, walk]) => {
+      const { wasmCompressBytes } = (window as unknown as { quendalCompressor: PageCompressor })
+        .quendalCompressor;
+      const out = wasmCompressBytes(new TextEncoder().encode(text), walk);
+      if (!out) return '';
+      let binary = '';
+      for (let i = 0; i < out.length; i += 0x8000)
+        binary += String.fromCharCode(...out.subarray(i, i + 0x8000));
+      return btoa(binary);
+    },
+    [text, walk] as const,
+  );
 }
 
 const nodeReference = (text: string) =>
@@ -80,12 +83,15 @@ describe('the WebAssembly compressor in Chromium', () => {
     ).toBe(true);
   });
 
-  it('gives the script compressor’s bytes on a bench tree and on seeded texts', async () => {
+  it('gives, by either walk, the script compressor’s bytes on a bench tree and on seeded texts', async () => {
     const next = seededRandom(0xc0ffee);
     const texts = [
       JSON.stringify(generateBookmarkTree(5_000)),
       ...Array.from({ length: 20 }, () => randomText(next, 3000)),
     ];
-    for (const text of texts) expect(await compressInPage(text)).toBe(nodeReference(text));
+    for (const text of texts) {
+      const reference = nodeReference(text);
+      for (const walk of ['chained', 'listed']) expect(await compressInPage(text, walk)).toBe(reference);
+    }
   });
 });

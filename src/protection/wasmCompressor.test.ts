@@ -1,31 +1,42 @@
 import { describe, expect, it, vi } from 'vitest';
 import { compressBytesScript, decompress } from './compression';
 import { COMPRESSOR_WASM } from './compressorWasm';
-import { wasmCompressBytes, wasmCompressorAvailable } from './wasmCompressor';
+import {
+  wasmCompressBytes,
+  wasmCompressorAvailable,
+  wasmCompressText,
+  type CompressorWalk,
+} from './wasmCompressor';
 import { generateBookmarkTree } from '../../bench/protectionTree';
 import { assembleCompressor, compressorModuleText } from '../../scripts/compressorWasm';
 import { hex, randomInt, randomText, seededRandom } from '../../test/support/protectionModels';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
-/** The WebAssembly pass's bytes, failing the test when it did not run. */
-function fast(bytes: Uint8Array): Uint8Array {
-  const out = wasmCompressBytes(bytes);
+const WALKS: CompressorWalk[] = ['chained', 'listed'];
+
+/** The WebAssembly pass's bytes by one walk, failing the test when it did not run. */
+function fast(bytes: Uint8Array, walk?: CompressorWalk): Uint8Array {
+  const out = wasmCompressBytes(bytes, walk);
   if (!out) throw new Error('the WebAssembly pass did not run');
   return out;
 }
 
+/** Both walks give the script compressor's bytes. */
 function expectSameBytes(bytes: Uint8Array, label: string): void {
-  const ours = fast(bytes);
   const reference = compressBytesScript(bytes);
-  // Comparing lengths and the first differing offset keeps a failure readable on megabyte inputs.
-  let differs = 0;
-  while (differs < reference.length && ours[differs] === reference[differs]) differs++;
-  expect({ label, length: ours.length, differs }).toEqual({
-    label,
-    length: reference.length,
-    differs: reference.length,
-  });
+  for (const walk of WALKS) {
+    const ours = fast(bytes, walk);
+    // The length and the first differing offset keep a failure readable on megabyte inputs.
+    let differs = 0;
+    while (differs < reference.length && ours[differs] === reference[differs]) differs++;
+    expect({ label, walk, length: ours.length, differs }).toEqual({
+      label,
+      walk,
+      length: reference.length,
+      differs: reference.length,
+    });
+  }
 }
 
 describe('the WebAssembly compressor module', () => {
@@ -108,7 +119,41 @@ describe('the WebAssembly pass gives the script compressor’s bytes', () => {
   });
 });
 
+describe('a text encoded straight into the WebAssembly memory', () => {
+  it.each([
+    { name: 'empty', text: '' },
+    { name: 'shorter than four bytes', text: 'é' },
+    { name: 'four bytes in one character', text: '😀' },
+    // Unpaired halves become U+FFFD, as the platform's encoder makes them.
+    { name: 'unpaired surrogates', text: 'a\ud800b\udc00c\ud83d' + 'a\ud800b\udc00c'.repeat(20) },
+    { name: 'only three-byte characters, the most bytes a unit makes', text: '中文'.repeat(3000) },
+    { name: 'a bench tree', text: JSON.stringify(generateBookmarkTree(2_000)) },
+  ])('$name', ({ text }) => {
+    const reference = hex(compressBytesScript(utf8(text)));
+    for (const walk of [undefined, ...WALKS]) {
+      const out = wasmCompressText(text, walk);
+      expect(out).toBeDefined();
+      expect({ walk, out: hex(out!) }).toEqual({ walk, out: reference });
+    }
+  });
+});
+
 describe('without WebAssembly', () => {
+  it('compresses with the script compressor when the memory cannot be had', async () => {
+    const text = JSON.stringify(generateBookmarkTree(300));
+    const expected = hex(compressBytesScript(utf8(text)));
+    const refused = vi.spyOn(WebAssembly, 'Memory').mockImplementation(() => {
+      throw new RangeError('WebAssembly.Memory(): could not allocate memory');
+    });
+    try {
+      expect(wasmCompressText(text)).toBeUndefined();
+      expect(hex((await import('./compression')).compress(text))).toBe(expected);
+      expect(refused).toHaveBeenCalled();
+    } finally {
+      refused.mockRestore();
+    }
+  });
+
   it('compresses with the script compressor, to the same bytes', async () => {
     const text = JSON.stringify(generateBookmarkTree(300));
     const withWasm = (await import('./compression')).compress(text);

@@ -3,12 +3,22 @@
 // cannot run (an old web view, a policy that refuses compilation, memory refused).
 import { COMPRESSOR_WASM } from './compressorWasm';
 
-// The module's memory layout: its tables, then the input and 16 bytes of slack, then the output.
-const SOURCE_OFFSET = 458784;
+// Where each walk's tables end and its input may start (see compressor.wat).
+const CHAINED_SOURCE = 458784;
+const LISTED_SOURCE = 65537 * 256;
+// From about 2 MB of UTF-8 (10 000 bookmarks) the listed walk's speed outweighs setting up its
+// 16 MiB of lists; below, the chained walk is the quicker.
+const LISTED_FROM = 2_000_000;
 const SLACK = 16;
 const PAGE = 65536;
+const MIN_MATCH = 4;
+// The most UTF-8 bytes one UTF-16 code unit can become.
+const UTF8_PER_UNIT = 3;
 
-type CompressorExports = { compress(n: number): number };
+/** Which walk to use; both give the same bytes. By size unless a test names one. */
+export type CompressorWalk = 'chained' | 'listed';
+
+type CompressorExports = Record<'compressChained' | 'compressListed', (src: number, n: number) => number>;
 
 let compiled: WebAssembly.Module | null | undefined;
 
@@ -29,25 +39,69 @@ export function wasmCompressorAvailable(): boolean {
   return compressorModule() !== null;
 }
 
+const pagesFor = (bytes: number) => Math.ceil(bytes / PAGE);
+
 /**
- * The compressed form of UTF-8 bytes of at least four bytes, or undefined when WebAssembly cannot
- * do it here. Each call has its own zeroed memory, dropped afterwards, so that a large payload
- * leaves no tens of megabytes held between saves.
+ * Runs the pass on the bytes that `fill` writes into the module's memory (at most `capacity` of
+ * them; it returns how many), or gives undefined when WebAssembly cannot do it here. Each call
+ * has its own zeroed memory, dropped afterwards, so a large payload leaves nothing held between
+ * saves; the lists' pages that no bucket touches are never made resident.
  */
-export function wasmCompressBytes(src: Uint8Array): Uint8Array<ArrayBuffer> | undefined {
+function run(
+  capacity: number,
+  fill: (into: Uint8Array) => number,
+  walk: CompressorWalk | undefined,
+): Uint8Array<ArrayBuffer> | undefined {
   const module = compressorModule();
   if (!module) return undefined;
-  const n = src.length;
+  // The size is known only once the text is encoded: a text that may be large gets the listed
+  // walk's room, whose untouched pages cost nothing.
+  const listed = walk ? walk === 'listed' : capacity >= LISTED_FROM;
+  const source = listed ? LISTED_SOURCE : CHAINED_SOURCE;
   let memory: WebAssembly.Memory;
   let instance: WebAssembly.Instance;
   try {
-    memory = new WebAssembly.Memory({ initial: Math.ceil((SOURCE_OFFSET + SLACK + 2 * n) / PAGE) });
+    memory = new WebAssembly.Memory({ initial: pagesFor(source + capacity + SLACK) });
     instance = new WebAssembly.Instance(module, { env: { memory } });
   } catch {
     return undefined;
   }
-  new Uint8Array(memory.buffer, SOURCE_OFFSET, n).set(src);
-  const written = (instance.exports as CompressorExports).compress(n);
-  const start = SOURCE_OFFSET + n + SLACK;
+  const n = fill(new Uint8Array(memory.buffer, source, capacity));
+  if (n < MIN_MATCH) return new Uint8Array(memory.buffer.slice(source, source + n));
+  const needed = pagesFor(source + 2 * n + SLACK) - memory.buffer.byteLength / PAGE;
+  try {
+    if (needed > 0) memory.grow(needed);
+  } catch {
+    return undefined;
+  }
+  const exports = instance.exports as CompressorExports;
+  const useListed = walk ? listed : listed && n >= LISTED_FROM;
+  const written = useListed ? exports.compressListed(source, n) : exports.compressChained(source, n);
+  const start = source + n + SLACK;
   return new Uint8Array(memory.buffer.slice(start, start + written));
+}
+
+/** The compressed form of UTF-8 bytes, or undefined when WebAssembly cannot do it here. */
+export function wasmCompressBytes(
+  src: Uint8Array,
+  walk?: CompressorWalk,
+): Uint8Array<ArrayBuffer> | undefined {
+  return run(
+    src.length,
+    (into) => {
+      into.set(src);
+      return src.length;
+    },
+    walk,
+  );
+}
+
+const utf8Encoder = new TextEncoder();
+
+/**
+ * The compressed UTF-8 bytes of a text, or undefined when WebAssembly cannot do it here. The text
+ * is encoded straight into the module's memory: no copy of its bytes is made on the way.
+ */
+export function wasmCompressText(text: string, walk?: CompressorWalk): Uint8Array<ArrayBuffer> | undefined {
+  return run(text.length * UTF8_PER_UNIT, (into) => utf8Encoder.encodeInto(text, into).written, walk);
 }

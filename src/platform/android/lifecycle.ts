@@ -5,7 +5,7 @@
 // Install state: once `appVersion` is recorded in the settings it decides. The entry that earlier
 // versions kept in the web view's storage is read only when `appVersion` is absent; nothing here
 // rewrites it, so preferring it would make every start after an upgrade an upgrade again.
-import type { GlobalTable } from '../../core/global';
+import type { GlobalTable, TextKey } from '../../core/global';
 import { idForLog } from '../../core/logger';
 import { compareVersions, parseVersion } from '../../core/versions';
 import type { Timers } from '../../core/timers';
@@ -58,7 +58,7 @@ export interface LifecycleDeps {
   services: DeviceServices;
   sync: AndroidSync;
   scanner: PlatformTable['Scanner'];
-  getConstant(key: string): string;
+  getConstant(key: TextKey): string;
   openUrl(url: string): void;
   document: Document | undefined;
   legacyStorage: LegacyStorage | undefined;
@@ -261,10 +261,12 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
       // The check for changes on the service goes out before the cached tree is decrypted, so
       // that the two overlap instead of one waiting for the other.
       const syncing = syncEnabled ? sync.syncIfOnline() : undefined;
+      // Not waited for: the first screen is drawn from the remembered results meanwhile, and its
+      // search waits for this same decryption. A failure is shown as it would have been.
       const cachedTree = syncEnabled ? bookmarks.LoadCache() : undefined;
-      // Waited for below; until then their failures must not count as unhandled.
+      cachedTree?.catch((error: unknown) => services.displayErrorNotice(error));
+      // Waited for below; until then its failure must not count as unhandled.
       syncing?.catch(() => undefined);
-      cachedTree?.catch(() => undefined);
       utility.LogInfo(settingsSnapshot(all));
       if (all[keys.CheckForAppUpdates] === true) checkForNewVersion();
       if (!syncEnabled) return;
@@ -276,7 +278,7 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
         synced = true;
       });
       const waited = new Promise<void>((resolve) => timers.setTimeout(resolve, STARTUP_SYNC_WAIT_MS));
-      await Promise.all([Promise.race([ended, waited]), openSharedUrl().then(() => cachedTree)]);
+      await Promise.all([Promise.race([ended, waited]), openSharedUrl()]);
       if (!synced) {
         utility.LogInfo('Start-up sync still running: showing the cached bookmarks');
         ended

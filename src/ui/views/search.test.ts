@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
-import { ErrorCodes, Global, SyncType, UpdateType } from '../../core/global';
+import { CacheKeys, ErrorCodes, Global, SyncType, UpdateType } from '../../core/global';
 import { makeError } from '../../core/errors';
 import type { BookmarkTree } from '../../core/types';
 import { makeHarness, advanceClock, type Harness } from '../../../test/support/screenHarness';
@@ -142,7 +142,7 @@ describe('typing', () => {
       throw makeError(ErrorCodes.FailedGetLocalBookmarks);
     };
     await harness.controller.vm.search.execute();
-    expect(harness.controller.vm.search.results).toBeNull();
+    expect(harness.controller.vm.search.results ?? null).toBeNull();
     expect(harness.alerts.map((a) => a.level)).toEqual(['danger']);
   });
 });
@@ -283,12 +283,15 @@ describe('actions on a bookmark', () => {
   it('deleting from the list removes it at once and queues the delete a second later', async () => {
     await onSearch();
     const vm = harness.controller.vm;
-    harness.controller.screen('search').searchForm_DeleteBookmark_Click(null, vm.search.results![1]);
+    const shown = vm.search.results![1];
+    harness.controller.screen('search').searchForm_DeleteBookmark_Click(null, shown);
     expect(vm.search.results?.map((r) => r.id)).toEqual([8, 5]);
     await advanceClock(999);
     expect(harness.queued).toEqual([]);
     await advanceClock(1);
-    expect(harness.queued).toEqual([{ type: SyncType.Both, changeInfo: { type: UpdateType.Delete, id: 6 } }]);
+    expect(harness.queued).toEqual([
+      { type: SyncType.Both, changeInfo: { type: UpdateType.Delete, id: 6, shownUrl: shown.url } },
+    ]);
   });
 
   it('deleting from the tree removes it from its folder', async () => {
@@ -335,5 +338,67 @@ describe('actions on a bookmark', () => {
     expect(vm.view.current).toBe(Views.search);
     await advanceClock(1);
     expect(vm.view.current).toBe(Views.bookmark);
+  });
+});
+
+describe('the first screen of a start-up', () => {
+  const REMEMBERED = [{ id: 6, title: 'Phone deals', url: 'https://phone.test/', score: 0 }];
+
+  function startWith(remembered: string | undefined) {
+    harness = makeHarness({
+      screens: [{ name: 'search', panels: { search: Panel, bookmark: Panel }, setup: setupSearch }],
+      tree: TREE,
+    });
+    const search = harness.bookmarks.Search.bind(harness.bookmarks);
+    let release!: () => void;
+    const treeRead = new Promise<void>((resolve) => (release = resolve));
+    harness.bookmarks.Search = async (query) => {
+      await treeRead;
+      return search(query);
+    };
+    return {
+      release,
+      async enter() {
+        if (remembered !== undefined)
+          await harness.platform.LocalStorage.Set(CacheKeys.FirstScreen, remembered);
+        void harness.controller.changeView(Views.search);
+        await advanceClock(0);
+      },
+    };
+  }
+
+  it('draws the remembered results while the tree is read, then the search’s own', async () => {
+    const start = startWith(JSON.stringify(REMEMBERED));
+    await start.enter();
+    expect(harness.controller.vm.search.results?.map((r) => r.title)).toEqual(['Phone deals']);
+    start.release();
+    await advanceClock(200);
+    expect(harness.controller.vm.search.results?.map((r) => r.id)).toEqual([8, 6, 5]);
+  });
+
+  it.each([
+    ['nothing remembered', undefined],
+    ['a damaged text', '[{"title": "no address"'],
+    ['a list of other things', '[1, "two"]'],
+    ['an empty list', '[]'],
+  ])('draws nothing early from %s', async (_name, remembered) => {
+    const start = startWith(remembered);
+    await start.enter();
+    expect(harness.controller.vm.search.results ?? null).toBeNull();
+    start.release();
+    await advanceClock(200);
+    expect(harness.controller.vm.search.results?.map((r) => r.id)).toEqual([8, 6, 5]);
+  });
+
+  it('remembers the first results of the full list, in the protected storage, and not those of a query', async () => {
+    await onSearch(manyBookmarks(30));
+    const stored = JSON.parse((await harness.setting(CacheKeys.FirstScreen)) as string) as { id: number }[];
+    expect(stored.map((record) => record.id)).toEqual(Array.from({ length: 20 }, (_, i) => 30 - i));
+    expect(Object.keys(await harness.stored())).not.toContain(CacheKeys.FirstScreen);
+
+    await type('page 7');
+    await advanceClock(200);
+    const after = JSON.parse((await harness.setting(CacheKeys.FirstScreen)) as string) as { id: number }[];
+    expect(after.map((record) => record.id)).toEqual(stored.map((record) => record.id));
   });
 });

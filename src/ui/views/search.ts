@@ -3,7 +3,7 @@
 // replaces the list on request. Searches are never cancelled: each applies its result when it
 // arrives, so the last to finish sets the list.
 import { markRaw, reactive } from 'vue';
-import { SyncType, UpdateType } from '../../core/global';
+import { CacheKeys, SyncType, UpdateType } from '../../core/global';
 import type { QBookmark } from '../../core/types';
 import type { ScreenContext } from '../screen';
 import { fromNonBreaking, plainCopy, takesCompletion, toNonBreaking } from '../values';
@@ -17,6 +17,24 @@ const SEARCH_SETTLE_DELAY_MS = 150;
 const EDIT_DELAY_MS = 500;
 const DELETE_DELAY_MS = 1000;
 const PAGE_STEP = 10;
+/** The results remembered for the next start-up's first screen: two pages. */
+export const FIRST_SCREEN_RESULTS = 20;
+
+/** The remembered first screen, or undefined when the text is not a list of bookmarks. */
+function readFirstScreen(text: unknown): SearchResult[] | undefined {
+  if (typeof text !== 'string') return undefined;
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(list) || list.length === 0) return undefined;
+  const valid = list.every(
+    (item) => typeof item === 'object' && item !== null && typeof (item as QBookmark).url === 'string',
+  );
+  return valid ? (list as SearchResult[]) : undefined;
+}
 
 function resultSelector(index: number): string {
   return `[data-result-index="${index}"]`;
@@ -79,11 +97,47 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
     await searchBookmarks();
   }
 
+  // The first screen of a start-up: the results remembered from the last run are drawn while the
+  // tree is still being decrypted and indexed, and the search's own results replace them.
+  let firstScreenTried = false;
+  let rememberedFirstScreen: string | undefined;
+
+  async function drawFirstScreen(searching: Promise<unknown>): Promise<void> {
+    let settled = false;
+    const done = () => (settled = true);
+    searching.then(done, done);
+    let text: unknown;
+    try {
+      text = await platform.LocalStorage.Get(CacheKeys.FirstScreen);
+    } catch {
+      return;
+    }
+    if (typeof text === 'string') rememberedFirstScreen = text;
+    const remembered = readFirstScreen(text);
+    if (settled || !remembered || vm.search.results || vm.search.query) return;
+    vm.search.resultsDisplayed = vm.search.batchResultsNum;
+    vm.search.results = markRaw(remembered);
+  }
+
+  function rememberFirstScreen(results: readonly SearchResult[]): void {
+    const text = JSON.stringify(results.slice(0, FIRST_SCREEN_RESULTS));
+    if (text === rememberedFirstScreen) return;
+    rememberedFirstScreen = text;
+    // Only a head start for the next run: a failed write costs nothing else.
+    platform.LocalStorage.Set(CacheKeys.FirstScreen, text).catch(() => (rememberedFirstScreen = undefined));
+  }
+
   async function searchBookmarks(): Promise<void> {
     const query = buildSearchQuery(vm.search.query, global.URL.ValidUrlRegex);
+    const defaultList = query.keywords.length === 0 && !query.url;
     let results: SearchResult[];
     try {
-      results = await bookmarks.Search(query);
+      const searching = bookmarks.Search(query);
+      if (defaultList && !firstScreenTried && !vm.search.results) {
+        firstScreenTried = true;
+        void drawFirstScreen(searching);
+      }
+      results = await searching;
     } catch (error) {
       vm.search.results = null;
       controller.displayAlertErrorHandler(error);
@@ -95,6 +149,7 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
     // Held raw: the lookahead reads every result on each keystroke, and through reactive proxies
     // that costs tens of milliseconds on a large list. The list is replaced, never changed in place.
     vm.search.results = markRaw(results);
+    if (defaultList) rememberFirstScreen(results);
     shownQuery.keywords = query.keywords;
     shownQuery.url = query.url;
     // A new list starts at its top at once: scrolling it there later would throw back a user who
@@ -304,7 +359,10 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
     timers.setTimeout(() => {
       platform.Interface.Working.Show();
       controller
-        .queueSync({ type: SyncType.Both, changeInfo: { type: UpdateType.Delete, id } })
+        .queueSync({
+          type: SyncType.Both,
+          changeInfo: { type: UpdateType.Delete, id, shownUrl: bookmark.url ?? undefined },
+        })
         .catch(async (error: unknown) => {
           await controller.checkIfSyncDataRefreshedOnError(error);
           // The bookmark still exists: it goes back on the screen it was taken from.
