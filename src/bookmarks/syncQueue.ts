@@ -698,10 +698,28 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
   async function Sync(isBackgroundSync = false): Promise<void> {
     if (!(await isSyncEnabled())) throw { message: 'Sync is not enabled' };
     await loadPending();
-    if (syncQueue.length === 0 && (await CheckForUpdates())) {
-      await QueueSync({ type: SyncType.Pull });
+    let updates = false;
+    try {
+      updates = syncQueue.length === 0 && (await CheckForUpdates());
+    } catch (failure) {
+      throw await afterStampCheckFailed(toErrorRecord(failure));
     }
+    if (updates) await QueueSync({ type: SyncType.Pull });
     await processSyncQueue(isBackgroundSync);
+  }
+
+  /**
+   * The service no longer knowing the sync means the same on the stamp check as on a pull: sync is
+   * switched off, and the changes that waited are named as not saved rather than retried forever.
+   */
+  async function afterStampCheckFailed(error: ErrorRecord): Promise<ErrorRecord> {
+    if (error.code !== ErrorCodes.NoDataFound || !(await isSyncEnabled())) return error;
+    const hadPending = pending.length > 0;
+    await DisableSync();
+    const removed: NotSavedError = { ...error, code: ErrorCodes.SyncRemoved };
+    const dropped = control.takeDroppedBySwitchOff();
+    if (hadPending) removed.notSaved = dropped;
+    return removed;
   }
 
   function GetCurrentSync(): SyncRecord | undefined {
