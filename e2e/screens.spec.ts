@@ -2,7 +2,7 @@
 // no serious or critical violation (contrast included), and each state leaves a screenshot in the
 // test's output folder to look at.
 import type { Page, TestInfo } from '@playwright/test';
-import { blockingViolations } from './support/axe';
+import { blockingViolations, faintFieldEdges } from './support/axe';
 import { test, expect, appIsBuilt } from './support/fixtures';
 import {
   PHONE,
@@ -28,6 +28,7 @@ async function inspect(page: Page, testInfo: TestInfo, name: string): Promise<vo
   await page.waitForTimeout(350);
   await screenshot(page, testInfo, name);
   expect.soft(await blockingViolations(page), `axe on ${name}`).toEqual([]);
+  expect.soft(await faintFieldEdges(page), `field edges on ${name}`).toEqual([]);
 }
 
 const BOOKMARKS = [
@@ -104,6 +105,18 @@ for (const colorScheme of ['light', 'dark'] as const) {
     test('search, completion, the menu and the tree', async ({ page, appUrl, serviceUrl }, testInfo) => {
       await joined(page, appUrl, serviceUrl);
       await inspect(page, testInfo, `${colorScheme}-search`);
+      // The phone's status bar takes the colour of the theme in use, the same as the search bar's.
+      const statusBar = await page.evaluate(() => {
+        const metas = [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')];
+        const chosen = metas.find((meta) => !meta.media || matchMedia(meta.media).matches)!.content;
+        const probe = document.createElement('div');
+        probe.style.color = chosen;
+        document.body.append(probe);
+        const colour = getComputedStyle(probe).color;
+        probe.remove();
+        return colour;
+      });
+      await expect(page.locator('.search-bar')).toHaveCSS('background-color', statusBar);
 
       const field = page.locator('#searchForm_SearchText');
       await field.pressSequentially('dai');

@@ -173,6 +173,41 @@ describe('slow readers', () => {
   });
 });
 
+describe('large bodies that never finish', () => {
+  const MB = 1024 * 1024;
+
+  it('cost no more memory than the budget for bodies; the rest are refused as busy and a full write still goes through', async () => {
+    // Anyone may send a body: it is read before the sync is looked up.
+    const { url, pid } = await startProcess(['--max-body-memory', String(24 * MB)]);
+    await sleep(300);
+    const idle = residentBytes(pid);
+    const path = `${new URL(url).pathname}/bookmarks/${'ab'.repeat(16)}`.replace('//', '/');
+    const head = `PUT ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${10 * MB}\r\n\r\n{"bookmarks":"`;
+    const filler = Buffer.alloc(MB, 0x71);
+    const attackers = await Promise.all(Array.from({ length: 30 }, () => open(url)));
+    for (const attacker of attackers) {
+      attacker.socket.write(head);
+      for (let i = 0; i < 9; i++) attacker.socket.write(filler);
+    }
+    let peak = idle;
+    const until = Date.now() + 2500;
+    while (Date.now() < until) {
+      peak = Math.max(peak, residentBytes(pid));
+      await sleep(25);
+    }
+    expect(peak - idle).toBeLessThan(100 * MB);
+    const busy = attackers.filter((a) => /^HTTP\/1\.1 503/.test(a.text()));
+    expect(busy.length).toBeGreaterThanOrEqual(27);
+    expect(await request(url, '/info')).toMatch(/^HTTP\/1\.1 200/);
+
+    // Once the held bodies are gone, their room is free again, and a finished write gives its
+    // room back too: three full writes in a row would not fit the budget otherwise.
+    for (const attacker of attackers) attacker.socket.destroy();
+    await sleep(200);
+    for (let i = 0; i < 3; i++) await syncWithPayload(url, 9 * MB);
+  }, 30_000);
+});
+
 describe('time-outs as configured', () => {
   const LIMIT = 800;
   // Closed near the limit (the service checks a tenth of it apart), not at a multiple of it.

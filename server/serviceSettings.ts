@@ -34,6 +34,8 @@ export interface SyncServiceSettings extends ConnectionLimits {
   historySize: number;
   /** Largest payload stored for one sync, in bytes. */
   maxSyncSize: number;
+  /** Bytes of request bodies held in memory at once, over all requests (at least one full body). */
+  maxBodyMemory: number;
   status: ServiceStatusCode;
   /** Operator's notice in Markdown, shown by the apps. */
   message?: string;
@@ -56,6 +58,8 @@ export const DEFAULT_MAX_SYNC_SIZE = 10 * 1024 * 1024;
 export const DEFAULT_POOL_SIZE = 10;
 export const DEFAULT_STATEMENT_TIMEOUT_MS = 15_000;
 export const DEFAULT_HISTORY_SIZE = 10;
+// Room for about 25 full-size writes arriving at once; more wait for a retry.
+export const DEFAULT_MAX_BODY_MEMORY = 256 * 1024 * 1024;
 
 export const defaultSettings: Readonly<SyncServiceSettings> = Object.freeze({
   port: DEFAULT_PORT,
@@ -65,6 +69,7 @@ export const defaultSettings: Readonly<SyncServiceSettings> = Object.freeze({
   statementTimeoutMs: DEFAULT_STATEMENT_TIMEOUT_MS,
   historySize: DEFAULT_HISTORY_SIZE,
   maxSyncSize: DEFAULT_MAX_SYNC_SIZE,
+  maxBodyMemory: DEFAULT_MAX_BODY_MEMORY,
   status: ServiceStatusCodes.Online,
   dailyNewSyncLimit: 0,
   requestRate: 0,
@@ -244,6 +249,12 @@ export const SERVICE_SETTINGS = {
     help: `largest payload of one sync in bytes (default ${DEFAULT_MAX_SYNC_SIZE})`,
     read: wholeNumber({ min: 1, max: 64 * 1024 * 1024 }),
   },
+  'max-body-memory': {
+    kind: 'value',
+    placeholder: 'BYTES',
+    help: `request bodies held in memory at once, in bytes; beyond it writes are answered 503 (default ${DEFAULT_MAX_BODY_MEMORY})`,
+    read: wholeNumber({ min: 1024 * 1024, max: 64 * 1024 * 1024 * 1024 }),
+  },
   status: {
     kind: 'value',
     placeholder: 'STATUS',
@@ -311,6 +322,7 @@ export function serviceSettingsFrom(values: SettingValues<typeof SERVICE_SETTING
   if (values['statement-timeout'] !== undefined) settings.statementTimeoutMs = values['statement-timeout'];
   if (values.history !== undefined) settings.historySize = values.history;
   if (values['max-sync-size'] !== undefined) settings.maxSyncSize = values['max-sync-size'];
+  if (values['max-body-memory'] !== undefined) settings.maxBodyMemory = values['max-body-memory'];
   if (values.status !== undefined) settings.status = values.status;
   if ('message' in values) settings.message = values.message;
   if ('location' in values) settings.location = values.location;

@@ -134,10 +134,40 @@ function sendJson(res: ServerResponse, status: number, body: unknown, close = fa
  * Reads a body of at most `limit` bytes. A declared length over the limit is refused before a byte
  * is read; a body that grows past it is refused as soon as it does, and the rest is never read.
  */
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+/**
+ * The bytes of request bodies held in memory at once, over all requests. Anyone may send a body
+ * (it is read before the sync is looked up), so without a cap many large ones that never finish
+ * would take all the memory there is.
+ */
+export class BodyBudget {
+  private held = 0;
+  constructor(readonly max: number) {}
+
+  /** Takes `bytes` more of the budget; false, taking nothing, when they do not fit. */
+  take(bytes: number): boolean {
+    if (this.held + bytes > this.max) return false;
+    this.held += bytes;
+    return true;
+  }
+
+  give(bytes: number): void {
+    this.held -= bytes;
+  }
+}
+
+/**
+ * Reads a body of at most `limit` bytes. A declared length over the limit is refused before a byte
+ * is read; a body that grows past it is refused as soon as it does, and the rest is never read.
+ * The declared length is taken from `budget` at once (a body without one as it comes); a body
+ * that does not fit is refused as busy. The budget is given back when the read ends, however.
+ */
+function readBody(req: IncomingMessage, limit: number, budget: BodyBudget): Promise<Buffer> {
   const tooLarge = new Refusal(413, 'RequestEntityTooLarge', 'The request body is too large');
+  const busy = new Refusal(503, 'ServiceBusy', 'The service is busy; try again shortly');
   const declared = req.headers['content-length'];
   if (declared !== undefined && Number(declared) > limit) return Promise.reject(tooLarge);
+  let taken = declared !== undefined && Number(declared) > 0 ? Number(declared) : 0;
+  if (!budget.take(taken)) return Promise.reject(busy);
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -145,9 +175,11 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     const finish = (error?: Refusal) => {
       if (done) return;
       done = true;
+      budget.give(taken);
       req.removeListener('data', onData);
       req.removeListener('end', onEnd);
       req.removeListener('error', onError);
+      req.removeListener('close', onError);
       if (error) reject(error);
       else resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size));
     };
@@ -158,6 +190,14 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
         finish(tooLarge);
         return;
       }
+      if (size > taken) {
+        if (!budget.take(size - taken)) {
+          req.pause();
+          finish(busy);
+          return;
+        }
+        taken = size;
+      }
       chunks.push(chunk);
     };
     const onEnd = () => finish();
@@ -165,6 +205,8 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on('data', onData);
     req.on('end', onEnd);
     req.on('error', onError);
+    // A connection cut while the body comes (a time-out, the client gone) ends the read too.
+    req.on('close', onError);
   });
 }
 
@@ -188,8 +230,12 @@ function bodyText(raw: Buffer): string {
   return raw.toString('utf8');
 }
 
-async function readJsonBody(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
-  return parseJsonObject(bodyText(await readBody(req, limit)));
+async function readJsonBody(
+  req: IncomingMessage,
+  limit: number,
+  budget: BodyBudget,
+): Promise<Record<string, unknown>> {
+  return parseJsonObject(bodyText(await readBody(req, limit, budget)));
 }
 
 const PAYLOAD_FIRST = /^[ \t\n\r]*\{[ \t\n\r]*"bookmarks"[ \t\n\r]*:[ \t\n\r]*"/;
@@ -336,6 +382,7 @@ export function createSyncServiceHandler(options: SyncServiceOptions = {}): Sync
     () => {},
   );
   const bodyLimit = settings.maxSyncSize + BODY_ENVELOPE_BYTES;
+  const bodies = new BodyBudget(Math.max(settings.maxBodyMemory, bodyLimit));
   const replies = new ReplyCache(REPLY_CACHE_BYTES);
 
   async function withinRate(store: SyncStore, client: string): Promise<boolean> {
@@ -382,7 +429,7 @@ export function createSyncServiceHandler(options: SyncServiceOptions = {}): Sync
     if (settings.status === ServiceStatusCodes.NoNewSyncs) {
       throw new Refusal(405, 'NotAcceptingNewSyncs', 'The service is not accepting new syncs');
     }
-    const body = await readJsonBody(req, bodyLimit);
+    const body = await readJsonBody(req, bodyLimit, bodies);
     const version = optionalText(body, 'version', MAX_VERSION_LENGTH);
     const today = now().toISOString().slice(0, 10);
     if (
@@ -402,7 +449,7 @@ export function createSyncServiceHandler(options: SyncServiceOptions = {}): Sync
   }
 
   async function updateSync(store: SyncStore, req: IncomingMessage, id: string) {
-    const raw = await readBody(req, bodyLimit);
+    const raw = await readBody(req, bodyLimit, bodies);
     const split = splitPayload(raw);
     const body = split ? split.rest : parseJsonObject(bodyText(raw));
     const { bookmarks, lastUpdated } = body;

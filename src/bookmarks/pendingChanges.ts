@@ -47,7 +47,7 @@ function sameContent(a: QBookmark | undefined, b: QBookmark | undefined): boolea
   });
 }
 
-function findByUrl(tree: BookmarkTree, url: string | undefined): QBookmark | undefined {
+export function findByUrl(tree: BookmarkTree, url: string | undefined): QBookmark | undefined {
   if (!url) return undefined;
   const wanted = url.toLowerCase();
   const search = (records: BookmarkTree): QBookmark | undefined => {
@@ -67,6 +67,14 @@ function findByUrl(tree: BookmarkTree, url: string | undefined): QBookmark | und
 export function describePendingChange(entry: PendingChange): string {
   const record = entry.change?.bookmark ?? entry.before;
   return record?.title || record?.url || `#${entry.change?.id ?? entry.createdId ?? '?'}`;
+}
+
+/**
+ * The names of the changes among `entries`. A restored backup has none to give: the failure that
+ * drops it says what it was refused for, and the restore screen is where the user asked for it.
+ */
+export function namesOfChanges(entries: readonly PendingChange[]): string[] {
+  return entries.filter((entry) => entry.bookmarks === undefined).map(describePendingChange);
 }
 
 /** Copies an entry with its ids moved to the records they landed on in the newer tree. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CacheKeys, Commands, ErrorCodes, SyncType, UpdateType } from '../core/global';
-import type { SyncRecord } from '../core/types';
+import type { ChangeInfo, SyncRecord } from '../core/types';
 import {
   KEY,
   SYNCED,
@@ -40,6 +40,49 @@ const create = (title: string, url: string): SyncRecord => ({
 });
 
 const titles = (tree: unknown) => JSON.stringify(tree).match(/"title":"[^"]*"/g) ?? [];
+
+// A screen drawn before a sync moved the ids (a change of this phone applied again after another
+// client took its id) still holds the old id; the address it showed tells which record it means.
+describe('a change made on a screen whose ids a sync has moved since', () => {
+  it.each([
+    {
+      kind: 'an edit',
+      change: {
+        type: UpdateType.Update,
+        bookmark: { id: 2, title: 'Recipes, edited', url: 'https://food.example/' },
+        shownUrl: 'https://food.example/',
+      },
+      expected: ['"title":"Tech news daily"', '"title":"Recipes, edited"'],
+    },
+    {
+      kind: 'an edit of the address too',
+      change: {
+        type: UpdateType.Update,
+        bookmark: { id: 2, title: 'Recipes', url: 'https://cook.example/' },
+        shownUrl: 'https://food.example/',
+      },
+      expected: ['"title":"Tech news daily"', '"title":"Recipes"'],
+    },
+    {
+      kind: 'a delete',
+      change: { type: UpdateType.Delete, id: 2, shownUrl: 'https://food.example/' },
+      expected: ['"title":"Tech news daily"'],
+    },
+  ])('applies $kind to the record the screen showed', async ({ change, expected }) => {
+    const { engine, service } = setup();
+    await engine.QueueSync({ type: SyncType.Both, changeInfo: change as ChangeInfo });
+    expect(titles(service.tree()).slice(1)).toEqual(expected);
+  });
+
+  it('fails, changing nothing, when the record the screen showed is gone', async () => {
+    const { engine, service } = setup();
+    const change: ChangeInfo = { type: UpdateType.Delete, id: 2, shownUrl: 'https://gone.example/' };
+    await expect(engine.QueueSync({ type: SyncType.Both, changeInfo: change })).rejects.toMatchObject({
+      code: ErrorCodes.QBookmarkNotFound,
+    });
+    expect(titles(service.tree())).toEqual(titles(sampleTree()));
+  });
+});
 
 describe('a processing run', () => {
   it('processes the syncs waiting when it begins and sends one update', async () => {
@@ -553,6 +596,27 @@ describe('changes the service has not accepted', () => {
     });
     expect(await engine.GetPendingCount()).toBe(0);
     expect(titles(await engine.GetBookmarks())).not.toContain('"title":"Huge"');
+  });
+
+  it('a restored backup refused as too large is named by the changes after it, never as a stray id', async () => {
+    const { engine, service } = setup();
+    service.state.offline = true;
+    const restored = [
+      { id: 1, title: '[qnd] Other', children: [{ id: 2, title: 'Big', url: 'https://big.example/' }] },
+    ];
+    await expect(
+      engine.QueueSync({ type: SyncType.Both, bookmarks: restored, command: Commands.RestoreBookmarks }),
+    ).rejects.toMatchObject({ code: ErrorCodes.SyncUncommitted });
+    await expect(engine.QueueSync(create('After', 'https://after.example/'))).rejects.toMatchObject({
+      code: ErrorCodes.SyncUncommitted,
+    });
+    service.state.offline = false;
+    service.state.updateFailsWith = ErrorCodes.RequestEntityTooLarge;
+    const failure = (await engine.Sync().catch((error: unknown) => error)) as {
+      code: number;
+      notSaved?: string[];
+    };
+    expect(failure).toMatchObject({ code: ErrorCodes.RequestEntityTooLarge, notSaved: ['After'] });
   });
 
   it('meeting a removed sync switch sync off and fail with SyncRemoved', async () => {

@@ -37,7 +37,7 @@ import {
 } from './engineDeps';
 import { isEmptyChange, syncKindName, type QueueControl, type SyncKinds } from './syncKinds';
 import type { SyncCache } from './syncCache';
-import { describePendingChange, replayPendingChanges, type PendingChange } from './pendingChanges';
+import { findByUrl, namesOfChanges, replayPendingChanges, type PendingChange } from './pendingChanges';
 import { findBookmarkInTree, getNewBookmarkId } from './tree';
 
 export interface SyncQueueDeps {
@@ -183,7 +183,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
   }
 
   function reportNotSaved(error: ErrorRecord, dropped: readonly PendingChange[]): string[] {
-    const titles = dropped.map(describePendingChange);
+    const titles = namesOfChanges(dropped);
     if (titles.length === 0) return titles;
     utility.LogWarning(`Changes not saved: ${dropped.map((entry) => entry.uniqueId).join(', ')}`);
     for (const listener of notSavedListeners) {
@@ -302,6 +302,27 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
   }
 
   /**
+   * Points an Update or a Delete at the record its screen showed: a sync since then may have given
+   * that record another id (a change of this phone applied again after another client took its
+   * id), and the old id may now name someone else's bookmark, which the change would overwrite.
+   */
+  async function aimAtShownRecord(sync: SyncRecord): Promise<void> {
+    if (sync.type !== SyncType.Both || sync.bookmarks) return;
+    const change = await sync.changeInfo;
+    const shown = change?.shownUrl;
+    if (!change || !shown || (change.type !== UpdateType.Update && change.type !== UpdateType.Delete)) return;
+    const id = change.type === UpdateType.Update ? change.bookmark?.id : change.id;
+    const tree = await cache.readTree();
+    const atId = typeof id === 'number' ? findBookmarkInTree(id, tree).result : undefined;
+    if (atId?.url?.toLowerCase() === shown.toLowerCase()) return;
+    const found = findByUrl(tree, shown);
+    if (typeof found?.id !== 'number') throw makeError(ErrorCodes.QBookmarkNotFound);
+    utility.LogInfo(`Change of bookmark ${String(id)} applied to ${found.id}, which the screen showed`);
+    if (change.type === UpdateType.Update && change.bookmark) change.bookmark.id = found.id;
+    else change.id = found.id;
+  }
+
+  /**
    * What the pending list must remember of a Both before its handler changes the tree, and for a
    * Delete the change that would put the record back where it was.
    */
@@ -394,7 +415,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     await dropQueued();
     await setIsSyncing();
     const hadPending = pending.length > 0;
-    droppedBySwitchOff.push(...pending.splice(0, pending.length).map(describePendingChange));
+    droppedBySwitchOff.push(...namesOfChanges(pending.splice(0, pending.length)));
     await Promise.all([
       storage.Set(CacheKeys.Bookmarks),
       storage.Set(CacheKeys.Password),
@@ -417,6 +438,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     updateRemote: boolean,
   ): Promise<{ updateRemote: boolean; error?: ErrorRecord }> {
     try {
+      await aimAtShownRecord(sync);
       const described = await describeChange(sync);
       const entry = described?.entry;
       // The entry is stored before the change reaches the cached tree: a process that ends between
@@ -536,7 +558,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
         await savePending();
         if (dropped.length > 0) emitPending();
         const reported: NotSavedError = await afterRefusal(error);
-        reported.notSaved = dropped.map(describePendingChange);
+        if (dropped.length > 0) reported.notSaved = namesOfChanges(dropped);
         throw reported;
       }
     }
@@ -676,10 +698,28 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
   async function Sync(isBackgroundSync = false): Promise<void> {
     if (!(await isSyncEnabled())) throw { message: 'Sync is not enabled' };
     await loadPending();
-    if (syncQueue.length === 0 && (await CheckForUpdates())) {
-      await QueueSync({ type: SyncType.Pull });
+    let updates = false;
+    try {
+      updates = syncQueue.length === 0 && (await CheckForUpdates());
+    } catch (failure) {
+      throw await afterStampCheckFailed(toErrorRecord(failure));
     }
+    if (updates) await QueueSync({ type: SyncType.Pull });
     await processSyncQueue(isBackgroundSync);
+  }
+
+  /**
+   * The service no longer knowing the sync means the same on the stamp check as on a pull: sync is
+   * switched off, and the changes that waited are named as not saved rather than retried forever.
+   */
+  async function afterStampCheckFailed(error: ErrorRecord): Promise<ErrorRecord> {
+    if (error.code !== ErrorCodes.NoDataFound || !(await isSyncEnabled())) return error;
+    const hadPending = pending.length > 0;
+    await DisableSync();
+    const removed: NotSavedError = { ...error, code: ErrorCodes.SyncRemoved };
+    const dropped = control.takeDroppedBySwitchOff();
+    if (hadPending) removed.notSaved = dropped;
+    return removed;
   }
 
   function GetCurrentSync(): SyncRecord | undefined {

@@ -43,6 +43,11 @@ export interface ChangeInfo {
    * "[qnd] Other" and an Update leaves the bookmark where it is.
    */
   parentId?: number;
+  /**
+   * An Update's or a Delete's address of the record as the screen showed it. A sync may have moved
+   * ids since that screen was drawn; the record is then found by this address, never by the stale id.
+   */
+  shownUrl?: string;
 }
 
 /** The completion a queued sync's caller waits on. */

@@ -40,6 +40,7 @@ const FAULTS: Fault[] = [
   { kind: 'status', status: 503 },
   { kind: 'status', status: 429 },
   { kind: 'loseReply' },
+  { kind: 'portal' },
 ];
 
 /** A small seeded generator (mulberry32), so a run can be repeated exactly. */
@@ -74,6 +75,8 @@ interface Tracked {
   reported: boolean;
   /** Some delete of it was asked for, acknowledged or not. */
   deleteAsked: boolean;
+  /** The title of its last acknowledged add or edit. */
+  lastSaved?: string;
 }
 
 export async function runSoak({
@@ -107,11 +110,20 @@ export async function runSoak({
     }
   }
 
-  // Each new process of a phone reports conflicts through its own engine.
+  // What the user was told: every notice that names changes as not saved, whichever process of
+  // the phone showed it (a start-up sync reports before anything could listen to its new engine).
+  function reportFromNotices(): void {
+    for (const phone of phones) {
+      for (const { text } of phone.device.control.notices) {
+        const named = /not saved: (.*)$/i.exec(text ?? '')?.[1];
+        if (named) report([...named.matchAll(/“([^”]*)”/g)].map((match) => match[1]));
+      }
+    }
+  }
+
   async function restart(phone: FaultPhone): Promise<void> {
     await phone.restart();
     phone.device.control.inBackground = true;
-    phone.engine.OnChangesNotSaved(({ titles }) => report(titles));
   }
 
   try {
@@ -125,7 +137,6 @@ export async function runSoak({
       // Automatic retries run on the phones' own clocks; here every sync is a step of the run, so
       // a restart never overlaps work of the process it ends.
       phone.device.control.inBackground = true;
-      phone.engine.OnChangesNotSaved(({ titles }) => report(titles));
       await joinFaultPhone(phone, syncId, PASSWORD);
       phones.push(phone);
     }
@@ -169,11 +180,14 @@ export async function runSoak({
           byTitle.set(title, url);
           sync = {
             type: SyncType.Both,
-            changeInfo: { type: UpdateType.Update, bookmark: { ...target, title } },
+            changeInfo: { type: UpdateType.Update, bookmark: { ...target, title }, shownUrl: url },
           };
         } else {
           tracked.get(url)!.deleteAsked = true;
-          sync = { type: SyncType.Both, changeInfo: { type: UpdateType.Delete, id: target.id } };
+          sync = {
+            type: SyncType.Both,
+            changeInfo: { type: UpdateType.Delete, id: target.id, shownUrl: url },
+          };
         }
       }
       result.changesMade++;
@@ -186,8 +200,11 @@ export async function runSoak({
         // The user was told: the change failed visibly.
         entry.reported = true;
         report(failure.notSaved ?? []);
-      } else if (sync.changeInfo?.type === UpdateType.Create) entry.created = true;
-      else if (sync.changeInfo?.type === UpdateType.Delete) entry.deleted = true;
+      } else if (sync.changeInfo?.type === UpdateType.Create) {
+        entry.created = true;
+        entry.lastSaved = sync.changeInfo.bookmark?.title;
+      } else if (sync.changeInfo?.type === UpdateType.Delete) entry.deleted = true;
+      else entry.lastSaved = sync.changeInfo?.bookmark?.title;
     }
     result.faultsInjected = Object.entries(proxy.counts)
       .filter(([kind]) => kind !== 'pass')
@@ -200,6 +217,7 @@ export async function runSoak({
       for (const phone of phones) await phone.engine.Sync().catch(() => undefined);
     }
 
+    reportFromNotices();
     const onService = (await readSync({ serviceUrl: service.url, syncId, password: PASSWORD })).bookmarks;
     const serviceText = JSON.stringify(onService);
     for (const [n, phone] of phones.entries()) {
@@ -220,6 +238,11 @@ export async function runSoak({
       }
       if (entry.deleted && !entry.reported && present) {
         result.violations.push(`the acknowledged delete of ${url} did not happen`);
+      }
+      // Of two phones' edits of one bookmark the one that reaches the service second meets the
+      // first and is reported; so with nothing reported, the last acknowledged edit is what stays.
+      if (present && !entry.reported && entry.lastSaved !== undefined && present.title !== entry.lastSaved) {
+        result.violations.push(`${url} holds ${present.title}, not its last saved edit ${entry.lastSaved}`);
       }
       if (present && !entry.titles.has(present.title ?? '')) {
         result.violations.push(`${url} holds a title never written: ${present.title}`);

@@ -386,6 +386,7 @@ describe('saving', () => {
             url: 'https://example.com/page',
             tags: ['demo', 'one', 'two'],
           },
+          shownUrl: 'https://Example.com/Page',
         },
       },
     ]);
@@ -405,7 +406,9 @@ describe('saving', () => {
     start();
     await openForm({ id: 3, title: 'News', url: 'https://news.test/' });
     await harness.controller.screen('bookmark').bookmarkForm_DeleteBookmark_Click();
-    expect(harness.queued).toEqual([{ type: SyncType.Both, changeInfo: { type: UpdateType.Delete, id: 3 } }]);
+    expect(harness.queued).toEqual([
+      { type: SyncType.Both, changeInfo: { type: UpdateType.Delete, id: 3, shownUrl: 'https://news.test/' } },
+    ]);
     await advanceClock(200);
     expect(vm().view.current).toBe(Views.search);
   });

@@ -393,7 +393,13 @@ export function setupBookmark({ vm, services, controller }: ScreenContext) {
       const parentId = chosenParentId(changeType);
       const sync = {
         type: SyncType.Both,
-        changeInfo: { type: changeType, bookmark: record, ...(parentId !== undefined ? { parentId } : {}) },
+        changeInfo: {
+          type: changeType,
+          bookmark: record,
+          ...(parentId !== undefined ? { parentId } : {}),
+          // The record this form was opened on, should a sync have moved its id meanwhile.
+          ...(changeType === UpdateType.Update && originalUrl ? { shownUrl: originalUrl } : {}),
+        },
       };
       if (changeType === UpdateType.Create) {
         const handle = platform.Interface.Working.Show();
@@ -425,7 +431,11 @@ export function setupBookmark({ vm, services, controller }: ScreenContext) {
     form.saving = true;
     try {
       const handle = platform.Interface.Working.Show();
-      await controller.queueSync({ type: SyncType.Both, changeInfo: { type: UpdateType.Delete, id } });
+      const shownUrl = vm.bookmark.originalUrl ?? undefined;
+      await controller.queueSync({
+        type: SyncType.Both,
+        changeInfo: { type: UpdateType.Delete, id, shownUrl },
+      });
       await controller.syncBookmarksSuccess(handle);
     } catch (error) {
       await controller.checkIfSyncDataRefreshedOnError(error);

@@ -283,12 +283,15 @@ describe('actions on a bookmark', () => {
   it('deleting from the list removes it at once and queues the delete a second later', async () => {
     await onSearch();
     const vm = harness.controller.vm;
-    harness.controller.screen('search').searchForm_DeleteBookmark_Click(null, vm.search.results![1]);
+    const shown = vm.search.results![1];
+    harness.controller.screen('search').searchForm_DeleteBookmark_Click(null, shown);
     expect(vm.search.results?.map((r) => r.id)).toEqual([8, 5]);
     await advanceClock(999);
     expect(harness.queued).toEqual([]);
     await advanceClock(1);
-    expect(harness.queued).toEqual([{ type: SyncType.Both, changeInfo: { type: UpdateType.Delete, id: 6 } }]);
+    expect(harness.queued).toEqual([
+      { type: SyncType.Both, changeInfo: { type: UpdateType.Delete, id: 6, shownUrl: shown.url } },
+    ]);
   });
 
   it('deleting from the tree removes it from its folder', async () => {

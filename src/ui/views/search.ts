@@ -367,7 +367,10 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
     timers.setTimeout(() => {
       platform.Interface.Working.Show();
       controller
-        .queueSync({ type: SyncType.Both, changeInfo: { type: UpdateType.Delete, id } })
+        .queueSync({
+          type: SyncType.Both,
+          changeInfo: { type: UpdateType.Delete, id, shownUrl: bookmark.url ?? undefined },
+        })
         .catch(async (error: unknown) => {
           await controller.checkIfSyncDataRefreshedOnError(error);
           // The bookmark still exists: it goes back on the screen it was taken from.

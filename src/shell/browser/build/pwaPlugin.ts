@@ -13,6 +13,7 @@ import { WEBVIEW_PAGE_FILE, webViewPage } from './webViewPage';
 
 export const SERVICE_WORKER_FILE = 'sw.js';
 export const THEME_COLOUR = '#083039';
+export const DARK_THEME_COLOUR = '#0a2a31';
 // Vite names a built file by the first 8 characters of its content hash: such a file never
 // changes under its name, so the precache needs no revision for it.
 const HASHED_FILE = /(^|\/)assets\/[^/]+-[A-Za-z0-9_-]{8}\.\w+$/;
@@ -110,6 +111,12 @@ export function quendalPwa({ manifest = true, base = '/' }: PwaPluginOptions = {
               },
             ]
           : []),
+        // The first that matches wins: the dark theme's bar colour, else the light one.
+        {
+          tag: 'meta',
+          attrs: { name: 'theme-color', content: DARK_THEME_COLOUR, media: '(prefers-color-scheme: dark)' },
+          injectTo: 'head' as const,
+        },
         { tag: 'meta', attrs: { name: 'theme-color', content: THEME_COLOUR }, injectTo: 'head' as const },
         {
           tag: 'link',
