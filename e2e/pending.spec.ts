@@ -42,7 +42,7 @@ test('the search header counts changes the service has not taken, and "Sync now"
   page,
   appUrl,
   serviceUrl,
-}) => {
+}, testInfo) => {
   const sync = await newSync(serviceUrl, starterTree([TIDES]));
   await joinSync(page, appUrl, sync);
   await expect(chip(page)).toHaveCount(0);
@@ -59,6 +59,7 @@ test('the search header counts changes the service has not taken, and "Sync now"
   await add(page, 'https://two.test/');
   await expect(chip(page)).toHaveText('2');
   await expect(chip(page)).toHaveAttribute('aria-label', '2 not synced. Sync now');
+  await screenshot(page, testInfo, 'search-pending-count');
   expect(otherContainer(await serviceTree(sync))).toHaveLength(1);
 
   await page.unrouteAll({ behavior: 'ignoreErrors' });
@@ -143,7 +144,7 @@ test('"Undo" in the notice of a delete puts the bookmark back as it was, where i
   page,
   appUrl,
   serviceUrl,
-}) => {
+}, testInfo) => {
   const sync = await newSync(serviceUrl, starterTree([TIDES, BREAD]));
   await joinSync(page, appUrl, sync);
   const item = page.locator(`[data-bookmark-id="${TIDES.id}"]`);
@@ -152,6 +153,7 @@ test('"Undo" in the notice of a delete puts the bookmark back as it was, where i
   await expect(notice(page)).toContainText('Bookmark deleted');
   await expect.poll(async () => otherContainer(await serviceTree(sync)).map((b) => b.id)).toEqual([BREAD.id]);
 
+  await screenshot(page, testInfo, 'delete-undo-notice');
   await page.locator('.qnd-notice__action', { hasText: 'Undo' }).click();
   await expect(notice(page)).toContainText('Bookmark restored');
   await expect(page.locator(`[data-bookmark-id="${TIDES.id}"]`)).toBeVisible();

@@ -139,6 +139,21 @@ describe('a text encoded straight into the WebAssembly memory', () => {
 });
 
 describe('without WebAssembly', () => {
+  it('compresses with the script compressor when the memory cannot be had', async () => {
+    const text = JSON.stringify(generateBookmarkTree(300));
+    const expected = hex(compressBytesScript(utf8(text)));
+    const refused = vi.spyOn(WebAssembly, 'Memory').mockImplementation(() => {
+      throw new RangeError('WebAssembly.Memory(): could not allocate memory');
+    });
+    try {
+      expect(wasmCompressText(text)).toBeUndefined();
+      expect(hex((await import('./compression')).compress(text))).toBe(expected);
+      expect(refused).toHaveBeenCalled();
+    } finally {
+      refused.mockRestore();
+    }
+  });
+
   it('compresses with the script compressor, to the same bytes', async () => {
     const text = JSON.stringify(generateBookmarkTree(300));
     const withWasm = (await import('./compression')).compress(text);

@@ -110,11 +110,20 @@ export async function runSoak({
     }
   }
 
-  // Each new process of a phone reports conflicts through its own engine.
+  // What the user was told: every notice that names changes as not saved, whichever process of
+  // the phone showed it (a start-up sync reports before anything could listen to its new engine).
+  function reportFromNotices(): void {
+    for (const phone of phones) {
+      for (const { text } of phone.device.control.notices) {
+        const named = /not saved: (.*)$/i.exec(text ?? '')?.[1];
+        if (named) report([...named.matchAll(/“([^”]*)”/g)].map((match) => match[1]));
+      }
+    }
+  }
+
   async function restart(phone: FaultPhone): Promise<void> {
     await phone.restart();
     phone.device.control.inBackground = true;
-    phone.engine.OnChangesNotSaved(({ titles }) => report(titles));
   }
 
   try {
@@ -128,7 +137,6 @@ export async function runSoak({
       // Automatic retries run on the phones' own clocks; here every sync is a step of the run, so
       // a restart never overlaps work of the process it ends.
       phone.device.control.inBackground = true;
-      phone.engine.OnChangesNotSaved(({ titles }) => report(titles));
       await joinFaultPhone(phone, syncId, PASSWORD);
       phones.push(phone);
     }
@@ -209,6 +217,7 @@ export async function runSoak({
       for (const phone of phones) await phone.engine.Sync().catch(() => undefined);
     }
 
+    reportFromNotices();
     const onService = (await readSync({ serviceUrl: service.url, syncId, password: PASSWORD })).bookmarks;
     const serviceText = JSON.stringify(onService);
     for (const [n, phone] of phones.entries()) {

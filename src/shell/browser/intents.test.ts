@@ -35,6 +35,16 @@ describe('share-target addresses as intents', () => {
       '?text=https%3A%2F%2Fb.example&url=https%3A%2F%2Fb.example',
       { hasExtras: true, text: 'https://b.example' },
     ],
+    [
+      'brackets or quotes that held the link go with it',
+      `?text=${encodeURIComponent('Lisp (https://b.example) is old, “https://b.example”')}&url=https%3A%2F%2Fb.example`,
+      { hasExtras: true, text: 'https://b.example', subject: 'Lisp is old,' },
+    ],
+    [
+      'a link in brackets and nothing else names nothing',
+      `?text=${encodeURIComponent('<https://b.example>')}&url=https%3A%2F%2Fb.example`,
+      { hasExtras: true, text: 'https://b.example' },
+    ],
     ['all empty: extras without text', '?title=&text=&url=', { hasExtras: true }],
     [
       'entities left for the app to decode',

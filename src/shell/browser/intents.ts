@@ -27,8 +27,11 @@ export function intentFromAddress(address: string): ShareIntent | undefined {
   return intent;
 }
 
+// Brackets or quotes left empty where the link stood: "(https://…)", "<https://…>", "“https://…”".
+const EMPTIED_PAIR = /\(\s*\)|\[\s*\]|\{\s*\}|<\s*>|“\s*”|‘\s*’|«\s*»|"\s*"|'\s*'/g;
+
 function wordsBesides(text: string | undefined, url: string): string | undefined {
-  const words = text?.split(url).join(' ').replace(/\s+/g, ' ').trim();
+  const words = text?.split(url).join(' ').replace(EMPTIED_PAIR, ' ').replace(/\s+/g, ' ').trim();
   return words === '' ? undefined : words;
 }
 
