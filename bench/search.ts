@@ -2,17 +2,20 @@
 // then deleted) over generated trees of 5 000, 50 000 and 100 000 bookmarks in nested folders.
 // Each keystroke asks for the lookahead of the last word over the current results, then searches,
 // as the search box does. Beside the figures: one plain pass over all titles, a full copy of the
-// tree as GetBookmarks hands it out, the index build the engine does after each change of the
-// tree, the heap in use, and the heaviest completion (over every result of one letter) given the
-// results as they are and as a deeply reactive screen state hands them back.
+// tree as GetBookmarks hands it out, the index build of a new tree (its first task and its longest
+// slice) beside one edit taken into a built index, the heap in use, and the heaviest completion
+// (over every result of one letter) given the results as they are and as a deeply reactive screen
+// state hands them back.
 import { performance } from 'node:perf_hooks';
 import { markRaw, reactive } from 'vue';
 import { pathToFileURL } from 'node:url';
-import { CacheKeys, Global } from '../src/core/global';
+import { CacheKeys, Global, UpdateType } from '../src/core/global';
 import type { HttpClient } from '../src/core/http';
 import { systemTimers } from '../src/core/timers';
-import type { BookmarkTree, QBookmark } from '../src/core/types';
+import type { BookmarkTree, ChangeInfo, QBookmark } from '../src/core/types';
 import { createBookmarks, type BookmarksTable } from '../src/bookmarks/bookmarks';
+import { processBookmarkChanges } from '../src/bookmarks/edits';
+import { deepCopy } from '../src/core/deepCopy';
 import { createSearch, INDEX_PARTS, type SearchResult } from '../src/bookmarks/search';
 import type { EngineApi } from '../src/bookmarks/engineDeps';
 import { createPlatform } from '../src/platform/platform';
@@ -190,6 +193,59 @@ function indexBuild(tree: BookmarkTree): number {
   return performance.now() - start;
 }
 
+/**
+ * The index's share of a save: its whole build split into the task before the first slice (the
+ * list of bookmarks) and its longest slice, beside one edit taken into a built index (the tree
+ * copied and changed as a save does, outside the timing), for creates, updates, moves and deletes.
+ */
+function indexAfterEdits(tree: BookmarkTree): { first: number; slice: number; edits: number[] } {
+  const search = createSearch({ readTree: async () => tree });
+  let start = performance.now();
+  search.warmIndex(tree);
+  const first = performance.now() - start;
+  let slice = 0;
+  for (const part of INDEX_PARTS) {
+    for (let done = false; !done;) {
+      start = performance.now();
+      done = search.warmIndex(tree, part, 1500);
+      slice = Math.max(slice, performance.now() - start);
+    }
+  }
+  const bookmarks: QBookmark[] = [];
+  const folders: QBookmark[] = [];
+  const walk = (records: readonly QBookmark[]) => {
+    for (const record of records) {
+      if (record.url) bookmarks.push(record);
+      else if (record.children) {
+        folders.push(record);
+        walk(record.children);
+      }
+    }
+  };
+  walk(tree);
+  const next = seededRandom(SEED + 1);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
+  let current = tree;
+  const edits: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    const changed = deepCopy(current);
+    const target = pick(bookmarks);
+    const changes: ChangeInfo[] = [
+      { type: UpdateType.Create, bookmark: { title: 'Photo walks in London', url: 'https://e.org/' + i } },
+      { type: UpdateType.Update, bookmark: { ...target, title: 'Recipes for the week ' + i } },
+      { type: UpdateType.Update, bookmark: { ...target }, parentId: pick(folders).id },
+      { type: UpdateType.Delete, id: target.id },
+    ];
+    processBookmarkChanges(changed, changes[i % changes.length]);
+    current = changed;
+    start = performance.now();
+    search.warmIndex(current);
+    for (const part of INDEX_PARTS) search.warmIndex(current, part);
+    edits.push(performance.now() - start);
+  }
+  return { first, slice, edits };
+}
+
 type Searcher = Pick<BookmarksTable, 'Search' | 'GetLookahead'>;
 
 /** The typing run: per keystroke, the lookahead over the current results, then the search. */
@@ -259,6 +315,7 @@ async function runSize(size: number): Promise<void> {
   // What the engine's index build took, timed again after the typing runs so that the garbage
   // it leaves does not fall on them.
   const build = indexBuild(tree);
+  const afterEdits = indexAfterEdits(tree);
 
   const [plainList, reactiveList, rawList] = await listedCompletion(engine);
   const pass = timed(() => titlePass(tree), 9);
@@ -276,7 +333,9 @@ async function runSize(size: number): Promise<void> {
     `search ${String(size).padStart(6)} bookmarks, ${viaEngine.length} keystrokes: ` +
       `through the engine ${figures(viaEngine)}; search alone ${figures(alone)}; ` +
       `plain pass over titles ${ms(pass)}; GetBookmarks copy ${ms(copy)}; ` +
-      `index build (after each change, off the keystroke path) ${ms(build)}; heap ${heap.toFixed(0)} MB; ` +
+      `index build ${ms(build)} (first task ${ms(afterEdits.first)}, longest slice ${ms(afterEdits.slice)}); ` +
+      `one edit taken into the built index median ${ms(percentile(afterEdits.edits, 0.5))}, ` +
+      `max ${ms(Math.max(...afterEdits.edits))} (${afterEdits.edits.length} edits); heap ${heap.toFixed(0)} MB; ` +
       `completion over ${plainList.count} listed results ${ms(plainList.time)}, ` +
       `handed back from reactive screen state ${ms(reactiveList.time)} (marked raw ${ms(rawList.time)})`,
   );

@@ -24,6 +24,14 @@ test.use({ viewport: PHONE, hasTouch: true, isMobile: true });
 
 const SYNC_ID_LENGTH = 32;
 
+/**
+ * The focused element's id. Read from the page rather than with toBeFocused, which also asks that
+ * the test window itself has the focus, and several windows share it in a parallel run.
+ */
+function focusedId(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => document.activeElement?.id);
+}
+
 async function toLoginScreen(page: Page, appUrl: string): Promise<void> {
   await firstStart(page, appUrl);
   await page.getByRole('button', { name: 'Got it' }).tap();
@@ -43,7 +51,7 @@ test.describe('joining without a camera', () => {
     await screenshot(page, testInfo, 'login-scan-notice');
 
     await enter.tap();
-    await expect(page.locator('#syncForm_SyncId')).toBeFocused();
+    await expect.poll(() => focusedId(page)).toBe('syncForm_SyncId');
     await expect(page.locator('#syncForm_Password')).toBeVisible();
     // No scan was tried, so nothing failed.
     await expect(notice(page)).toBeHidden();
@@ -280,7 +288,7 @@ test.describe('completions', () => {
 
     await completion.tap();
     await expect(field).toHaveValue('photography');
-    await expect(field).toBeFocused();
+    await expect.poll(() => focusedId(page)).toBe('searchForm_SearchText');
     expect(await page.evaluate(() => (window as unknown as { blurs: number }).blurs)).toBe(0);
     await expect
       .poll(() => page.locator('.result-list .bookmark__title').allTextContents())
@@ -309,7 +317,7 @@ test.describe('completions', () => {
 
     await completion.tap();
     await expect(page.locator('.chip')).toHaveText(['photography']);
-    await expect(tags).toBeFocused();
+    await expect.poll(() => focusedId(page)).toBe('bookmarkForm_Tags');
   });
 });
 

@@ -2,7 +2,7 @@
 // no serious or critical violation (contrast included), and each state leaves a screenshot in the
 // test's output folder to look at.
 import type { Page, TestInfo } from '@playwright/test';
-import { blockingViolations } from './support/axe';
+import { blockingViolations, faintFieldEdges } from './support/axe';
 import { test, expect, appIsBuilt } from './support/fixtures';
 import {
   PHONE,
@@ -28,6 +28,7 @@ async function inspect(page: Page, testInfo: TestInfo, name: string): Promise<vo
   await page.waitForTimeout(350);
   await screenshot(page, testInfo, name);
   expect.soft(await blockingViolations(page), `axe on ${name}`).toEqual([]);
+  expect.soft(await faintFieldEdges(page), `field edges on ${name}`).toEqual([]);
 }
 
 const BOOKMARKS = [

@@ -19,6 +19,7 @@ import {
 import { openPostgresSyncStore } from './postgresSyncStore';
 import { openSqliteSyncStore } from './sqliteSyncStore';
 import { encodePayload, type SyncRecord, type SyncStore } from './syncStore';
+import { stackOf } from '../src/core/errors';
 
 export interface SyncServiceOptions extends Partial<SyncServiceSettings> {
   now?: () => Date;
@@ -602,7 +603,7 @@ export function createSyncServiceHandler(options: SyncServiceOptions = {}): Sync
           refuse(error);
           return;
         }
-        log(`sync service: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+        log(`sync service: ${stackOf(error) ?? String(error)}`);
         refuse(new Refusal(500, 'InternalError', 'The service failed to answer'));
       },
     );

@@ -219,6 +219,19 @@ describe('a change refused for its data', () => {
     expect(await phone.platform.LocalStorage.Get(CacheKeys.SyncEnabled)).toBe(false);
   });
 
+  it('waiting for the service when its stamp check meets a removed sync are named as not saved', async () => {
+    const syncId = await newSync();
+    const phone = await joined(syncId);
+    proxy.rule = ({ method }) => (method === 'PUT' ? status(503) : { kind: 'pass' });
+    await phone.platform.Sync.Queue(add('https://waiting.example/', 'Waiting'));
+    expect(await phone.engine.GetPendingCount()).toBe(1);
+    proxy.rule = () => status(401);
+
+    phone.device.control.resume();
+    await expect.poll(() => notices(phone).at(-1)).toContain('Not saved: “Waiting”.');
+    expect(await phone.platform.LocalStorage.Get(CacheKeys.SyncEnabled)).toBe(false);
+  });
+
   it('meeting a removed sync switches sync off and says the change was not saved', async () => {
     const syncId = await newSync();
     const phone = await joined(syncId);

@@ -6,6 +6,8 @@ import type { ScreenBindingsOf } from '../src/ui/inject';
 import type { AndroidViewModel } from '../src/platform/android/androidViewModel';
 import type { ViewModel } from '../src/ui/viewModel';
 import type { DeviceServicesDeps } from '../src/platform/android/deviceServices';
+import type { AndroidSyncDeps } from '../src/platform/android/androidSync';
+import type { LifecycleDeps } from '../src/platform/android/lifecycle';
 
 export function mistypedNames(support: ScreenBindingsOf<'information'>, phone: AndroidViewModel): void {
   support.screen.supportPanel_Liberapay_Click();
@@ -23,10 +25,20 @@ export function mistypedNames(support: ScreenBindingsOf<'information'>, phone: A
 }
 
 /** The phone layer looks its notices' texts up by the same keys. */
-export function mistypedPhoneText(services: DeviceServicesDeps): void {
+export function mistypedPhoneText(
+  services: DeviceServicesDeps,
+  sync: AndroidSyncDeps,
+  lifecycle: LifecycleDeps,
+): void {
   services.getConstant('shareBookmark_Message');
   // @ts-expect-error a key the text table does not have
   services.getConstant('shareBookmark_Mesage');
+  sync.getConstant('syncNow_Done_Message');
+  // @ts-expect-error a key the text table does not have
+  sync.getConstant('syncNow_Don_Message');
+  lifecycle.getConstant('button_View_Label');
+  // @ts-expect-error a key the text table does not have
+  lifecycle.getConstant('button_Veiw_Label');
 }
 
 /** The screens' view model is what the phone layer's contract asks of it, field by field. */

@@ -69,6 +69,14 @@ export function describePendingChange(entry: PendingChange): string {
   return record?.title || record?.url || `#${entry.change?.id ?? entry.createdId ?? '?'}`;
 }
 
+/**
+ * The names of the changes among `entries`. A restored backup has none to give: the failure that
+ * drops it says what it was refused for, and the restore screen is where the user asked for it.
+ */
+export function namesOfChanges(entries: readonly PendingChange[]): string[] {
+  return entries.filter((entry) => entry.bookmarks === undefined).map(describePendingChange);
+}
+
 /** Copies an entry with its ids moved to the records they landed on in the newer tree. */
 function remapped(entry: PendingChange, ids: Map<number, number>): PendingChange {
   const copy = deepCopy(entry);

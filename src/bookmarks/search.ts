@@ -1,15 +1,18 @@
 // Bookmark search and word completion.
 //
-// Search runs on every keystroke, so it never walks and splits the whole tree per call. For each
-// cached tree (a new tree object for every new version; the cache never changes one in place) an
-// index is built once, on first use or ahead of it (`warmIndex`), and kept in a WeakMap keyed by
-// the tree, so it goes with the tree:
-// - the bookmarks with their members side by side, placed in the order results of equal score
-//   come out (highest id first), so that listing results reads memory front to back;
+// Search runs on every keystroke, so it never walks and splits the whole tree per call. Each cached
+// tree (a new tree object for every new version; the cache never changes one in place) has an
+// index, kept in a WeakMap keyed by the tree, so it goes with the tree:
+// - the bookmarks with their members side by side, one slot each, and the slots in the order
+//   results of equal score come out (highest id first);
 // - for search words, completion words and tags, a sorted list of distinct words with, for each,
-//   the positions of the bookmarks holding it (one entry per occurrence, in tree order). Words
-//   that begin with a prefix sit side by side in a sorted list, so a keyword's matches are one
-//   binary search and a contiguous run.
+//   the slots of the bookmarks holding it (one entry per occurrence). Words that begin with a
+//   prefix sit side by side in a sorted list, so a keyword's matches are one binary search and a
+//   contiguous run.
+// A tree that differs from the last one indexed by an edit (a save changes one bookmark of tens
+// of thousands) takes over that index: the changed bookmarks get new slots and their words are
+// kept beside the sorted lists, the old slots are marked dead, and nothing else is rebuilt. Any
+// other tree gets a new index, on first use or ahead of it (`warmIndex`).
 // The plain functions further down state each rule directly; they serve records that did not
 // come from the index (any list a caller builds) and are the reference the index is tested against.
 import type { BookmarkTree, QBookmark } from '../core/types';
@@ -275,41 +278,49 @@ export function chooseLookahead(
 // ---------------------------------------------------------------------------------------------
 // The index.
 
-/** Distinct words in code-unit order, each with the bookmarks holding it, one entry per occurrence. */
+/**
+ * Distinct words in code-unit order, each with the bookmarks holding it, one entry per
+ * occurrence, as built; and the words of bookmarks taken in since, kept beside it.
+ */
 interface WordPostings {
   terms: string[];
   /** Entries of term t are start[t] .. start[t + 1] - 1. */
   start: Int32Array;
-  /** Bookmark position of each entry. */
-  bookmark: Int32Array;
-  /** The order in which each entry was found, walking the tree. */
-  found: Int32Array;
+  /** The slot of the bookmark of each entry. */
+  slot: Int32Array;
+  /** Which of its bookmark's words each entry is: the order within a bookmark. */
+  word: Int32Array;
+  /** Entries of the bookmarks taken in after the build, by word: slot, word, slot, word, … */
+  added: Map<string, number[]>;
+  /** The words of `added`, in code-unit order. */
+  addedTerms: string[];
 }
 
 /**
  * Builds the postings of one kind of word, a slice of bookmarks at a time, so that a large tree's
- * index can be made between frames. `walkOrder` gives the position of each bookmark in the order
- * the tree is walked; words shorter than `minLength` are left out.
+ * index can be made between frames. `walkSlots` gives the bookmarks' slots in the order the tree
+ * is walked; words shorter than `minLength` are left out.
  */
 class PostingsBuilder {
   private readonly termIds = new Map<string, number>();
   private readonly entryTerm: number[] = [];
-  private readonly entryBookmark: number[] = [];
+  private readonly entrySlot: number[] = [];
+  private readonly entryWord: number[] = [];
   private walked = 0;
 
   constructor(
-    private readonly walkOrder: Int32Array,
-    private readonly wordsOf: (position: number) => string[],
+    private readonly walkSlots: Int32Array,
+    private readonly wordsOf: (slot: number) => string[],
     private readonly minLength = 0,
   ) {}
 
   /** Takes up to `count` more bookmarks; true once every bookmark has been taken. */
   step(count: number): boolean {
-    const { walkOrder, termIds, entryTerm, entryBookmark, minLength } = this;
-    const end = Math.min(walkOrder.length, this.walked + count);
+    const { walkSlots, termIds, entryTerm, entrySlot, entryWord, minLength } = this;
+    const end = Math.min(walkSlots.length, this.walked + count);
     for (let w = this.walked; w < end; w++) {
-      const position = walkOrder[w];
-      const words = this.wordsOf(position);
+      const slot = walkSlots[w];
+      const words = this.wordsOf(slot);
       for (let i = 0; i < words.length; i++) {
         const word = words[i];
         if (word.length < minLength) continue;
@@ -319,16 +330,17 @@ class PostingsBuilder {
           termIds.set(word, id);
         }
         entryTerm.push(id);
-        entryBookmark.push(position);
+        entrySlot.push(slot);
+        entryWord.push(i);
       }
     }
     this.walked = end;
-    return end === walkOrder.length;
+    return end === walkSlots.length;
   }
 
   /** The postings, once every bookmark has been taken. */
   finish(): WordPostings {
-    const { termIds, entryTerm, entryBookmark } = this;
+    const { termIds, entryTerm, entrySlot, entryWord } = this;
     // The default sort compares texts by code units, as `<` does.
     const terms = [...termIds.keys()].sort();
     const rank = new Int32Array(terms.length);
@@ -338,37 +350,59 @@ class PostingsBuilder {
     for (const id of entryTerm) start[rank[id] + 1]++;
     for (let t = 0; t < terms.length; t++) start[t + 1] += start[t];
     const next = start.slice(0, terms.length);
-    const bookmark = new Int32Array(entryTerm.length);
-    const found = new Int32Array(entryTerm.length);
+    const slot = new Int32Array(entryTerm.length);
+    const word = new Int32Array(entryTerm.length);
     for (let entry = 0; entry < entryTerm.length; entry++) {
-      const slot = next[rank[entryTerm[entry]]]++;
-      bookmark[slot] = entryBookmark[entry];
-      found[slot] = entry;
+      const at = next[rank[entryTerm[entry]]]++;
+      slot[at] = entrySlot[entry];
+      word[at] = entryWord[entry];
     }
-    return { terms, start, bookmark, found };
+    return { terms, start, slot, word, added: new Map(), addedTerms: [] };
   }
 }
 
-/** The run of terms that begin with `prefix`: [from, to). */
-function prefixRange(terms: readonly string[], prefix: string): [number, number] {
+/** Takes one more bookmark's words into finished postings. */
+function addWords(postings: WordPostings, slot: number, words: readonly string[], minLength: number): void {
+  for (let i = 0; i < words.length; i++) {
+    const word = words[i];
+    if (word.length < minLength) continue;
+    let entries = postings.added.get(word);
+    if (entries === undefined) {
+      entries = [];
+      postings.added.set(word, entries);
+      const terms = postings.addedTerms;
+      terms.splice(lowerBound(terms, word), 0, word);
+    }
+    entries.push(slot, i);
+  }
+}
+
+/** The first index of `terms` (sorted) whose term is not below `text`. */
+function lowerBound(terms: readonly string[], text: string): number {
   let low = 0;
   let high = terms.length;
   while (low < high) {
     const middle = (low + high) >>> 1;
-    if (terms[middle] < prefix) low = middle + 1;
+    if (terms[middle] < text) low = middle + 1;
     else high = middle;
   }
+  return low;
+}
+
+/** The run of terms that begin with `prefix`: [from, to). */
+function prefixRange(terms: readonly string[], prefix: string): [number, number] {
+  const low = lowerBound(terms, prefix);
   let end = low;
   while (end < terms.length && terms[end].startsWith(prefix)) end++;
   return [low, end];
 }
 
 /**
- * Per-call marks over bookmark positions. A stamp that changes for every use stands for
- * "cleared", so no array is wiped between keystrokes.
+ * Per-call marks over bookmark slots. A stamp that changes for every use stands for "cleared",
+ * so no array is wiped between keystrokes.
  */
 class Marks {
-  readonly stamp: Int32Array;
+  stamp: Int32Array;
   private last = 0;
   constructor(size: number) {
     this.stamp = new Int32Array(size);
@@ -380,6 +414,15 @@ class Marks {
     }
     return ++this.last;
   }
+  grow(size: number): void {
+    this.stamp = grown(this.stamp, size);
+  }
+}
+
+function grown<T extends Int32Array | Float64Array | Uint8Array>(array: T, size: number): T {
+  const bigger = new (array.constructor as new (size: number) => T)(size);
+  bigger.set(array);
+  return bigger;
 }
 
 /**
@@ -390,10 +433,10 @@ class Marks {
  * the record lacks stay absent.
  */
 interface ResultRecordConstructor {
-  new (columns: Columns, position: number, score: number): SearchResult;
+  new (columns: Columns, slot: number, score: number): SearchResult;
 }
 
-/** The members results are made of, one array per member, read in step with the positions. */
+/** The members results are made of, one array per member, read in step with the slots. */
 interface Columns {
   ids: (number | undefined)[];
   titles: (string | undefined)[];
@@ -402,36 +445,81 @@ interface Columns {
   tags: (string[] | undefined)[];
 }
 
-const ResultRecord = function (this: SearchResult, columns: Columns, position: number, score: number) {
-  const id = columns.ids[position];
-  const title = columns.titles[position];
-  const description = columns.descriptions[position];
-  const tags = columns.tags[position];
+const ResultRecord = function (this: SearchResult, columns: Columns, slot: number, score: number) {
+  const id = columns.ids[slot];
+  const title = columns.titles[slot];
+  const description = columns.descriptions[slot];
+  const tags = columns.tags[slot];
   if (id !== undefined) this.id = id;
   if (title !== undefined) this.title = title;
-  this.url = columns.urls[position];
+  this.url = columns.urls[slot];
   if (description !== undefined) this.description = description;
   if (tags !== undefined) this.tags = tags;
   this.score = score;
 } as unknown as ResultRecordConstructor;
 ResultRecord.prototype = Object.prototype;
 
+/** Below this many changed bookmarks an edit is taken into the index; above, a new index is built. */
+const MAX_CHANGED_IN_PLACE = 64;
+/** Bookmarks taken in since the build beyond which a fresh build is cheaper to search. */
+const MAX_ADDED_SINCE_BUILD = 4096;
+/** Largest bookmark count whose walk index fits below an id in one number of the fast sort. */
+const WALK_BITS = 2 ** 21;
+const ID_LIMIT = 2 ** 31;
+
+/**
+ * Slots of `ids` (in walk order) in result order: highest id first, then later in the tree
+ * first. Ids that are whole numbers in range (all ids this app makes) are packed with the walk
+ * index into one number, so the sort is the platform's numeric one with no comparator: a few
+ * milliseconds at 50 000 bookmarks where a comparator takes tens.
+ */
+function resultOrderOf(ids: Float64Array, size: number): Int32Array {
+  const order = new Int32Array(size);
+  let packable = size < WALK_BITS;
+  for (let i = 0; packable && i < size; i++) {
+    const id = ids[i];
+    if (!(id === -Infinity || (Number.isInteger(id) && id >= 0 && id < ID_LIMIT))) packable = false;
+  }
+  if (packable) {
+    // A missing id sorts below every other: 0, the others one up.
+    const keys = new Float64Array(size);
+    for (let i = 0; i < size; i++) keys[i] = (ids[i] === -Infinity ? 0 : ids[i] + 1) * WALK_BITS + i;
+    keys.sort();
+    for (let i = 0; i < size; i++) order[size - 1 - i] = keys[i] % WALK_BITS;
+    return order;
+  }
+  for (let i = 0; i < size; i++) order[i] = i;
+  return order.sort((a, b) => (ids[a] !== ids[b] ? (ids[a] < ids[b] ? 1 : -1) : b - a));
+}
+
 class SearchIndex {
   /**
-   * The bookmarks by position. Positions run in the order of results with equal scores (highest
-   * id first, then later in the tree first), so that building a list reads every per-position
-   * array front to back.
+   * The bookmarks by slot. A bookmark keeps its slot while it is unchanged; an edited or added
+   * one gets a new slot and the old one is marked dead, so an edit never renumbers the rest.
    */
-  readonly records: QBookmark[];
-  /** The position of each bookmark in the order the tree is walked (the order words are found). */
-  private readonly walkOrder: Int32Array;
+  private readonly records: QBookmark[] = [];
+  /** Slots in use so far, dead ones included. */
+  private slotCount = 0;
+  private capacity = 0;
+  private dead = new Uint8Array(0);
+  private deadCount = 0;
+  /** Bookmarks taken in since the build. */
+  private addedCount = 0;
+  /** The live slots in the order the tree is walked (the order words are found). */
+  private walkSlots: Int32Array;
+  /** The place of each live slot in `walkSlots`. */
+  private walkRank = new Int32Array(0);
+  /** The live slots in the order of results with equal scores: highest id, then later, first. */
+  private resultOrder: Int32Array;
+  /** The id of each slot as results are ordered by it. */
+  private orderIds = new Float64Array(0);
   /**
-   * The positions behind the last result list handed out (the first `listedLength`), so that a
+   * The slots behind the last result list handed out (the first `listedLength`), so that a
    * completion over the current results need not split every result's words. Only the
-   * positions: holding the results themselves would keep tens of thousands of them alive for
-   * the collector to copy.
+   * slots: holding the results themselves would keep tens of thousands of them alive for the
+   * collector to copy.
    */
-  private readonly listed: Int32Array;
+  private listed = new Int32Array(0);
   private listedLength?: number;
   /** Lower-cased addresses, for the address filter. */
   private lowerUrls?: string[];
@@ -439,63 +527,204 @@ class SearchIndex {
    * The bookmarks' members side by side: results are made from them, and a result passed back
    * is checked against them, with far fewer cache misses than reading the records.
    */
-  private readonly columns: Columns;
+  private readonly columns: Columns = { ids: [], titles: [], urls: [], descriptions: [], tags: [] };
   /** Members other than the known ones (written by other clients), copied into results too. */
-  private readonly extraMembers: (string[] | undefined)[];
+  private readonly extraMembers: (string[] | undefined)[] = [];
   private readonly postings: Partial<Record<IndexPart, WordPostings>> = {};
   private readonly builders: Partial<Record<IndexPart, PostingsBuilder>> = {};
-  private readonly inSet: Marks;
-  private readonly touched: Marks;
-  private readonly matched: Int32Array;
-  private readonly score: Int32Array;
-  private readonly rank: Int32Array;
-  private readonly order: Int32Array;
+  private readonly inSet = new Marks(0);
+  private readonly touched = new Marks(0);
+  private matched = new Int32Array(0);
+  private score = new Int32Array(0);
+  private rank = new Int32Array(0);
+  private order = new Int32Array(0);
 
   constructor(tree: BookmarkTree) {
-    const walked: QBookmark[] = [];
-    eachSearchable(tree, (record) => walked.push(record));
+    const walked = searchableOf(tree);
     const size = walked.length;
-    const ids = Float64Array.from(walked, idForOrder);
-    const byResult = Int32Array.from(walked.keys()).sort((a, b) =>
-      ids[a] !== ids[b] ? (ids[a] < ids[b] ? 1 : -1) : b - a,
-    );
-    this.walkOrder = new Int32Array(size);
+    this.reserve(size);
     // One pass over the records fills every column: the first screen waits for this.
-    const records = new Array<QBookmark>(size);
-    const columns: Columns = {
-      ids: new Array(size),
-      titles: new Array(size),
-      urls: new Array(size),
-      descriptions: new Array(size),
-      tags: new Array(size),
-    };
-    const extraMembers = new Array<string[] | undefined>(size);
-    for (let position = 0; position < size; position++) {
-      const walkIndex = byResult[position];
-      const record = walked[walkIndex];
-      this.walkOrder[walkIndex] = position;
-      records[position] = record;
-      columns.ids[position] = record.id;
-      columns.titles[position] = record.title;
-      columns.urls[position] = record.url as string;
-      columns.descriptions[position] = record.description;
-      columns.tags[position] = record.tags;
-      let extra: string[] | undefined;
-      for (const member of Object.keys(record)) {
-        if (!KNOWN_MEMBERS.has(member)) (extra ??= []).push(member);
-      }
-      extraMembers[position] = extra;
+    for (let i = 0; i < size; i++) this.take(walked[i]);
+    this.walkSlots = Int32Array.from(walked.keys());
+    for (let i = 0; i < size; i++) this.walkRank[i] = i;
+    this.resultOrder = resultOrderOf(this.orderIds, size);
+  }
+
+  /** Room for `size` slots in every per-slot array. */
+  private reserve(size: number): void {
+    if (size <= this.capacity) return;
+    const capacity = Math.max(size, Math.ceil(this.capacity * 1.25) + 64);
+    this.dead = grown(this.dead, capacity);
+    this.walkRank = grown(this.walkRank, capacity);
+    this.orderIds = grown(this.orderIds, capacity);
+    this.listed = grown(this.listed, capacity);
+    this.matched = grown(this.matched, capacity);
+    this.score = grown(this.score, capacity);
+    this.rank = grown(this.rank, capacity);
+    this.order = grown(this.order, capacity);
+    this.inSet.grow(capacity);
+    this.touched.grow(capacity);
+    this.capacity = capacity;
+  }
+
+  /** Gives a bookmark the next slot. */
+  private take(record: QBookmark): number {
+    const slot = this.slotCount++;
+    const { columns } = this;
+    this.records[slot] = record;
+    columns.ids[slot] = record.id;
+    columns.titles[slot] = record.title;
+    columns.urls[slot] = record.url as string;
+    columns.descriptions[slot] = record.description;
+    columns.tags[slot] = record.tags;
+    let extra: string[] | undefined;
+    for (const member of Object.keys(record)) {
+      if (!KNOWN_MEMBERS.has(member)) (extra ??= []).push(member);
     }
-    this.records = records;
-    this.columns = columns;
-    this.extraMembers = extraMembers;
-    this.inSet = new Marks(size);
-    this.touched = new Marks(size);
-    this.matched = new Int32Array(size);
-    this.score = new Int32Array(size);
-    this.rank = new Int32Array(size);
-    this.order = new Int32Array(size);
-    this.listed = new Int32Array(size);
+    this.extraMembers[slot] = extra;
+    this.orderIds[slot] = idForOrder(record);
+    if (this.lowerUrls) this.lowerUrls[slot] = (record.url as string).toLowerCase();
+    return slot;
+  }
+
+  /** Whether `record` holds what slot `slot` was made from, so that its words and result stand. */
+  private holds(slot: number, record: QBookmark): boolean {
+    const { columns } = this;
+    if (
+      !Object.is(record.id, columns.ids[slot]) ||
+      record.title !== columns.titles[slot] ||
+      record.url !== columns.urls[slot] ||
+      record.description !== columns.descriptions[slot] ||
+      !sameTags(record.tags, columns.tags[slot])
+    ) {
+      return false;
+    }
+    // Only which other members there are: results read their values from the record itself.
+    // for…in rather than Object.keys: no list is made for each of tens of thousands of records.
+    const extra = this.extraMembers[slot];
+    let extras = 0;
+    for (const member in record) {
+      if (isKnownMember(member)) continue;
+      extras++;
+      if (extra === undefined || !extra.includes(member)) return false;
+    }
+    return extras === (extra?.length ?? 0);
+  }
+
+  /**
+   * Takes the tree that follows this index's tree into it, when the two differ by a few
+   * bookmarks (an edit: one created, changed, moved or deleted, or a folder of a few deleted):
+   * the bookmarks outside the change keep their slots and words, the changed ones are taken in
+   * anew. The results are those of a fresh index of `tree`. False, with nothing changed, when
+   * the trees differ more than that: a fresh index is then the cheaper one.
+   */
+  update(tree: BookmarkTree): boolean {
+    const next = searchableOf(tree);
+    const before = this.walkSlots;
+    const oldLength = before.length;
+    const newLength = next.length;
+    const shorter = Math.min(oldLength, newLength);
+    let head = 0;
+    while (head < shorter && this.holds(before[head], next[head])) head++;
+    let tail = 0;
+    while (tail < shorter - head && this.holds(before[oldLength - 1 - tail], next[newLength - 1 - tail]))
+      tail++;
+    const oldMiddle = oldLength - head - tail;
+    const newMiddle = newLength - head - tail;
+
+    const walk = new Int32Array(newLength);
+    walk.set(before.subarray(0, head), 0);
+    walk.set(before.subarray(oldLength - tail), newLength - tail);
+    const removed: number[] = [];
+    /** Walk indexes in `next` of the bookmarks to take in. */
+    const fresh: number[] = [];
+    if (oldMiddle + newMiddle <= MAX_CHANGED_IN_PLACE) {
+      for (let i = head; i < head + oldMiddle; i++) removed.push(before[i]);
+      for (let i = head; i < head + newMiddle; i++) fresh.push(i);
+    } else if (oldMiddle === newMiddle && this.shifted(before, head + 1, next, head, oldMiddle - 1)) {
+      // One bookmark moved further down the tree; those in between each moved up one place.
+      walk.set(before.subarray(head + 1, head + oldMiddle), head);
+      removed.push(before[head]);
+      fresh.push(head + newMiddle - 1);
+    } else if (oldMiddle === newMiddle && this.shifted(before, head, next, head + 1, oldMiddle - 1)) {
+      // One bookmark moved further up.
+      walk.set(before.subarray(head, head + oldMiddle - 1), head + 1);
+      removed.push(before[head + oldMiddle - 1]);
+      fresh.push(head);
+    } else {
+      return false;
+    }
+    if (
+      this.addedCount + fresh.length > MAX_ADDED_SINCE_BUILD ||
+      (this.deadCount + removed.length) * 4 > this.slotCount
+    ) {
+      return false;
+    }
+
+    for (const slot of removed) this.dead[slot] = 1;
+    this.deadCount += removed.length;
+    this.addedCount += fresh.length;
+    this.reserve(this.slotCount + fresh.length);
+    const freshSlots = fresh.map((i) => {
+      const slot = this.take(next[i]);
+      walk[i] = slot;
+      return slot;
+    });
+    // The bookmarks that stay now belong to the new tree: results hand out its records and tag
+    // lists, not those of the tree it replaces.
+    const { columns, records, walkRank } = this;
+    for (let i = 0; i < newLength; i++) {
+      const slot = walk[i];
+      const record = next[i];
+      records[slot] = record;
+      columns.tags[slot] = record.tags;
+      walkRank[slot] = i;
+    }
+    this.walkSlots = walk;
+    this.resultOrder = this.merged(freshSlots);
+
+    for (const part of INDEX_PARTS) {
+      const postings = this.postings[part];
+      if (postings) {
+        const [wordsOf, minLength] = this.wordsOf(part);
+        for (const slot of freshSlots) addWords(postings, slot, wordsOf(slot), minLength);
+      }
+      // A part half built was walking the old tree: it starts again on this one.
+      delete this.builders[part];
+    }
+    this.listedLength = undefined;
+    return true;
+  }
+
+  /** Whether `count` bookmarks of `before` from `from` hold those of `next` from `to`. */
+  private shifted(before: Int32Array, from: number, next: QBookmark[], to: number, count: number): boolean {
+    for (let i = 0; i < count; i++) if (!this.holds(before[from + i], next[to + i])) return false;
+    return true;
+  }
+
+  /** True when slot `a` comes before slot `b` among results of equal score. */
+  private ranksFirst(a: number, b: number): boolean {
+    const { orderIds, walkRank } = this;
+    return orderIds[a] !== orderIds[b] ? orderIds[a] > orderIds[b] : walkRank[a] > walkRank[b];
+  }
+
+  /**
+   * The live slots in result order: the dead ones dropped, `fresh` put in their places. The
+   * others keep their order, since an edit leaves their ids and their order in the tree alone.
+   */
+  private merged(fresh: number[]): Int32Array {
+    fresh.sort((a, b) => (this.ranksFirst(a, b) ? -1 : 1));
+    const { dead } = this;
+    const order = new Int32Array(this.walkSlots.length);
+    let at = 0;
+    let f = 0;
+    for (const slot of this.resultOrder) {
+      if (dead[slot]) continue;
+      while (f < fresh.length && this.ranksFirst(fresh[f], slot)) order[at++] = fresh[f++];
+      order[at++] = slot;
+    }
+    while (f < fresh.length) order[at++] = fresh[f++];
+    return order;
   }
 
   /**
@@ -504,30 +733,26 @@ class SearchIndex {
    */
   warm(part: IndexPart, slice = Infinity): boolean {
     if (this.postings[part]) return true;
-    const builder = (this.builders[part] ??= this.builder(part));
+    let builder = this.builders[part];
+    if (!builder) {
+      const [wordsOf, minLength] = this.wordsOf(part);
+      builder = this.builders[part] = new PostingsBuilder(this.walkSlots, wordsOf, minLength);
+    }
     if (!builder.step(slice)) return false;
     this.postings[part] = builder.finish();
     delete this.builders[part];
     return true;
   }
 
-  private builder(kind: IndexPart): PostingsBuilder {
-    const { records, walkOrder } = this;
+  private wordsOf(kind: IndexPart): [(slot: number) => string[], number] {
+    const { records } = this;
     switch (kind) {
       case 'search':
-        return new PostingsBuilder(walkOrder, (p) => scanSearchWords(records[p]));
+        return [(p) => scanSearchWords(records[p]), 0];
       case 'lookahead':
-        return new PostingsBuilder(
-          walkOrder,
-          (p) => lookaheadWordsOf(records[p], false),
-          LOOKAHEAD_MIN_LENGTH,
-        );
+        return [(p) => lookaheadWordsOf(records[p], false), LOOKAHEAD_MIN_LENGTH];
       case 'tags':
-        return new PostingsBuilder(
-          walkOrder,
-          (p) => lookaheadWordsOf(records[p], true),
-          LOOKAHEAD_MIN_LENGTH,
-        );
+        return [(p) => lookaheadWordsOf(records[p], true), LOOKAHEAD_MIN_LENGTH];
     }
   }
 
@@ -538,55 +763,69 @@ class SearchIndex {
   }
 
   search(query: SearchQuery | undefined): SearchResult[] {
-    const size = this.records.length;
+    const { resultOrder, dead } = this;
+    const size = resultOrder.length;
     const keywords = (query?.keywords ?? []).map((keyword) => keyword.toLowerCase());
     const filtered = Boolean(query?.url);
     const setStamp = this.inSet.fresh();
+    const marks = this.inSet.stamp;
     if (filtered) {
       const wanted = (query?.url as string).toLowerCase();
       // Made with the first address search, not with the index.
       const lowerUrls = (this.lowerUrls ??= this.columns.urls.map((url) => url.toLowerCase()));
-      for (let p = 0; p < size; p++) if (lowerUrls[p].includes(wanted)) this.inSet.stamp[p] = setStamp;
+      for (let i = 0; i < size; i++) {
+        const p = resultOrder[i];
+        if (lowerUrls[p].includes(wanted)) marks[p] = setStamp;
+      }
     }
 
     const { order, listed } = this;
     let found = 0;
     if (keywords.length === 0) {
-      for (let p = 0; p < size; p++) if (!filtered || this.inSet.stamp[p] === setStamp) listed[found++] = p;
+      for (let i = 0; i < size; i++) {
+        const p = resultOrder[i];
+        if (!filtered || marks[p] === setStamp) listed[found++] = p;
+      }
       return this.list(found, false);
     }
 
-    const { bookmark, start, terms } = this.words('search');
+    const { slot, start, terms, added, addedTerms } = this.words('search');
     const { matched, score } = this;
-    const marks = this.inSet.stamp;
     const touched = this.touched.stamp;
     const touchedStamp = this.touched.fresh();
     // matched[p]: how many keywords, taken in order, bookmark p has matched so far; a bookmark
     // that missed one is left behind and never counted again.
+    const count = (p: number, k: number): void => {
+      if (dead[p] || (filtered && marks[p] !== setStamp)) return;
+      if (k === 0) {
+        if (touched[p] !== touchedStamp) {
+          touched[p] = touchedStamp;
+          matched[p] = 1;
+          score[p] = 0;
+        }
+      } else {
+        // Only bookmarks the first keyword reached can match every keyword.
+        if (touched[p] !== touchedStamp) return;
+        if (matched[p] === k) matched[p] = k + 1;
+        else if (matched[p] !== k + 1) return;
+      }
+      score[p]++;
+    };
     for (let k = 0; k < keywords.length; k++) {
       const [from, to] = prefixRange(terms, keywords[k]);
-      for (let entry = start[from]; entry < start[to]; entry++) {
-        const p = bookmark[entry];
-        if (filtered && marks[p] !== setStamp) continue;
-        if (k === 0) {
-          if (touched[p] !== touchedStamp) {
-            touched[p] = touchedStamp;
-            matched[p] = 1;
-            score[p] = 0;
-          }
-        } else {
-          // Only bookmarks the first keyword reached can match every keyword.
-          if (touched[p] !== touchedStamp) continue;
-          if (matched[p] === k) matched[p] = k + 1;
-          else if (matched[p] !== k + 1) continue;
-        }
-        score[p]++;
+      for (let entry = start[from]; entry < start[to]; entry++) count(slot[entry], k);
+      if (addedTerms.length === 0) continue;
+      const [addedFrom, addedTo] = prefixRange(addedTerms, keywords[k]);
+      for (let t = addedFrom; t < addedTo; t++) {
+        const entries = added.get(addedTerms[t]) as number[];
+        for (let i = 0; i < entries.length; i += 2) count(entries[i], k);
       }
     }
 
-    // Stable counting sort by score, highest first, over positions already in result order.
+    // Stable counting sort by score, highest first, over slots already in result order.
     let highest = 0;
-    for (let p = 0; p < size; p++) {
+    for (let i = 0; i < size; i++) {
+      const p = resultOrder[i];
       if (touched[p] === touchedStamp && matched[p] === keywords.length) {
         order[found++] = p;
         if (score[p] > highest) highest = score[p];
@@ -599,7 +838,7 @@ class SearchIndex {
     return this.list(found, true);
   }
 
-  /** The results at the first `count` positions of `listed`. */
+  /** The results at the first `count` slots of `listed`. */
   private list(count: number, scored: boolean): SearchResult[] {
     const results = new Array<SearchResult>(count);
     for (let i = 0; i < count; i++) {
@@ -621,7 +860,7 @@ class SearchIndex {
    * plain rules then read the records.
    */
   private rankRecords(records: readonly QBookmark[], stamp: number): boolean {
-    const positions = this.listed;
+    const slots = this.listed;
     if (this.listedLength === undefined || records.length !== this.listedLength) return false;
     const { titles, urls, tags } = this.columns;
     const marks = this.inSet.stamp;
@@ -629,16 +868,16 @@ class SearchIndex {
     const count = records.length;
     for (let r = 0; r < count; r++) {
       const record = records[r];
-      const position = positions[r];
+      const slot = slots[r];
       if (typeof record !== 'object' || record === null) return false;
       // Object.is rather than !==: members handed out unchanged are the very strings and arrays
       // held here, and Object.is settles those on the pointers alone, while !== must also read
       // each string (tens of thousands of scattered cache lines on a long list).
-      if (!Object.is(record.url, urls[position]) || !Object.is(record.title, titles[position])) return false;
+      if (!Object.is(record.url, urls[slot]) || !Object.is(record.title, titles[slot])) return false;
       const listedTags = record.tags;
-      if (!Object.is(listedTags, tags[position]) && !sameTags(listedTags, tags[position])) return false;
-      marks[position] = stamp;
-      rank[position] = r;
+      if (!Object.is(listedTags, tags[slot]) && !sameTags(listedTags, tags[slot])) return false;
+      marks[slot] = stamp;
+      rank[slot] = r;
     }
     return true;
   }
@@ -654,30 +893,27 @@ class SearchIndex {
     const subset = records !== undefined;
     if (subset && !this.rankRecords(records, stamp)) return undefined;
     const words = this.words(tagsOnly ? 'tags' : 'lookahead');
+    const { dead, walkRank, rank } = this;
+    const marks = this.inSet.stamp;
     const excluded = new Set(exclusions);
-    const [from, to] = prefixRange(words.terms, word);
+    // Found first: earliest in the list given (or in the tree), then earliest within the record.
+    const order = subset ? rank : walkRank;
     // Two tallies, reused: one for the term being counted, one for the best so far.
     let best: Tally | undefined;
     let spare: Tally = { word: '', count: 0, first: 0 };
-    for (let t = from; t < to; t++) {
-      const term = words.terms[t];
-      if (excluded.has(term)) continue;
+    const consider = (term: string, from: number, to: number, added: number[] | undefined): void => {
+      if (excluded.has(term)) return;
       let count = 0;
       let first = Infinity;
-      for (let entry = words.start[t]; entry < words.start[t + 1]; entry++) {
-        const p = words.bookmark[entry];
-        if (!subset) {
-          if (count === 0) first = words.found[entry];
-          count++;
-          continue;
-        }
-        if (this.inSet.stamp[p] !== stamp) continue;
+      const tally = (p: number, within: number): void => {
+        if (dead[p] || (subset && marks[p] !== stamp)) return;
         count++;
-        // Found first: earliest in the list given, then earliest within the record.
-        const key = this.rank[p] * 4294967296 + words.found[entry];
+        const key = order[p] * 4294967296 + within;
         if (key < first) first = key;
-      }
-      if (count === 0) continue;
+      };
+      for (let entry = from; entry < to; entry++) tally(words.slot[entry], words.word[entry]);
+      if (added !== undefined) for (let i = 0; i < added.length; i += 2) tally(added[i], added[i + 1]);
+      if (count === 0) return;
       spare.word = term;
       spare.count = count;
       spare.first = first;
@@ -686,15 +922,45 @@ class SearchIndex {
         best = spare;
         spare = previous ?? { word: '', count: 0, first: 0 };
       }
+    };
+    const [from, to] = prefixRange(words.terms, word);
+    for (let t = from; t < to; t++) {
+      const term = words.terms[t];
+      consider(term, words.start[t], words.start[t + 1], words.added.get(term));
     }
-    return { word: best?.word };
+    const [addedFrom, addedTo] = prefixRange(words.addedTerms, word);
+    for (let t = addedFrom; t < addedTo; t++) {
+      const term = words.addedTerms[t];
+      // Terms the build has too were counted with it above.
+      const at = lowerBound(words.terms, term);
+      if (words.terms[at] !== term) consider(term, 0, 0, words.added.get(term));
+    }
+    return { word: (best as Tally | undefined)?.word };
   }
 }
 
 function sameTags(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-  return a.every((tag, i) => tag === b[i]);
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** KNOWN_MEMBERS.has, as comparisons that settle on the pointers of the interned names. */
+function isKnownMember(member: string): boolean {
+  return (
+    member === 'id' || member === 'title' || member === 'url' || member === 'description' || member === 'tags'
+  );
+}
+
+/** The bookmarks of a tree in the order it is walked, as eachSearchable visits them. */
+function searchableOf(records: readonly QBookmark[], out: QBookmark[] = []): QBookmark[] {
+  for (let i = 0; i < records.length; i++) {
+    const record = records[i];
+    if (hasUrl(record)) out.push(record);
+    else if (Array.isArray(record.children)) searchableOf(record.children, out);
+  }
+  return out;
 }
 
 /** The parts of a tree's index beyond its list of bookmarks: words to search, to complete, tags. */
@@ -713,12 +979,25 @@ export interface SearchIndexWarming {
 
 export function createSearch({ readTree }: SearchDeps): SearchOperations & SearchIndexWarming {
   const indexes = new WeakMap<BookmarkTree, SearchIndex>();
+  // The tree indexed last: the next tree is most often it with one edit, taken into its index.
+  let latest: { tree: BookmarkTree; index: SearchIndex } | undefined;
   const indexOf = (tree: BookmarkTree): SearchIndex => {
     let index = indexes.get(tree);
-    if (!index) {
+    if (index) return index;
+    if (
+      latest &&
+      latest.tree !== tree &&
+      indexes.get(latest.tree) === latest.index &&
+      latest.index.update(tree)
+    ) {
+      // The index now answers for the new tree only.
+      indexes.delete(latest.tree);
+      index = latest.index;
+    } else {
       index = new SearchIndex(tree);
-      indexes.set(tree, index);
     }
+    indexes.set(tree, index);
+    latest = { tree, index };
     return index;
   };
 

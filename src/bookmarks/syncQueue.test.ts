@@ -598,6 +598,27 @@ describe('changes the service has not accepted', () => {
     expect(titles(await engine.GetBookmarks())).not.toContain('"title":"Huge"');
   });
 
+  it('a restored backup refused as too large is named by the changes after it, never as a stray id', async () => {
+    const { engine, service } = setup();
+    service.state.offline = true;
+    const restored = [
+      { id: 1, title: '[qnd] Other', children: [{ id: 2, title: 'Big', url: 'https://big.example/' }] },
+    ];
+    await expect(
+      engine.QueueSync({ type: SyncType.Both, bookmarks: restored, command: Commands.RestoreBookmarks }),
+    ).rejects.toMatchObject({ code: ErrorCodes.SyncUncommitted });
+    await expect(engine.QueueSync(create('After', 'https://after.example/'))).rejects.toMatchObject({
+      code: ErrorCodes.SyncUncommitted,
+    });
+    service.state.offline = false;
+    service.state.updateFailsWith = ErrorCodes.RequestEntityTooLarge;
+    const failure = (await engine.Sync().catch((error: unknown) => error)) as {
+      code: number;
+      notSaved?: string[];
+    };
+    expect(failure).toMatchObject({ code: ErrorCodes.RequestEntityTooLarge, notSaved: ['After'] });
+  });
+
   it('meeting a removed sync switch sync off and fail with SyncRemoved', async () => {
     const { engine, service, setting } = setup();
     service.state.updateFailsWith = ErrorCodes.NoDataFound;

@@ -37,7 +37,7 @@ import {
 } from './engineDeps';
 import { isEmptyChange, syncKindName, type QueueControl, type SyncKinds } from './syncKinds';
 import type { SyncCache } from './syncCache';
-import { describePendingChange, findByUrl, replayPendingChanges, type PendingChange } from './pendingChanges';
+import { findByUrl, namesOfChanges, replayPendingChanges, type PendingChange } from './pendingChanges';
 import { findBookmarkInTree, getNewBookmarkId } from './tree';
 
 export interface SyncQueueDeps {
@@ -183,7 +183,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
   }
 
   function reportNotSaved(error: ErrorRecord, dropped: readonly PendingChange[]): string[] {
-    const titles = dropped.map(describePendingChange);
+    const titles = namesOfChanges(dropped);
     if (titles.length === 0) return titles;
     utility.LogWarning(`Changes not saved: ${dropped.map((entry) => entry.uniqueId).join(', ')}`);
     for (const listener of notSavedListeners) {
@@ -415,7 +415,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     await dropQueued();
     await setIsSyncing();
     const hadPending = pending.length > 0;
-    droppedBySwitchOff.push(...pending.splice(0, pending.length).map(describePendingChange));
+    droppedBySwitchOff.push(...namesOfChanges(pending.splice(0, pending.length)));
     await Promise.all([
       storage.Set(CacheKeys.Bookmarks),
       storage.Set(CacheKeys.Password),
@@ -558,7 +558,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
         await savePending();
         if (dropped.length > 0) emitPending();
         const reported: NotSavedError = await afterRefusal(error);
-        reported.notSaved = dropped.map(describePendingChange);
+        if (dropped.length > 0) reported.notSaved = namesOfChanges(dropped);
         throw reported;
       }
     }
@@ -698,10 +698,28 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
   async function Sync(isBackgroundSync = false): Promise<void> {
     if (!(await isSyncEnabled())) throw { message: 'Sync is not enabled' };
     await loadPending();
-    if (syncQueue.length === 0 && (await CheckForUpdates())) {
-      await QueueSync({ type: SyncType.Pull });
+    let updates = false;
+    try {
+      updates = syncQueue.length === 0 && (await CheckForUpdates());
+    } catch (failure) {
+      throw await afterStampCheckFailed(toErrorRecord(failure));
     }
+    if (updates) await QueueSync({ type: SyncType.Pull });
     await processSyncQueue(isBackgroundSync);
+  }
+
+  /**
+   * The service no longer knowing the sync means the same on the stamp check as on a pull: sync is
+   * switched off, and the changes that waited are named as not saved rather than retried forever.
+   */
+  async function afterStampCheckFailed(error: ErrorRecord): Promise<ErrorRecord> {
+    if (error.code !== ErrorCodes.NoDataFound || !(await isSyncEnabled())) return error;
+    const hadPending = pending.length > 0;
+    await DisableSync();
+    const removed: NotSavedError = { ...error, code: ErrorCodes.SyncRemoved };
+    const dropped = control.takeDroppedBySwitchOff();
+    if (hadPending) removed.notSaved = dropped;
+    return removed;
   }
 
   function GetCurrentSync(): SyncRecord | undefined {

@@ -250,10 +250,13 @@ describe('while changes wait for the service', () => {
     ]);
   });
 
-  it('a failed retry that dropped changes is shown, though retries are otherwise quiet', async () => {
+  it.each([
+    { dropped: 'a named change', notSaved: ['Huge'] },
+    // A restored backup has no name of its own; what it was refused for is still said.
+    { dropped: 'a restored backup alone', notSaved: [] },
+  ])('a failed retry that dropped $dropped is shown, though retries are otherwise quiet', async ({ notSaved }) => {
     const h = await ready({ syncEnabled: true });
-    h.bookmarks.syncResult = () =>
-      Promise.reject({ ...makeError(ErrorCodes.RequestEntityTooLarge), notSaved: ['Huge'] });
+    h.bookmarks.syncResult = () => Promise.reject({ ...makeError(ErrorCodes.RequestEntityTooLarge), notSaved });
     h.bookmarks.setPending(1);
     await vi.advanceTimersByTimeAsync(5000);
     expect(h.device.control.notices.map((notice) => notice.level)).toEqual(['danger']);

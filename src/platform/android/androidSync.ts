@@ -6,7 +6,7 @@
 // background sync every 2 minutes. Both stop once the count is back to zero. The device regaining
 // a connection sends at once. Retries are quiet: a failure that only means "not yet" shows
 // nothing, since the pending indicator already says the changes wait.
-import { Commands, ErrorCodes, SyncType, UpdateType, type Command } from '../../core/global';
+import { Commands, ErrorCodes, SyncType, UpdateType, type Command, type TextKey } from '../../core/global';
 import { errorCodeOf, isTransientFailure } from '../../core/errors';
 import type { RepeatingTimer, RepeatingTimerHandle, Timers } from '../../core/timers';
 import type { SyncRecord } from '../../core/types';
@@ -21,7 +21,7 @@ export const CHANGE_NOTICE_DELAY_MS = 200;
 export const RETRY_FIRST_DELAY_MS = 5000;
 export const RETRY_MAX_DELAY_MS = 120000;
 
-const CHANGE_NOTICES: Readonly<Record<number, string>> = {
+const CHANGE_NOTICES: Readonly<Record<number, TextKey>> = {
   [UpdateType.Create]: 'bookmarkCreated_Message',
   [UpdateType.Delete]: 'bookmarkDeleted_Message',
   [UpdateType.Update]: 'bookmarkUpdated_Message',
@@ -38,7 +38,7 @@ export interface AndroidSyncDeps {
   >;
   state: AndroidState;
   services: Pick<DeviceServices, 'Show' | 'Hide' | 'displayNotice' | 'displayErrorNotice'>;
-  getConstant(key: string): string;
+  getConstant(key: TextKey): string;
   /** Whether sync is on, read from the settings at the moment of asking. */
   isSyncEnabled(): Promise<boolean>;
   /** Whether the page is out of sight, for devices that cannot say whether they run in the background. */
@@ -61,9 +61,10 @@ export interface AndroidSync {
   isBackgroundSyncRunning(): boolean;
 }
 
+/** What a failure dropped, by name; present (maybe empty, for a restored backup) when it dropped any. */
 function notSavedOf(failure: unknown): string[] | undefined {
   const named = (failure as { notSaved?: unknown } | null | undefined)?.notSaved;
-  return Array.isArray(named) && named.length > 0 ? named.map(String) : undefined;
+  return Array.isArray(named) ? named.map(String) : undefined;
 }
 
 export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {

@@ -5,7 +5,7 @@
 // Install state: once `appVersion` is recorded in the settings it decides. The entry that earlier
 // versions kept in the web view's storage is read only when `appVersion` is absent; nothing here
 // rewrites it, so preferring it would make every start after an upgrade an upgrade again.
-import type { GlobalTable } from '../../core/global';
+import type { GlobalTable, TextKey } from '../../core/global';
 import { idForLog } from '../../core/logger';
 import { compareVersions, parseVersion } from '../../core/versions';
 import type { Timers } from '../../core/timers';
@@ -58,7 +58,7 @@ export interface LifecycleDeps {
   services: DeviceServices;
   sync: AndroidSync;
   scanner: PlatformTable['Scanner'];
-  getConstant(key: string): string;
+  getConstant(key: TextKey): string;
   openUrl(url: string): void;
   document: Document | undefined;
   legacyStorage: LegacyStorage | undefined;
