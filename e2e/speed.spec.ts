@@ -20,7 +20,15 @@ test.skip(!appIsBuilt(), 'the app is not built');
 // The smallest WebAssembly module: its magic number and version.
 const EMPTY_MODULE = [0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00];
 
-const EXISTING = { id: 10, title: 'Café notes 😀', url: 'https://cafe.example/notes', tags: ['food'] };
+// Its notes make the payload large enough to be read in the worker: small ones are read in the page.
+const NOTES = Array.from({ length: 800 }, (_, i) => `note${(i * 7919) % 10007}`).join(' ');
+const EXISTING = {
+  id: 10,
+  title: 'Café notes 😀',
+  url: 'https://cafe.example/notes',
+  description: NOTES,
+  tags: ['food'],
+};
 
 test('the payload worker reads the joined sync and writes a saved bookmark that the service holds', async ({
   page,
@@ -86,4 +94,52 @@ test('typing as soon as the first results are drawn finds what the search rules 
     .map((result) => result.title);
   expect(expected.length).toBeGreaterThan(0);
   await expect.poll(() => page.locator('.result-list .bookmark__title').allTextContents()).toEqual(expected);
+});
+
+test.describe('without the offline cache, so that the worker script comes from the network', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('at start the remembered first screen is drawn before the tree is decrypted, and keys typed into it are kept', async ({
+    page,
+    context,
+    appUrl,
+    serviceUrl,
+  }) => {
+    const tree = generateBookmarkTree(300);
+    const sync = await newSync(serviceUrl, tree);
+    await joinSync(page, appUrl, sync);
+    const firstTitles = searchTree(tree)
+      .slice(0, 10)
+      .map((result) => result.title);
+    await expect
+      .poll(() => page.locator('.result-list .bookmark__title').allTextContents())
+      .toEqual(firstTitles);
+
+    // The next start cannot decrypt its tree until the payload worker's script arrives.
+    let releaseWorker!: () => void;
+    const workerHeld = new Promise<void>((resolve) => (releaseWorker = resolve));
+    let workerAsked = false;
+    await context.route(/payloadWorker-[^/]*\.js$/, async (route) => {
+      workerAsked = true;
+      await workerHeld;
+      await route.continue();
+    });
+    await page.reload();
+    await expect
+      .poll(() => page.locator('.result-list .bookmark__title').allTextContents())
+      .toEqual(firstTitles);
+    expect(workerAsked).toBe(true);
+
+    const field = page.getByRole('searchbox', { name: 'Find a bookmark' });
+    await field.pressSequentially('coffee');
+    releaseWorker();
+    await expect(field).toHaveValue('coffee');
+    const expected = searchTree(tree, { keywords: ['coffee'] })
+      .slice(0, 10)
+      .map((result) => result.title);
+    expect(expected.length).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.locator('.result-list .bookmark__title').allTextContents())
+      .toEqual(expected);
+  });
 });

@@ -271,15 +271,40 @@ describe('a failed sync while sync is on', () => {
     },
   );
 
-  it('logs the failure with its context once, and the change it carried', async () => {
-    const { engine, lines } = setup();
-    await failWith(
-      engine.QueueSync({
-        type: SyncType.Both,
-        changeInfo: { type: UpdateType.Update, bookmark: { id: 99 } },
-      }),
-    );
-    expect(lines.filter((line) => line.startsWith('error: bookmarks.sync'))).toHaveLength(1);
-    expect(lines.some((line) => line.includes('"id":99'))).toBe(true);
-  });
+  // A title and an address are the user's browsing; the log is attached to public reports.
+  it.each([
+    {
+      change: {
+        type: UpdateType.Update,
+        bookmark: { id: 2, title: 'Diary of Ana', url: 'https://ana.example/p' },
+      },
+      fail: 'UpdateSingle',
+      logged: 'Failed change: update of bookmark 2',
+    },
+    {
+      change: { type: UpdateType.Delete, id: 3, shownUrl: 'https://ana.example/p' },
+      fail: 'DeleteSingle',
+      logged: 'Failed change: delete of bookmark 3',
+    },
+    {
+      change: { type: UpdateType.Create, bookmark: { title: 'Diary of Ana', url: 'https://ana.example/p' } },
+      fail: 'CreateSingle',
+      logged: 'Failed change: create of a new bookmark',
+    },
+  ] as const)(
+    'logs a failed $fail once, naming the change by kind and id only',
+    async ({ change, fail, logged }) => {
+      const { engine, device, lines } = setup();
+      Object.assign(device.platform.Bookmarks, {
+        [fail]: async () => {
+          throw { code: ErrorCodes.FailedUpdateLocalBookmarks };
+        },
+      });
+      await failWith(engine.QueueSync({ type: SyncType.Both, changeInfo: { ...change } }));
+      expect(lines.filter((line) => line.startsWith('error: bookmarks.sync'))).toHaveLength(1);
+      expect(lines).toContain(logged);
+      const leaked = lines.filter((line) => line.includes('Diary of Ana') || line.includes('ana.example'));
+      expect(leaked).toEqual([]);
+    },
+  );
 });

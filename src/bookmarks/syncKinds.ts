@@ -93,6 +93,23 @@ export function syncKindName(type: number): string {
   return KIND_NAMES[type] ?? String(type);
 }
 
+const CHANGE_NAMES: Record<number, string> = {
+  [UpdateType.Create]: 'create',
+  [UpdateType.Delete]: 'delete',
+  [UpdateType.Update]: 'update',
+  [UpdateType.Move]: 'move',
+};
+
+/**
+ * What the log keeps of a change: its kind and the bookmark's id. Never its title or address,
+ * which are the user's browsing, and the log is what people attach to a public report.
+ */
+export function changeForLog(change: ChangeInfo): string {
+  const kind = change.type === undefined ? 'none' : (CHANGE_NAMES[change.type] ?? String(change.type));
+  const id = change.id ?? change.bookmark?.id;
+  return `${kind} of ${id === undefined ? 'a new bookmark' : `bookmark ${id}`}`;
+}
+
 /** A change that is absent or has no kind: what the failure handling leaves on a re-queued sync. */
 export function isEmptyChange(change: ChangeInfo | undefined | null): boolean {
   return change === undefined || change === null || change.type === undefined;
@@ -264,7 +281,7 @@ export function createSyncKinds(deps: SyncKindsDeps): SyncKinds {
     utility.LogInfo(`Sync ${sync.uniqueId} failed`);
     utility.LogError(error, 'bookmarks.sync');
     const change = await sync.changeInfo;
-    if (change && change.type !== undefined) utility.LogInfo(change);
+    if (change && change.type !== undefined) utility.LogInfo(`Failed change: ${changeForLog(change)}`);
 
     const syncEnabled = (await storage.Get(CacheKeys.SyncEnabled)) === true;
     await deps.setIsSyncing();

@@ -64,7 +64,7 @@ describe('worker codec', () => {
   it('answers each request with its own reply when the worker answers out of order', async () => {
     const key = await makeKey();
     const fake = fakeWorker();
-    const codec = createWorkerCodec({ start: () => fake.worker });
+    const codec = createWorkerCodec({ start: () => fake.worker, inlineBelow: 0 });
     const inline = createInlineCodec();
     const expected = await inline.seal(TEXT, key, IV);
 
@@ -79,7 +79,7 @@ describe('worker codec', () => {
   it('passes a failure in the worker on as a rejection with its name and message', async () => {
     const key = await makeKey();
     const fake = fakeWorker();
-    const codec = createWorkerCodec({ start: () => fake.worker });
+    const codec = createWorkerCodec({ start: () => fake.worker, inlineBelow: 0 });
     const payload = await createInlineCodec().seal(TEXT, key, IV);
     const tampered = `${payload.slice(0, 40)}${payload[40] === 'A' ? 'B' : 'A'}${payload.slice(41)}`;
     const opening = codec.open(tampered, key);
@@ -96,6 +96,7 @@ describe('worker codec', () => {
         starts++;
         return fake.worker;
       },
+      inlineBelow: 0,
     });
     const sealing = codec.seal(TEXT, key, IV);
     fake.fail();
@@ -117,5 +118,22 @@ describe('worker codec', () => {
     });
     const payload = await codec.seal(TEXT, key, IV);
     expect(await codec.open(payload, key)).toBe(TEXT);
+  });
+
+  it('does small work on this thread, so it never waits behind a large payload in the worker', async () => {
+    const key = await makeKey();
+    const fake = fakeWorker();
+    const codec = createWorkerCodec({ start: () => fake.worker, inlineBelow: 1000 });
+    const large = TEXT.repeat(2);
+    const sealingLarge = codec.seal(large, key, IV);
+    expect(fake.held.map((job) => job.id)).toEqual([1]);
+
+    const small = '[{"title":"small"}]';
+    const sealedSmall = await codec.seal(small, key, IV);
+    expect(await codec.open(sealedSmall, key)).toBe(small);
+    expect(fake.held).toHaveLength(1);
+
+    await fake.release(0);
+    expect(await codec.open(await sealingLarge, key)).toBe(large);
   });
 });

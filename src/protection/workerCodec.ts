@@ -29,11 +29,24 @@ interface Pending {
 export interface WorkerCodecDeps {
   /** Starts the worker; called on the first request. */
   start(): CodecWorker;
-  /** Where the work runs once the worker is given up. */
+  /** Where the work runs once the worker is given up, and small work always. */
   fallback?: PayloadCodec;
+  /** Texts and payloads shorter than this (in characters) are done on this thread. */
+  inlineBelow?: number;
 }
 
-export function createWorkerCodec({ start, fallback = createInlineCodec() }: WorkerCodecDeps): PayloadCodec {
+/**
+ * Below this a payload takes well under a millisecond here. Sent to the worker it would wait
+ * behind whatever the worker is doing: the list of unsent changes read at start-up would wait
+ * for the whole tree's decryption, and with it the first screen.
+ */
+export const INLINE_BELOW_CHARACTERS = 4096;
+
+export function createWorkerCodec({
+  start,
+  fallback = createInlineCodec(),
+  inlineBelow = INLINE_BELOW_CHARACTERS,
+}: WorkerCodecDeps): PayloadCodec {
   const pending = new Map<number, Pending>();
   let worker: CodecWorker | undefined;
   let givenUp = false;
@@ -102,8 +115,14 @@ export function createWorkerCodec({ start, fallback = createInlineCodec() }: Wor
   }
 
   return {
-    seal: (text, key, iv) => send({ id: nextId++, op: 'seal', text, key, iv }),
-    open: (payload, key) => send({ id: nextId++, op: 'open', payload, key }),
+    seal: (text, key, iv) =>
+      text.length < inlineBelow
+        ? fallback.seal(text, key, iv)
+        : send({ id: nextId++, op: 'seal', text, key, iv }),
+    open: (payload, key) =>
+      payload.length < inlineBelow
+        ? fallback.open(payload, key)
+        : send({ id: nextId++, op: 'open', payload, key }),
   };
 }
 

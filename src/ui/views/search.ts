@@ -86,7 +86,12 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
     vm.search.displayTreeView = false;
     vm.search.bookmarkTree = null;
     vm.search.selectedBookmark = null;
-    await vm.search.displayDefaultState();
+    const searching = vm.search.displayDefaultState();
+    // The screen is shown once it has results to show: the remembered ones, when they come first.
+    const early = firstScreenDrawing;
+    firstScreenDrawing = undefined;
+    if (early && (await Promise.race([searching.then(() => false), early]))) return;
+    await searching;
   }
 
   async function displayDefaultSearchState(): Promise<void> {
@@ -100,9 +105,11 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
   // The first screen of a start-up: the results remembered from the last run are drawn while the
   // tree is still being decrypted and indexed, and the search's own results replace them.
   let firstScreenTried = false;
+  let firstScreenDrawing: Promise<boolean> | undefined;
   let rememberedFirstScreen: string | undefined;
 
-  async function drawFirstScreen(searching: Promise<unknown>): Promise<void> {
+  /** True once the remembered results are drawn; false when there are none or the search won. */
+  async function drawFirstScreen(searching: Promise<unknown>): Promise<boolean> {
     let settled = false;
     const done = () => (settled = true);
     searching.then(done, done);
@@ -110,13 +117,14 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
     try {
       text = await platform.LocalStorage.Get(CacheKeys.FirstScreen);
     } catch {
-      return;
+      return false;
     }
     if (typeof text === 'string') rememberedFirstScreen = text;
     const remembered = readFirstScreen(text);
-    if (settled || !remembered || vm.search.results || vm.search.query) return;
+    if (settled || !remembered || vm.search.results || vm.search.query) return false;
     vm.search.resultsDisplayed = vm.search.batchResultsNum;
     vm.search.results = markRaw(remembered);
+    return true;
   }
 
   function rememberFirstScreen(results: readonly SearchResult[]): void {
@@ -135,7 +143,7 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
       const searching = bookmarks.Search(query);
       if (defaultList && !firstScreenTried && !vm.search.results) {
         firstScreenTried = true;
-        void drawFirstScreen(searching);
+        firstScreenDrawing = drawFirstScreen(searching);
       }
       results = await searching;
     } catch (error) {
