@@ -1,10 +1,11 @@
 // The log viewer in settings: the last lines of the app's own log, newest first, shown as text.
 import { test, expect, appIsBuilt } from './support/fixtures';
 import {
+  PASSWORD,
   PHONE,
   View,
   expectView,
-  joinSync,
+  firstStart,
   newSync,
   readSetting,
   screenshot,
@@ -24,15 +25,25 @@ test('the log viewer shows the last lines newest first, as text, beside download
     serviceUrl,
     starterTree([{ id: 10, title: 'Docs', url: 'https://docs.example/' }]),
   );
-  await joinSync(page, appUrl, sync);
+  // A line that would run script if it were drawn as markup, stored before the app starts so that
+  // the app's own lines follow it (a line written beside a running logger could be written over).
+  const hostile = '2000-01-01 00:00:00.000\t[warn]\t<img src=x onerror="window.pwned=1"> odd line';
+  await firstStart(page, appUrl);
+  await seedSettings(page, {
+    displayHelp: false,
+    syncId: sync.syncId,
+    serviceUrl: sync.serviceUrl,
+    traceLog: [hostile],
+  });
+  await page.reload();
+  await expectView(page, View.login);
+  await page.locator('#syncForm_Password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sync', exact: true }).click();
+  await expectView(page, View.search);
+  expect(((await readSetting(page, 'traceLog')) as string[])[0]).toBe(hostile);
   await page.getByRole('button', { name: 'Settings' }).click();
   await expectView(page, View.settings);
   const logItem = page.locator('[data-item="log"]');
-
-  // A line that would run script if it were drawn as markup.
-  const stored = ((await readSetting(page, 'traceLog')) as string[]) ?? [];
-  const hostile = '2000-01-01 00:00:00.000\t[warn]\t<img src=x onerror="window.pwned=1"> odd line';
-  await seedSettings(page, { traceLog: [...stored, hostile] });
 
   const view = logItem.getByRole('button', { name: 'View log' });
   await expect(logItem.getByRole('button', { name: 'Download log' })).toBeVisible();
@@ -44,6 +55,8 @@ test('the log viewer shows the last lines newest first, as text, beside download
   expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
   await expect(logItem.locator('.log-line img')).toHaveCount(0);
 
+  // Newest first: the seeded line, stored first, comes last.
+  await expect(lines.last()).toHaveText(/odd line/);
   // The app's own lines, newest first (the seeded line, dated long ago, left out).
   const stamps = (await lines.locator('.log-line__stamp').allTextContents()).filter(
     (stamp) => !stamp.startsWith('2000'),

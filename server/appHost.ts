@@ -27,6 +27,7 @@ import { CONNECTION_SETTINGS, connectionLimitsFrom } from './serviceSettings';
 import type { SyncServiceOptions } from './syncService';
 import { SERVICE_SETTINGS } from './serviceSettings';
 import { createSyncServiceHandler, HEALTH_PATH, hostForUrl } from './syncService';
+import { stackOf } from '../src/core/errors';
 
 export const SERVICE_PREFIX = '/api';
 export const PAGE_FETCHER_PATH = '/fetch-page';
@@ -183,7 +184,7 @@ export function startAppHost(options: AppHostOptions = {}): Promise<RunningAppHo
       const mount = staticMounts.find((m) => m.prefix !== '' && underPrefix(path, m.prefix));
       const [files, rest] = mount ? [mount.files, path.slice(mount.prefix.length) || '/'] : [app, path];
       files(req, res, rest).catch((error: unknown) => {
-        log(`app host: ${(error as Error)?.stack ?? String(error)}`);
+        log(`app host: ${stackOf(error) ?? String(error)}`);
         if (!res.headersSent) plain(res, 500, 'Internal error');
         else res.destroy();
       });

@@ -196,14 +196,16 @@ describe('large bodies that never finish', () => {
       await sleep(25);
     }
     expect(peak - idle).toBeLessThan(100 * MB);
-    const busy = attackers.filter((a) => /^HTTP\/1\.1 503/.test(a.text()));
-    expect(busy.length).toBeGreaterThanOrEqual(27);
+    // Two 9 MB bodies fit the budget and wait for their last bytes; every other one was refused
+    // (503, where the reply reached the client before the connection closed).
+    expect(attackers.filter(isOpen).length).toBeLessThanOrEqual(2);
+    expect(attackers.some((a) => /^HTTP\/1\.1 503/.test(a.text()))).toBe(true);
     expect(await request(url, '/info')).toMatch(/^HTTP\/1\.1 200/);
 
     // Once the held bodies are gone, their room is free again, and a finished write gives its
     // room back too: three full writes in a row would not fit the budget otherwise.
     for (const attacker of attackers) attacker.socket.destroy();
-    await sleep(200);
+    await sleep(1000);
     for (let i = 0; i < 3; i++) await syncWithPayload(url, 9 * MB);
   }, 30_000);
 });
@@ -253,6 +255,36 @@ describe('time-outs as configured', () => {
       clearInterval(trickle);
     }
     expect(client.text()).toMatch(/^HTTP\/1\.1 408/);
+  });
+
+  it.each([
+    ['steadily, above the body rate, is taken past the request time-out', 40_000, 200],
+    ['below the body rate is closed at the request time-out', 4_000, 408],
+  ])('a large write sent %s', async (_case, bytesPerSecond, status) => {
+    // A phone on a slow link needs longer than the request time-out for a large write.
+    const service = await start({ requestTimeout: LIMIT, minBodyRate: 20_000, socketTimeout: 0 });
+    const created = await fetch(`${service.url}/bookmarks`, { method: 'POST', body: '{}' });
+    const { id, lastUpdated } = (await created.json()) as { id: string; lastUpdated: string };
+    const body = Buffer.from(JSON.stringify({ bookmarks: 'q'.repeat(60_000), lastUpdated }));
+    const client = await open(service.url);
+    client.socket.write(
+      `PUT /bookmarks/${id} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+    );
+    const step = bytesPerSecond / 20;
+    let sent = 0;
+    const sender = setInterval(() => {
+      if (!isOpen(client) || sent >= body.length) return void clearInterval(sender);
+      client.socket.write(body.subarray(sent, sent + step));
+      sent += step;
+    }, 50);
+    try {
+      const lifetime = await client.closed;
+      expect(client.text()).toMatch(new RegExp(`^HTTP/1\\.1 ${status}`));
+      if (status === 408) expectClosedAtLimit(lifetime);
+      else expect(lifetime).toBeGreaterThan(LIMIT * 1.5);
+    } finally {
+      clearInterval(sender);
+    }
   });
 
   it('closes a silent connection with a request open at the socket time-out', async () => {

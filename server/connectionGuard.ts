@@ -9,6 +9,8 @@
 //   connections and the server at most `maxConnections`; at either cap the oldest idle connection
 //   is closed to make room, and a new one is refused only when none is idle.
 // - The time-outs are checked often enough that a configured limit is what a client meets.
+// - A body still coming at the request time-out is kept while it comes at `minBodyRate` on
+//   average: a phone on a slow link can send a large write, a trickling client is still cut off.
 import { readFileSync } from 'node:fs';
 import {
   createServer,
@@ -20,8 +22,13 @@ import {
 import { isIPv4, isIPv6, type Socket } from 'node:net';
 
 export interface ConnectionLimits {
-  /** Longest time to receive a whole request, headers and body, in ms. */
+  /** Longest time to receive a whole request, headers and body, in ms (see `minBodyRate`). */
   requestTimeout: number;
+  /**
+   * Bytes per second a body must average to be kept past `requestTimeout`; 0 makes the request
+   * time-out absolute.
+   */
+  minBodyRate: number;
   /** Longest time to receive a request's headers, in ms (at most `requestTimeout`). */
   headersTimeout: number;
   /** How long an idle keep-alive connection stays open between requests, in ms. */
@@ -40,6 +47,8 @@ export interface ConnectionLimits {
 
 export const defaultConnectionLimits: Readonly<ConnectionLimits> = Object.freeze({
   requestTimeout: 30_000,
+  // A poor mobile link: 10 MiB in about eleven minutes.
+  minBodyRate: 16 * 1024,
   headersTimeout: 30_000,
   keepAliveTimeout: 5_000,
   socketTimeout: 60_000,
@@ -103,6 +112,8 @@ interface Connection {
   answering: boolean;
   /** Since when written data has waited unread, while it does. */
   unreadSince?: number;
+  /** Requests whose bodies are still coming: when each began, and the socket's bytes read then. */
+  receiving: Map<IncomingMessage, { since: number; bytesRead: number; res: ServerResponse }>;
 }
 
 export interface GuardedServerOptions {
@@ -143,7 +154,8 @@ export function createGuardedServer(listener: RequestListener, options: GuardedS
 
   const server = createServer(
     {
-      requestTimeout: limits.requestTimeout,
+      // With a body rate the guard itself ends requests that take too long (the sweep below).
+      requestTimeout: limits.minBodyRate > 0 ? 0 : limits.requestTimeout,
       headersTimeout: limits.headersTimeout,
       // Node checks the two time-outs above only this often; by default every 30 s, which let a
       // 30 s limit act at 60 s.
@@ -196,6 +208,7 @@ export function createGuardedServer(listener: RequestListener, options: GuardedS
       open: 0,
       waiting: [],
       answering: false,
+      receiving: new Map(),
     };
     connections.set(socket, connection);
     group.add(connection);
@@ -223,6 +236,12 @@ export function createGuardedServer(listener: RequestListener, options: GuardedS
     if (!connection) return void listener(req, res);
     connection.spoken = true;
     connection.open += 1;
+    if (!req.complete) {
+      connection.receiving.set(req, { since: now(), bytesRead: req.socket.bytesRead, res });
+      const received = () => connection.receiving.delete(req);
+      req.once('end', received);
+      req.once('close', received);
+    }
     if (connection.open > limits.maxPipelined) {
       // No browser pipelines; this many waiting requests is a client that does not read.
       req.socket.destroy();
@@ -248,9 +267,36 @@ export function createGuardedServer(listener: RequestListener, options: GuardedS
     answerNext(connection);
   }
 
+  /** The request whose body has had its time and comes too slowly to be kept longer, if any. */
+  function tooSlow(connection: Connection, time: number): ServerResponse | undefined {
+    for (const [req, started] of connection.receiving) {
+      if (req.complete) continue;
+      const elapsed = time - started.since;
+      if (elapsed < limits.requestTimeout) continue;
+      // A body the server has already answered is of no use to wait for.
+      if (limits.minBodyRate === 0 || started.res.headersSent) return started.res;
+      const bytes = connection.socket.bytesRead - started.bytesRead;
+      if (bytes < (limits.minBodyRate * elapsed) / 1000) return started.res;
+    }
+    return undefined;
+  }
+
   const sweep = setInterval(() => {
     const time = now();
     for (const connection of connections.values()) {
+      const late = limits.minBodyRate > 0 ? tooSlow(connection, time) : undefined;
+      if (late) {
+        forget(connection);
+        const { socket } = connection;
+        if (late.headersSent) {
+          socket.destroy();
+        } else {
+          // As Node answers a request that outlives its time-out.
+          socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n');
+          setTimeout(() => socket.destroy(), 100).unref();
+        }
+        continue;
+      }
       // Node starts the headers clock at the first byte; a connection that never sends one would
       // otherwise stay until the socket time-out.
       if (!connection.spoken && time - connection.openedAt >= limits.headersTimeout) {

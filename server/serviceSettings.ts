@@ -139,6 +139,11 @@ export const CONNECTION_SETTINGS = {
     min: 1,
     max: MAX_TIMEOUT_MS,
   }),
+  'min-body-rate': limit(
+    'minBodyRate',
+    'bytes per second a body still coming at the request time-out must average to be kept; 0: cut it then',
+    { min: 0, max: 1e9 },
+  ),
   'headers-timeout': limit('headersTimeout', "ms to receive a request's headers", {
     min: 1,
     max: MAX_TIMEOUT_MS,
@@ -176,6 +181,7 @@ export const CONNECTION_SETTINGS = {
 
 const CONNECTION_KEYS = {
   'request-timeout': 'requestTimeout',
+  'min-body-rate': 'minBodyRate',
   'headers-timeout': 'headersTimeout',
   'keep-alive-timeout': 'keepAliveTimeout',
   'socket-timeout': 'socketTimeout',

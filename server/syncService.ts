@@ -19,6 +19,7 @@ import {
 import { openPostgresSyncStore } from './postgresSyncStore';
 import { openSqliteSyncStore } from './sqliteSyncStore';
 import { encodePayload, type SyncRecord, type SyncStore } from './syncStore';
+import { stackOf } from '../src/core/errors';
 
 export interface SyncServiceOptions extends Partial<SyncServiceSettings> {
   now?: () => Date;
@@ -158,16 +159,16 @@ export class BodyBudget {
 /**
  * Reads a body of at most `limit` bytes. A declared length over the limit is refused before a byte
  * is read; a body that grows past it is refused as soon as it does, and the rest is never read.
- * The declared length is taken from `budget` at once (a body without one as it comes); a body
- * that does not fit is refused as busy. The budget is given back when the read ends, however.
+ * The bytes held are taken from `budget` as they come; a body that does not fit is refused as
+ * busy. The budget is given back when the read ends, however it ends.
  */
 function readBody(req: IncomingMessage, limit: number, budget: BodyBudget): Promise<Buffer> {
   const tooLarge = new Refusal(413, 'RequestEntityTooLarge', 'The request body is too large');
   const busy = new Refusal(503, 'ServiceBusy', 'The service is busy; try again shortly');
   const declared = req.headers['content-length'];
   if (declared !== undefined && Number(declared) > limit) return Promise.reject(tooLarge);
-  let taken = declared !== undefined && Number(declared) > 0 ? Number(declared) : 0;
-  if (!budget.take(taken)) return Promise.reject(busy);
+  // Counted as the bytes come, not as declared: a slow body holds only what it has sent.
+  let taken = 0;
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -190,14 +191,12 @@ function readBody(req: IncomingMessage, limit: number, budget: BodyBudget): Prom
         finish(tooLarge);
         return;
       }
-      if (size > taken) {
-        if (!budget.take(size - taken)) {
-          req.pause();
-          finish(busy);
-          return;
-        }
-        taken = size;
+      if (!budget.take(chunk.length)) {
+        req.pause();
+        finish(busy);
+        return;
       }
+      taken += chunk.length;
       chunks.push(chunk);
     };
     const onEnd = () => finish();
@@ -604,7 +603,7 @@ export function createSyncServiceHandler(options: SyncServiceOptions = {}): Sync
           refuse(error);
           return;
         }
-        log(`sync service: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+        log(`sync service: ${stackOf(error) ?? String(error)}`);
         refuse(new Refusal(500, 'InternalError', 'The service failed to answer'));
       },
     );

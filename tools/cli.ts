@@ -19,6 +19,7 @@ import {
   SyncClientError,
   writeSync,
 } from './syncClient';
+import { stackOf } from '../src/core/errors';
 
 export const DEFAULT_SERVICE_URL = 'http://127.0.0.1:8090';
 
@@ -213,9 +214,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       io.stderr(`quendal cli: ${error.message}\n`);
       return 1;
     }
-    io.stderr(
-      `quendal cli: unexpected failure: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-    );
+    io.stderr(`quendal cli: unexpected failure: ${stackOf(error) ?? String(error)}\n`);
     return 1;
   }
 }

@@ -364,10 +364,22 @@ function checkSyncId(context: ClientContext, syncId: string): void {
   }
 }
 
+/**
+ * A sync's address on the service, with the ID and each further segment encoded, as the app's
+ * service client does: whatever the ID holds, it names one path segment and reaches no other path.
+ * "." and ".." are refused: no encoding keeps an address parser from reading them as steps.
+ */
+export function syncAddress(serviceUrl: string, syncId: string, ...segments: string[]): string {
+  const parts = [syncId, ...segments];
+  const step = parts.find((part) => part === '' || part === '.' || part === '..');
+  if (step !== undefined) throw new SyncClientError(`"${step}" cannot name a part of a sync’s address`);
+  return `${serviceUrl}${Global.URL.Bookmarks}/${parts.map(encodeURIComponent).join('/')}`;
+}
+
 async function keptPayload(context: ClientContext, serviceUrl: string, syncId: string, stamp: string) {
   const reply = await getJson(
     context,
-    `${serviceUrl}${Global.URL.Bookmarks}/${syncId}/history/${encodeURIComponent(stamp)}`,
+    syncAddress(serviceUrl, syncId, 'history', stamp),
     serviceUrl,
     syncId,
     `the sync ${syncId} keeps no payload stamped ${stamp} (the history command lists those kept)`,
@@ -386,7 +398,7 @@ export async function listHistory(options: HistoryOptions): Promise<KeptPayload[
   checkSyncId(context, syncId);
   const reply = await getJson(
     context,
-    `${serviceUrl}${Global.URL.Bookmarks}/${syncId}/history`,
+    syncAddress(serviceUrl, syncId, 'history'),
     serviceUrl,
     syncId,
     `the sync service at ${serviceUrl} keeps no earlier payloads`,
