@@ -980,24 +980,23 @@ export interface SearchIndexWarming {
 export function createSearch({ readTree }: SearchDeps): SearchOperations & SearchIndexWarming {
   const indexes = new WeakMap<BookmarkTree, SearchIndex>();
   // The tree indexed last: the next tree is most often it with one edit, taken into its index.
-  let latest: { tree: BookmarkTree; index: SearchIndex } | undefined;
+  // Held weakly, as the WeakMap holds indexes: a tree the cache has let go of (sync switched off)
+  // is not kept in memory by the search.
+  let latest: WeakRef<BookmarkTree> | undefined;
   const indexOf = (tree: BookmarkTree): SearchIndex => {
     let index = indexes.get(tree);
     if (index) return index;
-    if (
-      latest &&
-      latest.tree !== tree &&
-      indexes.get(latest.tree) === latest.index &&
-      latest.index.update(tree)
-    ) {
+    const previous = latest?.deref();
+    const reused = previous === undefined ? undefined : indexes.get(previous);
+    if (previous !== undefined && reused?.update(tree)) {
       // The index now answers for the new tree only.
-      indexes.delete(latest.tree);
-      index = latest.index;
+      indexes.delete(previous);
+      index = reused;
     } else {
       index = new SearchIndex(tree);
     }
     indexes.set(tree, index);
-    latest = { tree, index };
+    latest = new WeakRef(tree);
     return index;
   };
 

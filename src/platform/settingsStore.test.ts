@@ -303,3 +303,18 @@ describe('the remembered first screen', () => {
     expect(await store.Get(SCREEN)).toBeUndefined();
   });
 });
+
+describe('the trace log and another writer', () => {
+  it('keeps the lines another writer of the same storage added between two appends', async () => {
+    const { store, storage } = makeStore();
+    await store.Append!(CacheKeys.TraceLog, ['mine 1']);
+    const other = createSettingsStore({
+      storage,
+      credentials: createMemoryCredentials(),
+      log: { LogError: () => undefined },
+    });
+    await other.Append!(CacheKeys.TraceLog, ['theirs']);
+    await store.Append!(CacheKeys.TraceLog, ['mine 2']);
+    expect(await store.Get(CacheKeys.TraceLog)).toEqual(['mine 1', 'theirs', 'mine 2']);
+  });
+});

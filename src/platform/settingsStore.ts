@@ -54,10 +54,6 @@ function storageError(cause: unknown): ErrorRecord {
 }
 
 export function createSettingsStore({ storage, credentials, log }: SettingsStoreDeps): SettingsStore {
-  // The log's last page as this store last wrote or read it; unknown (read afresh) after a
-  // failure or a write of the log by other means than an append.
-  let lastLogPage: { page: number; lines: unknown[] } | undefined;
-
   /** The whole log, or undefined when no page holds a line list. */
   async function readLog(allKeys?: readonly string[]): Promise<unknown> {
     const pages = logPageKeys(allKeys ?? (await storage.keys()));
@@ -69,27 +65,24 @@ export function createSettingsStore({ storage, credentials, log }: SettingsStore
   }
 
   async function removeLog(): Promise<void> {
-    lastLogPage = undefined;
     const pages = logPageKeys(await storage.keys());
     await Promise.all([LOG, ...pages.filter((key) => key !== LOG)].map((key) => storage.remove(key)));
-    lastLogPage = { page: 0, lines: [] };
   }
 
+  // The last page is read afresh for every append, not remembered: another writer of the same
+  // storage (a second window of the app) may have added lines, which a remembered page would
+  // write over.
   async function appendToLog(items: readonly unknown[]): Promise<void> {
-    let last = lastLogPage;
-    lastLogPage = undefined;
-    if (last === undefined) {
-      const pages = logPageKeys(await storage.keys());
-      const key = pages.length > 0 ? pages[pages.length - 1] : LOG;
-      const stored = await storage.get(key);
-      last = { page: logPageNumber(key), lines: Array.isArray(stored) ? stored : [] };
+    const pages = logPageKeys(await storage.keys());
+    const key = pages.length > 0 ? pages[pages.length - 1] : LOG;
+    const stored = await storage.get(key);
+    const lines = Array.isArray(stored) ? stored : [];
+    const page = logPageNumber(key);
+    if (lines.length > 0 && lines.length + items.length > LOG_PAGE_LINES) {
+      await storage.set(logPageKey(page + 1), [...items]);
+    } else {
+      await storage.set(key, [...lines, ...items]);
     }
-    const next =
-      last.lines.length > 0 && last.lines.length + items.length > LOG_PAGE_LINES
-        ? { page: last.page + 1, lines: [...items] }
-        : { page: last.page, lines: [...last.lines, ...items] };
-    await storage.set(logPageKey(next.page), next.lines);
-    lastLogPage = next;
   }
 
   // Reads the wanted keys at once, or, with none named, every stored key (an entry removed between
@@ -151,7 +144,6 @@ export function createSettingsStore({ storage, credentials, log }: SettingsStore
   async function write(key: string, value: unknown): Promise<void> {
     if (key === LOG) {
       await removeLog();
-      lastLogPage = undefined;
       return storage.set(LOG, value);
     }
     if (!PROTECTED.has(key)) return storage.set(key, value);

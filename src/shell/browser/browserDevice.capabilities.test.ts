@@ -5,7 +5,8 @@ import { createBrowserDevice } from './browserDevice';
 import type { ShellWindow } from './shellTexts';
 
 const APP = 'https://app.example/';
-const settle = (ms = 20) => new Promise((resolve) => setTimeout(resolve, ms));
+// Lets what a dispatched event started run out before the test looks.
+const nextMacrotask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function shareAddress(page: SharedPage): string {
   const address = new URL(APP);
@@ -34,7 +35,7 @@ describeDeviceCapabilities('browser shell', ({ launchedWith }) => {
   const showPage = async (state: DocumentVisibilityState) => {
     visibility = state;
     win.document.dispatchEvent(new win.Event('visibilitychange'));
-    await settle(0);
+    await nextMacrotask();
   };
   const shellWindow = win as unknown as ShellWindow;
 
@@ -43,11 +44,14 @@ describeDeviceCapabilities('browser shell', ({ launchedWith }) => {
     device,
     async share(page) {
       consumer?.({ targetURL: shareAddress(page) });
-      await settle(0);
+      await nextMacrotask();
     },
     async pressBack() {
+      // history.back() steps later; the bridge's listener came first, so by this one it has
+      // answered the press.
+      const stepped = new Promise((resolve) => win.addEventListener('popstate', resolve, { once: true }));
       win.history.back();
-      await settle();
+      await stepped;
     },
     goToBackground: () => showPage('hidden'),
     comeBack: () => showPage('visible'),

@@ -5,7 +5,8 @@ import type { ShellWindow } from '../browser/shellTexts';
 import { createCapacitorDevice } from './capacitorDevice';
 import { createFakePlugins } from '../../../test/support/capacitorFakes';
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+// Lets what a plugin's event started run out before the test looks.
+const nextMacrotask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -20,19 +21,19 @@ describeDeviceCapabilities('Capacitor shell', ({ launchedWith }) => {
     device,
     async share(page) {
       plugins.control.share(page);
-      await settle();
+      await nextMacrotask();
     },
     async pressBack() {
       plugins.control.app.fire('backButton', { canGoBack: false });
-      await settle();
+      await nextMacrotask();
     },
     async goToBackground() {
       plugins.control.app.fire('pause');
-      await settle();
+      await nextMacrotask();
     },
     async comeBack() {
       plugins.control.app.fire('resume');
-      await settle();
+      await nextMacrotask();
     },
     closeNextShareSheet() {
       plugins.control.shareFailure = new Error('Share canceled');
