@@ -323,11 +323,14 @@ describe('the command line', () => {
     });
   });
 
-  it('takes the sync service’s database address, size limit and history', () => {
-    const env = { QUENDAL_DATABASE_URL: 'postgres://quendal@db.internal/syncs' };
+  it('takes the sync service’s database address, size limit, history and body budget', () => {
+    const env = {
+      QUENDAL_DATABASE_URL: 'postgres://quendal@db.internal/syncs',
+      QUENDAL_MAX_BODY_MEMORY: '33554432',
+    };
     expect(readAppHostOptions(['--max-sync-size', '2048', '--history=3'], env)).toMatchObject({
       databaseUrl: 'postgres://quendal@db.internal/syncs',
-      service: { maxSyncSize: 2048, historySize: 3 },
+      service: { maxSyncSize: 2048, historySize: 3, maxBodyMemory: 33554432 },
     });
     expect(() => readAppHostOptions(['--database-url', 'mysql://x:pw@db/syncs'], {})).toThrow(
       '--database-url must be a postgres:// address, not mysql://…',

@@ -235,6 +235,7 @@ export const APP_HOST_SETTINGS = {
   'database-url': SERVICE_SETTINGS['database-url'],
   'max-sync-size': SERVICE_SETTINGS['max-sync-size'],
   history: SERVICE_SETTINGS.history,
+  'max-body-memory': SERVICE_SETTINGS['max-body-memory'],
   'allow-private-page-targets': {
     kind: 'switch',
     help: 'for tests only: let the page fetcher reach loopback and private addresses',
@@ -265,6 +266,7 @@ export function readAppHostOptions(
       ...connectionLimitsFrom(values),
       ...(values['max-sync-size'] !== undefined ? { maxSyncSize: values['max-sync-size'] } : {}),
       ...(values.history !== undefined ? { historySize: values.history } : {}),
+      ...(values['max-body-memory'] !== undefined ? { maxBodyMemory: values['max-body-memory'] } : {}),
     },
   };
 }

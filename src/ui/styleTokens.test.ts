@@ -36,6 +36,21 @@ describe('style tokens', () => {
     expect(missing).toEqual([]);
   });
 
+  it('colours are written only in the token sets, so each has its dark counterpart', () => {
+    const COLOUR =
+      /#[0-9a-f]{3,8}\b|\b(?:rgba?|hsla?|hwb|lab|lch|oklab|oklch)\(|(?<![\w-])(?:white|black)(?![\w-])/gi;
+    const literal = sources
+      .filter(({ file }) => /\.vue$/.test(file) || (file.endsWith('.css') && file !== 'styles.css'))
+      .flatMap(({ file, text }) => {
+        // Only the styles: a template's text or a script may name a colour freely.
+        const styles = file.endsWith('.vue')
+          ? [...text.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('\n')
+          : text;
+        return [...styles.matchAll(COLOUR)].map((m) => `${file}: ${m[0]}`);
+      });
+    expect(literal).toEqual([]);
+  });
+
   it('finds the tokens it checks', () => {
     // Guards the check itself: a pattern that matched nothing would pass every time.
     expect(defined.has('--accent')).toBe(true);
