@@ -170,6 +170,12 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await inspect(page, testInfo, `${colorScheme}-settings`);
       await page.locator('[data-section="about"]').scrollIntoViewIfNeeded();
       await inspect(page, testInfo, `${colorScheme}-settings-lower`);
+      await page.getByRole('button', { name: 'Disable sync' }).click();
+      const question = page.getByRole('alertdialog', { name: 'Disable sync?' });
+      await question.scrollIntoViewIfNeeded();
+      await inspect(page, testInfo, `${colorScheme}-settings-disable-question`);
+      await question.getByRole('button', { name: 'Cancel' }).click();
+      await expect(question).toHaveCount(0);
       await page.getByTitle('Display QR code').click();
       await expect(page.locator('.qr-panel__code svg')).toBeVisible();
       await inspect(page, testInfo, `${colorScheme}-qr-panel`);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CacheKeys, Commands, ErrorCodes, SyncType, UpdateType } from '../core/global';
 import type { ChangeInfo, SyncRecord } from '../core/types';
+import { makeError } from '../core/errors';
 import {
   KEY,
   SYNCED,
@@ -534,6 +535,88 @@ describe('changes the service has not accepted', () => {
 
     await makeEngine(device, service.api, utility).Sync();
     expect(titles(service.tree())).toEqual(['"title":"[qnd] Other"', '"title":"From backup"']);
+  });
+
+  it('that cannot be read at start-up are set aside, told, never written over, and sent once they read again', async () => {
+    const { device, service, utility, setting } = setup();
+    const unread = encryptForTest(
+      JSON.stringify({
+        pending: [
+          {
+            uniqueId: 'aside1',
+            change: {
+              type: UpdateType.Create,
+              bookmark: { title: 'Set aside', url: 'https://aside.example/' },
+            },
+            createdId: 4,
+          },
+        ],
+      }),
+    );
+    await device.platform.LocalStorage.Set(CacheKeys.UncommittedSyncs, unread);
+    // The secure store fails to give the key back for a while.
+    let keyMissing = true;
+    const decrypt = utility.DecryptData;
+    utility.DecryptData = async (payload) => {
+      if (keyMissing && payload === unread) throw makeError(ErrorCodes.InvalidCredentials);
+      return decrypt(payload);
+    };
+    const engine = makeEngine(device, service.api, utility);
+    const reports: unknown[] = [];
+    engine.OnChangesNotSaved((report) => reports.push(report));
+
+    expect(await engine.GetPendingCount()).toBe(0);
+    expect(reports).toEqual([expect.objectContaining({ titles: [], unreadable: true })]);
+    expect(await setting(CacheKeys.UnreadUncommittedSyncs)).toEqual([unread]);
+
+    // A change made meanwhile has its own list; the unread one stays as it was.
+    service.state.offline = true;
+    await expect(engine.QueueSync(create('Made after', 'https://after.example/'))).rejects.toMatchObject({
+      code: ErrorCodes.SyncUncommitted,
+    });
+    expect(await setting(CacheKeys.UncommittedSyncs)).not.toBe(unread);
+    expect(await setting(CacheKeys.UnreadUncommittedSyncs)).toEqual([unread]);
+    await engine.Sync().catch(() => undefined);
+    expect(await setting(CacheKeys.UnreadUncommittedSyncs)).toEqual([unread]);
+
+    keyMissing = false;
+    service.state.offline = false;
+    await engine.Sync();
+    const sent = titles(service.tree());
+    expect(sent.filter((t) => t === '"title":"Set aside"')).toHaveLength(1);
+    expect(sent.filter((t) => t === '"title":"Made after"')).toHaveLength(1);
+    expect(await setting(CacheKeys.UnreadUncommittedSyncs)).toBeUndefined();
+    expect(await engine.GetPendingCount()).toBe(0);
+    expect(reports).toHaveLength(1);
+  });
+
+  it('set aside as unreadable outlast switching sync off, and a join that reads them sends them', async () => {
+    const { device, service, setting, engine } = setup();
+    const unread = encryptForTest(
+      JSON.stringify({
+        pending: [
+          {
+            uniqueId: 'aside2',
+            change: {
+              type: UpdateType.Create,
+              bookmark: { title: 'Kept aside', url: 'https://kept.example/' },
+            },
+            createdId: 4,
+          },
+        ],
+      }),
+    );
+    await device.platform.LocalStorage.Set(CacheKeys.UnreadUncommittedSyncs, ['not a list at all', unread]);
+    await engine.DisableSync();
+    expect(await setting(CacheKeys.UnreadUncommittedSyncs)).toEqual(['not a list at all', unread]);
+
+    // Joined again with the same sync and password.
+    await device.platform.LocalStorage.Set(CacheKeys.Password, KEY);
+    await engine.EnableSync();
+    await engine.Sync();
+    expect(titles(service.tree()).filter((t) => t === '"title":"Kept aside"')).toHaveLength(1);
+    // What still does not read is kept for later.
+    expect(await setting(CacheKeys.UnreadUncommittedSyncs)).toEqual(['not a list at all']);
   });
 
   it('restored from an earlier version’s kept syncs are sent once', async () => {

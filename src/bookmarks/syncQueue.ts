@@ -61,6 +61,8 @@ export interface ChangesNotSaved {
   error: ErrorRecord;
   /** The bookmarks the dropped changes were about, as the user knows them. */
   titles: string[];
+  /** Set when a stored list of pending changes could not be read: it is kept aside, unnamed. */
+  unreadable?: boolean;
 }
 
 /** A run's failure after which pending changes were dropped: it names them. */
@@ -250,6 +252,69 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     await cache.updateCachedBookmarks(applied, await utility.EncryptData(JSON.stringify(applied)));
   }
 
+  async function readUnread(): Promise<unknown[]> {
+    const kept: unknown = await storage.Get(CacheKeys.UnreadUncommittedSyncs);
+    return Array.isArray(kept) ? kept : [];
+  }
+
+  async function keepUnread(text: unknown): Promise<void> {
+    const kept = await readUnread();
+    // The same entry is met again when a process ended between setting it aside and clearing it.
+    if (kept.includes(text)) return;
+    await storage.Set(CacheKeys.UnreadUncommittedSyncs, [...kept, text]);
+  }
+
+  function reportUnreadable(): void {
+    for (const listener of notSavedListeners) {
+      try {
+        listener({ error: makeError(ErrorCodes.FailedGetLocalBookmarks), titles: [], unreadable: true });
+      } catch (cause) {
+        utility.LogError(cause, 'bookmarks.pending');
+      }
+    }
+  }
+
+  /**
+   * Puts back the changes of a list set aside as unreadable once it reads again: they are older
+   * than anything pending now, so they go first, applied on the cached tree; one that can no
+   * longer apply there is reported by name. Left aside while it still does not read.
+   */
+  async function recoverUnread(): Promise<void> {
+    const kept = await readUnread();
+    // Not while a run changes the list: the next call puts them back.
+    if (kept.length === 0 || run || !(await isSyncEnabled())) return;
+    for (const text of kept) {
+      const stored = typeof text === 'string' ? await readStoredPending(text) : undefined;
+      if (!isObject(stored) || !Array.isArray(stored.pending) || !stored.pending.every(isPendingChange))
+        continue;
+      const known = new Set(pending.map((entry) => entry.uniqueId));
+      const recovered = stored.pending.filter((entry) => !known.has(entry.uniqueId));
+      if (recovered.length > 0) {
+        const tree = await cache.readTree();
+        if (run) return;
+        const replay = replayPendingChanges(tree, recovered);
+        reportNotSaved(makeError(ErrorCodes.DataOutOfSync), replay.conflicting);
+        // Listed before the tree is written, as every change is, so a restart between them sends it.
+        await setPending([...replay.kept, ...pending]);
+        if (JSON.stringify(replay.tree) !== JSON.stringify(tree)) {
+          await cache.updateCachedBookmarks(
+            replay.tree,
+            await utility.EncryptData(JSON.stringify(replay.tree)),
+          );
+        }
+      }
+      const left = (await readUnread()).filter((entry) => entry !== text);
+      await storage.Set(CacheKeys.UnreadUncommittedSyncs, left.length > 0 ? left : undefined);
+      utility.LogInfo(`${recovered.length} pending changes set aside earlier were read again`);
+    }
+  }
+
+  /** Reads the pending list once per engine, and any list set aside that reads again now. */
+  async function loadAllPending(): Promise<void> {
+    await loadPending();
+    await recoverUnread().catch((cause: unknown) => utility.LogError(cause, 'bookmarks.sync'));
+  }
+
   /** Once per engine: reads the changes a previous process had not sent. */
   function loadPending(): Promise<void> {
     pendingLoaded ??= (async () => {
@@ -282,8 +347,13 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
           }
         }
       } else {
-        utility.LogWarning('Pending changes could not be read and were dropped');
+        // Never dropped: the list is set aside, where no later write of the pending list reaches
+        // it, until it reads again (the key may come back, e.g. after joining with the same
+        // password). Only then is the slot cleared for the changes made from now on.
+        await keepUnread(text);
         await storage.Set(CacheKeys.UncommittedSyncs);
+        utility.LogWarning('Pending changes could not be read and were set aside');
+        reportUnreadable();
         return;
       }
       utility.LogInfo(`${pending.length + syncQueue.length} pending changes restored`);
@@ -664,7 +734,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
   // Public operations ------------------------------------------------------------------------------
 
   async function QueueSync(sync: SyncRecord, runSync = true): Promise<void> {
-    await loadPending();
+    await loadAllPending();
     if (!(await isSyncEnabled())) await dropQueued();
     if (sync.type === SyncType.Cancel) await dropQueued();
     sync.deferred = createDeferred();
@@ -697,7 +767,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
 
   async function Sync(isBackgroundSync = false): Promise<void> {
     if (!(await isSyncEnabled())) throw { message: 'Sync is not enabled' };
-    await loadPending();
+    await loadAllPending();
     let updates = false;
     try {
       updates = syncQueue.length === 0 && (await CheckForUpdates());

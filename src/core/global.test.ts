@@ -92,6 +92,7 @@ describe('tables', () => {
       SyncVersion: 'syncVersion',
       TraceLog: 'traceLog',
       UncommittedSyncs: 'uncommittedSyncs',
+      UnreadUncommittedSyncs: 'unreadUncommittedSyncs',
     });
   });
 

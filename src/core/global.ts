@@ -70,6 +70,7 @@ export const CacheKeys = Object.freeze({
   SyncVersion: 'syncVersion',
   TraceLog: 'traceLog',
   UncommittedSyncs: 'uncommittedSyncs',
+  UnreadUncommittedSyncs: 'unreadUncommittedSyncs',
 } as const);
 
 export const Commands = Object.freeze({
@@ -387,6 +388,7 @@ export const ShownTextKeys = Object.freeze([
   'error_UncommittedSyncs_Busy_Message',
   'changesNotApplied_Message',
   'changesNotSaved_Message',
+  'changesUnreadable_Message',
   'syncNow_Done_Message',
   'pending_Label',
   'button_SyncNow_Label',

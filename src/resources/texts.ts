@@ -306,6 +306,8 @@ export const Texts: Readonly<Record<TextKey, string>> = Object.freeze({
     'The service is busy right now. Your changes stay on this phone and are sent as soon as it accepts them.',
   changesNotApplied_Message: 'Changed or deleted elsewhere, not saved: {changes}.',
   changesNotSaved_Message: 'Not saved: {changes}.',
+  changesUnreadable_Message:
+    'Changes made on this phone couldn’t be read. They are kept, and are sent as soon as they can be read again.',
   syncNow_Done_Message: 'All changes synced.',
   pending_Label: '{count} not synced',
   button_SyncNow_Label: 'Sync now',

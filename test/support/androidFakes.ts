@@ -405,7 +405,7 @@ export interface FakeBookmarks extends AndroidBookmarks {
   calls: string[];
   /** Tells the listeners of a new pending count, as the engine does. */
   setPending(count: number): void;
-  notSaved(titles: string[]): void;
+  notSaved(titles: string[], unreadable?: boolean): void;
   syncResult: () => Promise<void>;
   queueResult: (sync: SyncRecord) => Promise<void>;
   refreshOn: Set<number>;
@@ -416,7 +416,7 @@ export interface FakeBookmarks extends AndroidBookmarks {
 export function createFakeBookmarks(): FakeBookmarks {
   let pendingCount = 0;
   const pendingListeners = new Set<(count: number) => void>();
-  const notSavedListeners = new Set<(report: { titles: string[] }) => void>();
+  const notSavedListeners = new Set<(report: { titles: string[]; unreadable?: boolean }) => void>();
   const bookmarks: FakeBookmarks = {
     calls: [],
     syncResult: () => Promise.resolve(),
@@ -459,8 +459,8 @@ export function createFakeBookmarks(): FakeBookmarks {
       pendingCount = count;
       for (const listener of pendingListeners) listener(count);
     },
-    notSaved(titles) {
-      for (const listener of notSavedListeners) listener({ titles });
+    notSaved(titles, unreadable) {
+      for (const listener of notSavedListeners) listener({ titles, unreadable });
     },
   };
   return bookmarks;

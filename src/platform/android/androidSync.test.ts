@@ -250,6 +250,17 @@ describe('while changes wait for the service', () => {
     ]);
   });
 
+  it('says plainly that changes made here could not be read, with no names it does not have', async () => {
+    const h = await ready({ syncEnabled: true });
+    h.bookmarks.notSaved([], true);
+    expect(h.device.control.notices.map((notice) => [notice.text, notice.level])).toEqual([
+      [
+        'Changes not synced. Changes made on this phone couldn’t be read. They are kept, and are sent as soon as they can be read again.',
+        'danger',
+      ],
+    ]);
+  });
+
   it.each([
     { dropped: 'a named change', notSaved: ['Huge'] },
     // A restored backup has no name of its own; what it was refused for is still said.

@@ -180,7 +180,15 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
     scheduleRetry();
   });
 
-  bookmarks.OnChangesNotSaved(({ titles }) => {
+  bookmarks.OnChangesNotSaved(({ titles, unreadable }) => {
+    if (unreadable) {
+      services.displayNotice(
+        getConstant('error_UncommittedSyncs_Title'),
+        getConstant('changesUnreadable_Message'),
+        'danger',
+      );
+      return;
+    }
     const names = titles.map((title) => `“${title}”`).join(', ');
     services.displayNotice(
       getConstant('error_OutOfSync_Title'),
