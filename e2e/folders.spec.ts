@@ -110,6 +110,35 @@ test.describe('the folder of a bookmark', () => {
   });
 });
 
+// Every step of the path bar is either shown whole or wholly out of sight: "All folders" at the
+// start, then whole steps up to the current one, never a word cut in two at either edge.
+async function expectWholeSteps(page: Page): Promise<void> {
+  const boxes = await page
+    .getByRole('navigation', { name: 'Folder path' })
+    .getByRole('list')
+    .evaluate((list) => {
+      const bar = list.getBoundingClientRect();
+      return [...list.children].map((item) => {
+        const box = item.getBoundingClientRect();
+        return {
+          text: item.textContent?.trim(),
+          left: box.left - bar.left,
+          right: box.right - bar.left,
+          width: bar.width,
+        };
+      });
+    });
+  const [first, ...rest] = boxes;
+  expect(first).toMatchObject({ text: 'All folders' });
+  expect(first!.left).toBeGreaterThanOrEqual(-0.5);
+  const shown = rest.filter((step) => step.right > first!.right + 0.5);
+  for (const step of shown) {
+    expect(step.left, `${step.text} starts after "All folders"`).toBeGreaterThanOrEqual(first!.right - 0.5);
+    expect(step.right, `${step.text} ends inside the bar`).toBeLessThanOrEqual(step.width + 0.5);
+  }
+  expect(shown.at(-1)?.text).toBe(rest.at(-1)?.text);
+}
+
 test.describe('deep folders', () => {
   // Other > Level 1 > … > Level 6, with a bookmark at the bottom, one in Level 4 and one in Level 2.
   function deepTree(): BookmarkTree {
@@ -171,6 +200,7 @@ test.describe('deep folders', () => {
     expect(deepWidth).toBeGreaterThan(PHONE.width * 0.7);
     expect(await width('Shallow page')).toBeGreaterThan(deepWidth);
     await expect(path.locator('[aria-current="location"]')).toBeInViewport();
+    await expectWholeSteps(page);
     await screenshot(page, testInfo, 'tree-deep-folder-path');
 
     // A step of the path goes back to that level: the folders below it close.
