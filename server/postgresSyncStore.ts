@@ -47,8 +47,6 @@ const MIGRATIONS: string[] = [
    );`,
 ];
 
-export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
-
 const DB_NOW_MS = 'floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint';
 
 async function migrate(pool: pg.Pool): Promise<void> {

@@ -84,8 +84,6 @@ const MIGRATIONS: ((db: Db) => void)[] = [
   },
 ];
 
-export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
-
 function schemaVersion(db: Db): number {
   const hasTable = (name: string) =>
     db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;

@@ -83,6 +83,8 @@ export interface FakePlugins extends CapacitorPlugins {
     statusBar: unknown[];
     scanner: Events & {
       permission: 'granted' | 'denied' | 'prompt';
+      /** False for a phone without any camera. */
+      hasCamera: boolean;
       /** Held open until the test resolves it, when set: a permission dialog still on screen. */
       permissionAnswer?: Deferred<void>;
       scanning: boolean;
@@ -109,6 +111,7 @@ export function createFakePlugins(): FakePlugins {
   const shareIntent = new Events(['shareReceived']);
   const scannerEvents = Object.assign(new Events(), {
     permission: 'granted' as 'granted' | 'denied' | 'prompt',
+    hasCamera: true,
     permissionAnswer: undefined as Deferred<void> | undefined,
     scanning: false,
     starts: 0,
@@ -211,6 +214,7 @@ export function createFakePlugins(): FakePlugins {
       setStyle: async (options) => void control.statusBar.push(options),
     },
     scanner: {
+      isSupported: async () => ({ supported: scannerEvents.hasCamera }),
       async requestPermissions() {
         await scannerEvents.permissionAnswer?.promise;
         return { camera: scannerEvents.permission };

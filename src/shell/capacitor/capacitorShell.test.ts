@@ -315,6 +315,16 @@ describe('the QR scanner', () => {
     expect(phone.plugins.control.scanner.starts).toBe(0);
   });
 
+  it('a phone without a camera is told so, not sent to check a permission', async () => {
+    const phone = createTestPhone();
+    await phone.bringUp();
+    phone.plugins.control.scanner.hasCamera = false;
+    phone.plugins.control.scanner.permission = 'denied';
+    await expect(phone.platform.Scanner.Start()).rejects.toMatchObject({ code: ErrorCodes.NoCamera });
+    expect(phone.plugins.control.scanner.starts).toBe(0);
+    expect(phone.plugins.control.scanner.scanning).toBe(false);
+  });
+
   it('a scanner error fails the scan', async () => {
     vi.useFakeTimers();
     const phone = createTestPhone();

@@ -48,6 +48,7 @@ export interface CapacitorPlugins {
   statusBar: Pick<StatusBarPlugin, 'setBackgroundColor' | 'setStyle'>;
   scanner: Pick<
     BarcodeScannerPlugin,
+    | 'isSupported'
     | 'requestPermissions'
     | 'startScan'
     | 'stopScan'

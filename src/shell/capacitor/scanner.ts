@@ -67,6 +67,10 @@ export function createCapacitorScanner(
 
   async function start(): Promise<void> {
     const stopsBefore = stops;
+    // Asked first: a phone without a camera would otherwise be sent to check a permission.
+    const { supported } = await scanner.isSupported();
+    if (!supported) throw new DOMException('This device has no camera', 'NotFoundError');
+    if (stops !== stopsBefore) throw stopped();
     const permission = await scanner.requestPermissions();
     if (permission.camera !== 'granted' && permission.camera !== 'limited')
       throw new DOMException('Camera permission not granted', 'NotAllowedError');
