@@ -267,6 +267,27 @@ describe('a conflict with another client', () => {
   });
 });
 
+describe('switching sync off while an update meets a conflict', () => {
+  it('cancels the run quietly: no missing-credentials failure, nothing kept, nothing written back', async () => {
+    const { engine, service, setting } = setup();
+    const gate = makeGate();
+    service.state.gate = gate;
+    const reports: unknown[] = [];
+    engine.OnChangesNotSaved((report) => reports.push(report));
+    const saving = engine.QueueSync(create('In flight', 'https://flight.example/'));
+    await gate.reached;
+    // Another client wrote meanwhile, so the reply is a conflict, and the user switches sync off.
+    service.writeByOther(sampleTree());
+    await engine.DisableSync();
+    gate.open();
+    await expect(saving).rejects.toMatchObject({ code: ErrorCodes.HttpRequestCancelled });
+    expect(await engine.GetPendingCount()).toBe(0);
+    expect(await setting(CacheKeys.Bookmarks)).toBeUndefined();
+    expect(await setting(CacheKeys.UncommittedSyncs)).toBeUndefined();
+    expect(reports).toEqual([]);
+  });
+});
+
 describe('dropped syncs', () => {
   it('a Cancel drops the waiting syncs, lets the current one finish, switches sync off and sends nothing', async () => {
     const { engine, service, device, setting } = setup();

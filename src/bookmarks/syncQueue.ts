@@ -570,6 +570,8 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     const fetched = parseTree(await utility.DecryptData(data.bookmarks));
     if (!deps.tree.ValidateBookmarkIds(fetched)) deps.tree.repairBookmarkIds(fetched);
     const tree = await replayOnto(fetched);
+    // Sync switched off meanwhile: its tree must not come back onto the phone.
+    if (!(await isSyncEnabled())) throw switchedOff();
     await cache.updateCachedBookmarks(tree, await utility.EncryptData(JSON.stringify(tree)));
     await storage.Set(CacheKeys.LastUpdated, data.lastUpdated);
     utility.LogInfo('Local sync data refreshed');
@@ -605,12 +607,16 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
         return;
       } catch (failure) {
         const error = toErrorRecord(failure);
+        // The user switched sync off while the update was out (after being told what waits): the
+        // credentials are gone, so anything further would fail for that alone.
+        if (!(await isSyncEnabled())) throw switchedOff();
         if (error.code === ErrorCodes.DataOutOfSync && conflicts < MAX_CONFLICT_REPLAYS) {
           conflicts++;
           utility.LogInfo('Remote bookmarks data changed meanwhile: applying pending changes again');
           try {
             await refreshAndReplay();
           } catch (refreshFailure) {
+            if (!(await isSyncEnabled())) throw switchedOff();
             const refreshError = toErrorRecord(refreshFailure);
             if (!isTransientFailure(refreshError)) throw refreshError;
             throw uncommitted(refreshError);
@@ -632,6 +638,12 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
         throw reported;
       }
     }
+  }
+
+  /** The run's outcome when sync was switched off under it: cancelled, as the syncs it dropped. */
+  function switchedOff(): ErrorRecord {
+    utility.LogInfo('Sync was switched off during the update');
+    return makeError(ErrorCodes.HttpRequestCancelled);
   }
 
   function uncommitted(cause: ErrorRecord): ErrorRecord {

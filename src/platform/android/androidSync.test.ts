@@ -134,6 +134,31 @@ describe('queueing a sync', () => {
   });
 });
 
+describe('a sync that switching sync off cancelled', () => {
+  it.each([
+    { path: 'a queued change', run: (h: AndroidHarness) => h.platform.Sync.Queue({ type: SyncType.Both, changeInfo: { type: UpdateType.Create } }) },
+    { path: '"Sync now"', run: (h: AndroidHarness) => h.platform.Sync.Now() },
+  ])('ends $path without a notice', async ({ run }) => {
+    const h = await ready({ syncEnabled: true });
+    const cancelled = async () => {
+      await h.platform.LocalStorage.Set(Global.CacheKeys.SyncEnabled, false);
+      throw makeError(ErrorCodes.HttpRequestCancelled);
+    };
+    h.bookmarks.queueResult = cancelled;
+    h.bookmarks.syncResult = cancelled;
+    await run(h);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.device.control.notices).toEqual([]);
+  });
+
+  it('still fails a cancelled change while sync stays on', async () => {
+    const h = await ready({ syncEnabled: true });
+    const failure = makeError(ErrorCodes.HttpRequestCancelled);
+    h.bookmarks.queueResult = () => Promise.reject(failure);
+    await expect(h.platform.Sync.Queue({ type: SyncType.Both, changeInfo: { type: UpdateType.Create } })).rejects.toBe(failure);
+  });
+});
+
 describe('a change that could not be sent', () => {
   async function uncommitted(h: AndroidHarness) {
     h.bookmarks.queueResult = () => Promise.reject(makeError(ErrorCodes.SyncUncommitted));

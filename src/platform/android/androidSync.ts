@@ -77,6 +77,11 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
     return typeof background.isActive === 'function' ? background.isActive() : deps.pageHidden();
   }
 
+  /** The user switched sync off under this sync, after being told what waits: nothing to tell. */
+  async function cancelledBySwitchOff(failure: unknown): Promise<boolean> {
+    return errorCodeOf(failure) === ErrorCodes.HttpRequestCancelled && !(await deps.isSyncEnabled());
+  }
+
   function showWorkingOffline(): void {
     services.displayNotice(getConstant('workingOffline_Title'), getConstant('workingOffline_Message'));
   }
@@ -98,6 +103,7 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
       if (isBackgroundSync) stopBackgroundSync();
       return true;
     } catch (error) {
+      if (await cancelledBySwitchOff(error)) return false;
       // A service out of reach is no error of the user's: the bookmarks on the phone are there to
       // use, and what they change waits for the service.
       const visible = notSavedOf(error) !== undefined || !(isBackgroundSync || options.quiet);
@@ -238,6 +244,7 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
     try {
       await bookmarks.QueueSync(sync);
     } catch (failure) {
+      if (await cancelledBySwitchOff(failure)) return undefined;
       // The refresh itself is not refreshed again: a pull that keeps failing must not loop. Nor is
       // a sync refreshed while sync is off: that is a first sync of a sync being joined, and a
       // pull would switch sync on just before the login screen removes the key it needs.
