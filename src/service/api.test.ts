@@ -196,6 +196,19 @@ describe('failures from the real service', () => {
     }
   });
 
+  it.each(['..', '.'])(
+    'answers a stored sync ID of "%s" as unknown without asking the service',
+    async (crafted) => {
+      const { api, store, fetched } = await joinedSync();
+      store.set('syncId', crafted);
+      for (const operation of [() => api.GetBookmarks(), () => api.GetBookmarksVersion(crafted)]) {
+        fetched.length = 0;
+        expect(await failureOf(operation())).toMatchObject({ code: ErrorCodes.NoDataFound });
+        expect(fetched).toEqual([]);
+      }
+    },
+  );
+
   it('maps a 404 on a sync path to ServiceOffline', async () => {
     const { api, store, service, id } = await joinedSync();
     store.set('serviceUrl', `${service.url}/moved`);

@@ -171,7 +171,10 @@ export function createApi({ http, platform, global, utility }: ApiDeps): Api {
 
   async function syncAddress(syncId: string): Promise<string> {
     // Encoded, so that an ID stored before IDs were checked for "/", "?", "#" or ".." still
-    // names one path segment and cannot reach another of the service's paths.
+    // names one path segment and cannot reach another of the service's paths. A whole "." or
+    // ".." survives any encoding as a step up the path, and names no sync: answered as the
+    // service would answer an ID it does not know, without asking it.
+    if (syncId === '.' || syncId === '..') throw makeError(ErrorCodes.NoDataFound);
     return `${await utility.GetServiceUrl()}${URL.Bookmarks}/${encodeURIComponent(syncId)}`;
   }
 
