@@ -184,11 +184,15 @@ describe('reply validation', () => {
   it.each([
     ['an empty object', '{}', undefined],
     ['a version', '{"version":"1.5.2"}', undefined],
-    ['no body', undefined, ErrorCodes.NoDataFound],
-    ['null', 'null', ErrorCodes.NoDataFound],
-    ['false', 'false', ErrorCodes.NoDataFound],
-    ['0', '0', ErrorCodes.NoDataFound],
-    ['an empty text', '""', ErrorCodes.NoDataFound],
+    // Whatever answered in the service's place (a sign-in page, a broken proxy) says nothing of
+    // the sync: a failed request, never "sync not found".
+    ['no body', undefined, ErrorCodes.HttpRequestFailed],
+    ['null', 'null', ErrorCodes.HttpRequestFailed],
+    ['false', 'false', ErrorCodes.HttpRequestFailed],
+    ['0', '0', ErrorCodes.HttpRequestFailed],
+    ['an empty text', '""', ErrorCodes.HttpRequestFailed],
+    ['a page that is not JSON', '<html>Sign in</html>', ErrorCodes.HttpRequestFailed],
+    ['a list', '[]', ErrorCodes.HttpRequestFailed],
   ])('the version reply with %s', async (_name, body, code) => {
     respond = replyWith(200, body);
     const { api } = harness();

@@ -222,8 +222,9 @@ export function createApi({ http, platform, global, utility }: ApiDeps): Api {
       { method: 'GET', url: (await syncAddress(syncId)) + URL.Version },
       /* invalidServiceIsServiceOffline */ true,
     );
-    // Any reply body will do (an empty object is a sync without a version); no body is no sync.
-    if (!reply) throw invalidReply(ErrorCodes.NoDataFound);
+    // An empty object is a sync without a version. Anything but an object (no body, a sign-in
+    // page) is not the service's answer: a failed request, not a sync that does not exist.
+    if (!isRecord(reply) || Array.isArray(reply)) throw notTheServicesReply();
     return reply as VersionReply;
   }
 
