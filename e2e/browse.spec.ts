@@ -138,6 +138,28 @@ test.describe('the action menu', () => {
       'Copy link',
       'Delete Bookmark',
     ]);
+    // Each label keeps to one line, whole, on a target a thumb can hit.
+    const buttons = await menu.getByRole('button').evaluateAll((all) =>
+      all.map((button) => {
+        const label = button.querySelector('.menu-button__label')!;
+        const words = document.createRange();
+        words.selectNodeContents(label);
+        const lines = new Set([...words.getClientRects()].map((line) => Math.round(line.top))).size;
+        const box = button.getBoundingClientRect();
+        return {
+          text: label.textContent,
+          lines,
+          clipped: label.scrollWidth > label.clientWidth,
+          width: box.width,
+          height: box.height,
+        };
+      }),
+    );
+    for (const button of buttons) {
+      expect(button, `${button.text} on one whole line`).toMatchObject({ lines: 1, clipped: false });
+      expect(button.width).toBeGreaterThanOrEqual(44);
+      expect(button.height).toBeGreaterThanOrEqual(44);
+    }
     const title = (await item(page, 5).locator('.bookmark__title').boundingBox())!;
     const menuBox = (await menu.boundingBox())!;
     expect(menuBox.y).toBeGreaterThanOrEqual(title.y + title.height);
