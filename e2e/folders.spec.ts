@@ -68,10 +68,8 @@ test.describe('the folder of a bookmark', () => {
     await page.getByRole('button', { name: 'Close' }).click();
 
     await addBookmark(page, 'https://plain.example/');
-    // "Bookmark created" stays over the form's footer while it has the focus: start afresh.
+    // The second add comes right after the first, while "Bookmark created" still shows.
     await expect(notice(page)).toHaveText('Bookmark created.');
-    await page.reload();
-    await expectView(page, View.search);
     await addBookmark(page, 'https://rye.example/', 'Other bookmarks › Recipes');
     await expect
       .poll(async () => folderOf(await serviceTree(sync), 'https://rye.example/'))
