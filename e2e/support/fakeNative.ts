@@ -29,6 +29,7 @@ const PLUGINS: Record<string, string[]> = {
   Keyboard: [],
   QuendalShareIntent: [],
   BarcodeScanner: [
+    'isSupported',
     'requestPermissions',
     'startScan',
     'stopScan',
@@ -148,6 +149,7 @@ export async function installFakeNative(page: Page, start: PhoneStart = {}): Pro
           return { uri: `file:///storage/emulated/0/Documents/${encodeURIComponent(String(path))}` };
         },
         'AppLauncher.openUrl': () => ({ completed: true }),
+        'BarcodeScanner.isSupported': () => ({ supported: true }),
         'BarcodeScanner.requestPermissions': () => ({ camera: 'granted' }),
         'BarcodeScanner.isTorchAvailable': () => ({ available: true }),
         'BarcodeScanner.isTorchEnabled': () => ({ enabled: false }),

@@ -296,6 +296,36 @@ describe('the remembered first screen', () => {
     expect(await store.Get(SCREEN)).toBeUndefined();
   });
 
+  it('is dropped whenever a new tree is stored, and written again after that even when it is the same list', async () => {
+    const { store, credentials } = makeStore({ initial: { [CacheKeys.Bookmarks]: 'payload 1' } });
+    const list = '[{"id":6,"url":"https://a.example/"}]';
+    await store.Set(SCREEN, list);
+    await store.Set(CacheKeys.Bookmarks, 'payload 2');
+    expect(credentials.raw.has(SCREEN)).toBe(false);
+    expect(await store.Get(SCREEN)).toBeUndefined();
+    // The tree that replaced it may show the same first results: they are remembered again.
+    await store.Set(SCREEN, list);
+    expect(credentials.raw.get(SCREEN)).toBe(list);
+    await store.Set([CacheKeys.Bookmarks]);
+    await store.Set(SCREEN, list);
+    expect(credentials.raw.get(SCREEN)).toBe(list);
+  });
+
+  it('stays when the tree stored is the payload already there', async () => {
+    const { store, credentials } = makeStore({ initial: { [CacheKeys.Bookmarks]: 'payload 1' } });
+    const list = '[{"id":6,"url":"https://a.example/"}]';
+    expect(await store.Get(CacheKeys.Bookmarks)).toBe('payload 1');
+    await store.Set(SCREEN, list);
+    await store.Set(CacheKeys.Bookmarks, 'payload 1');
+    expect(credentials.raw.get(SCREEN)).toBe(list);
+    await store.Set(CacheKeys.Bookmarks, 'payload 2');
+    await store.Set(SCREEN, list);
+    await store.Set(CacheKeys.Bookmarks, 'payload 2');
+    expect(credentials.raw.get(SCREEN)).toBe(list);
+    await store.Set(CacheKeys.Bookmarks, 'payload 1');
+    expect(credentials.raw.has(SCREEN)).toBe(false);
+  });
+
   it('refuses anything but text', async () => {
     const { store } = makeStore();
     const error = await rejection(store.Set(SCREEN, [{ url: 'https://a.example/' }]));

@@ -2,7 +2,9 @@
 // storage, except the key (`password`) and the remembered first screen (`firstScreen`: the first
 // results, drawn at start-up before the tree is decrypted), which live only in the protected
 // credential storage and are left out of the record of all entries, so no snapshot, export or log
-// can carry them. The first screen goes with the cached tree: removing `bookmarks` removes it.
+// can carry them. The first screen goes with the cached tree it was drawn from: writing or
+// removing `bookmarks` removes it, so a start-up never draws a bookmark deleted or edited since
+// (by this phone or by a pull) or one of another sync; the next full list remembers it anew.
 //
 // The trace log is one list to every reader (`Get` of `traceLog`), but it is stored in pages:
 // the first under `traceLog` itself (where a log of an earlier version already is), the next ones
@@ -54,6 +56,13 @@ function storageError(cause: unknown): ErrorRecord {
 }
 
 export function createSettingsStore({ storage, credentials, log }: SettingsStoreDeps): SettingsStore {
+  /** The first screen known to be stored now, so that the same list is not written again. */
+  let storedFirstScreen: string | undefined;
+  /** The cached tree's payload as last read or written here: storing it again changes no tree. */
+  let storedTree: unknown;
+  /** Counts writes of the tree, so that a read that was overtaken by one does not count. */
+  let treeWrites = 0;
+
   /** The whole log, or undefined when no page holds a line list. */
   async function readLog(allKeys?: readonly string[]): Promise<unknown> {
     const pages = logPageKeys(allKeys ?? (await storage.keys()));
@@ -116,7 +125,10 @@ export function createSettingsStore({ storage, credentials, log }: SettingsStore
 
   async function readOne(key: string): Promise<unknown> {
     if (key === LOG) return readLog();
+    const writes = treeWrites;
     const value = PROTECTED.has(key) ? await credentials.get(key) : await storage.get(key);
+    if (key === FIRST_SCREEN) storedFirstScreen = typeof value === 'string' ? value : undefined;
+    if (key === CacheKeys.Bookmarks && writes === treeWrites) storedTree = value;
     return value ?? undefined;
   }
 
@@ -137,8 +149,18 @@ export function createSettingsStore({ storage, credentials, log }: SettingsStore
 
   async function remove(key: string): Promise<void> {
     if (key === LOG) return removeLog();
-    if (key === CacheKeys.Bookmarks) await credentials.remove(FIRST_SCREEN);
+    if (key === CacheKeys.Bookmarks) {
+      treeWrites++;
+      storedTree = undefined;
+      await removeFirstScreen();
+    }
+    if (key === FIRST_SCREEN) storedFirstScreen = undefined;
     await (PROTECTED.has(key) ? credentials.remove(key) : storage.remove(key));
+  }
+
+  async function removeFirstScreen(): Promise<void> {
+    storedFirstScreen = undefined;
+    await credentials.remove(FIRST_SCREEN);
   }
 
   async function write(key: string, value: unknown): Promise<void> {
@@ -146,11 +168,26 @@ export function createSettingsStore({ storage, credentials, log }: SettingsStore
       await removeLog();
       return storage.set(LOG, value);
     }
+    if (key === CacheKeys.Bookmarks) {
+      // Removed before the new tree is stored: a failure between the two leaves no first screen,
+      // never one of a tree that is gone.
+      const sameTree = typeof value === 'string' && value === storedTree;
+      const write = ++treeWrites;
+      storedTree = undefined;
+      if (!sameTree) await removeFirstScreen();
+      await storage.set(key, value);
+      if (write === treeWrites) storedTree = value;
+      return;
+    }
     if (!PROTECTED.has(key)) return storage.set(key, value);
     // The key is text (base64, or a legacy sync's password), the first screen JSON text; anything
     // else is refused rather than stored in a form that could not be read back as it was given.
     if (typeof value !== 'string') throw new TypeError(`The ${key} entry holds text only`);
-    return credentials.set(key, value);
+    if (key !== FIRST_SCREEN) return credentials.set(key, value);
+    if (value === storedFirstScreen) return;
+    storedFirstScreen = undefined;
+    await credentials.set(key, value);
+    storedFirstScreen = value;
   }
 
   async function setEntry(key: string | readonly string[], value?: unknown): Promise<void> {

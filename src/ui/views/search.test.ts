@@ -390,6 +390,18 @@ describe('the first screen of a start-up', () => {
     expect(harness.controller.vm.search.results?.map((r) => r.id)).toEqual([8, 6, 5]);
   });
 
+  it('remembers the full list again after a new tree was stored, though the list is the same', async () => {
+    await onSearch(manyBookmarks(30));
+    const first = await harness.setting(CacheKeys.FirstScreen);
+    expect(typeof first).toBe('string');
+    // A sync or a delete stores the tree: the remembered list no longer belongs to it.
+    await harness.platform.LocalStorage.Set(CacheKeys.Bookmarks, 'next payload');
+    expect(await harness.setting(CacheKeys.FirstScreen)).toBeUndefined();
+    await harness.controller.screen('search').displayDefaultSearchState();
+    await advanceClock(200);
+    expect(await harness.setting(CacheKeys.FirstScreen)).toBe(first);
+  });
+
   it('remembers the first results of the full list, in the protected storage, and not those of a query', async () => {
     await onSearch(manyBookmarks(30));
     const stored = JSON.parse((await harness.setting(CacheKeys.FirstScreen)) as string) as { id: number }[];

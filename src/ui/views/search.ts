@@ -106,7 +106,6 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
   // tree is still being decrypted and indexed, and the search's own results replace them.
   let firstScreenTried = false;
   let firstScreenDrawing: Promise<boolean> | undefined;
-  let rememberedFirstScreen: string | undefined;
 
   /** True once the remembered results are drawn; false when there are none or the search won. */
   async function drawFirstScreen(searching: Promise<unknown>): Promise<boolean> {
@@ -119,7 +118,6 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
     } catch {
       return false;
     }
-    if (typeof text === 'string') rememberedFirstScreen = text;
     const remembered = readFirstScreen(text);
     if (settled || !remembered || vm.search.results || vm.search.query) return false;
     vm.search.resultsDisplayed = vm.search.batchResultsNum;
@@ -128,11 +126,12 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
   }
 
   function rememberFirstScreen(results: readonly SearchResult[]): void {
-    const text = JSON.stringify(results.slice(0, FIRST_SCREEN_RESULTS));
-    if (text === rememberedFirstScreen) return;
-    rememberedFirstScreen = text;
+    // Written every time: the store drops it whenever the tree is stored, and skips the same list.
     // Only a head start for the next run: a failed write costs nothing else.
-    platform.LocalStorage.Set(CacheKeys.FirstScreen, text).catch(() => (rememberedFirstScreen = undefined));
+    platform.LocalStorage.Set(
+      CacheKeys.FirstScreen,
+      JSON.stringify(results.slice(0, FIRST_SCREEN_RESULTS)),
+    ).catch(() => undefined);
   }
 
   async function searchBookmarks(): Promise<void> {
