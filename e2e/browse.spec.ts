@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import type { BookmarkTree } from '../src/core/types';
 import { test, expect, appIsBuilt } from './support/fixtures';
+import { expectWholeMenuLabels, longPress } from './support/actionMenu';
 import { PHONE, View, expectView, joinSync, newSync, notice, screenshot } from './formsApp';
 
 test.skip(!appIsBuilt(), 'the app has no index.html to build yet');
@@ -46,16 +47,6 @@ async function search(page: Page, text: string) {
 }
 
 /** Holds a finger on the element for longer than a long press takes. */
-async function longPress(page: Page, selector: string) {
-  const box = (await page.locator(selector).boundingBox())!;
-  const cdp = await page.context().newCDPSession(page);
-  const point = { x: box.x + box.width / 2, y: box.y + 12 };
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await page.waitForTimeout(800);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
 const item = (page: Page, id: number) => page.locator(`.result-list [data-bookmark-id="${id}"]`);
 
 test.describe('why a result matched', () => {
@@ -138,28 +129,7 @@ test.describe('the action menu', () => {
       'Copy link',
       'Delete Bookmark',
     ]);
-    // Each label keeps to one line, whole, on a target a thumb can hit.
-    const buttons = await menu.getByRole('button').evaluateAll((all) =>
-      all.map((button) => {
-        const label = button.querySelector('.menu-button__label')!;
-        const words = document.createRange();
-        words.selectNodeContents(label);
-        const lines = new Set([...words.getClientRects()].map((line) => Math.round(line.top))).size;
-        const box = button.getBoundingClientRect();
-        return {
-          text: label.textContent,
-          lines,
-          clipped: label.scrollWidth > label.clientWidth,
-          width: box.width,
-          height: box.height,
-        };
-      }),
-    );
-    for (const button of buttons) {
-      expect(button, `${button.text} on one whole line`).toMatchObject({ lines: 1, clipped: false });
-      expect(button.width).toBeGreaterThanOrEqual(44);
-      expect(button.height).toBeGreaterThanOrEqual(44);
-    }
+    await expectWholeMenuLabels(menu);
     const title = (await item(page, 5).locator('.bookmark__title').boundingBox())!;
     const menuBox = (await menu.boundingBox())!;
     expect(menuBox.y).toBeGreaterThanOrEqual(title.y + title.height);

@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import type { BookmarkTree, QBookmark } from '../src/core/types';
 import { test, expect, appIsBuilt } from './support/fixtures';
+import { expectWholeMenuLabels, longPress } from './support/actionMenu';
 import { PHONE, View, expectView, joinSync, newSync, notice, screenshot, serviceTree } from './formsApp';
 
 test.skip(!appIsBuilt(), 'the app has no index.html to build yet');
@@ -68,10 +69,8 @@ test.describe('the folder of a bookmark', () => {
     await page.getByRole('button', { name: 'Close' }).click();
 
     await addBookmark(page, 'https://plain.example/');
-    // "Bookmark created" stays over the form's footer while it has the focus: start afresh.
+    // The second add comes right after the first, while "Bookmark created" still shows.
     await expect(notice(page)).toHaveText('Bookmark created.');
-    await page.reload();
-    await expectView(page, View.search);
     await addBookmark(page, 'https://rye.example/', 'Other bookmarks › Recipes');
     await expect
       .poll(async () => folderOf(await serviceTree(sync), 'https://rye.example/'))
@@ -202,6 +201,13 @@ test.describe('deep folders', () => {
     await expect(path.locator('[aria-current="location"]')).toBeInViewport();
     await expectWholeSteps(page);
     await screenshot(page, testInfo, 'tree-deep-folder-path');
+
+    // The narrower card deep down still has an action menu whose labels read whole.
+    await longPress(page, '.tree [data-bookmark-id="101"]');
+    const menu = deep.locator('.bookmark__menu');
+    await expect(menu).toBeVisible();
+    await expectWholeMenuLabels(menu);
+    await screenshot(page, testInfo, 'tree-deep-action-menu');
 
     // A step of the path goes back to that level: the folders below it close.
     await path.getByRole('link', { name: 'Level 2' }).tap();

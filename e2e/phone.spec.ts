@@ -374,6 +374,41 @@ test.describe('notices and the bottom controls', () => {
     }
   });
 
+  test('a second add right after a save works while the pointer holds "Bookmark created" on screen', async ({
+    page,
+    appUrl,
+    serviceUrl,
+  }, testInfo) => {
+    const sync = await newSync(serviceUrl, starterTree());
+    await joinSync(page, appUrl, sync);
+    const bar = page.locator('.qnd-notice');
+    const add = page.locator('.sheet__footer').getByRole('button', { name: 'Add Bookmark' });
+    await page.getByRole('button', { name: 'Add Bookmark' }).tap();
+    await page.locator('#bookmarkForm_Url').fill('https://first.test/');
+    await add.click();
+    await expectView(page, View.search);
+    await expect(notice(page)).toHaveText('Bookmark created.');
+    // The pointer rests on the notice, which keeps it on screen past its usual time.
+    const box = (await bar.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForTimeout(6000);
+    await expect(notice(page)).toHaveText('Bookmark created.');
+
+    await page.locator('.fab').tap();
+    await expectView(page, View.bookmark);
+    await page.locator('#bookmarkForm_Url').fill('https://second.test/');
+    await expect
+      .poll(async () => (await add.boundingBox())!.y + (await add.boundingBox())!.height)
+      .toBeLessThanOrEqual((await bar.boundingBox())!.y);
+    await screenshot(page, testInfo, 'bookmark-held-notice-footer');
+    await expect(notice(page)).toHaveText('Bookmark created.');
+    await add.tap();
+    await expectView(page, View.search);
+    await expect
+      .poll(async () => otherContainer(await serviceTree(sync)).map((bookmark) => bookmark.url))
+      .toEqual(expect.arrayContaining(['https://first.test/', 'https://second.test/']));
+  });
+
   test('a three-line notice shows all three lines at 360 px, and the space it takes goes with it', async ({
     page,
     openHarness,
