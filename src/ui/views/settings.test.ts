@@ -450,6 +450,17 @@ describe('the trace log', () => {
     expect(vm().settings.downloadLogCompletedMessage).toBe('File saved as qnd_log_20240102030405.txt.');
   });
 
+  it('keeps every text line when a stored line is of another kind, in the file, the viewer and the size', async () => {
+    await start({ syncEnabled: true, traceLog: ['one', { damaged: true }, 'two'] });
+    await enter();
+    expect(vm().settings.logSize).toBe(7);
+    const settings = harness.controller.screen('settings');
+    await settings.issuesPanel_DownloadLogFile_Click();
+    expect(downloads).toEqual([{ name: 'qnd_log_20240102030405.txt', text: 'one\r\ntwo' }]);
+    await settings.issuesPanel_ViewLog_Click();
+    expect(settings.logView.lines.map((line) => line.message)).toEqual(['two', 'one']);
+  });
+
   it('clears the log through the logger when it can, and shows a size of 0', async () => {
     await start({ syncEnabled: true, traceLog: ['one'] });
     const clearLog = vi.fn(async () => {

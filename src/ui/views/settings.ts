@@ -71,8 +71,9 @@ export function logViewLines(log: readonly string[] | undefined, count = LOG_VIE
   return log.slice(-count).reverse().map(parseLogLine);
 }
 
-function isStoredLog(value: unknown): value is string[] {
-  return Array.isArray(value) && value.every((line) => typeof line === 'string');
+/** The stored log's text lines: a line of another kind is skipped, not the whole log with it. */
+function storedLogLines(value: unknown): string[] | undefined {
+  return Array.isArray(value) ? value.filter((line): line is string => typeof line === 'string') : undefined;
 }
 
 export function setupSettings({ vm, services, controller, screen }: ScreenContext) {
@@ -109,7 +110,7 @@ export function setupSettings({ vm, services, controller, screen }: ScreenContex
     const stored = await settings.Get([CacheKeys.CheckForAppUpdates, CacheKeys.TraceLog]);
     vm.settings.checkForAppUpdates = stored[CacheKeys.CheckForAppUpdates] === true;
     const log = stored[CacheKeys.TraceLog];
-    vm.settings.logSize = traceLogSize(isStoredLog(log) ? log : undefined);
+    vm.settings.logSize = traceLogSize(storedLogLines(log));
 
     timers.setTimeout(() => {
       void screen('login')
@@ -361,7 +362,7 @@ export function setupSettings({ vm, services, controller, screen }: ScreenContex
   /** Saves the trace log as a text file; completes with the message naming the file. */
   async function downloadLogFile(): Promise<string> {
     const log = await settings.Get(CacheKeys.TraceLog);
-    const content = traceLogFileContent(isStoredLog(log) ? log : undefined);
+    const content = traceLogFileContent(storedLogLines(log));
     return platform.DownloadFile(utility.GetLogFileName(), content);
   }
 
@@ -391,7 +392,7 @@ export function setupSettings({ vm, services, controller, screen }: ScreenContex
     }
     try {
       const log = await settings.Get(CacheKeys.TraceLog);
-      logView.lines = logViewLines(isStoredLog(log) ? log : undefined);
+      logView.lines = logViewLines(storedLogLines(log));
       logView.shown = true;
     } catch (error) {
       controller.displayAlertErrorHandler(error);
