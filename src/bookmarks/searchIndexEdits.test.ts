@@ -236,3 +236,51 @@ describe('an edit is taken into the index in place', () => {
     expect(search.warmIndex(tree, 'search', 1)).toBe(false);
   });
 });
+
+describe('the index over trees that come back or arrive late', () => {
+  const base = generateTree(seededRandom(91), 120);
+  const bookmarks = allRecords(base).filter(hasUrl);
+  const target = bookmarks[Math.floor(bookmarks.length / 2)];
+  const deleted = processBookmarkChanges(deepCopy(base), {
+    type: UpdateType.Delete,
+    id: target.id!,
+  }).bookmarks!;
+  // Undo puts the deleted bookmark back where it stood, with its id.
+  const parent = allRecords(base).find((record) => record.children?.includes(target))!;
+  const undone = processBookmarkChanges(deepCopy(deleted), {
+    type: UpdateType.Create,
+    bookmark: target,
+    restoreTo: { parentId: parent.id, index: parent.children!.indexOf(target) },
+  }).bookmarks!;
+  // Another client moved a folder holding bookmarks from the second container into the first.
+  const folderMoved = deepCopy(base);
+  const movedIndex = folderMoved[1].children!.findIndex((record) => (record.children ?? []).some(hasUrl));
+  folderMoved[0].children!.unshift(...folderMoved[1].children!.splice(movedIndex, 1));
+  const pulled = generateTree(seededRandom(92), 120);
+
+  // Each step names the tree a search reads; a half-built step builds one part only partly first.
+  it.each([
+    ['an undone delete puts the bookmark back with its id', [base, deleted, undone]],
+    ['a search that read the tree before an edit answers after it', [base, deleted, base, deleted]],
+    ['a folder moved with its bookmarks', [base, folderMoved, deepCopy(base)]],
+    ['a pull replaces the tree while a part is half built', [base, 'half', pulled, 'half', base]],
+  ] as const)('%s', async (_name, steps) => {
+    // The edits really changed the tree, so the steps cross a changed index.
+    expect(deleted).not.toEqual(base);
+    expect(folderMoved).not.toEqual(base);
+    expect(undone).toEqual(base);
+    let tree: BookmarkTree = base;
+    const search = createSearch({ readTree: async () => tree });
+    let seed = 1;
+    for (const step of steps) {
+      if (step === 'half') {
+        search.warmIndex(tree, INDEX_PARTS[seed % INDEX_PARTS.length], 10);
+        continue;
+      }
+      tree = step;
+      const got = await answers(search, seededRandom(++seed));
+      const fresh = await answers(warmed(tree), seededRandom(seed));
+      expect(got).toEqual(fresh);
+    }
+  });
+});

@@ -334,6 +334,42 @@ describe('the remembered first screen', () => {
   });
 });
 
+describe('the trace log while an append is in flight', () => {
+  const LOG = CacheKeys.TraceLog;
+  const old = ['old 1', 'old 2'];
+
+  // Each storage call takes a few turns, as IndexedDB's do, so that the two can interleave.
+  function slowStore() {
+    const turns = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+    return createSettingsStore({
+      storage: createMemoryStorage({}, { before: turns }),
+      credentials: createMemoryCredentials(),
+      log: { LogError: () => undefined },
+    });
+  }
+
+  it.each([
+    ['cleared', undefined, undefined],
+    ['replaced by a trimmed list', ['kept'], ['kept']],
+  ])('a log %s right after an append is started gets no old lines back', async (_name, value, expected) => {
+    const store = slowStore();
+    await store.Append!(LOG, old);
+    const appending = store.Append!(LOG, ['new']);
+    const clearing = store.Set(LOG, value);
+    await Promise.all([appending, clearing]);
+    expect(await store.Get(LOG)).toEqual(expected);
+  });
+
+  it('keeps the line of an append started after the clear', async () => {
+    const store = slowStore();
+    await store.Append!(LOG, old);
+    const clearing = store.Set(LOG, undefined);
+    const appending = store.Append!(LOG, ['new']);
+    await Promise.all([appending, clearing]);
+    expect(await store.Get(LOG)).toEqual(['new']);
+  });
+});
+
 describe('the trace log and another writer', () => {
   it('keeps the lines another writer of the same storage added between two appends', async () => {
     const { store, storage } = makeStore();

@@ -73,6 +73,15 @@ export function createSettingsStore({ storage, credentials, log }: SettingsStore
     return lists.length === 1 ? lists[0] : lists.flat();
   }
 
+  // Appends, clears and replacements of the log run one after another: an append reads the last
+  // page and writes it back, and a clear that ran between the two would see its lines return.
+  let logWork: Promise<unknown> = Promise.resolve();
+  function inLogOrder<T>(work: () => Promise<T>): Promise<T> {
+    const run = logWork.then(work, work);
+    logWork = run.catch(() => undefined);
+    return run;
+  }
+
   async function removeLog(): Promise<void> {
     const pages = logPageKeys(await storage.keys());
     await Promise.all([LOG, ...pages.filter((key) => key !== LOG)].map((key) => storage.remove(key)));
@@ -148,7 +157,7 @@ export function createSettingsStore({ storage, credentials, log }: SettingsStore
   }
 
   async function remove(key: string): Promise<void> {
-    if (key === LOG) return removeLog();
+    if (key === LOG) return inLogOrder(removeLog);
     if (key === CacheKeys.Bookmarks) {
       treeWrites++;
       storedTree = undefined;
@@ -165,8 +174,10 @@ export function createSettingsStore({ storage, credentials, log }: SettingsStore
 
   async function write(key: string, value: unknown): Promise<void> {
     if (key === LOG) {
-      await removeLog();
-      return storage.set(LOG, value);
+      return inLogOrder(async () => {
+        await removeLog();
+        await storage.set(LOG, value);
+      });
     }
     if (key === CacheKeys.Bookmarks) {
       // Removed before the new tree is stored: a failure between the two leaves no first screen,
@@ -206,7 +217,7 @@ export function createSettingsStore({ storage, credentials, log }: SettingsStore
 
   async function Append(key: string, items: readonly unknown[]): Promise<void> {
     try {
-      if (key === LOG) return await appendToLog(items);
+      if (key === LOG) return await inLogOrder(() => appendToLog(items));
       if (PROTECTED.has(key)) throw new TypeError(`The ${key} entry holds text only`);
       const stored = await storage.get(key);
       await storage.set(key, [...(Array.isArray(stored) ? stored : []), ...items]);
