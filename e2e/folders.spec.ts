@@ -201,6 +201,11 @@ test.describe('deep folders', () => {
     await expect(path.locator('[aria-current="location"]')).toBeInViewport();
     await expectWholeSteps(page);
     await screenshot(page, testInfo, 'tree-deep-folder-path');
+    // Turned to landscape and back: the bar is laid out again for each width.
+    await page.setViewportSize({ width: 640, height: PHONE.height });
+    await expect(() => expectWholeSteps(page)).toPass();
+    await page.setViewportSize(PHONE);
+    await expect(() => expectWholeSteps(page)).toPass();
 
     // The narrower card deep down still has an action menu whose labels read whole.
     await longPress(page, '.tree [data-bookmark-id="101"]');
