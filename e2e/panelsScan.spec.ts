@@ -1,4 +1,5 @@
 // The scan screen in the built app, over Chromium's fake camera showing a code that is no sync ID.
+import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fakeCameraLaunchOptions } from './support/chromium';
@@ -10,6 +11,8 @@ test.skip(!appIsBuilt(), 'the app is not built');
 
 const video = join(tmpdir(), `quendal-panels-scan-${process.pid}.y4m`);
 writeQrVideo(video, [{ text: 'not a sync id', seconds: 30 }]);
+// Every process that loads this file writes its own 17 MB video: remove it when that process ends.
+process.once('exit', () => rmSync(video, { force: true }));
 test.use({ launchOptions: fakeCameraLaunchOptions(video) });
 
 test('shows the camera with its controls, marks a code that is no sync ID, and cancels to the ID fields', async ({

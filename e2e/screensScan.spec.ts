@@ -1,5 +1,6 @@
 // The scan screen over Chromium's fake camera, in the light and the dark theme: axe finds no serious
 // or critical violation on the camera view with a code marked invalid, and a screenshot is kept.
+import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { blockingViolations } from './support/axe';
@@ -12,6 +13,8 @@ test.skip(!appIsBuilt(), 'the app is not built');
 
 const video = join(tmpdir(), `quendal-screens-scan-${process.pid}.y4m`);
 writeQrVideo(video, [{ text: 'not a sync id', seconds: 30 }]);
+// Every process that loads this file writes its own 17 MB video: remove it when that process ends.
+process.once('exit', () => rmSync(video, { force: true }));
 test.use({
   launchOptions: fakeCameraLaunchOptions(video),
   viewport: PHONE,
