@@ -137,7 +137,8 @@ test('the settings show the count with "Sync now", and ask before sync is switch
   await expect(page.getByRole('alertdialog')).not.toContainText('will be lost');
   await page.getByRole('alertdialog').getByRole('button', { name: 'Disable sync' }).click();
   await expectView(page, View.login);
-  expect(await readSetting(page, 'syncEnabled')).toBe(false);
+  // The login screen is shown while the switch-off is still being written.
+  await expect.poll(() => readSetting(page, 'syncEnabled')).toBe(false);
 });
 
 test('"Undo" in the notice of a delete puts the bookmark back as it was, where it was', async ({
