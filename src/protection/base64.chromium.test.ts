@@ -1,16 +1,12 @@
 // Base64 inside headless Chromium, which has Uint8Array's own base64: the exported pair must use
 // it, and must agree with the script code on every text, refusing exactly what the script refuses.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_ARGS, CHROMIUM_EXECUTABLE } from '../../e2e/support/chromium';
+import { openModulePage, type ModulePage } from '../../test/support/modulePage';
 import { BASE64_REFUSED } from './base64Cases';
 
-let server: Server;
-let browser: Browser;
+let opened: ModulePage | undefined;
 let page: Page;
 
 interface PageBase64 {
@@ -25,36 +21,17 @@ interface PageBase64 {
 }
 
 beforeAll(async () => {
-  const bundle = await build({
-    stdin: {
-      contents:
-        "export * from './base64'; export { randomBytes, randomInt, seededRandom } from '../../test/support/protectionModels';",
-      resolveDir: fileURLToPath(new URL('.', import.meta.url)),
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
+  opened = await openModulePage({
+    contents:
+      "export * from './base64'; export { randomBytes, randomInt, seededRandom } from '../../test/support/protectionModels';",
+    resolveDir: fileURLToPath(new URL('.', import.meta.url)),
     globalName: 'quendalBase64',
-    write: false,
-    logLevel: 'silent',
   });
-  const script = bundle.outputFiles[0].text;
-  server = createServer((request, response) => {
-    if (request.url === '/base64.js') {
-      response.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-    } else {
-      response.writeHead(200, { 'content-type': 'text/html' }).end('<script src="/base64.js"></script>');
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  browser = await chromium.launch({ executablePath: CHROMIUM_EXECUTABLE, args: CHROMIUM_ARGS });
-  page = await browser.newPage();
-  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  page = opened.page;
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await opened?.close();
 });
 
 describe('base64 in Chromium', () => {

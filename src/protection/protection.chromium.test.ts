@@ -1,15 +1,12 @@
 // The payload operations inside headless Chromium, where the app runs: the browser's WebCrypto
 // (not Node's) must derive the same key and read and write the same payloads as Node's crypto.
 import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ErrorCodes } from '../core/global';
 import { compress, decompress } from './compression';
-import { CHROMIUM_ARGS, CHROMIUM_EXECUTABLE } from '../../e2e/support/chromium';
+import { openModulePage, type ModulePage } from '../../test/support/modulePage';
 
 const SYNC_ID = 'f0e1d2c3b4a5968778695a4b3c2d1e0f';
 const PASSWORD = 'pässwörd with spaces 😀';
@@ -36,41 +33,21 @@ const PAGE_HELPER = `
   };
 `;
 
-let server: Server;
-let browser: Browser;
+let opened: ModulePage | undefined;
 let page: Page;
 
 beforeAll(async () => {
-  const bundle = await build({
-    stdin: {
-      contents: "export { createProtection } from './protection'; export { Global } from '../core/global';",
-      resolveDir: fileURLToPath(new URL('.', import.meta.url)),
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
+  opened = await openModulePage({
+    contents: "export { createProtection } from './protection'; export { Global } from '../core/global';",
+    resolveDir: fileURLToPath(new URL('.', import.meta.url)),
     globalName: 'quendalProtection',
-    write: false,
-    logLevel: 'silent',
+    extraScript: PAGE_HELPER,
   });
-  const script = bundle.outputFiles[0].text + PAGE_HELPER;
-  // Served from loopback, a secure context, so that crypto.subtle exists in the page.
-  server = createServer((request, response) => {
-    if (request.url === '/protection.js') {
-      response.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-    } else {
-      response.writeHead(200, { 'content-type': 'text/html' }).end('<script src="/protection.js"></script>');
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  browser = await chromium.launch({ executablePath: CHROMIUM_EXECUTABLE, args: CHROMIUM_ARGS });
-  page = await browser.newPage();
-  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  page = opened.page;
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await opened?.close();
 });
 
 function inPage(entries: Record<string, unknown>, operation: string, args: unknown[]) {

@@ -1,55 +1,32 @@
 // The WebAssembly compressor inside headless Chromium, whose engine runs it in the app: it must
 // be the pass in use there and give the bytes that the script compressor gives in Node.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compressBytesScript } from './compression';
 import { generateBookmarkTree } from '../../bench/protectionTree';
 import { randomText, seededRandom } from '../../test/support/protectionModels';
-import { CHROMIUM_ARGS, CHROMIUM_EXECUTABLE } from '../../e2e/support/chromium';
+import { openModulePage, type ModulePage } from '../../test/support/modulePage';
 
 type PageCompressor = {
   wasmCompressorAvailable(): boolean;
   wasmCompressBytes(bytes: Uint8Array, walk: string): Uint8Array | undefined;
 };
 
-let server: Server;
-let browser: Browser;
+let opened: ModulePage | undefined;
 let page: Page;
 
 beforeAll(async () => {
-  const bundle = await build({
-    stdin: {
-      contents: "export { wasmCompressBytes, wasmCompressorAvailable } from './wasmCompressor';",
-      resolveDir: fileURLToPath(new URL('.', import.meta.url)),
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
+  opened = await openModulePage({
+    contents: "export { wasmCompressBytes, wasmCompressorAvailable } from './wasmCompressor';",
+    resolveDir: fileURLToPath(new URL('.', import.meta.url)),
     globalName: 'quendalCompressor',
-    write: false,
-    logLevel: 'silent',
   });
-  const script = bundle.outputFiles[0].text;
-  server = createServer((request, response) => {
-    if (request.url === '/compressor.js') {
-      response.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-    } else {
-      response.writeHead(200, { 'content-type': 'text/html' }).end('<script src="/compressor.js"></script>');
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  browser = await chromium.launch({ executablePath: CHROMIUM_EXECUTABLE, args: CHROMIUM_ARGS });
-  page = await browser.newPage();
-  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  page = opened.page;
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await opened?.close();
 });
 
 /** The page's WebAssembly output for a text, as base64 ('' when the pass did not run). */
