@@ -16,6 +16,16 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
+/** A phone brought up on fake timers, with its start-up timers run out. */
+async function phoneUpOnFakeTimers() {
+  vi.useFakeTimers();
+  const phone = createTestPhone();
+  const up = phone.bringUp();
+  await vi.runAllTimersAsync();
+  await up;
+  return phone;
+}
+
 describe('pages shared in', () => {
   it('a share that started the app opens the bookmark form once, after start-up', async () => {
     const plugins = createFakePlugins();
@@ -220,11 +230,7 @@ describe('the QR scanner', () => {
   const CODE = `${VALID_SYNC_ID}${Global.QrCode.Delimiter}${SERVICE}`;
 
   it('shows the camera behind the page and completes with an accepted code', async () => {
-    vi.useFakeTimers();
-    const phone = createTestPhone();
-    const up = phone.bringUp();
-    await vi.runAllTimersAsync();
-    await up;
+    const phone = await phoneUpOnFakeTimers();
     const scan = phone.platform.Scanner.Start();
     await vi.advanceTimersByTimeAsync(600);
     expect(phone.plugins.control.scanner.scanning).toBe(true);
@@ -256,11 +262,7 @@ describe('the QR scanner', () => {
   });
 
   it('a cancel during the scan never settles as a failure', async () => {
-    vi.useFakeTimers();
-    const phone = createTestPhone();
-    const up = phone.bringUp();
-    await vi.runAllTimersAsync();
-    await up;
+    const phone = await phoneUpOnFakeTimers();
     let outcome = 'pending';
     phone.platform.Scanner.Start().then(
       () => (outcome = 'resolved'),
@@ -278,11 +280,7 @@ describe('the QR scanner', () => {
   });
 
   it('a cancel while the permission is still being asked leaves no camera running', async () => {
-    vi.useFakeTimers();
-    const phone = createTestPhone();
-    const up = phone.bringUp();
-    await vi.runAllTimersAsync();
-    await up;
+    const phone = await phoneUpOnFakeTimers();
     let answer!: () => void;
     phone.plugins.control.scanner.permissionAnswer = {
       promise: new Promise<void>((resolve) => (answer = resolve)),
@@ -326,11 +324,7 @@ describe('the QR scanner', () => {
   });
 
   it('a scanner error fails the scan', async () => {
-    vi.useFakeTimers();
-    const phone = createTestPhone();
-    const up = phone.bringUp();
-    await vi.runAllTimersAsync();
-    await up;
+    const phone = await phoneUpOnFakeTimers();
     const scan = phone.platform.Scanner.Start();
     await vi.advanceTimersByTimeAsync(600);
     expect(phone.plugins.control.scanner.scanning).toBe(true);
@@ -340,11 +334,7 @@ describe('the QR scanner', () => {
   });
 
   it('switches the torch, and a camera without one fails the switch', async () => {
-    vi.useFakeTimers();
-    const phone = createTestPhone();
-    const up = phone.bringUp();
-    await vi.runAllTimersAsync();
-    await up;
+    const phone = await phoneUpOnFakeTimers();
     void phone.platform.Scanner.Start();
     await vi.advanceTimersByTimeAsync(600);
     await expect(phone.platform.Scanner.ToggleLight()).resolves.toBe(true);
@@ -410,11 +400,7 @@ describe('page metadata fetched natively', () => {
   });
 
   it('a page that never answers fails after 10 s', async () => {
-    vi.useFakeTimers();
-    const phone = createTestPhone();
-    const up = phone.bringUp();
-    await vi.runAllTimersAsync();
-    await up;
+    const phone = await phoneUpOnFakeTimers();
     let outcome: unknown = 'pending';
     phone.platform.GetPageMetadata(true, SHARED).catch((error: unknown) => (outcome = error));
     await vi.advanceTimersByTimeAsync(9_900);
