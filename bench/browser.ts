@@ -9,7 +9,9 @@
 //   same page, with the longest main-thread task seen during the save;
 // - the trace log's cost per 1000 lines at the start and at 8000 lines;
 // - the JavaScript loaded before the first screen, and every chunk, gzipped.
-// `npm run bench -- browser --quick` takes fewer runs and leaves out 100 000.
+// `npm run bench -- browser --quick` takes fewer runs and leaves out 100 000. For a focused look,
+// QUENDAL_BENCH_ROWS picks rows (any of join,start,keys,save,log,bundle, comma-separated) and
+// QUENDAL_BENCH_SIZES the tree sizes (e.g. 50000).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -471,8 +473,17 @@ function bundleReport(firstScreen: Set<string>): void {
   line('  loaded before the first screen', `${kB(before)} of ${kB(total)} (target ≤ 60 kB)`);
 }
 
+function listSetting(name: string): string[] | undefined {
+  const value = process.env[name]?.trim();
+  return value ? value.split(',').map((item) => item.trim()) : undefined;
+}
+
 export async function run(options: { quick?: boolean } = {}): Promise<void> {
-  const plan = options.quick ? QUICK : FULL;
+  const sizes = listSetting('QUENDAL_BENCH_SIZES')?.map(Number);
+  const plan = { ...(options.quick ? QUICK : FULL), ...(sizes ? { sizes } : {}) };
+  const rows = new Set(
+    listSetting('QUENDAL_BENCH_ROWS') ?? ['join', 'start', 'keys', 'save', 'log', 'bundle'],
+  );
   const dataDir = mkdtempSync(join(tmpdir(), 'quendal-bench-browser-'));
   const host = await startAppHost({
     port: 0,
@@ -501,24 +512,29 @@ export async function run(options: { quick?: boolean } = {}): Promise<void> {
       `Browser: the built app in headless Chromium ${browser.version()}${options.quick ? ' (quick)' : ''}`,
     );
     const firstScreen = new Set<string>();
-    await measureTraceLog(browser, host.url);
+    if (rows.has('log')) await measureTraceLog(browser, host.url);
     for (const count of plan.sizes) {
       const tree = generateBookmarkTree(count);
       const json = JSON.stringify(tree);
       const sync = await createSync({ serviceUrl: host.serviceUrl, password: PASSWORD, bookmarks: tree });
       const scratch = await createSync({ serviceUrl: host.serviceUrl, password: PASSWORD, bookmarks: tree });
       console.log(`\n  ${count} bookmarks (${fixed(json.length / 1e6, 1)} MB of JSON)`);
-      await measureJoin(browser, host.url, sync, plan);
+      if (rows.has('join')) await measureJoin(browser, host.url, sync, plan);
+      if (!['start', 'keys', 'save', 'bundle'].some((row) => rows.has(row))) continue;
       const { context, page } = await joinedContext(browser, host.url, sync);
       try {
-        for (const rate of plan.throttles) await measureStartUp(page, host.url, plan, rate, firstScreen);
-        for (const rate of plan.throttles) await measureKeystrokes(page, host.url, plan, rate);
-        await measureSave(page, host.url, sync, scratch, plan);
+        // The bundle report needs the start-up's list of what loads before the first screen.
+        if (rows.has('start') || rows.has('bundle')) {
+          for (const rate of plan.throttles) await measureStartUp(page, host.url, plan, rate, firstScreen);
+        }
+        if (rows.has('keys'))
+          for (const rate of plan.throttles) await measureKeystrokes(page, host.url, plan, rate);
+        if (rows.has('save')) await measureSave(page, host.url, sync, scratch, plan);
       } finally {
         await context.close();
       }
     }
-    bundleReport(firstScreen);
+    if (rows.has('bundle')) bundleReport(firstScreen);
   } finally {
     await browser?.close();
     await host.close();
