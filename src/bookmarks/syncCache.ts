@@ -57,6 +57,14 @@ export interface SyncCache {
   ): Promise<T>;
   /** Size in bytes of the stored payload, fetched first when none is stored. */
   SyncSize(): Promise<number>;
+  /** How many writes the cache has taken so far. */
+  writeCount(): number;
+  /**
+   * Told by the engine that it has just switched sync on after a sync that began when
+   * `writeCount()` was `since`: the copies this cache wrote during that sync are what the store
+   * holds, so the search may use them unread from now on.
+   */
+  syncSwitchedOn(since: number): void;
 }
 
 export function createSyncCache({ platform, api, utility, treeCached }: SyncCacheDeps): SyncCache {
@@ -66,6 +74,10 @@ export function createSyncCache({ platform, api, utility, treeCached }: SyncCach
   let trusted = false;
   /** Counts cache writes, so a check that waited can tell whether a write came in meanwhile. */
   let writes = 0;
+  /** Writes whose store write has not yet completed. */
+  let writing = 0;
+  /** The copies were written by this cache itself (not taken from a read of the store). */
+  let written = false;
   /** The stored payload being decrypted now, and the tree it will give. */
   let decrypting: { payload: string; tree: Promise<BookmarkTree> } | undefined;
 
@@ -91,12 +103,19 @@ export function createSyncCache({ platform, api, utility, treeCached }: SyncCach
     const write = ++writes;
     // Not trusted while the write is in flight: a search meanwhile reads the store.
     trusted = false;
-    await platform.LocalStorage.Set(CacheKeys.Bookmarks, payload ?? undefined);
+    written = false;
+    writing++;
+    try {
+      await platform.LocalStorage.Set(CacheKeys.Bookmarks, payload ?? undefined);
+    } finally {
+      writing--;
+    }
     // The same payload text holds the same tree (as when an unsent payload is cached again):
     // keeping the tree in hand keeps what readers have derived from it.
     const samePayload = payload !== null && payload === cachedEncrypted && cachedPlain !== undefined;
     cachedEncrypted = payload ?? undefined;
     if (tree !== undefined && !(tree !== null && samePayload)) cachedPlain = tree ?? undefined;
+    written = write === writes && writing === 0;
     if (tree && payload) {
       const cached = cachedPlain as BookmarkTree;
       const enabled = await isSyncEnabled();
@@ -138,6 +157,7 @@ export function createSyncCache({ platform, api, utility, treeCached }: SyncCach
     const write = writes;
     const enabled = await isSyncEnabled();
     if (write !== writes) return tree;
+    written = false;
     const samePayload = payload === cachedEncrypted && cachedPlain !== undefined;
     cachedEncrypted = payload;
     if (!samePayload) cachedPlain = tree;
@@ -172,6 +192,20 @@ export function createSyncCache({ platform, api, utility, treeCached }: SyncCach
     return new TextEncoder().encode(stored ?? '').length;
   }
 
+  function syncSwitchedOn(since: number): void {
+    // Only what this cache wrote itself during that sync, with no write in flight: while sync was
+    // off another writer may have changed the store (the controller removes the payload after a
+    // failed first sync), so older copies, and copies read from the store, are checked as before.
+    if (
+      writes > since &&
+      written &&
+      writing === 0 &&
+      cachedPlain !== undefined &&
+      cachedEncrypted !== undefined
+    )
+      trusted = true;
+  }
+
   return {
     GetBookmarks,
     readTree,
@@ -179,5 +213,7 @@ export function createSyncCache({ platform, api, utility, treeCached }: SyncCach
     cachedTree: () => cachedPlain,
     updateCachedBookmarks,
     SyncSize,
+    writeCount: () => writes,
+    syncSwitchedOn,
   };
 }
