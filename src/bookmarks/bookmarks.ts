@@ -71,7 +71,12 @@ export function createBookmarks({ timers, platform, global, api, utility }: Book
     const steps: (IndexPart | undefined)[] = [undefined, ...INDEX_PARTS];
     const next = (): void => {
       // A newer tree has made this one's index useless.
-      if (steps.length === 0 || cache.cachedTree() !== tree) return;
+      if (cache.cachedTree() !== tree) return;
+      if (steps.length === 0) {
+        // Built: its searches run once, in a slice of their own, before the user's first keys.
+        rehearseIndex(tree);
+        return;
+      }
       const until = timers.now() + INDEX_SLICE_MS;
       do {
         if (warmIndex(tree, steps[0], INDEX_STEP_BOOKMARKS)) steps.shift();
@@ -82,7 +87,9 @@ export function createBookmarks({ timers, platform, global, api, utility }: Book
   }
 
   const cache = createSyncCache({ platform, api, utility, treeCached: warmSearchIndex });
-  const { warmIndex, treeOf, ...search } = createSearch({ readTree: () => cache.readTreeForSearch() });
+  const { warmIndex, rehearseIndex, treeOf, ...search } = createSearch({
+    readTree: () => cache.readTreeForSearch(),
+  });
   const edits = createEdits({ platform, search });
   const folders = createFolders({
     // The tree the screens last drew from will do: reading the store again for it would race the

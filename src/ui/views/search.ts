@@ -77,9 +77,18 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
 
   // What the shown results were found with, for marking the matched words in them: the field's
   // text moves on while the list still shows the last search's results.
-  const shownQuery = reactive<{ keywords: string[]; url: string | undefined }>({
+  // And the folders of the results drawn first, found with them so that the list is drawn once
+  // with its folders; `foldersOf` holds which results they were looked up for.
+  const shownQuery = reactive<{
+    keywords: string[];
+    url: string | undefined;
+    folders: Map<number, string>;
+    foldersOf: ReadonlySet<number>;
+  }>({
     keywords: [],
     url: undefined,
+    folders: markRaw(new Map()),
+    foldersOf: markRaw(new Set()),
   });
 
   async function init_searchView(): Promise<void> {
@@ -134,15 +143,42 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
       .catch(() => undefined);
   }
 
-  async function searchBookmarks(): Promise<void> {
+  /** The folders of the results drawn first; none when they cannot be looked up. */
+  async function firstFolders(results: readonly SearchResult[]): Promise<[Map<number, string>, Set<number>]> {
+    const ids = new Set<number>();
+    for (const result of results.slice(0, vm.search.batchResultsNum)) {
+      if (result.id !== undefined) ids.add(result.id);
+    }
+    try {
+      return [await searchForm_ResultFolders([...ids]), ids];
+    } catch {
+      // The list stands without its folders; the screen looks them up again as it draws.
+      return [new Map(), new Set()];
+    }
+  }
+
+  /**
+   * Searches with the typed text and shows the results. `completing`, when given, is the
+   * completion asked for at the same time: it is shown with the results, in the same drawing, and
+   * when it fails its error is shown instead of them.
+   */
+  async function searchBookmarks(completing?: Promise<(() => void) | undefined>): Promise<void> {
     const query = buildSearchQuery(vm.search.query, global.URL.ValidUrlRegex);
     const defaultList = query.keywords.length === 0 && !query.url;
     let results: SearchResult[];
+    let showCompletion: (() => void) | undefined;
     try {
       const searching = bookmarks.Search(query);
       if (defaultList && !firstScreenTried && !vm.search.results) {
         firstScreenTried = true;
         firstScreenDrawing = drawFirstScreen(searching);
+      }
+      if (completing) {
+        showCompletion = await completing;
+        if (!showCompletion) {
+          searching.catch(() => undefined);
+          return;
+        }
       }
       results = await searching;
     } catch (error) {
@@ -150,6 +186,8 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
       controller.displayAlertErrorHandler(error);
       return;
     }
+    const [folders, foldersOf] = await firstFolders(results);
+    showCompletion?.();
     vm.search.displayTreeView = false;
     vm.search.scrollDisplayMoreEnabled = false;
     vm.search.resultsDisplayed = vm.search.batchResultsNum;
@@ -159,6 +197,8 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
     if (defaultList) rememberFirstScreen(results);
     shownQuery.keywords = query.keywords;
     shownQuery.url = query.url;
+    shownQuery.folders = markRaw(folders);
+    shownQuery.foldersOf = markRaw(foldersOf);
     // A new list starts at its top at once: scrolling it there later would throw back a user who
     // has begun to scroll the list meanwhile. Its growth waits a moment, and the screen then
     // draws more if the user already reached the end.
@@ -179,20 +219,23 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
       vm.search.lookahead = null;
       return;
     }
-    try {
-      const answer = await bookmarks.GetLookahead(word.toLowerCase(), vm.search.results);
-      if (!answer) {
-        vm.search.lookahead = null;
-      } else {
-        const [suggestion, typed] = answer;
-        vm.search.lookahead = toNonBreaking(suggestion.substring(typed.length));
-        vm.search.queryMeasure = toNonBreaking(text);
-      }
-    } catch (error) {
-      controller.displayAlertErrorHandler(error);
-      return;
-    }
-    await searchBookmarks();
+    // The completion and the search are asked for together and shown together: one drawing.
+    const completing = bookmarks.GetLookahead(word.toLowerCase(), vm.search.results).then(
+      (answer) => () => {
+        if (!answer) {
+          vm.search.lookahead = null;
+        } else {
+          const [suggestion, typed] = answer;
+          vm.search.lookahead = toNonBreaking(suggestion.substring(typed.length));
+          vm.search.queryMeasure = toNonBreaking(text);
+        }
+      },
+      (error: unknown) => {
+        controller.displayAlertErrorHandler(error);
+        return undefined;
+      },
+    );
+    await searchBookmarks(completing);
   }
 
   async function searchForm_SearchText_Autocomplete(): Promise<void> {
