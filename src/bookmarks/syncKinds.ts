@@ -192,6 +192,7 @@ export function createSyncKinds(deps: SyncKindsDeps): SyncKinds {
       if (failure) throw failure;
       bookmarks = result.bookmarks ?? [];
       pathInfo = result.pathInfo;
+      if (result.folderGone) sync.folderGone = true;
     }
     const payload = await utility.EncryptData(JSON.stringify(bookmarks));
     await withListenersOff(() =>

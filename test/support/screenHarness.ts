@@ -160,6 +160,7 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
     IsMobilePlatform: (name) => name === 'android',
     GetPasswordHash: async (password, salt) =>
       (await store.Get(Global.CacheKeys.SyncVersion)) ? `key(${password},${salt})` : password,
+    DeriveKey: async (password, salt) => `key(${password},${salt})`,
     SyncIdIsValid: syncIdIsValid,
     CreateBackupData: notInFake('CreateBackupData'),
     GetBackupFileName: notInFake('GetBackupFileName'),
@@ -227,6 +228,11 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
     OnPendingChange(listener: (count: number) => void) {
       harness.pending.listeners.add(listener);
       return () => harness.pending.listeners.delete(listener);
+    },
+    // The fake's tree is always the stored one.
+    async RememberFirstScreen(_results: readonly QBookmark[], text: string) {
+      await store.Set(Global.CacheKeys.FirstScreen, text);
+      return true;
     },
   };
 
