@@ -84,6 +84,7 @@ export function createDeferredBookmarks(
       Export: true,
       GetFolders: true,
       GetParentFolders: true,
+      RememberFirstScreen: true,
     }),
     QueueSync,
     // Nothing runs before the engine has loaded.

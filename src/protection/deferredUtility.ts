@@ -27,7 +27,12 @@ export function createDeferredUtilityService(deps: DeferredUtilityDeps): Utility
   });
   return {
     ...core,
-    ...forwardWhenLoaded(protection, { GetPasswordHash: true, EncryptData: true, DecryptData: true }),
+    ...forwardWhenLoaded(protection, {
+      GetPasswordHash: true,
+      DeriveKey: true,
+      EncryptData: true,
+      DecryptData: true,
+    }),
     SyncIdIsValid: syncIdIsValid,
   };
 }
