@@ -52,12 +52,16 @@ describe('queueing a sync', () => {
     { type: UpdateType.Create, notice: 'Bookmark created.' },
     { type: UpdateType.Delete, notice: 'Bookmark deleted.' },
     { type: UpdateType.Update, notice: 'Bookmark updated.' },
-  ])('shows "$notice" 200 ms after a change of type $type succeeds', async ({ type, notice }) => {
+  ])('shows "$notice" once a change of type $type succeeds, not before', async ({ type, notice }) => {
     const h = await ready();
-    await h.platform.Sync.Queue({ type: SyncType.Both, changeInfo: { type, id: 3 } });
-    await vi.advanceTimersByTimeAsync(199);
+    let release!: () => void;
+    h.bookmarks.queueResult = () => new Promise<void>((resolve) => (release = resolve));
+    const queued = h.platform.Sync.Queue({ type: SyncType.Both, changeInfo: { type, id: 3 } });
+    await vi.advanceTimersByTimeAsync(1000);
     expect(texts(h)).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
+    release();
+    // Shown by the time the queue operation completes, with no wait of its own.
+    await queued;
     expect(h.device.control.notices).toEqual([expect.objectContaining({ text: notice, level: undefined })]);
   });
 
