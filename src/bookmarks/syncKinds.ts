@@ -17,7 +17,7 @@ import {
   type GlobalTable,
 } from './engineDeps';
 import type { SyncCache } from './syncCache';
-import { changeFailure } from './edits';
+import { changeFailure, copyForChange } from './edits';
 
 /** What the handlers and the failure handling may do to the queue they are called from. */
 export interface QueueControl {
@@ -45,7 +45,7 @@ export interface SyncKindsDeps {
     EngineTree,
     'ValidateBookmarkIds' | 'repairBookmarkIds' | 'UpgradeContainers' | 'processBookmarkChanges'
   >;
-  cache: Pick<SyncCache, 'GetBookmarks' | 'updateCachedBookmarks'>;
+  cache: Pick<SyncCache, 'readTree' | 'updateCachedBookmarks'>;
   timers: Pick<EngineTimers, 'now'>;
   queue: QueueControl;
   disableSync(): Promise<void>;
@@ -194,7 +194,10 @@ export function createSyncKinds(deps: SyncKindsDeps): SyncKinds {
     } else if (isEmptyChange(change)) {
       throw makeError(ErrorCodes.AmbiguousSyncRequest);
     } else {
-      const result = tree.processBookmarkChanges(await cache.GetBookmarks(), change as ChangeInfo);
+      // The cached tree is never changed: the change goes onto a tree that shares all it does not
+      // touch, so an edit of a large tree is not a copy of it.
+      const cached = await cache.readTree();
+      const result = tree.processBookmarkChanges(copyForChange(cached, change), change as ChangeInfo);
       // An Update of a record that is gone fails rather than losing the edit in silence.
       const failure = changeFailure(change as ChangeInfo, result);
       if (failure) throw failure;
