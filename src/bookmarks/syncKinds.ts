@@ -51,6 +51,8 @@ export interface SyncKindsDeps {
   disableSync(): Promise<void>;
   setIsSyncing(syncType?: number): Promise<void>;
   getSyncBookmarksToolbar(): Promise<boolean>;
+  /** JSON.stringify(tree), made without holding the page for long; JSON.stringify when not given. */
+  treeText?(tree: BookmarkTree): Promise<string>;
 }
 
 export interface SyncKinds {
@@ -118,6 +120,7 @@ export function isEmptyChange(change: ChangeInfo | undefined | null): boolean {
 export function createSyncKinds(deps: SyncKindsDeps): SyncKinds {
   const { platform, global, api, utility, tree, cache, timers, queue } = deps;
   const storage = platform.LocalStorage;
+  const treeText = deps.treeText ?? ((bookmarks: BookmarkTree) => Promise.resolve(JSON.stringify(bookmarks)));
 
   /** The stored password (or key) and sync ID; without both, sync is switched off. */
   async function readClientData(): Promise<{ password: string; syncId: string }> {
@@ -204,7 +207,7 @@ export function createSyncKinds(deps: SyncKindsDeps): SyncKinds {
       bookmarks = result.bookmarks ?? [];
       pathInfo = result.pathInfo;
     }
-    const payload = await utility.EncryptData(JSON.stringify(bookmarks));
+    const payload = await utility.EncryptData(await treeText(bookmarks));
     await withListenersOff(() =>
       sync.command === Commands.RestoreBookmarks
         ? refreshLocalBookmarks(bookmarks)
