@@ -4,7 +4,17 @@ import type { Page } from '@playwright/test';
 import type { BookmarkTree, QBookmark } from '../src/core/types';
 import { test, expect, appIsBuilt } from './support/fixtures';
 import { expectWholeMenuLabels, longPress } from './support/actionMenu';
-import { PHONE, View, expectView, joinSync, newSync, notice, screenshot, serviceTree } from './formsApp';
+import {
+  PHONE,
+  View,
+  expectView,
+  joinSync,
+  newSync,
+  notice,
+  screenshot,
+  serviceTree,
+  writeAsOtherClient,
+} from './formsApp';
 
 test.skip(!appIsBuilt(), 'the app has no index.html to build yet');
 test.use({ viewport: PHONE, hasTouch: true, deviceScaleFactor: 2 });
@@ -106,6 +116,32 @@ test.describe('the folder of a bookmark', () => {
     await expect(page.locator('.result-list [data-bookmark-id="6"] .bookmark__folder')).toHaveText(
       /Toolbar bookmarks/,
     );
+  });
+
+  test('a move into a folder deleted on another device keeps the edit where the bookmark was, and says so', async ({
+    page,
+    appUrl,
+    serviceUrl,
+  }) => {
+    const sync = await newSync(serviceUrl, tree);
+    await joinSync(page, appUrl, sync);
+    const item = page.locator('.result-list [data-bookmark-id="6"]');
+    await item.click({ button: 'right' });
+    await item.getByRole('button', { name: 'Edit Bookmark' }).click();
+    await expectView(page, View.bookmark);
+    await page.locator('#bookmarkForm_Title').fill('Garden notes, renamed');
+    await page.getByLabel('Folder').selectOption({ label: 'Other bookmarks › Recipes' });
+    // A desktop browser deletes Recipes while the form is open.
+    const withoutRecipes = structuredClone(tree);
+    withoutRecipes[1].children = withoutRecipes[1].children!.filter((record) => record.id !== 4);
+    await writeAsOtherClient(sync, withoutRecipes);
+    await page.getByRole('button', { name: 'Update' }).click();
+    await expectView(page, View.search);
+
+    await expect(notice(page)).toHaveText('Bookmark updated, not moved: the folder was deleted elsewhere.');
+    const stored = await serviceTree(sync);
+    expect(folderOf(stored, 'https://garden.example/')).toEqual(['[qnd] Other']);
+    expect(stored[1].children?.map((record) => record.title)).toEqual(['Garden notes, renamed']);
   });
 });
 

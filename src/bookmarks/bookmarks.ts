@@ -2,7 +2,7 @@
 // search work on plain trees; the queue owns the current sync and the two-copy cache, and every
 // change to the synced data goes through it.
 import { CacheKeys, type GlobalTable } from '../core/global';
-import type { BookmarkTree, SyncRecord } from '../core/types';
+import type { BookmarkTree, QBookmark, SyncRecord } from '../core/types';
 import type { PlatformTable } from '../platform/platform';
 import type { Timers } from '../core/timers';
 import {
@@ -39,6 +39,12 @@ export interface BookmarksTable
   LoadCache(): Promise<void>;
   SyncSize(): Promise<number>;
   GetSyncBookmarksToolbar(): Promise<boolean>;
+  /**
+   * Stores `text` as the next start-up's first screen, drawn from `results` (a list `Search`
+   * returned), when they were found in the tree stored now; false, storing nothing, when a newer
+   * tree came meanwhile (its own first screen follows with its own search).
+   */
+  RememberFirstScreen(results: readonly QBookmark[], text: string): Promise<boolean>;
 }
 
 export type { SyncRecord };
@@ -78,7 +84,7 @@ export function createBookmarks({ timers, platform, global, api, utility }: Book
     pause: () => new Promise<void>((resolve) => timers.setTimeout(resolve, 0)),
   });
   const cache = createSyncCache({ platform, api, utility, treeCached: warmSearchIndex });
-  const { warmIndex, ...search } = createSearch({ readTree: () => cache.readTreeForSearch() });
+  const { warmIndex, treeOf, ...search } = createSearch({ readTree: () => cache.readTreeForSearch() });
   const edits = createEdits({ platform, search });
   const folders = createFolders({
     // The tree the screens last drew from will do: reading the store again for it would race the
@@ -96,6 +102,14 @@ export function createBookmarks({ timers, platform, global, api, utility }: Book
     CleanBookmark: treeOperations.CleanBookmark,
     processBookmarkChanges,
   };
+
+  async function RememberFirstScreen(results: readonly QBookmark[], text: string): Promise<boolean> {
+    const tree = treeOf(results);
+    // Checked and written in one turn: a tree stored from here on removes what is written now.
+    if (tree === undefined || !cache.holdsStored(tree)) return false;
+    await platform.LocalStorage.Set(CacheKeys.FirstScreen, text);
+    return true;
+  }
 
   async function GetSyncBookmarksToolbar(): Promise<boolean> {
     // Never set means true.
@@ -138,5 +152,6 @@ export function createBookmarks({ timers, platform, global, api, utility }: Book
     LoadCache: () => cache.readTree().then(() => undefined),
     SyncSize: cache.SyncSize,
     GetSyncBookmarksToolbar,
+    RememberFirstScreen,
   };
 }

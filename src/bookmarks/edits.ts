@@ -18,6 +18,11 @@ export interface ChangeResult {
    * Delete names an id that is not in the tree: the tree is then unchanged.
    */
   pathInfo?: PathInfo;
+  /**
+   * Set when an Update named a folder (`parentId`) the tree no longer holds: the edit is applied
+   * and the bookmark stays where it was, which the user must be told.
+   */
+  folderGone?: true;
 }
 
 /** The members an Update replaces; any other member of the stored record stays. */
@@ -128,7 +133,7 @@ function deepCopyRecord(record: QBookmark): QBookmark {
  * - Update: every record with the bookmark's id takes its title, url, description and tags
  *   (a member the bookmark lacks is removed); ids, children and other members stay. With a
  *   `parentId` naming a folder it does not stand in, it moves to the end of that folder; a
- *   folder that is gone leaves it where it was, with the edit applied.
+ *   folder that is gone leaves it where it was, with the edit applied, and sets `folderGone`.
  * - Delete: every record with the change's id goes, with everything inside it.
  * - Move, and any other kind: nothing changes and there is no `pathInfo`.
  * When an Update or Delete names an id that is not in the tree, the tree is unchanged and
@@ -159,7 +164,11 @@ export function processBookmarkChanges(tree: BookmarkTree, change: ChangeInfo | 
       // A bookmark is never moved into itself: only records without an address take children.
       const folder = folderById(tree, change.parentId);
       if (folder && hasUrl(edited)) moveToFolder(tree, edited.id, folder);
-      return { bookmarks: tree, pathInfo: findBookmarkInTree(edited.id, tree) };
+      const pathInfo = findBookmarkInTree(edited.id, tree);
+      if (change.parentId !== undefined && !folder && pathInfo.result) {
+        return { bookmarks: tree, pathInfo, folderGone: true };
+      }
+      return { bookmarks: tree, pathInfo };
     }
     case UpdateType.Delete: {
       if (typeof change.id !== 'number') return { bookmarks: tree, pathInfo: {} };

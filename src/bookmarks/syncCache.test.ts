@@ -11,6 +11,7 @@ import {
   encryptForTest,
   makeDevice,
   makeEngine,
+  makeGate,
   makeService,
   makeUtility,
 } from '../../test/support/engineFakes';
@@ -54,7 +55,7 @@ function setup({ syncOn = true, first = treeWith('First'), onService = treeWith(
   const store = device.platform.LocalStorage;
   const listed = async () => (await engine.Search()).map((result) => result.title);
   const payloadReads = () => reads.filter((key) => key === CacheKeys.Bookmarks).length;
-  return { engine, service, store, counts, listed, payloadReads, reads, writes };
+  return { engine, service, store, utility, counts, listed, payloadReads, reads, writes };
 }
 
 describe('the search path through the cache', () => {
@@ -224,5 +225,26 @@ describe('the cache and what is derived from its tree', () => {
     await cache.updateCachedBookmarks(null, null);
     expect(cache.cachedTree()).toBeUndefined();
     expect(told).toHaveLength(2);
+  });
+});
+
+describe('a tree stored while the cached payload is being decrypted', () => {
+  it('is what the search finds afterwards, not the tree that was being decrypted', async () => {
+    const { engine, listed, utility } = setup();
+    const gate = makeGate();
+    const decrypt = utility.DecryptData;
+    utility.DecryptData = async (payload) => {
+      if (decryptForTest(payload ?? undefined)?.[0].children?.[0].title === 'First') await gate.pass();
+      return decrypt(payload);
+    };
+    // The first search of a start-up reads the cached payload; the start-up's pull stores the
+    // service's tree before that payload is decrypted.
+    const late = listed();
+    await gate.reached;
+    await engine.QueueSync({ type: SyncType.Pull });
+    gate.open();
+    expect(await late).toEqual(['First']);
+    expect(await listed()).toEqual(['Service']);
+    expect(await engine.GetBookmarks()).toEqual(treeWith('Service'));
   });
 });

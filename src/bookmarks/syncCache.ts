@@ -48,6 +48,11 @@ export interface SyncCache {
   /** The tree now cached, if any, without reading anything. */
   cachedTree(): BookmarkTree | undefined;
   /**
+   * Whether `tree` is the cached tree with no write of the cache under way, so that it is the
+   * tree the store holds: what is derived from it may be stored beside it.
+   */
+  holdsStored(tree: BookmarkTree): boolean;
+  /**
    * Stores a payload and caches it with its tree. No payload (undefined): nothing is stored. A
    * null payload removes the setting; a null tree clears the plain copy.
    */
@@ -66,6 +71,8 @@ export function createSyncCache({ platform, api, utility, treeCached }: SyncCach
   let trusted = false;
   /** Counts cache writes, so a check that waited can tell whether a write came in meanwhile. */
   let writes = 0;
+  /** Writes of the setting under way: the store may hold a tree the copies do not yet. */
+  let storing = 0;
   /** The stored payload being decrypted now, and the tree it will give. */
   let decrypting: { payload: string; tree: Promise<BookmarkTree> } | undefined;
 
@@ -91,7 +98,12 @@ export function createSyncCache({ platform, api, utility, treeCached }: SyncCach
     const write = ++writes;
     // Not trusted while the write is in flight: a search meanwhile reads the store.
     trusted = false;
-    await platform.LocalStorage.Set(CacheKeys.Bookmarks, payload ?? undefined);
+    storing++;
+    try {
+      await platform.LocalStorage.Set(CacheKeys.Bookmarks, payload ?? undefined);
+    } finally {
+      storing--;
+    }
     // The same payload text holds the same tree (as when an unsent payload is cached again):
     // keeping the tree in hand keeps what readers have derived from it.
     const samePayload = payload !== null && payload === cachedEncrypted && cachedPlain !== undefined;
@@ -110,6 +122,7 @@ export function createSyncCache({ platform, api, utility, treeCached }: SyncCach
   }
 
   async function readTree(): Promise<BookmarkTree> {
+    const before = writes;
     const stored = await storedPayload();
     if (stored !== undefined && stored === cachedEncrypted && cachedPlain !== undefined) return cachedPlain;
     if (stored === undefined) {
@@ -120,7 +133,7 @@ export function createSyncCache({ platform, api, utility, treeCached }: SyncCach
     // Readers that come while the same payload is being decrypted (the start-up load and the
     // first search) wait for that one decryption rather than each making their own.
     if (decrypting?.payload === stored) return decrypting.tree;
-    const tree = utility.DecryptData(stored).then((text) => rememberStored(parseTree(text), stored));
+    const tree = utility.DecryptData(stored).then((text) => rememberStored(parseTree(text), stored, before));
     const current = { payload: stored, tree };
     decrypting = current;
     const done = () => {
@@ -131,13 +144,13 @@ export function createSyncCache({ platform, api, utility, treeCached }: SyncCach
   }
 
   /**
-   * Takes the tree of the payload just read from the store, without writing the payload back:
-   * the store already holds it. A write that came in meanwhile is newer and is kept.
+   * Takes the tree of the payload read from the store, without writing the payload back: the
+   * store already holds it. A write since the read (`before` counts the writes then) is newer
+   * and is kept: a pull that lands while a large payload is decrypted must not be taken back.
    */
-  async function rememberStored(tree: BookmarkTree, payload: string): Promise<BookmarkTree> {
-    const write = writes;
+  async function rememberStored(tree: BookmarkTree, payload: string, before: number): Promise<BookmarkTree> {
     const enabled = await isSyncEnabled();
-    if (write !== writes) return tree;
+    if (before !== writes) return tree;
     const samePayload = payload === cachedEncrypted && cachedPlain !== undefined;
     cachedEncrypted = payload;
     if (!samePayload) cachedPlain = tree;
@@ -177,6 +190,7 @@ export function createSyncCache({ platform, api, utility, treeCached }: SyncCach
     readTree,
     readTreeForSearch,
     cachedTree: () => cachedPlain,
+    holdsStored: (tree) => storing === 0 && cachedPlain !== undefined && tree === cachedPlain,
     updateCachedBookmarks,
     SyncSize,
   };

@@ -206,6 +206,7 @@ export function createSyncKinds(deps: SyncKindsDeps): SyncKinds {
       if (failure) throw failure;
       bookmarks = result.bookmarks ?? [];
       pathInfo = result.pathInfo;
+      if (result.folderGone) sync.folderGone = true;
     }
     const payload = await utility.EncryptData(await treeText(bookmarks));
     await withListenersOff(() =>

@@ -63,6 +63,8 @@ export interface ChangesNotSaved {
   titles: string[];
   /** Set when a stored list of pending changes could not be read: it is kept aside, unnamed. */
   unreadable?: boolean;
+  /** Set when the changes were saved but not moved: their chosen folder was deleted elsewhere. */
+  notMoved?: boolean;
 }
 
 /** A run's failure after which pending changes were dropped: it names them. */
@@ -144,6 +146,8 @@ function isPendingChange(value: unknown): value is PendingChange {
 interface Run {
   phase: 'running' | 'finishing';
   ended: Promise<void>;
+  /** The syncs this run has taken, whose callers hear its outcome. */
+  processed: SyncRecord[];
 }
 
 export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
@@ -196,6 +200,29 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
       }
     }
     return titles;
+  }
+
+  /**
+   * Tells of edits saved without their move, the folder chosen being deleted elsewhere: through
+   * the sync that carried the edit, when this run's caller waits for it (its notice says so),
+   * else through the listeners.
+   */
+  function reportNotMoved(entries: readonly PendingChange[]): void {
+    const unheard = entries.filter((entry) => {
+      const sync = run?.processed.find((each) => each.uniqueId === entry.uniqueId);
+      if (sync) sync.folderGone = true;
+      return sync === undefined;
+    });
+    const titles = namesOfChanges(unheard);
+    if (titles.length === 0) return;
+    utility.LogWarning(`Changes not moved: ${unheard.map((entry) => entry.uniqueId).join(', ')}`);
+    for (const listener of notSavedListeners) {
+      try {
+        listener({ error: makeError(ErrorCodes.DataOutOfSync), titles, notMoved: true });
+      } catch (cause) {
+        utility.LogError(cause, 'bookmarks.pending');
+      }
+    }
   }
 
   /**
@@ -444,6 +471,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     );
     // Told first: a process ending after the list is written must not have dropped them unsaid.
     reportNotSaved(makeError(ErrorCodes.DataOutOfSync), replay.conflicting);
+    reportNotMoved(replay.notMoved);
     await setPending(replay.kept);
     return replay.tree;
   }
@@ -711,10 +739,10 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     }
     if (nothingToDo()) return;
     let endRun!: () => void;
-    const state: Run = { phase: 'running', ended: new Promise<void>((done) => (endRun = done)) };
+    const processed: SyncRecord[] = [];
+    const state: Run = { phase: 'running', ended: new Promise<void>((done) => (endRun = done)), processed };
     run = state;
 
-    const processed: SyncRecord[] = [];
     let failed = false;
     let failure: unknown;
     try {

@@ -66,6 +66,11 @@ export interface SyncRecord {
   deferred?: Deferred;
   /** Set by the engine on a handled Delete: the change that puts the record back as it was. */
   undoChange?: ChangeInfo;
+  /**
+   * Set by the engine on an Update whose chosen folder was gone from the tree it was applied to
+   * (deleted elsewhere): the edit is saved, the bookmark stayed in its folder.
+   */
+  folderGone?: boolean;
 }
 
 export interface ServiceInfo {

@@ -145,6 +145,7 @@ export const Texts: Readonly<Record<TextKey, string>> = Object.freeze({
   bookmarkCreated_Message: 'Bookmark created',
   bookmarkDeleted_Message: 'Bookmark deleted',
   bookmarkUpdated_Message: 'Bookmark updated',
+  bookmarkUpdatedNotMoved_Message: 'Bookmark updated, not moved: the folder was deleted elsewhere.',
   scan_Title: 'Scan your sync ID QR code',
   button_ToggleLight_Label: 'Toggle light',
   settings_Sync_Id_Description:
@@ -305,6 +306,7 @@ export const Texts: Readonly<Record<TextKey, string>> = Object.freeze({
   error_UncommittedSyncs_Busy_Message:
     'The service is busy right now. Your changes stay on this phone and are sent as soon as it accepts them.',
   changesNotApplied_Message: 'Changed or deleted elsewhere, not saved: {changes}.',
+  changesNotMoved_Message: 'Folder deleted elsewhere, not moved: {changes}.',
   changesNotSaved_Message: 'Not saved: {changes}.',
   changesUnreadable_Message:
     'Changes made on this phone couldn’t be read. They are kept, and are sent as soon as they can be read again.',

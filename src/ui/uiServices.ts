@@ -59,6 +59,8 @@ export interface UiBookmarks {
   /** The folder each of the given bookmarks stands in. */
   GetParentFolders(ids: readonly number[]): Promise<Map<number, FolderOption>>;
   OnPendingChange(listener: (count: number) => void): () => void;
+  /** Stores `text` as the next start-up's first screen when `results` came from the tree stored now. */
+  RememberFirstScreen(results: readonly QBookmark[], text: string): Promise<boolean>;
 }
 
 /** What the page gives the screens: focus and scrolling, behind a seam so tests can run without it. */

@@ -225,6 +225,11 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
       harness.pending.listeners.add(listener);
       return () => harness.pending.listeners.delete(listener);
     },
+    // The fake's tree is always the stored one.
+    async RememberFirstScreen(_results: readonly QBookmark[], text: string) {
+      await store.Set(Global.CacheKeys.FirstScreen, text);
+      return true;
+    },
   };
 
   function folders() {

@@ -33,7 +33,9 @@ export interface AndroidBookmarks {
   DisableSync(): Promise<void>;
   GetPendingCount(): Promise<number>;
   OnPendingChange(listener: (count: number) => void): () => void;
-  OnChangesNotSaved(listener: (report: { titles: string[]; unreadable?: boolean }) => void): () => void;
+  OnChangesNotSaved(
+    listener: (report: { titles: string[]; unreadable?: boolean; notMoved?: boolean }) => void,
+  ): () => void;
 }
 
 /** The web view's own storage, where earlier versions of the app recorded the installed version. */

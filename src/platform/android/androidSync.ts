@@ -20,6 +20,17 @@ export const BACKGROUND_SYNC_INTERVAL_MS = 120000;
 export const RETRY_FIRST_DELAY_MS = 5000;
 export const RETRY_MAX_DELAY_MS = 120000;
 
+/** Bookmark names as a notice lists them. */
+function quoted(titles: readonly string[]): string {
+  return titles.map((title) => `“${title}”`).join(', ');
+}
+
+/** What the user recognises a change's bookmark by. */
+function describe(sync: SyncRecord): string {
+  const bookmark = sync.changeInfo?.bookmark;
+  return bookmark?.title || bookmark?.url || '';
+}
+
 const CHANGE_NOTICES: Readonly<Record<number, TextKey>> = {
   [UpdateType.Create]: 'bookmarkCreated_Message',
   [UpdateType.Delete]: 'bookmarkDeleted_Message',
@@ -185,7 +196,11 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
     scheduleRetry();
   });
 
-  bookmarks.OnChangesNotSaved(({ titles, unreadable }) => {
+  bookmarks.OnChangesNotSaved(({ titles, unreadable, notMoved }) => {
+    if (notMoved) {
+      services.displayNotice(undefined, fillPlaceholder(getConstant('changesNotMoved_Message'), 'changes', quoted(titles)));
+      return;
+    }
     if (unreadable) {
       services.displayNotice(
         getConstant('error_UncommittedSyncs_Title'),
@@ -194,10 +209,9 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
       );
       return;
     }
-    const names = titles.map((title) => `“${title}”`).join(', ');
     services.displayNotice(
       getConstant('error_OutOfSync_Title'),
-      `${getConstant('error_OutOfSync_Message')} ${fillPlaceholder(getConstant('changesNotApplied_Message'), 'changes', names)}`,
+      `${getConstant('error_OutOfSync_Message')} ${fillPlaceholder(getConstant('changesNotApplied_Message'), 'changes', quoted(titles))}`,
       'danger',
     );
   });
@@ -214,9 +228,11 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
     const key =
       change?.type === UpdateType.Create && change.restoreTo
         ? 'bookmarkRestored_Message'
-        : change?.type === undefined
-          ? undefined
-          : CHANGE_NOTICES[change.type];
+        : change?.type === UpdateType.Update && sync.folderGone
+          ? 'bookmarkUpdatedNotMoved_Message'
+          : change?.type === undefined
+            ? undefined
+            : CHANGE_NOTICES[change.type];
     if (key === undefined) return;
     const undo = change?.type === UpdateType.Delete ? sync.undoChange : undefined;
     // Shown the moment the change is kept on the phone and the service has it: the notice is the
@@ -258,10 +274,12 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
       if (errorCodeOf(failure) === ErrorCodes.SyncUncommitted) {
         // The change is kept on the phone; the retry timers send it.
         const busy = (failure as { cause?: unknown }).cause === ErrorCodes.TooManyRequests;
-        services.displayNotice(
-          getConstant('error_UncommittedSyncs_Title'),
-          getConstant(busy ? 'error_UncommittedSyncs_Busy_Message' : 'error_UncommittedSyncs_Message'),
-        );
+        const waiting = getConstant(busy ? 'error_UncommittedSyncs_Busy_Message' : 'error_UncommittedSyncs_Message');
+        // An edit kept on the phone without its move: the folder is gone here already.
+        const notMoved = sync.folderGone
+          ? ` ${fillPlaceholder(getConstant('changesNotMoved_Message'), 'changes', quoted([describe(sync)]))}`
+          : '';
+        services.displayNotice(getConstant('error_UncommittedSyncs_Title'), waiting + notMoved);
         startBackgroundSync();
         return undefined;
       }

@@ -126,12 +126,12 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
   }
 
   function rememberFirstScreen(results: readonly SearchResult[]): void {
-    // Written every time: the store drops it whenever the tree is stored, and skips the same list.
-    // Only a head start for the next run: a failed write costs nothing else.
-    platform.LocalStorage.Set(
-      CacheKeys.FirstScreen,
-      JSON.stringify(results.slice(0, FIRST_SCREEN_RESULTS)),
-    ).catch(() => undefined);
+    // Written every time: the store drops it whenever the tree is stored, and skips the same list;
+    // the engine skips a list found in a tree that has been replaced meanwhile. Only a head start
+    // for the next run: a failed write costs nothing else.
+    bookmarks
+      .RememberFirstScreen(results, JSON.stringify(results.slice(0, FIRST_SCREEN_RESULTS)))
+      .catch(() => undefined);
   }
 
   async function searchBookmarks(): Promise<void> {
