@@ -85,6 +85,19 @@ describe('queueing a sync', () => {
     expect(texts(h).at(-1)).toBe('Bookmark restored.');
   });
 
+  it('says nothing of its own for a change the engine dropped after a conflict (its report names it)', async () => {
+    const h = await ready();
+    h.bookmarks.queueResult = async (sync) => {
+      sync.notSaved = true;
+    };
+    await h.platform.Sync.Queue({
+      type: SyncType.Both,
+      changeInfo: { type: UpdateType.Update, bookmark: { id: 3, title: 'Mine' } },
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(texts(h)).toEqual([]);
+  });
+
   it('shows nothing for a move or a sync without a change', async () => {
     const h = await ready();
     await h.platform.Sync.Queue({ type: SyncType.Both, changeInfo: { type: UpdateType.Move, id: 3 } });

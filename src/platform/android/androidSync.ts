@@ -233,7 +233,8 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
           : change?.type === undefined
             ? undefined
             : CHANGE_NOTICES[change.type];
-    if (key === undefined) return;
+    // A change dropped after a conflict has its own notice, which names it.
+    if (key === undefined || sync.notSaved) return;
     const undo = change?.type === UpdateType.Delete ? sync.undoChange : undefined;
     // Shown the moment the change is kept on the phone and the service has it: the notice is the
     // save's answer, and a wait before it would only make every save feel slower.
