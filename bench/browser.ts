@@ -11,9 +11,10 @@
 // - the JavaScript loaded before the first screen, and every chunk, gzipped.
 // `npm run bench -- browser --quick` takes fewer runs and leaves out 100 000. For a focused look,
 // QUENDAL_BENCH_ROWS picks rows (any of join,start,keys,save,log,bundle, comma-separated) and
-// QUENDAL_BENCH_SIZES the tree sizes (e.g. 50000). QUENDAL_BENCH_PROFILE=dir builds the app
-// unminified, writes a CPU profile of the last save at each size into dir and prints where its
-// time went.
+// QUENDAL_BENCH_SIZES the tree sizes (e.g. 50000). QUENDAL_BENCH_KEYS_PROFILE=folder writes a CPU
+// profile and a trace of the app's keystrokes there (per throttling rate, for DevTools) and prints
+// each key's time, to see which keys are slow and why. QUENDAL_BENCH_PROFILE=folder builds the app unminified,
+// writes a CPU profile of the last save at each size there and prints where its time went.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -335,13 +336,18 @@ async function measureStartUp(page: Page, appUrl: string, plan: Plan, rate: numb
   );
 }
 
-/** Types each query key by key, each key after the page has settled, and times key to drawn frame. */
+/**
+ * Types each query key by key, each key after the page has settled, and times key to drawn frame.
+ * Gives the times and, beside each, the text typed so far.
+ */
 async function typeQueries(page: Page, field: string, queries: string[], clear: () => Promise<void>) {
   const times: number[] = [];
+  const typed: string[] = [];
   for (const query of queries) {
     await clear();
     await page.waitForTimeout(SETTLE_MS);
-    for (const key of query) {
+    for (let at = 0; at < query.length; at++) {
+      const key = query[at];
       await page.evaluate(() => {
         const state = (window as unknown as { __benchProbe: Probe }).__benchProbe;
         state.keyAt = undefined;
@@ -350,26 +356,52 @@ async function typeQueries(page: Page, field: string, queries: string[], clear: 
       await page.locator(field).press(key === ' ' ? 'Space' : key);
       await page.waitForTimeout(SETTLE_MS);
       const state = await probe(page);
-      if (state.keyAt !== undefined && state.drawnAt !== undefined) times.push(state.drawnAt - state.keyAt);
+      if (state.keyAt !== undefined && state.drawnAt !== undefined) {
+        times.push(state.drawnAt - state.keyAt);
+        typed.push(query.slice(0, at + 1));
+      }
     }
   }
-  return times;
+  return { times, typed };
 }
 
 async function measureKeystrokes(page: Page, appUrl: string, plan: Plan, rate: number) {
   const field = page.locator('.panel--search input[type="search"]');
+  const profileDir = process.env.QUENDAL_BENCH_KEYS_PROFILE;
   await page.goto(`${appUrl}/`);
   await waitReady(page);
   await page.waitForTimeout(1000);
   const cdp = await throttle(page, rate);
   try {
+    if (profileDir) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+    }
+    const tracing = profileDir ? page.context().browser() : null;
+    if (tracing && profileDir) {
+      await tracing.startTracing(page, {
+        path: join(profileDir, `keys-${rate}x.trace.json`),
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'v8'],
+      });
+    }
     const app = await typeQueries(page, '.panel--search input[type="search"]', plan.queries, () =>
       field.fill(''),
     );
+    if (tracing) await tracing.stopTracing();
+    if (profileDir) {
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+      const file = join(profileDir, `keys-${rate}x.cpuprofile`);
+      writeFileSync(file, JSON.stringify(profile));
+      console.log(`  (profile: ${file})`);
+    }
     await page.goto(`${appUrl}${PAGE_PREFIX}/field.html`);
     const bare = await typeQueries(page, '#field', plan.queries, () => page.locator('#field').fill(''));
-    line(`keystroke to results drawn, ${rate}x CPU`, `${spread(app)} over ${app.length} keys`);
-    line('  keystroke into a bare field', spread(bare));
+    line(`keystroke to results drawn, ${rate}x CPU`, `${spread(app.times)} over ${app.times.length} keys`);
+    line('  keystroke into a bare field', spread(bare.times));
+    if (profileDir) {
+      line('  each key', app.typed.map((text, i) => `${text} ${fixed(app.times[i])}`).join(', '));
+    }
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.detach();

@@ -49,8 +49,13 @@ export interface BookmarksTable
 
 export type { SyncRecord };
 
-/** Bookmarks taken into a part of the search index in one slice: a few milliseconds' work. */
-const INDEX_SLICE_BOOKMARKS = 1500;
+/**
+ * Bookmarks taken into a part of the search index in one step, and how long the steps of one
+ * slice may run in all: a key pressed while a slice runs waits for it, so a slice is kept short
+ * by time, not by count (a slow phone takes fewer bookmarks in the same time).
+ */
+const INDEX_STEP_BOOKMARKS = 200;
+const INDEX_SLICE_MS = 4;
 /**
  * How long the index waits before its first slice: a join or a start-up that has just cached the
  * tree goes on to draw the first screen, and slices between each of its steps would hold it up.
@@ -73,7 +78,10 @@ export function createBookmarks({ timers, platform, global, api, utility }: Book
         treeJson.textInSlices(tree).catch((cause: unknown) => utility.LogError(cause, 'bookmarks.text'));
         return;
       }
-      if (warmIndex(tree, steps[0], INDEX_SLICE_BOOKMARKS)) steps.shift();
+      const until = timers.now() + INDEX_SLICE_MS;
+      do {
+        if (warmIndex(tree, steps[0], INDEX_STEP_BOOKMARKS)) steps.shift();
+      } while (steps.length > 0 && timers.now() < until);
       timers.setTimeout(next, 0);
     };
     timers.setTimeout(next, INDEX_WARM_DELAY_MS);

@@ -176,6 +176,44 @@ describe('the search path through the cache', () => {
     expect(counts.decrypt).toBe(decryptsBefore);
   });
 
+  it('trusts the tree of a joining Pull once that Pull has switched sync on, without reading it back', async () => {
+    const { engine, store, listed, payloadReads, counts } = setup({ syncOn: false });
+    await store.Set(CacheKeys.Bookmarks);
+    await engine.QueueSync({ type: SyncType.Pull });
+    expect(await store.Get(CacheKeys.SyncEnabled)).toBe(true);
+    const readsBefore = payloadReads();
+    const decryptsBefore = counts.decrypt;
+    expect(await listed()).toEqual(['Service']);
+    expect(payloadReads()).toBe(readsBefore);
+    expect(counts.decrypt).toBe(decryptsBefore);
+  });
+
+  it('checks the copies an earlier sync wrote when a later one switches sync on', async () => {
+    const device = makeDevice({ ...SYNCED, [CacheKeys.SyncEnabled]: false }, KEY);
+    const service = makeService(device, { tree: treeWith('Service') });
+    const { utility } = makeUtility(device);
+    const cache = createSyncCache({ platform: device.platform, api: service.api, utility });
+    const store = device.platform.LocalStorage;
+    const first = treeWith('First');
+    await cache.updateCachedBookmarks(first, encryptForTest(first));
+    // The controller removes the payload after a failed first sync; a later sync switches sync on
+    // without writing the cache itself.
+    await store.Set(CacheKeys.Bookmarks);
+    await store.Set(CacheKeys.SyncEnabled, true);
+    cache.syncSwitchedOn(cache.writeCount());
+    expect((await cache.readTreeForSearch())[0].children?.[0].title).toBe('Service');
+
+    // Switched on by the sync that wrote the copies: they are used as they are.
+    const mine = treeWith('Mine');
+    await store.Set(CacheKeys.SyncEnabled, false);
+    const since = cache.writeCount();
+    await cache.updateCachedBookmarks(mine, encryptForTest(mine));
+    await store.Set(CacheKeys.SyncEnabled, true);
+    cache.syncSwitchedOn(since);
+    await store.Set(CacheKeys.Bookmarks, encryptForTest(treeWith('Unseen')));
+    expect(await cache.readTreeForSearch()).toBe(mine);
+  });
+
   it('leaves the sync handlers reading the store, so a change is made to what another writer left', async () => {
     const { engine, store, service, listed } = setup();
     expect(await listed()).toEqual(['First']);

@@ -62,6 +62,14 @@ export interface SyncCache {
   ): Promise<T>;
   /** Size in bytes of the stored payload, fetched first when none is stored. */
   SyncSize(): Promise<number>;
+  /** How many writes the cache has taken so far. */
+  writeCount(): number;
+  /**
+   * Told by the engine that it has just switched sync on after a sync that began when
+   * `writeCount()` was `since`: the copies this cache wrote during that sync are what the store
+   * holds, so the search may use them unread from now on.
+   */
+  syncSwitchedOn(since: number): void;
 }
 
 export function createSyncCache({ platform, api, utility, treeCached }: SyncCacheDeps): SyncCache {
@@ -73,6 +81,8 @@ export function createSyncCache({ platform, api, utility, treeCached }: SyncCach
   let writes = 0;
   /** Writes of the setting under way: the store may hold a tree the copies do not yet. */
   let storing = 0;
+  /** The copies were written by this cache itself (not taken from a read of the store). */
+  let written = false;
   /** The stored payload being decrypted now, and the tree it will give. */
   let decrypting: { payload: string; tree: Promise<BookmarkTree> } | undefined;
 
@@ -98,6 +108,7 @@ export function createSyncCache({ platform, api, utility, treeCached }: SyncCach
     const write = ++writes;
     // Not trusted while the write is in flight: a search meanwhile reads the store.
     trusted = false;
+    written = false;
     storing++;
     try {
       await platform.LocalStorage.Set(CacheKeys.Bookmarks, payload ?? undefined);
@@ -109,6 +120,7 @@ export function createSyncCache({ platform, api, utility, treeCached }: SyncCach
     const samePayload = payload !== null && payload === cachedEncrypted && cachedPlain !== undefined;
     cachedEncrypted = payload ?? undefined;
     if (tree !== undefined && !(tree !== null && samePayload)) cachedPlain = tree ?? undefined;
+    written = write === writes && storing === 0;
     if (tree && payload) {
       const cached = cachedPlain as BookmarkTree;
       const enabled = await isSyncEnabled();
@@ -151,6 +163,7 @@ export function createSyncCache({ platform, api, utility, treeCached }: SyncCach
   async function rememberStored(tree: BookmarkTree, payload: string, before: number): Promise<BookmarkTree> {
     const enabled = await isSyncEnabled();
     if (before !== writes) return tree;
+    written = false;
     const samePayload = payload === cachedEncrypted && cachedPlain !== undefined;
     cachedEncrypted = payload;
     if (!samePayload) cachedPlain = tree;
@@ -185,6 +198,20 @@ export function createSyncCache({ platform, api, utility, treeCached }: SyncCach
     return new TextEncoder().encode(stored ?? '').length;
   }
 
+  function syncSwitchedOn(since: number): void {
+    // Only what this cache wrote itself during that sync, with no write in flight: while sync was
+    // off another writer may have changed the store (the controller removes the payload after a
+    // failed first sync), so older copies, and copies read from the store, are checked as before.
+    if (
+      writes > since &&
+      written &&
+      storing === 0 &&
+      cachedPlain !== undefined &&
+      cachedEncrypted !== undefined
+    )
+      trusted = true;
+  }
+
   return {
     GetBookmarks,
     readTree,
@@ -193,5 +220,7 @@ export function createSyncCache({ platform, api, utility, treeCached }: SyncCach
     holdsStored: (tree) => storing === 0 && cachedPlain !== undefined && tree === cachedPlain,
     updateCachedBookmarks,
     SyncSize,
+    writeCount: () => writes,
+    syncSwitchedOn,
   };
 }

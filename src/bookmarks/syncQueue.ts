@@ -45,7 +45,7 @@ export interface SyncQueueDeps {
   api: EngineApi;
   utility: EngineUtility;
   timers: Pick<EngineTimers, 'setTimeout' | 'now'>;
-  cache: Pick<SyncCache, 'updateCachedBookmarks' | 'readTree'>;
+  cache: Pick<SyncCache, 'updateCachedBookmarks' | 'readTree' | 'writeCount' | 'syncSwitchedOn'>;
   tree: Pick<EngineTree, 'ValidateBookmarkIds' | 'repairBookmarkIds'>;
   /** Builds the sync kinds around the queue's own controls. */
   createKinds(control: SyncQueueControl): SyncKinds;
@@ -540,6 +540,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     isBackgroundSync: boolean,
     updateRemote: boolean,
   ): Promise<{ updateRemote: boolean; error?: ErrorRecord }> {
+    const cacheWrites = cache.writeCount();
     try {
       await aimAtShownRecord(sync);
       const described = await describeChange(sync);
@@ -572,6 +573,8 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
         sync.command !== Commands.RestoreBookmarks
       ) {
         await EnableSync();
+        // The first pull's tree, just written by this sync, is then the search's without a re-read.
+        cache.syncSwitchedOn(cacheWrites);
         utility.LogInfo('Sync enabled');
       }
       if (!entry && sync.type === SyncType.Both && sync.bookmarks && (await isSyncEnabled())) {

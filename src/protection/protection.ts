@@ -42,6 +42,11 @@ export function syncIdIsValid(syncId?: string | null): boolean {
 export interface ProtectionOperations {
   /** The key text to store for a password and sync ID; the password itself for a sync without a version. */
   GetPasswordHash(password: string, salt: string): Promise<string>;
+  /**
+   * The key text derived from a password and sync ID, whatever version is stored: for a caller
+   * that knows the sync has a version, to derive the key while it does other work.
+   */
+  DeriveKey(password: string, salt: string): Promise<string>;
   /** The payload text of a text; the empty text for an empty or absent one. */
   EncryptData(text?: string | null): Promise<string>;
   /** The text of a payload; the empty text for an empty or absent payload. */
@@ -116,11 +121,15 @@ export function createProtection({
   }
 
   async function GetPasswordHash(password: string, salt: string): Promise<string> {
-    const saltBytes = utf8.encode(salt);
     const syncVersion = await platform.LocalStorage.Get(CacheKeys.SyncVersion);
     // Syncs of the earlier generation have no version: their key text is the password itself
     // until the upgrade sync derives the key.
     if (isMissing(syncVersion)) return password;
+    return DeriveKey(password, salt);
+  }
+
+  async function DeriveKey(password: string, salt: string): Promise<string> {
+    const saltBytes = utf8.encode(salt);
     const passwordKey = await crypto.subtle.importKey(
       'raw',
       utf8.encode(password),
@@ -164,5 +173,5 @@ export function createProtection({
     }
   }
 
-  return { GetPasswordHash, EncryptData, DecryptData, SyncIdIsValid: syncIdIsValid };
+  return { GetPasswordHash, DeriveKey, EncryptData, DecryptData, SyncIdIsValid: syncIdIsValid };
 }

@@ -33,6 +33,7 @@ function recordingScreens(entered: string[], failing: ViewName[] = []): ScreenDe
               v,
               async () => {
                 entered.push(v);
+                if (v === 'search' && entryHeld) await entryHeld;
                 if (failing.includes(v)) throw makeError(ErrorCodes.FailedGetLocalBookmarks);
               },
             ]),
@@ -62,9 +63,12 @@ function recordingScreens(entered: string[], failing: ViewName[] = []): ScreenDe
 
 let harness: Harness;
 let entered: string[];
+/** While set, entering the search screen waits for it. */
+let entryHeld: Promise<void> | undefined;
 
 function start(failing: ViewName[] = []): Harness {
   entered = [];
+  entryHeld = undefined;
   harness = makeHarness({ screens: recordingScreens(entered, failing) });
   return harness;
 }
@@ -335,10 +339,28 @@ describe('sync wrappers', () => {
     start();
     await harness.controller.changeView(Views.login);
     const handle = setTimeout(() => {}, 0);
+    entered.length = 0;
     await harness.controller.syncBookmarksSuccess(handle);
     expect(harness.working.hidden).toContain(handle);
-    await advanceClock(149);
+    // The search screen's entry (its search) runs during the delay; the view changes only after it.
+    await advanceClock(1);
+    expect(entered).toEqual(['search']);
+    await advanceClock(148);
     expect(harness.controller.vm.view.current).toBe(Views.login);
+    await advanceClock(1);
+    expect(harness.controller.vm.view.current).toBe(Views.search);
+    expect(entered).toEqual(['search']);
+  });
+
+  it('after a successful sync whose search outlasts the delay moves to search once the search is done', async () => {
+    start();
+    await harness.controller.changeView(Views.login);
+    let finish!: () => void;
+    entryHeld = new Promise<void>((resolve) => (finish = resolve));
+    await harness.controller.syncBookmarksSuccess();
+    await advanceClock(400);
+    expect(harness.controller.vm.view.current).toBe(Views.login);
+    finish();
     await advanceClock(1);
     expect(harness.controller.vm.view.current).toBe(Views.search);
   });

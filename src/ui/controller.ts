@@ -229,6 +229,11 @@ export function createController(deps: ControllerDeps): Controller {
   }
 
   async function changeView(view: number, bookmark?: QBookmark): Promise<number> {
+    return enterView(view, bookmark);
+  }
+
+  /** changeView, with the view made current no sooner than `shownAfter` has passed. */
+  async function enterView(view: number, bookmark?: QBookmark, shownAfter?: Promise<void>): Promise<number> {
     platform.Interface.Working.Hide();
     if (!entries.has(view)) {
       reportMissing(`The view ${viewName(view) ?? view}`);
@@ -236,6 +241,7 @@ export function createController(deps: ControllerDeps): Controller {
     }
     const entry = entries.get(view);
     if (entry) await entry(view === Views.bookmark ? bookmark : undefined);
+    if (shownAfter) await shownAfter;
     // The typed password lives only as long as the login screen that asked for it.
     if (vm.view.current === Views.login && view !== Views.login) vm.sync.password = '';
     vm.view.current = view as ViewModel['view']['current'];
@@ -315,11 +321,14 @@ export function createController(deps: ControllerDeps): Controller {
 
   async function syncBookmarksSuccess(handle?: WorkingHandle, bookmarkStatus?: boolean): Promise<void> {
     platform.Interface.Working.Hide(undefined, handle);
-    timers.setTimeout(() => {
-      const next =
-        vm.view.current !== Views.search ? changeView(Views.search) : vm.search.displayDefaultState();
-      Promise.resolve(next).catch(displayAlertErrorHandler);
-    }, SYNC_SUCCESS_VIEW_DELAY_MS);
+    const delay = wait(SYNC_SUCCESS_VIEW_DELAY_MS);
+    // The search screen is entered (its search run) while the delay runs, so that when the delay
+    // ends it is drawn at once with its results, rather than only then starting to search.
+    const next =
+      vm.view.current !== Views.search
+        ? enterView(Views.search, undefined, delay)
+        : delay.then(() => vm.search.displayDefaultState());
+    next.catch(displayAlertErrorHandler);
     await setBookmarkStatus(bookmarkStatus);
   }
 

@@ -17,7 +17,13 @@ export function createPageDocument(root: Document = document): UiDocument {
     },
     scrollToTop(selector) {
       const element = root.querySelector<HTMLElement>(selector);
-      if (element) element.scrollTop = 0;
+      if (!element) return;
+      // Setting the position makes the browser lay the page out first. Done just before the next
+      // frame, that is the frame's own layout, after what the caller is about to draw; done now,
+      // it would be one more layout of the page as it was.
+      const beforeFrame = root.defaultView?.requestAnimationFrame;
+      if (beforeFrame) beforeFrame.call(root.defaultView, () => (element.scrollTop = 0));
+      else element.scrollTop = 0;
     },
     *newTabLinks() {
       for (const link of Array.from(root.querySelectorAll<HTMLAnchorElement>('a.new-tab'))) {

@@ -16,6 +16,7 @@ export type UiUtility = Pick<
   | 'GetVersionTag'
   | 'IsMobilePlatform'
   | 'GetPasswordHash'
+  | 'DeriveKey'
   | 'SyncIdIsValid'
   | 'CreateBackupData'
   | 'GetBackupFileName'

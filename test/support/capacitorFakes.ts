@@ -85,6 +85,13 @@ export interface FakePlugins extends CapacitorPlugins {
       permission: 'granted' | 'denied' | 'prompt';
       /** False for a phone without any camera. */
       hasCamera: boolean;
+      /**
+       * The lenses the camera service can open; starting another fails with CameraX's words, as
+       * on a phone that reports a camera it cannot give (a front one alone, an emulator).
+       */
+      lenses: ('BACK' | 'FRONT')[];
+      /** The lens each start asked for. */
+      lensesAsked: string[];
       /** Held open until the test resolves it, when set: a permission dialog still on screen. */
       permissionAnswer?: Deferred<void>;
       scanning: boolean;
@@ -112,6 +119,8 @@ export function createFakePlugins(): FakePlugins {
   const scannerEvents = Object.assign(new Events(), {
     permission: 'granted' as 'granted' | 'denied' | 'prompt',
     hasCamera: true,
+    lenses: ['BACK', 'FRONT'] as ('BACK' | 'FRONT')[],
+    lensesAsked: [] as string[],
     permissionAnswer: undefined as Deferred<void> | undefined,
     scanning: false,
     starts: 0,
@@ -219,7 +228,12 @@ export function createFakePlugins(): FakePlugins {
         await scannerEvents.permissionAnswer?.promise;
         return { camera: scannerEvents.permission };
       },
-      async startScan() {
+      async startScan(options) {
+        const lens = options?.lensFacing ?? 'BACK';
+        scannerEvents.lensesAsked.push(lens);
+        if (!scannerEvents.lenses.includes(lens as 'BACK' | 'FRONT')) {
+          throw new Error('No available camera can be found');
+        }
         scannerEvents.starts++;
         scannerEvents.scanning = true;
       },

@@ -157,6 +157,7 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
     IsMobilePlatform: (name) => name === 'android',
     GetPasswordHash: async (password, salt) =>
       (await store.Get(Global.CacheKeys.SyncVersion)) ? `key(${password},${salt})` : password,
+    DeriveKey: async (password, salt) => `key(${password},${salt})`,
     SyncIdIsValid: syncIdIsValid,
     CreateBackupData: notInFake('CreateBackupData'),
     GetBackupFileName: notInFake('GetBackupFileName'),

@@ -323,6 +323,29 @@ describe('the QR scanner', () => {
     expect(phone.plugins.control.scanner.scanning).toBe(false);
   });
 
+  it('a phone that reports a camera but can open none is told there is no camera, with nothing left running', async () => {
+    const phone = createTestPhone();
+    await phone.bringUp();
+    phone.plugins.control.scanner.lenses = [];
+    await expect(phone.platform.Scanner.Start()).rejects.toMatchObject({ code: ErrorCodes.NoCamera });
+    expect(phone.plugins.control.scanner.scanning).toBe(false);
+    const { scanner } = phone.plugins.control;
+    expect(scanner.count('barcodesScanned') + scanner.count('scanError')).toBe(0);
+    expect(document.documentElement.classList.contains('qnd-scanning')).toBe(false);
+  });
+
+  it('a phone with a front camera alone scans with it', async () => {
+    const phone = await phoneUpOnFakeTimers();
+    phone.plugins.control.scanner.lenses = ['FRONT'];
+    const scan = phone.platform.Scanner.Start();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(phone.plugins.control.scanner.lensesAsked).toEqual(['BACK', 'FRONT']);
+    expect(phone.plugins.control.scanner.scanning).toBe(true);
+    phone.plugins.control.scanner.read(CODE);
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(scan).resolves.toBe(CODE);
+  });
+
   it('a scanner error fails the scan', async () => {
     const phone = await phoneUpOnFakeTimers();
     const scan = phone.platform.Scanner.Start();
