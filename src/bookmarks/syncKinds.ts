@@ -18,6 +18,7 @@ import {
 } from './engineDeps';
 import type { SyncCache } from './syncCache';
 import { changeFailure, copyForChange } from './edits';
+import { RefreshSyncedDataCodes, refreshesSyncedData } from './refreshCodes';
 
 /** What the handlers and the failure handling may do to the queue they are called from. */
 export interface QueueControl {
@@ -63,16 +64,7 @@ export interface SyncKinds {
   checkIfDisableSyncOnError(syncEnabled: boolean, error?: { code?: unknown } | null): Promise<void>;
 }
 
-/** After these the local copy can no longer be trusted and is replaced from the service. */
-export const RefreshSyncedDataCodes: ReadonlySet<number> = new Set([
-  ErrorCodes.ContainerChanged,
-  ErrorCodes.DataOutOfSync,
-  ErrorCodes.FailedCreateLocalBookmarks,
-  ErrorCodes.FailedGetLocalBookmarks,
-  ErrorCodes.FailedRemoveLocalBookmarks,
-  ErrorCodes.LocalBookmarkNotFound,
-  ErrorCodes.QBookmarkNotFound,
-]);
+export { RefreshSyncedDataCodes };
 
 /** After these, while sync is on, sync is switched off. */
 // A busy service (429) is not among them: it is a reason to try again later, and switching sync
@@ -267,10 +259,7 @@ export function createSyncKinds(deps: SyncKindsDeps): SyncKinds {
     }
   }
 
-  function CheckIfRefreshSyncedDataOnError(error?: { code?: unknown } | null): boolean {
-    const code = errorCodeOf(error);
-    return typeof code === 'number' && RefreshSyncedDataCodes.has(code);
-  }
+  const CheckIfRefreshSyncedDataOnError = refreshesSyncedData;
 
   async function checkIfDisableSyncOnError(
     syncEnabled: boolean,

@@ -61,8 +61,11 @@ export interface AndroidSync {
    * fails: completes with whether the sync went through.
    */
   syncNow(isBackgroundSync: boolean): Promise<boolean>;
-  /** Syncs when the device is online; otherwise tells the user and completes with false. */
-  syncIfOnline(): Promise<boolean>;
+  /**
+   * Syncs when the device is online; otherwise tells the user and completes with false. With
+   * `overlay: false` no working overlay covers the search screen while it runs.
+   */
+  syncIfOnline(options?: { overlay?: boolean }): Promise<boolean>;
   /** The user asked: sends what is pending and pulls, with the overlay and the outcome shown. */
   Now(): Promise<void>;
   Queue: PlatformTable['Sync']['Queue'];
@@ -105,6 +108,7 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
     const handle =
       !isBackgroundSync &&
       !options.quiet &&
+      options.overlay !== false &&
       (options.overlay || (vm && vm.view.current === vm.view.views.search))
         ? services.Show()
         : undefined;
@@ -126,12 +130,12 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
     }
   }
 
-  async function syncIfOnline(): Promise<boolean> {
+  async function syncIfOnline(options: { overlay?: boolean } = {}): Promise<boolean> {
     if (!utility.IsNetworkConnected()) {
       showWorkingOffline();
       return false;
     }
-    await syncNow(false);
+    await syncNow(false, options);
     return true;
   }
 
