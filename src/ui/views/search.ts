@@ -92,6 +92,13 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
     firstScreenDrawing = undefined;
     if (early && (await Promise.race([searching.then(() => false), early]))) return;
     await searching;
+    // The folders of the results to be drawn are looked up with them, so the screen's first frame
+    // does not wait for the lookup over the whole tree (a join enters the screen ahead of showing it).
+    const ids = (vm.search.results ?? [])
+      .slice(0, vm.search.resultsDisplayed)
+      .map((result) => result.id)
+      .filter((id): id is number => id !== undefined);
+    if (ids.length > 0) await searchForm_ResultFolders(ids).catch(() => undefined);
   }
 
   async function displayDefaultSearchState(): Promise<void> {
