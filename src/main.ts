@@ -9,7 +9,7 @@ import { createPlatform } from './platform/platform';
 import { createAndroidImplementation } from './platform/android/androidImplementation';
 import { createDeferredUtilityService } from './protection/deferredUtility';
 import { getConstant } from './resources/texts';
-import { createApi } from './service/api';
+import { forwardWhenLoaded, once } from './core/lazy';
 import { createHttpClient } from './service/httpClient';
 import { createHttpInterceptor } from './service/httpInterceptor';
 import { createDeferredBookmarks } from './bookmarks/deferredBookmarks';
@@ -38,7 +38,19 @@ function start(device: NativeDevice): void {
     network: device.network,
     loadCodec: () => import('./protection/workerCodec').then((codec) => codec.createBrowserPayloadCodec()),
   });
-  const api = createApi({ http, platform, global, utility });
+  // The service client too: its first request is the start-up sync, after the first draw.
+  const api = forwardWhenLoaded(
+    once(() =>
+      import('./service/api').then((client) => client.createApi({ http, platform, global, utility })),
+    ),
+    {
+      CheckServiceStatus: true,
+      GetBookmarks: true,
+      GetBookmarksLastUpdated: true,
+      GetBookmarksVersion: true,
+      UpdateBookmarks: true,
+    },
+  );
   const bookmarks = createDeferredBookmarks({ timers, platform, global, api, utility });
   // Fills the platform table; the controller reads a text through it as it is built.
   createAndroidImplementation({

@@ -15,6 +15,7 @@ import {
 import { processBookmarkChanges, createEdits, type EditOperations } from './edits';
 import { createSearch, INDEX_PARTS, type IndexPart, type SearchOperations } from './search';
 import { createSyncCache } from './syncCache';
+import { createTreeJson } from './treeJson';
 import { createSyncKinds } from './syncKinds';
 import { createSyncQueue, type SyncQueue } from './syncQueue';
 import { createBackup, type BackupOperations } from './backup';
@@ -71,7 +72,12 @@ export function createBookmarks({ timers, platform, global, api, utility }: Book
     const steps: (IndexPart | undefined)[] = [undefined, ...INDEX_PARTS];
     const next = (): void => {
       // A newer tree has made this one's index useless.
-      if (steps.length === 0 || cache.cachedTree() !== tree) return;
+      if (cache.cachedTree() !== tree) return;
+      if (steps.length === 0) {
+        // Then the tree's text, so that the next save makes only the text its edit changed.
+        treeJson.textInSlices(tree).catch((cause: unknown) => utility.LogError(cause, 'bookmarks.text'));
+        return;
+      }
       const until = timers.now() + INDEX_SLICE_MS;
       do {
         if (warmIndex(tree, steps[0], INDEX_STEP_BOOKMARKS)) steps.shift();
@@ -81,6 +87,10 @@ export function createBookmarks({ timers, platform, global, api, utility }: Book
     timers.setTimeout(next, INDEX_WARM_DELAY_MS);
   }
 
+  const treeJson = createTreeJson({
+    now: () => timers.now(),
+    pause: () => new Promise<void>((resolve) => timers.setTimeout(resolve, 0)),
+  });
   const cache = createSyncCache({ platform, api, utility, treeCached: warmSearchIndex });
   const { warmIndex, treeOf, ...search } = createSearch({ readTree: () => cache.readTreeForSearch() });
   const edits = createEdits({ platform, search });
@@ -137,6 +147,7 @@ export function createBookmarks({ timers, platform, global, api, utility }: Book
         disableSync: control.disableSync,
         setIsSyncing: control.setIsSyncing,
         getSyncBookmarksToolbar: GetSyncBookmarksToolbar,
+        treeText: (tree) => treeJson.textInSlices(tree),
       }),
   });
   const backup = createBackup({ api, utility, tree: engineTree });

@@ -17,7 +17,7 @@ import {
   type GlobalTable,
 } from './engineDeps';
 import type { SyncCache } from './syncCache';
-import { changeFailure } from './edits';
+import { changeFailure, copyForChange } from './edits';
 import { RefreshSyncedDataCodes, refreshesSyncedData } from './refreshCodes';
 
 /** What the handlers and the failure handling may do to the queue they are called from. */
@@ -46,12 +46,14 @@ export interface SyncKindsDeps {
     EngineTree,
     'ValidateBookmarkIds' | 'repairBookmarkIds' | 'UpgradeContainers' | 'processBookmarkChanges'
   >;
-  cache: Pick<SyncCache, 'GetBookmarks' | 'updateCachedBookmarks' | 'cacheBeforeStoring'>;
+  cache: Pick<SyncCache, 'readTree' | 'updateCachedBookmarks' | 'cacheBeforeStoring'>;
   timers: Pick<EngineTimers, 'now'>;
   queue: QueueControl;
   disableSync(): Promise<void>;
   setIsSyncing(syncType?: number): Promise<void>;
   getSyncBookmarksToolbar(): Promise<boolean>;
+  /** JSON.stringify(tree), made without holding the page for long; JSON.stringify when not given. */
+  treeText?(tree: BookmarkTree): Promise<string>;
 }
 
 export interface SyncKinds {
@@ -110,6 +112,7 @@ export function isEmptyChange(change: ChangeInfo | undefined | null): boolean {
 export function createSyncKinds(deps: SyncKindsDeps): SyncKinds {
   const { platform, global, api, utility, tree, cache, timers, queue } = deps;
   const storage = platform.LocalStorage;
+  const treeText = deps.treeText ?? ((bookmarks: BookmarkTree) => Promise.resolve(JSON.stringify(bookmarks)));
 
   /** The stored password (or key) and sync ID; without both, sync is switched off. */
   async function readClientData(): Promise<{ password: string; syncId: string }> {
@@ -192,7 +195,10 @@ export function createSyncKinds(deps: SyncKindsDeps): SyncKinds {
     } else if (isEmptyChange(change)) {
       throw makeError(ErrorCodes.AmbiguousSyncRequest);
     } else {
-      const result = tree.processBookmarkChanges(await cache.GetBookmarks(), change as ChangeInfo);
+      // The cached tree is never changed: the change goes onto a tree that shares all it does not
+      // touch, so an edit of a large tree is not a copy of it.
+      const cached = await cache.readTree();
+      const result = tree.processBookmarkChanges(copyForChange(cached, change), change as ChangeInfo);
       // An Update of a record that is gone fails rather than losing the edit in silence.
       const failure = changeFailure(change as ChangeInfo, result);
       if (failure) throw failure;
@@ -200,7 +206,7 @@ export function createSyncKinds(deps: SyncKindsDeps): SyncKinds {
       pathInfo = result.pathInfo;
       if (result.folderGone) sync.folderGone = true;
     }
-    const payload = await utility.EncryptData(JSON.stringify(bookmarks));
+    const payload = await utility.EncryptData(await treeText(bookmarks));
     await withListenersOff(() =>
       sync.command === Commands.RestoreBookmarks
         ? refreshLocalBookmarks(bookmarks)

@@ -192,6 +192,11 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
   }
 
   function reportNotSaved(error: ErrorRecord, dropped: readonly PendingChange[]): string[] {
+    // The syncs of this run that carried them must not be reported saved as well.
+    for (const entry of dropped) {
+      const sync = run?.processed.find((each) => each.uniqueId === entry.uniqueId);
+      if (sync) sync.notSaved = true;
+    }
     const titles = namesOfChanges(dropped);
     if (titles.length === 0) return titles;
     utility.LogWarning(`Changes not saved: ${dropped.map((entry) => entry.uniqueId).join(', ')}`);

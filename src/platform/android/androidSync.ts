@@ -17,7 +17,6 @@ import type { DeviceServices } from './deviceServices';
 import { fillPlaceholder } from '../../resources/texts';
 
 export const BACKGROUND_SYNC_INTERVAL_MS = 120000;
-export const CHANGE_NOTICE_DELAY_MS = 200;
 export const RETRY_FIRST_DELAY_MS = 5000;
 export const RETRY_MAX_DELAY_MS = 120000;
 
@@ -238,25 +237,26 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
           : change?.type === undefined
             ? undefined
             : CHANGE_NOTICES[change.type];
-    if (key === undefined) return;
+    // A change dropped after a conflict has its own notice, which names it.
+    if (key === undefined || sync.notSaved) return;
     const undo = change?.type === UpdateType.Delete ? sync.undoChange : undefined;
-    timers.setTimeout(() => {
-      if (!undo) {
-        services.displayNotice(undefined, getConstant(key));
-        return;
-      }
-      // For as long as the notice shows, the delete can be taken back: the record returns as it
-      // was, where it was.
-      services.displayNotice(undefined, getConstant(key), undefined, getConstant('button_Undo_Label'), () => {
-        queue({ type: SyncType.Both, changeInfo: undo }, undefined, true)
-          .then(() => {
-            const vm = state.vm;
-            if (vm && vm.view.current === vm.view.views.search) return vm.search.execute();
-            return undefined;
-          })
-          .catch((error: unknown) => services.displayErrorNotice(error));
-      });
-    }, CHANGE_NOTICE_DELAY_MS);
+    // Shown the moment the change is kept on the phone and the service has it: the notice is the
+    // save's answer, and a wait before it would only make every save feel slower.
+    if (!undo) {
+      services.displayNotice(undefined, getConstant(key));
+      return;
+    }
+    // For as long as the notice shows, the delete can be taken back: the record returns as it
+    // was, where it was.
+    services.displayNotice(undefined, getConstant(key), undefined, getConstant('button_Undo_Label'), () => {
+      queue({ type: SyncType.Both, changeInfo: undo }, undefined, true)
+        .then(() => {
+          const vm = state.vm;
+          if (vm && vm.view.current === vm.view.views.search) return vm.search.execute();
+          return undefined;
+        })
+        .catch((error: unknown) => services.displayErrorNotice(error));
+    });
   }
 
   async function queue(sync: SyncRecord, command: Command | undefined, refreshOnError: boolean) {

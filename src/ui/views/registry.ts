@@ -1,12 +1,11 @@
 // The screens of the app. Each line registers one screen: the panels it draws and its setup,
 // which contributes its entry operations and its handlers. A view without a registered screen
 // cannot be entered: changing to it fails with NotImplemented and the log names the missing screen.
-import { defineAsyncComponent } from 'vue';
+import { defineAsyncComponent, defineComponent, h } from 'vue';
+import { useScreenEnvironment } from '../inject';
 import type { ScreenDefinition } from '../screen';
 import SearchView from './SearchView.vue';
 import { setupSearch } from './search';
-import QrPanel from './QrPanel.vue';
-import { setupQr } from './qr';
 
 // The search screen, the first screen of every start once a sync is set up, is drawn by what
 // loads with the app. Every other screen loads its code (setup and panels together) on first use,
@@ -18,6 +17,16 @@ const HelpView = defineAsyncComponent(() => import('./HelpView.vue'));
 const SupportView = defineAsyncComponent(() => import('./SupportView.vue'));
 const UpdatedView = defineAsyncComponent(() => import('./UpdatedView.vue'));
 const ScanView = defineAsyncComponent(() => import('./ScanView.vue'));
+
+// The QR panel is drawn over the settings screen only while it is asked for: its code loads then.
+const QrPanel = defineAsyncComponent(() => import('./QrPanel.vue'));
+const QrOverlay = defineComponent({
+  name: 'QrOverlay',
+  setup() {
+    const { vm } = useScreenEnvironment();
+    return () => (vm.settings.displayQrPanel ? h(QrPanel) : null);
+  },
+});
 
 /** The setup, once the panels it draws have loaded too, so its views draw as soon as entered. */
 async function withPanels<T>(setup: Promise<T>, ...views: Promise<unknown>[]): Promise<T> {
@@ -53,5 +62,10 @@ export const screens: readonly ScreenDefinition[] = [
     panels: { scan: ScanView },
     load: () => withPanels(import('./scan'), import('./ScanView.vue')).then((m) => m.setupScan),
   },
-  { name: 'qr', panels: {}, overlays: [QrPanel], setup: setupQr },
+  {
+    name: 'qr',
+    panels: {},
+    overlays: [QrOverlay],
+    load: () => withPanels(import('./qr'), import('./QrPanel.vue')).then((m) => m.setupQr),
+  },
 ];
