@@ -13,9 +13,10 @@
 // QUENDAL_BENCH_ROWS picks rows (any of join,start,keys,save,log,bundle, comma-separated) and
 // QUENDAL_BENCH_SIZES the tree sizes (e.g. 50000). QUENDAL_BENCH_KEYS_PROFILE=folder writes a CPU
 // profile and a trace of the app's keystrokes there (per throttling rate, for DevTools) and prints
-// each key's time, to see which keys are slow and why.
+// each key's time, to see which keys are slow and why. QUENDAL_BENCH_PROFILE=folder builds the app unminified,
+// writes a CPU profile of the last save at each size there and prints where its time went.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -407,7 +408,46 @@ async function measureKeystrokes(page: Page, appUrl: string, plan: Plan, rate: n
   }
 }
 
-async function measureSave(page: Page, appUrl: string, sync: CreatedSync, scratch: CreatedSync, plan: Plan) {
+const PROFILE_DIR = process.env.QUENDAL_BENCH_PROFILE?.trim() || undefined;
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  hitCount?: number;
+}
+
+/** Writes a CPU profile and prints the functions that took the most time of their own. */
+function writeProfile(
+  label: string,
+  profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] },
+) {
+  if (!PROFILE_DIR) return;
+  mkdirSync(PROFILE_DIR, { recursive: true });
+  const file = join(PROFILE_DIR, `${label}.cpuprofile`);
+  writeFileSync(file, JSON.stringify(profile));
+  const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i++) {
+    const frame = byNode.get(samples[i])?.callFrame;
+    if (!frame || frame.functionName === '(idle)') continue;
+    const name = `${frame.functionName || '(anonymous)'} ${basename(frame.url)}:${frame.lineNumber + 1}`;
+    self.set(name, (self.get(name) ?? 0) + (deltas[i + 1] ?? deltas[i] ?? 0) / 1000);
+  }
+  console.log(`  profile ${file}: self time`);
+  for (const [name, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25))
+    line(`    ${name}`.slice(0, 90), `${fixed(ms)} ms`);
+}
+
+async function measureSave(
+  page: Page,
+  appUrl: string,
+  sync: CreatedSync,
+  scratch: CreatedSync,
+  plan: Plan,
+  label: string,
+) {
   await page.goto(`${appUrl}/`);
   await waitReady(page);
   await page.waitForTimeout(1000);
@@ -423,6 +463,13 @@ async function measureSave(page: Page, appUrl: string, sync: CreatedSync, scratc
     const add = page.locator('.sheet__footer').getByRole('button', { name: 'Add Bookmark' });
     await add.waitFor();
     const handle = await add.elementHandle();
+    const profiling = PROFILE_DIR !== undefined && run === plan.saveRuns - 1;
+    const cdp = profiling ? await page.context().newCDPSession(page) : undefined;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     const tapped = await page.evaluate((element) => {
       const state = (window as unknown as { __benchProbe: Probe }).__benchProbe;
       state.longTasks = [];
@@ -434,6 +481,11 @@ async function measureSave(page: Page, appUrl: string, sync: CreatedSync, scratc
     taps.push(noticed - tapped);
     // The long tasks of the save: from the tap until the sync has settled after the notice.
     await page.waitForTimeout(1500);
+    if (cdp) {
+      const { profile } = await cdp.send('Profiler.stop');
+      await cdp.detach();
+      writeProfile(`save-${label}`, profile);
+    }
     const tasks = (await probe(page)).longTasks.filter((task) => task.start >= tapped - 1);
     longest.push(tasks.reduce((most, task) => Math.max(most, task.duration), 0));
     over.push(tasks.filter((task) => task.duration > LONG_TASK_LIMIT_MS).length);
@@ -533,7 +585,7 @@ export async function run(options: { quick?: boolean } = {}): Promise<void> {
       VITE_QUENDAL_RELEASE_LATEST_URL: `${host.url}${PAGE_PREFIX}/latest.json`,
     };
     await Promise.all([
-      viteBuild(['--outDir', APP_DIR, '--emptyOutDir'], env),
+      viteBuild(['--outDir', APP_DIR, '--emptyOutDir', ...(PROFILE_DIR ? ['--minify', 'false'] : [])], env),
       viteBuild(['--config', 'bench/browserPage.config.ts'], env),
     ]);
     writeFileSync(join(PAGE_DIR, 'blank.html'), BLANK_PAGE);
@@ -562,7 +614,7 @@ export async function run(options: { quick?: boolean } = {}): Promise<void> {
         }
         if (rows.has('keys'))
           for (const rate of plan.throttles) await measureKeystrokes(page, host.url, plan, rate);
-        if (rows.has('save')) await measureSave(page, host.url, sync, scratch, plan);
+        if (rows.has('save')) await measureSave(page, host.url, sync, scratch, plan, String(count));
       } finally {
         await context.close();
       }

@@ -15,6 +15,7 @@ import {
 import { processBookmarkChanges, createEdits, type EditOperations } from './edits';
 import { createSearch, INDEX_PARTS, type IndexPart, type SearchOperations } from './search';
 import { createSyncCache } from './syncCache';
+import { createTreeJson } from './treeJson';
 import { createSyncKinds } from './syncKinds';
 import { createSyncQueue, type SyncQueue } from './syncQueue';
 import { createBackup, type BackupOperations } from './backup';
@@ -73,8 +74,10 @@ export function createBookmarks({ timers, platform, global, api, utility }: Book
       // A newer tree has made this one's index useless.
       if (cache.cachedTree() !== tree) return;
       if (steps.length === 0) {
-        // Built: its searches run once, in a slice of their own, before the user's first keys.
+        // Built: its searches run once, before the user's first keys.
         rehearseIndex(tree);
+        // Then the tree's text, so that the next save makes only the text its edit changed.
+        treeJson.textInSlices(tree).catch((cause: unknown) => utility.LogError(cause, 'bookmarks.text'));
         return;
       }
       const until = timers.now() + INDEX_SLICE_MS;
@@ -86,6 +89,10 @@ export function createBookmarks({ timers, platform, global, api, utility }: Book
     timers.setTimeout(next, INDEX_WARM_DELAY_MS);
   }
 
+  const treeJson = createTreeJson({
+    now: () => timers.now(),
+    pause: () => new Promise<void>((resolve) => timers.setTimeout(resolve, 0)),
+  });
   const cache = createSyncCache({ platform, api, utility, treeCached: warmSearchIndex });
   const { warmIndex, rehearseIndex, treeOf, ...search } = createSearch({
     readTree: () => cache.readTreeForSearch(),
@@ -110,8 +117,11 @@ export function createBookmarks({ timers, platform, global, api, utility }: Book
 
   async function RememberFirstScreen(results: readonly QBookmark[], text: string): Promise<boolean> {
     const tree = treeOf(results);
+    if (tree === undefined) return false;
+    // A joined tree is stored only once its screen is up: what is remembered of it follows it.
+    await cache.deferredStored();
     // Checked and written in one turn: a tree stored from here on removes what is written now.
-    if (tree === undefined || !cache.holdsStored(tree)) return false;
+    if (!cache.holdsStored(tree)) return false;
     await platform.LocalStorage.Set(CacheKeys.FirstScreen, text);
     return true;
   }
@@ -141,6 +151,7 @@ export function createBookmarks({ timers, platform, global, api, utility }: Book
         disableSync: control.disableSync,
         setIsSyncing: control.setIsSyncing,
         getSyncBookmarksToolbar: GetSyncBookmarksToolbar,
+        treeText: (tree) => treeJson.textInSlices(tree),
       }),
   });
   const backup = createBackup({ api, utility, tree: engineTree });

@@ -182,6 +182,61 @@ export function processBookmarkChanges(tree: BookmarkTree, change: ChangeInfo | 
 }
 
 /**
+ * Copies of the records `wants` picks and of every folder above them, with lists of their own;
+ * undefined when no record of `records` or below is picked. Everything else is shared.
+ */
+function copyPicked(
+  records: QBookmark[],
+  wants: (record: QBookmark, topLevel: boolean) => boolean,
+  topLevel: boolean,
+): QBookmark[] | undefined {
+  let copy: QBookmark[] | undefined;
+  for (let index = 0; index < records.length; index++) {
+    const record = records[index];
+    const children = Array.isArray(record.children) ? copyPicked(record.children, wants, false) : undefined;
+    if (!children && !wants(record, topLevel)) continue;
+    copy ??= records.slice();
+    const copied: QBookmark = { ...record };
+    if (children) copied.children = children;
+    else if (Array.isArray(record.children)) copied.children = record.children.slice();
+    copy[index] = copied;
+  }
+  return copy;
+}
+
+/**
+ * A tree on which `processBookmarkChanges` may apply this change in place while `tree` stays
+ * exactly as it is: the top level, every record the change can write (by id, the folders it
+ * names, the Other container) and every folder above them are copies; all else is shared with
+ * `tree`. A cached tree is never changed once cached, so sharing its records is safe, and an edit
+ * then costs a walk of the tree rather than a copy of it.
+ */
+export function copyForChange(tree: BookmarkTree, change: ChangeInfo | undefined): BookmarkTree {
+  const ids = new Set<unknown>();
+  let other = false;
+  switch (change?.type) {
+    case UpdateType.Create:
+      // A restore whose folder is gone falls back to the folder named, then to Other.
+      if (change.restoreTo) ids.add(change.restoreTo.parentId);
+      ids.add(change.parentId);
+      other = true;
+      break;
+    case UpdateType.Update:
+      ids.add(change.bookmark?.id);
+      ids.add(change.parentId);
+      break;
+    case UpdateType.Delete:
+      ids.add(change.id);
+      break;
+  }
+  ids.delete(undefined);
+  const otherName = BookmarkNames.OtherContainerName;
+  const wants = (record: QBookmark, topLevel: boolean) =>
+    ids.has(record.id) || (other && topLevel && record.title === otherName);
+  return copyPicked(tree, wants, true) ?? tree.slice();
+}
+
+/**
  * The failure a Both sync ends with after applying `change`, or undefined when it succeeded.
  * An Update whose record is gone (another client deleted it since the last pull) would lose the
  * user's edit while reporting success, so it fails with QBookmarkNotFound; that code is on the

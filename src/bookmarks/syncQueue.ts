@@ -45,7 +45,10 @@ export interface SyncQueueDeps {
   api: EngineApi;
   utility: EngineUtility;
   timers: Pick<EngineTimers, 'setTimeout' | 'now'>;
-  cache: Pick<SyncCache, 'updateCachedBookmarks' | 'readTree' | 'writeCount' | 'syncSwitchedOn'>;
+  cache: Pick<
+    SyncCache,
+    'updateCachedBookmarks' | 'readTree' | 'writeCount' | 'syncSwitchedOn' | 'storeDeferred' | 'dropDeferred'
+  >;
   tree: Pick<EngineTree, 'ValidateBookmarkIds' | 'repairBookmarkIds'>;
   /** Builds the sync kinds around the queue's own controls. */
   createKinds(control: SyncQueueControl): SyncKinds;
@@ -189,6 +192,11 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
   }
 
   function reportNotSaved(error: ErrorRecord, dropped: readonly PendingChange[]): string[] {
+    // The syncs of this run that carried them must not be reported saved as well.
+    for (const entry of dropped) {
+      const sync = run?.processed.find((each) => each.uniqueId === entry.uniqueId);
+      if (sync) sync.notSaved = true;
+    }
     const titles = namesOfChanges(dropped);
     if (titles.length === 0) return titles;
     utility.LogWarning(`Changes not saved: ${dropped.map((entry) => entry.uniqueId).join(', ')}`);
@@ -763,6 +771,10 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
         failure = error;
       }
     } finally {
+      // A payload a join's pull left unstored is written now that the run is over (and dropped
+      // with a failed run), before any later run can write.
+      if (failed) cache.dropDeferred();
+      else cache.storeDeferred().catch((error: unknown) => utility.LogError(error, 'bookmarks.sync'));
       run = undefined;
       for (const sync of processed) {
         const outcome = outcomes.get(sync);

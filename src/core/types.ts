@@ -71,6 +71,11 @@ export interface SyncRecord {
    * (deleted elsewhere): the edit is saved, the bookmark stayed in its folder.
    */
   folderGone?: boolean;
+  /**
+   * Set by the engine when the change was dropped unsaved (it could not apply on another client's
+   * newer tree): the not-saved report names it, and nothing may say it was saved.
+   */
+  notSaved?: boolean;
 }
 
 export interface ServiceInfo {

@@ -74,6 +74,11 @@ export interface UiDocument {
   scrollToTop(selector: string): void;
   /** Every element whose class list holds "new-tab" that has no tap handler yet. */
   newTabLinks(): Iterable<{ href: string; bind(handler: (event: Event) => void): void }>;
+  /**
+   * Completes once what is on the page now has been drawn (the next frame, and the task after
+   * it), or after a short wait where no frame comes (a page out of sight). At once when absent.
+   */
+  afterPaint?(): Promise<void>;
 }
 
 export interface UiServices {

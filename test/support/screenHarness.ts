@@ -22,6 +22,9 @@ export interface HarnessOptions {
   settings?: Record<string, unknown>;
   screens?: readonly ScreenDefinition[];
   tree?: BookmarkTree;
+  /** The page's wait for its next frame to be drawn; none by default. */
+  afterPaint?: () => Promise<void>;
+  firstScreenDrawn?: () => void;
 }
 
 export interface Harness {
@@ -249,6 +252,7 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
     },
     scrollToTop: () => {},
     newTabLinks: () => [],
+    afterPaint: options.afterPaint,
   };
 
   const controller = createController({
@@ -260,6 +264,7 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
     bookmarks,
     document: page,
     screens: options.screens ?? [],
+    firstScreenDrawn: options.firstScreenDrawn,
   });
   controller.vm.alert.display = (title, message, level) => {
     harness.alerts.push({ title, message, level });

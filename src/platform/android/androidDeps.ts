@@ -55,6 +55,8 @@ export interface AndroidImplementationDeps {
   legacyStorage?: LegacyStorage;
   /** Parses page HTML; DOMParser by default. */
   parseHtml?: (html: string) => Document;
+  /** Completes once the first screen is drawn; the start-up sync then waits for it (see the lifecycle). */
+  firstScreen?: Promise<void>;
 }
 
 /** A bookmark shared into the app by another app. */

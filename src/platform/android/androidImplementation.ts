@@ -86,6 +86,7 @@ export function createAndroidImplementation(deps: AndroidImplementationDeps): An
     openUrl,
     document: doc,
     legacyStorage,
+    firstScreen: deps.firstScreen,
   });
   const GetPageMetadata = createPageMetadata({
     device,

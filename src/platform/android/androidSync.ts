@@ -17,7 +17,6 @@ import type { DeviceServices } from './deviceServices';
 import { fillPlaceholder } from '../../resources/texts';
 
 export const BACKGROUND_SYNC_INTERVAL_MS = 120000;
-export const CHANGE_NOTICE_DELAY_MS = 200;
 export const RETRY_FIRST_DELAY_MS = 5000;
 export const RETRY_MAX_DELAY_MS = 120000;
 
@@ -62,8 +61,11 @@ export interface AndroidSync {
    * fails: completes with whether the sync went through.
    */
   syncNow(isBackgroundSync: boolean): Promise<boolean>;
-  /** Syncs when the device is online; otherwise tells the user and completes with false. */
-  syncIfOnline(): Promise<boolean>;
+  /**
+   * Syncs when the device is online; otherwise tells the user and completes with false. With
+   * `overlay: false` no working overlay covers the search screen while it runs.
+   */
+  syncIfOnline(options?: { overlay?: boolean }): Promise<boolean>;
   /** The user asked: sends what is pending and pulls, with the overlay and the outcome shown. */
   Now(): Promise<void>;
   Queue: PlatformTable['Sync']['Queue'];
@@ -106,6 +108,7 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
     const handle =
       !isBackgroundSync &&
       !options.quiet &&
+      options.overlay !== false &&
       (options.overlay || (vm && vm.view.current === vm.view.views.search))
         ? services.Show()
         : undefined;
@@ -127,12 +130,12 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
     }
   }
 
-  async function syncIfOnline(): Promise<boolean> {
+  async function syncIfOnline(options: { overlay?: boolean } = {}): Promise<boolean> {
     if (!utility.IsNetworkConnected()) {
       showWorkingOffline();
       return false;
     }
-    await syncNow(false);
+    await syncNow(false, options);
     return true;
   }
 
@@ -234,25 +237,26 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
           : change?.type === undefined
             ? undefined
             : CHANGE_NOTICES[change.type];
-    if (key === undefined) return;
+    // A change dropped after a conflict has its own notice, which names it.
+    if (key === undefined || sync.notSaved) return;
     const undo = change?.type === UpdateType.Delete ? sync.undoChange : undefined;
-    timers.setTimeout(() => {
-      if (!undo) {
-        services.displayNotice(undefined, getConstant(key));
-        return;
-      }
-      // For as long as the notice shows, the delete can be taken back: the record returns as it
-      // was, where it was.
-      services.displayNotice(undefined, getConstant(key), undefined, getConstant('button_Undo_Label'), () => {
-        queue({ type: SyncType.Both, changeInfo: undo }, undefined, true)
-          .then(() => {
-            const vm = state.vm;
-            if (vm && vm.view.current === vm.view.views.search) return vm.search.execute();
-            return undefined;
-          })
-          .catch((error: unknown) => services.displayErrorNotice(error));
-      });
-    }, CHANGE_NOTICE_DELAY_MS);
+    // Shown the moment the change is kept on the phone and the service has it: the notice is the
+    // save's answer, and a wait before it would only make every save feel slower.
+    if (!undo) {
+      services.displayNotice(undefined, getConstant(key));
+      return;
+    }
+    // For as long as the notice shows, the delete can be taken back: the record returns as it
+    // was, where it was.
+    services.displayNotice(undefined, getConstant(key), undefined, getConstant('button_Undo_Label'), () => {
+      queue({ type: SyncType.Both, changeInfo: undo }, undefined, true)
+        .then(() => {
+          const vm = state.vm;
+          if (vm && vm.view.current === vm.view.views.search) return vm.search.execute();
+          return undefined;
+        })
+        .catch((error: unknown) => services.displayErrorNotice(error));
+    });
   }
 
   async function queue(sync: SyncRecord, command: Command | undefined, refreshOnError: boolean) {

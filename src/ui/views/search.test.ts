@@ -357,10 +357,11 @@ describe('actions on a bookmark', () => {
 describe('the first screen of a start-up', () => {
   const REMEMBERED = [{ id: 6, title: 'Phone deals', url: 'https://phone.test/', score: 0 }];
 
-  function startWith(remembered: string | undefined) {
+  function startWith(remembered: string | undefined, afterPaint?: () => Promise<void>) {
     harness = makeHarness({
       screens: [{ name: 'search', panels: { search: Panel, bookmark: Panel }, setup: setupSearch }],
       tree: TREE,
+      afterPaint,
     });
     const search = harness.bookmarks.Search.bind(harness.bookmarks);
     let release!: () => void;
@@ -387,6 +388,51 @@ describe('the first screen of a start-up', () => {
     start.release();
     await advanceClock(200);
     expect(harness.controller.vm.search.results?.map((r) => r.id)).toEqual([8, 6, 5]);
+  });
+
+  it('asks the engine for nothing until the remembered results are on the page', async () => {
+    let paint!: () => void;
+    const painted = new Promise<void>((resolve) => (paint = resolve));
+    const start = startWith(JSON.stringify(REMEMBERED), () => painted);
+    const asked: unknown[] = [];
+    const search = harness.bookmarks.Search;
+    harness.bookmarks.Search = (query) => (asked.push(query), search(query));
+    await start.enter();
+    expect(harness.controller.vm.view.current).toBe(Views.search);
+    expect(asked).toEqual([]);
+    paint();
+    start.release();
+    await advanceClock(200);
+    expect(asked).toEqual([{ keywords: [], url: undefined }]);
+    expect(harness.controller.vm.search.results?.map((r) => r.id)).toEqual([8, 6, 5]);
+  });
+
+  it('looks up the folders of the remembered results once they are on the page', async () => {
+    let paint!: () => void;
+    const painted = new Promise<void>((resolve) => (paint = resolve));
+    startWith(JSON.stringify(REMEMBERED), () => painted);
+    const asked: (readonly number[])[] = [];
+    const lookup = harness.bookmarks.GetParentFolders;
+    harness.bookmarks.GetParentFolders = (ids) => (asked.push(ids), lookup(ids));
+    const folders = harness.controller.screen('search').searchForm_ResultFolders([6]);
+    await advanceClock(0);
+    expect(asked).toEqual([]);
+    paint();
+    await folders;
+    expect(asked).toEqual([[6]]);
+  });
+
+  it('keeps the results of what was typed into the remembered screen over the full list', async () => {
+    let paint!: () => void;
+    const painted = new Promise<void>((resolve) => (paint = resolve));
+    const start = startWith(JSON.stringify(REMEMBERED), () => painted);
+    await start.enter();
+    start.release();
+    await type('phone');
+    paint();
+    await advanceClock(200);
+    expect(harness.controller.vm.search.query).toBe('phone');
+    expect(harness.controller.vm.search.results?.map((r) => r.id)).toEqual([6]);
   });
 
   it.each([

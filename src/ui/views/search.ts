@@ -101,6 +101,13 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
     firstScreenDrawing = undefined;
     if (early && (await Promise.race([searching.then(() => false), early]))) return;
     await searching;
+    // The folders of the results to be drawn are looked up with them, so the screen's first frame
+    // does not wait for the lookup over the whole tree (a join enters the screen ahead of showing it).
+    const ids = (vm.search.results ?? [])
+      .slice(0, vm.search.resultsDisplayed)
+      .map((result) => result.id)
+      .filter((id): id is number => id !== undefined);
+    if (ids.length > 0) await searchForm_ResultFolders(ids).catch(() => undefined);
   }
 
   async function displayDefaultSearchState(): Promise<void> {
@@ -116,11 +123,8 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
   let firstScreenTried = false;
   let firstScreenDrawing: Promise<boolean> | undefined;
 
-  /** True once the remembered results are drawn; false when there are none or the search won. */
-  async function drawFirstScreen(searching: Promise<unknown>): Promise<boolean> {
-    let settled = false;
-    const done = () => (settled = true);
-    searching.then(done, done);
+  /** True once the remembered results are drawn; false when there are none or others came first. */
+  async function drawFirstScreen(): Promise<boolean> {
     let text: unknown;
     try {
       text = await platform.LocalStorage.Get(CacheKeys.FirstScreen);
@@ -128,7 +132,7 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
       return false;
     }
     const remembered = readFirstScreen(text);
-    if (settled || !remembered || vm.search.results || vm.search.query) return false;
+    if (!remembered || vm.search.results || vm.search.query) return false;
     vm.search.resultsDisplayed = vm.search.batchResultsNum;
     vm.search.results = markRaw(remembered);
     return true;
@@ -143,8 +147,14 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
       .catch(() => undefined);
   }
 
-  /** The folders of the results drawn first; none when they cannot be looked up. */
+  /**
+   * The folders of the results drawn first; none when they cannot be looked up, or before the
+   * first screen is on the page (the screen looks them up as it draws: results typed into the
+   * first screen are not held up for them).
+   */
   async function firstFolders(results: readonly SearchResult[]): Promise<[Map<number, string>, Set<number>]> {
+    void afterFirstDraw();
+    if (!firstDrawn) return [new Map(), new Set()];
     const ids = new Set<number>();
     for (const result of results.slice(0, vm.search.batchResultsNum)) {
       if (result.id !== undefined) ids.add(result.id);
@@ -167,11 +177,23 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
     const defaultList = query.keywords.length === 0 && !query.url;
     let results: SearchResult[];
     let showCompletion: (() => void) | undefined;
+    let afterFirstScreen = false;
     try {
-      const searching = bookmarks.Search(query);
+      let searching: Promise<SearchResult[]>;
       if (defaultList && !firstScreenTried && !vm.search.results) {
         firstScreenTried = true;
-        firstScreenDrawing = drawFirstScreen(searching);
+        firstScreenDrawing = drawFirstScreen();
+        // With the remembered list drawn, the search (which loads the engine and decrypts the
+        // tree) starts once that list is on the page, so that nothing of it holds up the draw.
+        searching = firstScreenDrawing.then(async (drawn) => {
+          if (drawn) {
+            afterFirstScreen = true;
+            await page.afterPaint?.();
+          }
+          return bookmarks.Search(query);
+        });
+      } else {
+        searching = bookmarks.Search(query);
       }
       if (completing) {
         showCompletion = await completing;
@@ -181,6 +203,8 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
         }
       }
       results = await searching;
+      // What the user typed into the first screen meanwhile has its own search, which sets the list.
+      if (afterFirstScreen && vm.search.query) return;
     } catch (error) {
       vm.search.results = null;
       controller.displayAlertErrorHandler(error);
@@ -365,7 +389,19 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
   }
 
   /** The folder of each drawn result, as the path's last two steps (enough to tell it apart). */
+  // The folders need the tree: the first lookup waits until the first screen is on the page, so
+  // that the engine it loads does not hold up that screen.
+  let firstDraw: Promise<void> | undefined;
+  let firstDrawn = false;
+  function afterFirstDraw(): Promise<void> {
+    firstDraw ??= Promise.resolve(page.afterPaint?.()).then(() => {
+      firstDrawn = true;
+    });
+    return firstDraw;
+  }
+
   async function searchForm_ResultFolders(ids: readonly number[]): Promise<Map<number, string>> {
+    await afterFirstDraw();
     const parents = await bookmarks.GetParentFolders(ids);
     const shown = new Map<number, string>();
     for (const [id, folder] of parents) shown.set(id, folder.path.slice(-2).join(' › '));
