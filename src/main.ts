@@ -46,6 +46,7 @@ function start(device: NativeDevice): void {
     {
       CheckServiceStatus: true,
       GetBookmarks: true,
+      GetBookmarksFor: true,
       GetBookmarksLastUpdated: true,
       GetBookmarksVersion: true,
       UpdateBookmarks: true,
