@@ -113,8 +113,11 @@ export function createBookmarks({ timers, platform, global, api, utility }: Book
 
   async function RememberFirstScreen(results: readonly QBookmark[], text: string): Promise<boolean> {
     const tree = treeOf(results);
+    if (tree === undefined) return false;
+    // A joined tree is stored only once its screen is up: what is remembered of it follows it.
+    await cache.deferredStored();
     // Checked and written in one turn: a tree stored from here on removes what is written now.
-    if (tree === undefined || !cache.holdsStored(tree)) return false;
+    if (!cache.holdsStored(tree)) return false;
     await platform.LocalStorage.Set(CacheKeys.FirstScreen, text);
     return true;
   }

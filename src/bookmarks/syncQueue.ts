@@ -45,7 +45,10 @@ export interface SyncQueueDeps {
   api: EngineApi;
   utility: EngineUtility;
   timers: Pick<EngineTimers, 'setTimeout' | 'now'>;
-  cache: Pick<SyncCache, 'updateCachedBookmarks' | 'readTree' | 'writeCount' | 'syncSwitchedOn'>;
+  cache: Pick<
+    SyncCache,
+    'updateCachedBookmarks' | 'readTree' | 'writeCount' | 'syncSwitchedOn' | 'storeDeferred' | 'dropDeferred'
+  >;
   tree: Pick<EngineTree, 'ValidateBookmarkIds' | 'repairBookmarkIds'>;
   /** Builds the sync kinds around the queue's own controls. */
   createKinds(control: SyncQueueControl): SyncKinds;
@@ -768,6 +771,10 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
         failure = error;
       }
     } finally {
+      // A payload a join's pull left unstored is written now that the run is over (and dropped
+      // with a failed run), before any later run can write.
+      if (failed) cache.dropDeferred();
+      else cache.storeDeferred().catch((error: unknown) => utility.LogError(error, 'bookmarks.sync'));
       run = undefined;
       for (const sync of processed) {
         const outcome = outcomes.get(sync);
