@@ -9,7 +9,7 @@
 import { CacheKeys, ErrorCodes, ServiceStatus, SyncType, type SyncTypeValue } from '../../core/global';
 import type { ServiceInfo, SyncRecord } from '../../core/types';
 import { idForLog } from '../../core/logger';
-import { fillPlaceholder } from '../../resources/texts';
+import { fillPlaceholder } from '../../resources/placeholders';
 import type { ScreenContext } from '../screen';
 import { errorCode } from '../values';
 import { Views, type ServiceRecord } from '../viewModel';
