@@ -8,13 +8,16 @@ import { quendalPwa } from './src/shell/browser/build/pwaPlugin';
 const appHost = process.env.QUENDAL_APP_HOST_URL ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [vue(), quendalPwa()],
+  // Every component is written with setup: the options API, and the devtools hooks, stay out of the bundle.
+  plugins: [vue({ features: { optionsAPI: false, prodDevtools: false } }), quendalPwa()],
   envPrefix: 'VITE_',
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: true,
+    // Every browser the app runs in knows modulepreload.
+    modulePreload: { polyfill: false },
   },
   server: {
     host: '127.0.0.1',

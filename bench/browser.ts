@@ -11,9 +11,12 @@
 // - the JavaScript loaded before the first screen, and every chunk, gzipped.
 // `npm run bench -- browser --quick` takes fewer runs and leaves out 100 000. For a focused look,
 // QUENDAL_BENCH_ROWS picks rows (any of join,start,keys,save,log,bundle, comma-separated) and
-// QUENDAL_BENCH_SIZES the tree sizes (e.g. 50000).
+// QUENDAL_BENCH_SIZES the tree sizes (e.g. 50000). QUENDAL_BENCH_KEYS_PROFILE=folder writes a CPU
+// profile and a trace of the app's keystrokes there (per throttling rate, for DevTools) and prints
+// each key's time, to see which keys are slow and why. QUENDAL_BENCH_PROFILE=folder builds the app unminified,
+// writes a CPU profile of the last save at each size there and prints where its time went.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -333,13 +336,18 @@ async function measureStartUp(page: Page, appUrl: string, plan: Plan, rate: numb
   );
 }
 
-/** Types each query key by key, each key after the page has settled, and times key to drawn frame. */
+/**
+ * Types each query key by key, each key after the page has settled, and times key to drawn frame.
+ * Gives the times and, beside each, the text typed so far.
+ */
 async function typeQueries(page: Page, field: string, queries: string[], clear: () => Promise<void>) {
   const times: number[] = [];
+  const typed: string[] = [];
   for (const query of queries) {
     await clear();
     await page.waitForTimeout(SETTLE_MS);
-    for (const key of query) {
+    for (let at = 0; at < query.length; at++) {
+      const key = query[at];
       await page.evaluate(() => {
         const state = (window as unknown as { __benchProbe: Probe }).__benchProbe;
         state.keyAt = undefined;
@@ -348,33 +356,98 @@ async function typeQueries(page: Page, field: string, queries: string[], clear: 
       await page.locator(field).press(key === ' ' ? 'Space' : key);
       await page.waitForTimeout(SETTLE_MS);
       const state = await probe(page);
-      if (state.keyAt !== undefined && state.drawnAt !== undefined) times.push(state.drawnAt - state.keyAt);
+      if (state.keyAt !== undefined && state.drawnAt !== undefined) {
+        times.push(state.drawnAt - state.keyAt);
+        typed.push(query.slice(0, at + 1));
+      }
     }
   }
-  return times;
+  return { times, typed };
 }
 
 async function measureKeystrokes(page: Page, appUrl: string, plan: Plan, rate: number) {
   const field = page.locator('.panel--search input[type="search"]');
+  const profileDir = process.env.QUENDAL_BENCH_KEYS_PROFILE;
   await page.goto(`${appUrl}/`);
   await waitReady(page);
   await page.waitForTimeout(1000);
   const cdp = await throttle(page, rate);
   try {
+    if (profileDir) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+    }
+    const tracing = profileDir ? page.context().browser() : null;
+    if (tracing && profileDir) {
+      await tracing.startTracing(page, {
+        path: join(profileDir, `keys-${rate}x.trace.json`),
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'v8'],
+      });
+    }
     const app = await typeQueries(page, '.panel--search input[type="search"]', plan.queries, () =>
       field.fill(''),
     );
+    if (tracing) await tracing.stopTracing();
+    if (profileDir) {
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+      const file = join(profileDir, `keys-${rate}x.cpuprofile`);
+      writeFileSync(file, JSON.stringify(profile));
+      console.log(`  (profile: ${file})`);
+    }
     await page.goto(`${appUrl}${PAGE_PREFIX}/field.html`);
     const bare = await typeQueries(page, '#field', plan.queries, () => page.locator('#field').fill(''));
-    line(`keystroke to results drawn, ${rate}x CPU`, `${spread(app)} over ${app.length} keys`);
-    line('  keystroke into a bare field', spread(bare));
+    line(`keystroke to results drawn, ${rate}x CPU`, `${spread(app.times)} over ${app.times.length} keys`);
+    line('  keystroke into a bare field', spread(bare.times));
+    if (profileDir) {
+      line('  each key', app.typed.map((text, i) => `${text} ${fixed(app.times[i])}`).join(', '));
+    }
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.detach();
   }
 }
 
-async function measureSave(page: Page, appUrl: string, sync: CreatedSync, scratch: CreatedSync, plan: Plan) {
+const PROFILE_DIR = process.env.QUENDAL_BENCH_PROFILE?.trim() || undefined;
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  hitCount?: number;
+}
+
+/** Writes a CPU profile and prints the functions that took the most time of their own. */
+function writeProfile(
+  label: string,
+  profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] },
+) {
+  if (!PROFILE_DIR) return;
+  mkdirSync(PROFILE_DIR, { recursive: true });
+  const file = join(PROFILE_DIR, `${label}.cpuprofile`);
+  writeFileSync(file, JSON.stringify(profile));
+  const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i++) {
+    const frame = byNode.get(samples[i])?.callFrame;
+    if (!frame || frame.functionName === '(idle)') continue;
+    const name = `${frame.functionName || '(anonymous)'} ${basename(frame.url)}:${frame.lineNumber + 1}`;
+    self.set(name, (self.get(name) ?? 0) + (deltas[i + 1] ?? deltas[i] ?? 0) / 1000);
+  }
+  console.log(`  profile ${file}: self time`);
+  for (const [name, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25))
+    line(`    ${name}`.slice(0, 90), `${fixed(ms)} ms`);
+}
+
+async function measureSave(
+  page: Page,
+  appUrl: string,
+  sync: CreatedSync,
+  scratch: CreatedSync,
+  plan: Plan,
+  label: string,
+) {
   await page.goto(`${appUrl}/`);
   await waitReady(page);
   await page.waitForTimeout(1000);
@@ -390,6 +463,13 @@ async function measureSave(page: Page, appUrl: string, sync: CreatedSync, scratc
     const add = page.locator('.sheet__footer').getByRole('button', { name: 'Add Bookmark' });
     await add.waitFor();
     const handle = await add.elementHandle();
+    const profiling = PROFILE_DIR !== undefined && run === plan.saveRuns - 1;
+    const cdp = profiling ? await page.context().newCDPSession(page) : undefined;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     const tapped = await page.evaluate((element) => {
       const state = (window as unknown as { __benchProbe: Probe }).__benchProbe;
       state.longTasks = [];
@@ -401,6 +481,11 @@ async function measureSave(page: Page, appUrl: string, sync: CreatedSync, scratc
     taps.push(noticed - tapped);
     // The long tasks of the save: from the tap until the sync has settled after the notice.
     await page.waitForTimeout(1500);
+    if (cdp) {
+      const { profile } = await cdp.send('Profiler.stop');
+      await cdp.detach();
+      writeProfile(`save-${label}`, profile);
+    }
     const tasks = (await probe(page)).longTasks.filter((task) => task.start >= tapped - 1);
     longest.push(tasks.reduce((most, task) => Math.max(most, task.duration), 0));
     over.push(tasks.filter((task) => task.duration > LONG_TASK_LIMIT_MS).length);
@@ -500,7 +585,7 @@ export async function run(options: { quick?: boolean } = {}): Promise<void> {
       VITE_QUENDAL_RELEASE_LATEST_URL: `${host.url}${PAGE_PREFIX}/latest.json`,
     };
     await Promise.all([
-      viteBuild(['--outDir', APP_DIR, '--emptyOutDir'], env),
+      viteBuild(['--outDir', APP_DIR, '--emptyOutDir', ...(PROFILE_DIR ? ['--minify', 'false'] : [])], env),
       viteBuild(['--config', 'bench/browserPage.config.ts'], env),
     ]);
     writeFileSync(join(PAGE_DIR, 'blank.html'), BLANK_PAGE);
@@ -529,7 +614,7 @@ export async function run(options: { quick?: boolean } = {}): Promise<void> {
         }
         if (rows.has('keys'))
           for (const rate of plan.throttles) await measureKeystrokes(page, host.url, plan, rate);
-        if (rows.has('save')) await measureSave(page, host.url, sync, scratch, plan);
+        if (rows.has('save')) await measureSave(page, host.url, sync, scratch, plan, String(count));
       } finally {
         await context.close();
       }

@@ -182,6 +182,40 @@ test.describe('the native QR scanner', () => {
     }
   });
 
+  test.describe('when the camera cannot be used', () => {
+    const cases = [
+      {
+        name: 'a phone that reports a camera but can open none is told to type the ID',
+        camera: { lenses: [] },
+        told: 'No camera found. This device has no camera to scan with: type the sync ID instead.',
+      },
+      {
+        name: 'a refused camera permission is sent to check the permission',
+        camera: { permission: 'denied' as const },
+        told: 'Scan failed. Check permission has been granted and try again.',
+      },
+    ];
+    for (const { name, camera, told } of cases) {
+      test(name, async ({ page, appUrl }) => {
+        await startPhone(page, appUrl, { camera });
+        await page.getByRole('button', { name: 'Scan ID' }).click();
+        await expect(page.locator('.qnd-notice__text')).toHaveText(told);
+        await expect(page.locator('html')).not.toHaveClass(/qnd-scanning/);
+        await expect(page.locator('#syncForm_SyncId')).toBeVisible();
+      });
+    }
+  });
+
+  test('a phone with a front camera alone scans with it', async ({ page, appUrl }) => {
+    await startPhone(page, appUrl, { camera: { lenses: ['FRONT'] } });
+    await page.getByRole('button', { name: 'Scan ID' }).click();
+    await expect(page.getByRole('button', { name: 'Toggle light' })).toBeVisible();
+    const lenses = (await nativeState(page)).calls
+      .filter((call) => call.methodName === 'startScan')
+      .map((call) => call.options.lensFacing);
+    expect(lenses).toEqual(['BACK', 'FRONT']);
+  });
+
   test('cancelling the scan releases the camera and shows no failure', async ({ page, appUrl }) => {
     await startPhone(page, appUrl);
     await page.getByRole('button', { name: 'Scan ID' }).click();

@@ -128,7 +128,9 @@ test.describe('without the offline cache, so that the worker script comes from t
     await expect
       .poll(() => page.locator('.result-list .bookmark__title').allTextContents())
       .toEqual(firstTitles);
-    expect(workerAsked).toBe(true);
+    // The decryption starts after the first draw, and waits for the held script.
+    await expect.poll(() => workerAsked).toBe(true);
+    await expect(page.locator('.result-list .bookmark__title')).toHaveText(firstTitles as string[]);
 
     const field = page.getByRole('searchbox', { name: 'Find a bookmark' });
     await field.pressSequentially('coffee');

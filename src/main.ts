@@ -7,13 +7,12 @@ import { systemTimers } from './core/timers';
 import type { NativeDevice } from './platform/nativeDevice';
 import { createPlatform } from './platform/platform';
 import { createAndroidImplementation } from './platform/android/androidImplementation';
-import { createUtilityService } from './protection/utilityService';
-import { createBrowserPayloadCodec } from './protection/workerCodec';
-import { getConstant } from './resources/texts';
-import { createApi } from './service/api';
+import { createDeferredUtilityService } from './protection/deferredUtility';
+import { getConstant, loadLaterTexts } from './resources/textTable';
+import { forwardWhenLoaded, once } from './core/lazy';
 import { createHttpClient } from './service/httpClient';
 import { createHttpInterceptor } from './service/httpInterceptor';
-import { createBookmarks } from './bookmarks/bookmarks';
+import { createDeferredBookmarks } from './bookmarks/deferredBookmarks';
 import { createBrowserDevice } from './shell/browser/browserDevice';
 import App from './ui/App.vue';
 import { BrowserAction } from './ui/controller';
@@ -24,20 +23,37 @@ import './ui/styles.css';
 
 function start(device: NativeDevice): void {
   const timers = systemTimers;
+  let firstScreenDrawn!: () => void;
+  const firstScreen = new Promise<void>((resolve) => (firstScreenDrawn = resolve));
+  // The texts of the other screens follow the first one.
+  void firstScreen.then(loadLaterTexts);
   const platform = createPlatform();
   const global = Global;
   const http = createHttpClient({ hooks: [createHttpInterceptor(global)] });
-  const utility = createUtilityService({
+  // The payload code and the engine load with their first use, after the first screen is drawn.
+  const utility = createDeferredUtilityService({
     http,
     builtInText: getConstant,
     platform,
     global,
     timers,
     network: device.network,
-    codec: createBrowserPayloadCodec(),
+    loadCodec: () => import('./protection/workerCodec').then((codec) => codec.createBrowserPayloadCodec()),
   });
-  const api = createApi({ http, platform, global, utility });
-  const bookmarks = createBookmarks({ timers, platform, global, api, utility });
+  // The service client too: its first request is the start-up sync, after the first draw.
+  const api = forwardWhenLoaded(
+    once(() =>
+      import('./service/api').then((client) => client.createApi({ http, platform, global, utility })),
+    ),
+    {
+      CheckServiceStatus: true,
+      GetBookmarks: true,
+      GetBookmarksLastUpdated: true,
+      GetBookmarksVersion: true,
+      UpdateBookmarks: true,
+    },
+  );
+  const bookmarks = createDeferredBookmarks({ timers, platform, global, api, utility });
   // Fills the platform table; the controller reads a text through it as it is built.
   createAndroidImplementation({
     device,
@@ -47,6 +63,7 @@ function start(device: NativeDevice): void {
     global,
     utility,
     bookmarks,
+    firstScreen,
   });
   const tree = createBookmarkTree({ timers });
   // Builds the controller and starts it; start-up waits for the device, so the page below is
@@ -60,6 +77,7 @@ function start(device: NativeDevice): void {
     bookmarks,
     document: createPageDocument(),
     screens,
+    firstScreenDrawn,
   });
 
   document.title = controller.text('title');

@@ -43,6 +43,7 @@ const PLUGINS: Record<string, string[]> = {
   Filesystem: ['writeFile'],
   AppLauncher: ['openUrl'],
   CapacitorHttp: ['get', 'request'],
+  QuendalPageLoader: ['load'],
 };
 
 export interface NativeCall {
@@ -82,6 +83,11 @@ export interface PhoneStart {
    * on web views that cannot, as an inline script written into the page right after `<head>`.
    */
   bridge?: 'document-start' | 'inline';
+  /**
+   * The camera as the scanner plugin finds it: the lenses it can open (both by default; asking
+   * for another fails with the camera service's words) and the permission's answer.
+   */
+  camera?: { lenses?: string[]; permission?: 'granted' | 'denied' };
 }
 
 /** The start page as Capacitor's local server hands it out when it cannot add a document-start script. */
@@ -101,7 +107,7 @@ export async function installFakeNative(page: Page, start: PhoneStart = {}): Pro
     ),
   };
   await page.addInitScript(
-    ({ plugins, stored, secure, launchShare }) => {
+    ({ plugins, stored, secure, launchShare, camera }) => {
       type Listener = { pluginId: string; eventName: string; callbackId: string };
       const state: FakeNativeState = {
         preferences: { ...stored },
@@ -150,7 +156,11 @@ export async function installFakeNative(page: Page, start: PhoneStart = {}): Pro
         },
         'AppLauncher.openUrl': () => ({ completed: true }),
         'BarcodeScanner.isSupported': () => ({ supported: true }),
-        'BarcodeScanner.requestPermissions': () => ({ camera: 'granted' }),
+        'BarcodeScanner.requestPermissions': () => ({ camera: camera.permission ?? 'granted' }),
+        'BarcodeScanner.startScan': ({ lensFacing }) => {
+          if (!(camera.lenses ?? ['BACK', 'FRONT']).includes(String(lensFacing)))
+            throw new Error('No available camera can be found');
+        },
         'BarcodeScanner.isTorchAvailable': () => ({ available: true }),
         'BarcodeScanner.isTorchEnabled': () => ({ enabled: false }),
       };
@@ -232,7 +242,13 @@ export async function installFakeNative(page: Page, start: PhoneStart = {}): Pro
         })),
       };
     },
-    { plugins: PLUGINS, stored, secure: start.secure ?? {}, launchShare: start.launchShare },
+    {
+      plugins: PLUGINS,
+      stored,
+      secure: start.secure ?? {},
+      launchShare: start.launchShare,
+      camera: start.camera ?? {},
+    },
   );
   if (start.bridge !== 'inline') {
     await page.addInitScript({ content: NATIVE_BRIDGE });

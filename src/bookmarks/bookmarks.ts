@@ -2,7 +2,7 @@
 // search work on plain trees; the queue owns the current sync and the two-copy cache, and every
 // change to the synced data goes through it.
 import { CacheKeys, type GlobalTable } from '../core/global';
-import type { BookmarkTree, SyncRecord } from '../core/types';
+import type { BookmarkTree, QBookmark, SyncRecord } from '../core/types';
 import type { PlatformTable } from '../platform/platform';
 import type { Timers } from '../core/timers';
 import {
@@ -15,6 +15,7 @@ import {
 import { processBookmarkChanges, createEdits, type EditOperations } from './edits';
 import { createSearch, INDEX_PARTS, type IndexPart, type SearchOperations } from './search';
 import { createSyncCache } from './syncCache';
+import { createTreeJson } from './treeJson';
 import { createSyncKinds } from './syncKinds';
 import { createSyncQueue, type SyncQueue } from './syncQueue';
 import { createBackup, type BackupOperations } from './backup';
@@ -38,12 +39,23 @@ export interface BookmarksTable
   LoadCache(): Promise<void>;
   SyncSize(): Promise<number>;
   GetSyncBookmarksToolbar(): Promise<boolean>;
+  /**
+   * Stores `text` as the next start-up's first screen, drawn from `results` (a list `Search`
+   * returned), when they were found in the tree stored now; false, storing nothing, when a newer
+   * tree came meanwhile (its own first screen follows with its own search).
+   */
+  RememberFirstScreen(results: readonly QBookmark[], text: string): Promise<boolean>;
 }
 
 export type { SyncRecord };
 
-/** Bookmarks taken into a part of the search index in one slice: a few milliseconds' work. */
-const INDEX_SLICE_BOOKMARKS = 1500;
+/**
+ * Bookmarks taken into a part of the search index in one step, and how long the steps of one
+ * slice may run in all: a key pressed while a slice runs waits for it, so a slice is kept short
+ * by time, not by count (a slow phone takes fewer bookmarks in the same time).
+ */
+const INDEX_STEP_BOOKMARKS = 200;
+const INDEX_SLICE_MS = 4;
 /**
  * How long the index waits before its first slice: a join or a start-up that has just cached the
  * tree goes on to draw the first screen, and slices between each of its steps would hold it up.
@@ -60,15 +72,27 @@ export function createBookmarks({ timers, platform, global, api, utility }: Book
     const steps: (IndexPart | undefined)[] = [undefined, ...INDEX_PARTS];
     const next = (): void => {
       // A newer tree has made this one's index useless.
-      if (steps.length === 0 || cache.cachedTree() !== tree) return;
-      if (warmIndex(tree, steps[0], INDEX_SLICE_BOOKMARKS)) steps.shift();
+      if (cache.cachedTree() !== tree) return;
+      if (steps.length === 0) {
+        // Then the tree's text, so that the next save makes only the text its edit changed.
+        treeJson.textInSlices(tree).catch((cause: unknown) => utility.LogError(cause, 'bookmarks.text'));
+        return;
+      }
+      const until = timers.now() + INDEX_SLICE_MS;
+      do {
+        if (warmIndex(tree, steps[0], INDEX_STEP_BOOKMARKS)) steps.shift();
+      } while (steps.length > 0 && timers.now() < until);
       timers.setTimeout(next, 0);
     };
     timers.setTimeout(next, INDEX_WARM_DELAY_MS);
   }
 
+  const treeJson = createTreeJson({
+    now: () => timers.now(),
+    pause: () => new Promise<void>((resolve) => timers.setTimeout(resolve, 0)),
+  });
   const cache = createSyncCache({ platform, api, utility, treeCached: warmSearchIndex });
-  const { warmIndex, ...search } = createSearch({ readTree: () => cache.readTreeForSearch() });
+  const { warmIndex, treeOf, ...search } = createSearch({ readTree: () => cache.readTreeForSearch() });
   const edits = createEdits({ platform, search });
   const folders = createFolders({
     // The tree the screens last drew from will do: reading the store again for it would race the
@@ -86,6 +110,17 @@ export function createBookmarks({ timers, platform, global, api, utility }: Book
     CleanBookmark: treeOperations.CleanBookmark,
     processBookmarkChanges,
   };
+
+  async function RememberFirstScreen(results: readonly QBookmark[], text: string): Promise<boolean> {
+    const tree = treeOf(results);
+    if (tree === undefined) return false;
+    // A joined tree is stored only once its screen is up: what is remembered of it follows it.
+    await cache.deferredStored();
+    // Checked and written in one turn: a tree stored from here on removes what is written now.
+    if (!cache.holdsStored(tree)) return false;
+    await platform.LocalStorage.Set(CacheKeys.FirstScreen, text);
+    return true;
+  }
 
   async function GetSyncBookmarksToolbar(): Promise<boolean> {
     // Never set means true.
@@ -112,6 +147,7 @@ export function createBookmarks({ timers, platform, global, api, utility }: Book
         disableSync: control.disableSync,
         setIsSyncing: control.setIsSyncing,
         getSyncBookmarksToolbar: GetSyncBookmarksToolbar,
+        treeText: (tree) => treeJson.textInSlices(tree),
       }),
   });
   const backup = createBackup({ api, utility, tree: engineTree });
@@ -127,5 +163,6 @@ export function createBookmarks({ timers, platform, global, api, utility }: Book
     LoadCache: () => cache.readTree().then(() => undefined),
     SyncSize: cache.SyncSize,
     GetSyncBookmarksToolbar,
+    RememberFirstScreen,
   };
 }

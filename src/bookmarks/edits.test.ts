@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ErrorCodes, UpdateType } from '../core/global';
 import type { BookmarkTree, ChangeInfo, QBookmark } from '../core/types';
-import { changeFailure, createEdits, processBookmarkChanges } from './edits';
+import { deepCopy } from '../core/deepCopy';
+import { seededRandom } from '../../test/support/protectionModels';
+import { changeFailure, copyForChange, createEdits, processBookmarkChanges } from './edits';
 import { createSearch } from './search';
 
 const sample = (): BookmarkTree => [
@@ -303,5 +305,106 @@ describe('finding the current page', () => {
     expect(found).not.toBe(tree[0].children?.[2]);
     (found as QBookmark).title = 'changed';
     expect(tree[0].children?.[2].title).toBe('Newer');
+  });
+});
+
+describe('a change applied to a tree that shares the unchanged records', () => {
+  /** Folders up to three deep, ids 1…n with now and then a repeated one; separators, no Other at times. */
+  function randomTree(next: () => number, count: number): BookmarkTree {
+    let id = 0;
+    const tree: BookmarkTree = [
+      { id: ++id, title: '[qnd] Menu', children: [] },
+      { id: ++id, title: next() < 0.8 ? '[qnd] Other' : 'Elsewhere', children: [] },
+    ];
+    const folders = [...tree];
+    for (let i = 0; i < count; i++) {
+      const into = folders[Math.floor(next() * folders.length)];
+      const roll = next();
+      if (roll < 0.1) {
+        const folder: QBookmark = { id: ++id, title: `folder ${id}`, children: [] };
+        into.children?.push(folder);
+        folders.push(folder);
+      } else if (roll < 0.14) {
+        into.children?.push({ id: ++id, title: '-' });
+      } else {
+        const same = next() < 0.05 && id > 2;
+        into.children?.push({
+          id: same ? id : ++id,
+          title: `page ${id}`,
+          url: `https://p${id}.org`,
+          tags: ['t'],
+        });
+      }
+    }
+    if (next() < 0.3) tree.push({ id: ++id, title: 'Top', url: 'https://top.org' });
+    return tree;
+  }
+
+  function randomChange(next: () => number, tree: BookmarkTree): ChangeInfo {
+    const all: QBookmark[] = [];
+    const walk = (records: QBookmark[]) =>
+      records.forEach((record) => {
+        all.push(record);
+        if (record.children) walk(record.children);
+      });
+    walk(tree);
+    const any = () => all[Math.floor(next() * all.length)];
+    const folder = () => {
+      const folders = all.filter((record) => Array.isArray(record.children));
+      return folders[Math.floor(next() * folders.length)];
+    };
+    const roll = next();
+    const bookmark = { title: 'Changed', url: 'https://changed.org', description: 'd' };
+    if (roll < 0.25)
+      return { type: UpdateType.Create, bookmark, parentId: next() < 0.5 ? folder().id : undefined };
+    if (roll < 0.35) {
+      const record = any();
+      return {
+        type: UpdateType.Create,
+        bookmark: deepCopy(record),
+        restoreTo: { parentId: next() < 0.7 ? folder().id : 999, index: 1 },
+      };
+    }
+    if (roll < 0.65) {
+      const change: ChangeInfo = { type: UpdateType.Update, bookmark: { ...bookmark, id: any().id } };
+      if (next() < 0.5) change.parentId = folder().id;
+      return change;
+    }
+    if (roll < 0.95) return { type: UpdateType.Delete, id: next() < 0.9 ? any().id : 12345 };
+    return { type: UpdateType.Move, id: any().id };
+  }
+
+  it('gives what the change gives on a whole copy, and leaves the given tree as it was', () => {
+    const next = seededRandom(20261224);
+    for (let round = 0; round < 400; round++) {
+      const tree = randomTree(next, 5 + Math.floor(next() * 60));
+      const change = randomChange(next, tree);
+      const before = structuredClone(tree);
+      const shared = processBookmarkChanges(copyForChange(tree, change), change);
+      const whole = processBookmarkChanges(deepCopy(tree), change);
+      expect(shared.bookmarks).toEqual(whole.bookmarks);
+      expect(shared.pathInfo).toEqual(whole.pathInfo);
+      expect(tree).toEqual(before);
+      expect(shared.bookmarks).not.toBe(tree);
+    }
+  });
+
+  it('shares every record the change does not write or hold', () => {
+    const tree = sample();
+    const { bookmarks } = processBookmarkChanges(
+      copyForChange(tree, {
+        type: UpdateType.Update,
+        bookmark: { id: 5, title: 'Edited', url: 'https://inner.org' },
+      }),
+      { type: UpdateType.Update, bookmark: { id: 5, title: 'Edited', url: 'https://inner.org' } },
+    );
+    expect(bookmarks[0]).toBe(tree[0]);
+    expect(bookmarks[2]).toBe(tree[2]);
+    const [folder, loose] = bookmarks[1].children as QBookmark[];
+    expect(loose).toBe(tree[1].children?.[1]);
+    expect(folder).not.toBe(tree[1].children?.[0]);
+    expect(folder.children?.[1]).toBe(tree[1].children?.[0].children?.[1]);
+    expect(folder.children?.[0]).toMatchObject({ id: 5, title: 'Edited' });
+    expect(tree[1].children?.[0].children?.[0]).toMatchObject({ id: 5, title: 'Inner' });
   });
 });

@@ -18,6 +18,11 @@ export interface ChangeResult {
    * Delete names an id that is not in the tree: the tree is then unchanged.
    */
   pathInfo?: PathInfo;
+  /**
+   * Set when an Update named a folder (`parentId`) the tree no longer holds: the edit is applied
+   * and the bookmark stays where it was, which the user must be told.
+   */
+  folderGone?: true;
 }
 
 /** The members an Update replaces; any other member of the stored record stays. */
@@ -128,7 +133,7 @@ function deepCopyRecord(record: QBookmark): QBookmark {
  * - Update: every record with the bookmark's id takes its title, url, description and tags
  *   (a member the bookmark lacks is removed); ids, children and other members stay. With a
  *   `parentId` naming a folder it does not stand in, it moves to the end of that folder; a
- *   folder that is gone leaves it where it was, with the edit applied.
+ *   folder that is gone leaves it where it was, with the edit applied, and sets `folderGone`.
  * - Delete: every record with the change's id goes, with everything inside it.
  * - Move, and any other kind: nothing changes and there is no `pathInfo`.
  * When an Update or Delete names an id that is not in the tree, the tree is unchanged and
@@ -159,7 +164,11 @@ export function processBookmarkChanges(tree: BookmarkTree, change: ChangeInfo | 
       // A bookmark is never moved into itself: only records without an address take children.
       const folder = folderById(tree, change.parentId);
       if (folder && hasUrl(edited)) moveToFolder(tree, edited.id, folder);
-      return { bookmarks: tree, pathInfo: findBookmarkInTree(edited.id, tree) };
+      const pathInfo = findBookmarkInTree(edited.id, tree);
+      if (change.parentId !== undefined && !folder && pathInfo.result) {
+        return { bookmarks: tree, pathInfo, folderGone: true };
+      }
+      return { bookmarks: tree, pathInfo };
     }
     case UpdateType.Delete: {
       if (typeof change.id !== 'number') return { bookmarks: tree, pathInfo: {} };
@@ -170,6 +179,61 @@ export function processBookmarkChanges(tree: BookmarkTree, change: ChangeInfo | 
     default:
       return { bookmarks: tree };
   }
+}
+
+/**
+ * Copies of the records `wants` picks and of every folder above them, with lists of their own;
+ * undefined when no record of `records` or below is picked. Everything else is shared.
+ */
+function copyPicked(
+  records: QBookmark[],
+  wants: (record: QBookmark, topLevel: boolean) => boolean,
+  topLevel: boolean,
+): QBookmark[] | undefined {
+  let copy: QBookmark[] | undefined;
+  for (let index = 0; index < records.length; index++) {
+    const record = records[index];
+    const children = Array.isArray(record.children) ? copyPicked(record.children, wants, false) : undefined;
+    if (!children && !wants(record, topLevel)) continue;
+    copy ??= records.slice();
+    const copied: QBookmark = { ...record };
+    if (children) copied.children = children;
+    else if (Array.isArray(record.children)) copied.children = record.children.slice();
+    copy[index] = copied;
+  }
+  return copy;
+}
+
+/**
+ * A tree on which `processBookmarkChanges` may apply this change in place while `tree` stays
+ * exactly as it is: the top level, every record the change can write (by id, the folders it
+ * names, the Other container) and every folder above them are copies; all else is shared with
+ * `tree`. A cached tree is never changed once cached, so sharing its records is safe, and an edit
+ * then costs a walk of the tree rather than a copy of it.
+ */
+export function copyForChange(tree: BookmarkTree, change: ChangeInfo | undefined): BookmarkTree {
+  const ids = new Set<unknown>();
+  let other = false;
+  switch (change?.type) {
+    case UpdateType.Create:
+      // A restore whose folder is gone falls back to the folder named, then to Other.
+      if (change.restoreTo) ids.add(change.restoreTo.parentId);
+      ids.add(change.parentId);
+      other = true;
+      break;
+    case UpdateType.Update:
+      ids.add(change.bookmark?.id);
+      ids.add(change.parentId);
+      break;
+    case UpdateType.Delete:
+      ids.add(change.id);
+      break;
+  }
+  ids.delete(undefined);
+  const otherName = BookmarkNames.OtherContainerName;
+  const wants = (record: QBookmark, topLevel: boolean) =>
+    ids.has(record.id) || (other && topLevel && record.title === otherName);
+  return copyPicked(tree, wants, true) ?? tree.slice();
 }
 
 /**

@@ -31,7 +31,7 @@ export interface EngineTree {
   processBookmarkChanges(
     tree: BookmarkTree,
     change: ChangeInfo,
-  ): { bookmarks: BookmarkTree; pathInfo?: PathInfo };
+  ): { bookmarks: BookmarkTree; pathInfo?: PathInfo; folderGone?: true };
 }
 
 export type EngineTimers = Pick<Timers, 'now' | 'setTimeout'>;

@@ -116,6 +116,50 @@ describe('applying pending changes again on a newer tree', () => {
     expect(titles(tree)).toEqual(['Tide tables', 'Bread']);
   });
 
+  describe('an edit that moves its bookmark', () => {
+    // Other holds Tide tables and the folder Sea; Bread is moved into Sea, its title kept or not.
+    const withFolder = (): BookmarkTree => {
+      const tree = base();
+      tree[0].children!.push({ id: 7, title: 'Sea', children: [] });
+      return tree;
+    };
+    const move = (title: string): PendingChange => ({
+      uniqueId: 'm',
+      change: {
+        type: UpdateType.Update,
+        bookmark: { id: 3, title, url: 'https://bread.example/' },
+        parentId: 7,
+      },
+      before: { id: 3, title: 'Bread', url: 'https://bread.example/' },
+    });
+    const inSea = (tree: BookmarkTree) =>
+      (tree[0].children!.find((r) => r.id === 7)?.children ?? []).map((r) => r.title);
+
+    it.each([
+      ['its folder alone', 'Bread'],
+      ['its folder and title', 'Sourdough'],
+    ])('is applied again when it changed %s', (_case, title) => {
+      const result = replayPendingChanges(withFolder(), [move(title)]);
+      expect(result.kept).toHaveLength(1);
+      expect(result.notMoved).toEqual([]);
+      expect(inSea(result.tree)).toEqual([title]);
+    });
+
+    it('has arrived when the newer tree holds it in that folder', () => {
+      const newer = withFolder();
+      const bread = newer[0].children!.splice(1, 1)[0];
+      newer[0].children!.find((r) => r.id === 7)!.children!.push(bread);
+      expect(replayPendingChanges(newer, [move('Bread')]).arrived).toHaveLength(1);
+    });
+
+    it('keeps the edit and leaves the bookmark where it was when the folder was deleted elsewhere', () => {
+      const result = replayPendingChanges(base(), [move('Sourdough')]);
+      expect(result.kept).toHaveLength(1);
+      expect(result.notMoved.map((entry) => entry.uniqueId)).toEqual(['m']);
+      expect(titles(result.tree)).toEqual(['Tide tables', 'Sourdough']);
+    });
+  });
+
   it('follows a created record to its new id, so a later edit of it applies there', () => {
     // Locally the create got id 4; on the newer tree another client took 4 first.
     const newer = base();

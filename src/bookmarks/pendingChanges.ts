@@ -31,6 +31,8 @@ export interface ReplayResult {
   arrived: PendingChange[];
   /** Entries that cannot apply: the bookmark was deleted or changed elsewhere. */
   conflicting: PendingChange[];
+  /** Kept entries whose chosen folder was deleted elsewhere: the edit applied, not the move. */
+  notMoved: PendingChange[];
 }
 
 const COMPARED_MEMBERS = ['title', 'url', 'description', 'tags'] as const;
@@ -124,7 +126,7 @@ function laterChangeArrived(
 /** Applies the pending entries, in order, to a copy of `base`. */
 export function replayPendingChanges(base: BookmarkTree, pending: readonly PendingChange[]): ReplayResult {
   let tree = deepCopy(base);
-  const result: ReplayResult = { tree, kept: [], arrived: [], conflicting: [] };
+  const result: ReplayResult = { tree, kept: [], arrived: [], conflicting: [], notMoved: [] };
   // Records created here may land under another id in the newer tree.
   const ids = new Map<number, number>();
   for (const [index, original] of pending.entries()) {
@@ -160,13 +162,21 @@ export function replayPendingChanges(base: BookmarkTree, pending: readonly Pendi
       case UpdateType.Update:
       case UpdateType.Delete: {
         const id = change.type === UpdateType.Update ? change.bookmark?.id : change.id;
-        const current = typeof id === 'number' ? findBookmarkInTree(id, tree).result : undefined;
+        const found = typeof id === 'number' ? findBookmarkInTree(id, tree) : undefined;
+        const current = found?.result;
         if (change.type === UpdateType.Delete && !current) {
           result.arrived.push(original);
           break;
         }
+        // A move has arrived only when the record stands in the chosen folder too: a change of
+        // the folder alone leaves the content as it was.
+        const folder = found?.path?.[found.path.length - 2]?.bookmark;
+        const inChosenFolder = change.parentId === undefined || folder?.id === change.parentId;
         if (
-          (change.type === UpdateType.Update && current && sameContent(current, change.bookmark)) ||
+          (change.type === UpdateType.Update &&
+            current &&
+            inChosenFolder &&
+            sameContent(current, change.bookmark)) ||
           laterChangeArrived(pending, index, current)
         ) {
           result.arrived.push(original);
@@ -178,7 +188,7 @@ export function replayPendingChanges(base: BookmarkTree, pending: readonly Pendi
           result.conflicting.push(original);
           break;
         }
-        processBookmarkChanges(tree, change);
+        if (processBookmarkChanges(tree, change).folderGone) result.notMoved.push(original);
         result.kept.push(entry);
         break;
       }

@@ -975,10 +975,13 @@ export interface SearchIndexWarming {
    * A search that needs a part before then completes it at once.
    */
   warmIndex(tree: BookmarkTree, part?: IndexPart, slice?: number): boolean;
+  /** The tree a list `Search` returned was found in (held as long as the list is). */
+  treeOf(results: readonly QBookmark[]): BookmarkTree | undefined;
 }
 
 export function createSearch({ readTree }: SearchDeps): SearchOperations & SearchIndexWarming {
   const indexes = new WeakMap<BookmarkTree, SearchIndex>();
+  const searched = new WeakMap<readonly QBookmark[], BookmarkTree>();
   // The tree indexed last: the next tree is most often it with one edit, taken into its index.
   // Held weakly, as the WeakMap holds indexes: a tree the cache has let go of (sync switched off)
   // is not kept in memory by the search.
@@ -1006,9 +1009,13 @@ export function createSearch({ readTree }: SearchDeps): SearchOperations & Searc
       return part === undefined ? true : index.warm(part, slice);
     },
 
+    treeOf: (results) => searched.get(results),
+
     async Search(query) {
       const tree = await readTree();
-      return indexOf(tree).search(query);
+      const results = indexOf(tree).search(query);
+      searched.set(results, tree);
+      return results;
     },
 
     async GetLookahead(word, records, tagsOnly = false, exclusions) {

@@ -5,7 +5,7 @@ import { UpdateType } from '../core/global';
 import { deepCopy } from '../core/deepCopy';
 import type { BookmarkTree, ChangeInfo, QBookmark } from '../core/types';
 import { seededRandom } from '../../test/support/protectionModels';
-import { processBookmarkChanges } from './edits';
+import { copyForChange, processBookmarkChanges } from './edits';
 import { createSearch, INDEX_PARTS, type SearchQuery } from './search';
 import { hasUrl } from './tree';
 
@@ -119,7 +119,8 @@ function editedTree(tree: BookmarkTree, next: Random): BookmarkTree {
     else delete target.visits;
     return copy;
   }
-  return processBookmarkChanges(copy, change).bookmarks ?? copy;
+  // The tree of the cache is shared, as a save shares it, except what the change writes.
+  return processBookmarkChanges(copyForChange(tree, change), change).bookmarks;
 }
 
 /** Every query of the table, over the tree and over the listed results, as plain data. */

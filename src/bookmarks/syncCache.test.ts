@@ -11,6 +11,7 @@ import {
   encryptForTest,
   makeDevice,
   makeEngine,
+  makeGate,
   makeService,
   makeUtility,
 } from '../../test/support/engineFakes';
@@ -27,7 +28,12 @@ const treeWith = (title: string): BookmarkTree => [
  * The real engine over a settings store in memory that records which entries are read, with
  * `first` stored as the payload and `onService` on the service.
  */
-function setup({ syncOn = true, first = treeWith('First'), onService = treeWith('Service') } = {}) {
+function setup({
+  syncOn = true,
+  first = treeWith('First'),
+  onService = treeWith('Service'),
+  hold = (_operation: string, _key?: string): Promise<void> | undefined => undefined,
+} = {}) {
   const settings = {
     ...SYNCED,
     [CacheKeys.SyncEnabled]: syncOn,
@@ -41,6 +47,7 @@ function setup({ syncOn = true, first = treeWith('First'), onService = treeWith(
     before: (operation, key) => {
       if (operation === 'get' && key !== undefined) reads.push(key);
       if (operation === 'set' && key !== undefined) writes.push(key);
+      return hold(operation, key);
     },
   });
   device.platform.LocalStorage = createSettingsStore({
@@ -54,7 +61,7 @@ function setup({ syncOn = true, first = treeWith('First'), onService = treeWith(
   const store = device.platform.LocalStorage;
   const listed = async () => (await engine.Search()).map((result) => result.title);
   const payloadReads = () => reads.filter((key) => key === CacheKeys.Bookmarks).length;
-  return { engine, service, store, counts, listed, payloadReads, reads, writes };
+  return { engine, service, store, utility, counts, listed, payloadReads, reads, writes };
 }
 
 describe('the search path through the cache', () => {
@@ -175,6 +182,105 @@ describe('the search path through the cache', () => {
     expect(counts.decrypt).toBe(decryptsBefore);
   });
 
+  it('trusts the tree of a joining Pull once that Pull has switched sync on, without reading it back', async () => {
+    const { engine, store, listed, payloadReads, counts } = setup({ syncOn: false });
+    await store.Set(CacheKeys.Bookmarks);
+    await engine.QueueSync({ type: SyncType.Pull });
+    expect(await store.Get(CacheKeys.SyncEnabled)).toBe(true);
+    const readsBefore = payloadReads();
+    const decryptsBefore = counts.decrypt;
+    expect(await listed()).toEqual(['Service']);
+    expect(payloadReads()).toBe(readsBefore);
+    expect(counts.decrypt).toBe(decryptsBefore);
+  });
+
+  it('writes a joining Pull’s payload once its run is over, after the rest of what the join stores', async () => {
+    const { engine, store, service, writes } = setup({ syncOn: false });
+    await store.Set(CacheKeys.Bookmarks);
+    writes.length = 0;
+    await engine.QueueSync({ type: SyncType.Pull });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(writes.lastIndexOf(CacheKeys.Bookmarks)).toBeGreaterThan(writes.indexOf(CacheKeys.SyncEnabled));
+    expect(writes.lastIndexOf(CacheKeys.Bookmarks)).toBeGreaterThan(writes.indexOf(CacheKeys.LastUpdated));
+    expect(decryptForTest((await store.Get(CacheKeys.Bookmarks)) as string)).toEqual(service.tree());
+  });
+
+  it('completes a join without waiting for its payload’s write, and gives the pulled tree meanwhile', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let holding = false;
+    const { engine, store, listed, payloadReads } = setup({
+      syncOn: false,
+      hold: (operation, key) =>
+        holding && operation === 'set' && key === CacheKeys.Bookmarks ? gate : undefined,
+    });
+    await store.Set(CacheKeys.Bookmarks);
+    holding = true;
+    await engine.QueueSync({ type: SyncType.Pull });
+    const readsBefore = payloadReads();
+    expect(await listed()).toEqual(['Service']);
+    expect((await engine.GetBookmarks())[0].children?.[0].title).toBe('Service');
+    expect(payloadReads()).toBe(readsBefore);
+    // What is remembered of the tree for the next start waits for the tree to be stored.
+    const results = await engine.Search();
+    let remembered: boolean | undefined;
+    const remembering = engine.RememberFirstScreen(results, JSON.stringify(results)).then((done) => {
+      remembered = done;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(remembered).toBeUndefined();
+    expect(await store.Get(CacheKeys.FirstScreen)).toBeUndefined();
+
+    release();
+    await remembering;
+    expect(remembered).toBe(true);
+    expect(await store.Get(CacheKeys.FirstScreen)).toBe(JSON.stringify(results));
+    expect(decryptForTest((await store.Get(CacheKeys.Bookmarks)) as string)).toEqual(treeWith('Service'));
+  });
+
+  it('stores a Pull’s payload before completing once sync is on', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let holding = false;
+    const { engine } = setup({
+      hold: (operation, key) =>
+        holding && operation === 'set' && key === CacheKeys.Bookmarks ? gate : undefined,
+    });
+    holding = true;
+    let done = false;
+    const pulling = engine.QueueSync({ type: SyncType.Pull }).then(() => (done = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(done).toBe(false);
+    release();
+    await pulling;
+  });
+
+  it('checks the copies an earlier sync wrote when a later one switches sync on', async () => {
+    const device = makeDevice({ ...SYNCED, [CacheKeys.SyncEnabled]: false }, KEY);
+    const service = makeService(device, { tree: treeWith('Service') });
+    const { utility } = makeUtility(device);
+    const cache = createSyncCache({ platform: device.platform, api: service.api, utility });
+    const store = device.platform.LocalStorage;
+    const first = treeWith('First');
+    await cache.updateCachedBookmarks(first, encryptForTest(first));
+    // The controller removes the payload after a failed first sync; a later sync switches sync on
+    // without writing the cache itself.
+    await store.Set(CacheKeys.Bookmarks);
+    await store.Set(CacheKeys.SyncEnabled, true);
+    cache.syncSwitchedOn(cache.writeCount());
+    expect((await cache.readTreeForSearch())[0].children?.[0].title).toBe('Service');
+
+    // Switched on by the sync that wrote the copies: they are used as they are.
+    const mine = treeWith('Mine');
+    await store.Set(CacheKeys.SyncEnabled, false);
+    const since = cache.writeCount();
+    await cache.updateCachedBookmarks(mine, encryptForTest(mine));
+    await store.Set(CacheKeys.SyncEnabled, true);
+    cache.syncSwitchedOn(since);
+    await store.Set(CacheKeys.Bookmarks, encryptForTest(treeWith('Unseen')));
+    expect(await cache.readTreeForSearch()).toBe(mine);
+  });
+
   it('leaves the sync handlers reading the store, so a change is made to what another writer left', async () => {
     const { engine, store, service, listed } = setup();
     expect(await listed()).toEqual(['First']);
@@ -224,5 +330,26 @@ describe('the cache and what is derived from its tree', () => {
     await cache.updateCachedBookmarks(null, null);
     expect(cache.cachedTree()).toBeUndefined();
     expect(told).toHaveLength(2);
+  });
+});
+
+describe('a tree stored while the cached payload is being decrypted', () => {
+  it('is what the search finds afterwards, not the tree that was being decrypted', async () => {
+    const { engine, listed, utility } = setup();
+    const gate = makeGate();
+    const decrypt = utility.DecryptData;
+    utility.DecryptData = async (payload) => {
+      if (decryptForTest(payload ?? undefined)?.[0].children?.[0].title === 'First') await gate.pass();
+      return decrypt(payload);
+    };
+    // The first search of a start-up reads the cached payload; the start-up's pull stores the
+    // service's tree before that payload is decrypted.
+    const late = listed();
+    await gate.reached;
+    await engine.QueueSync({ type: SyncType.Pull });
+    gate.open();
+    expect(await late).toEqual(['First']);
+    expect(await listed()).toEqual(['Service']);
+    expect(await engine.GetBookmarks()).toEqual(treeWith('Service'));
   });
 });

@@ -5,7 +5,10 @@
 // - The plain copy belongs to the payload text it was decoded from or encrypted into; the stored
 //   payload is compared as text, so any new payload written to the store invalidates it.
 // - The in-memory copies are written only after the setting has been stored, so they never run
-//   ahead of what a restart would find.
+//   ahead of what a restart would find. The one exception is a join's first pull
+//   (`cacheBeforeStoring`): its payload is the service's, nothing of this device's is on it, and
+//   a restart that finds it missing fetches it again; it is written once the join's run is over,
+//   and until then this cache answers for the store with it.
 // - The cached tree is never handed out: callers get a deep copy, except the search, which reads
 //   it through `readTree` or `readTreeForSearch` and promises not to change it.
 //
@@ -48,6 +51,11 @@ export interface SyncCache {
   /** The tree now cached, if any, without reading anything. */
   cachedTree(): BookmarkTree | undefined;
   /**
+   * Whether `tree` is the cached tree with no write of the cache under way, so that it is the
+   * tree the store holds: what is derived from it may be stored beside it.
+   */
+  holdsStored(tree: BookmarkTree): boolean;
+  /**
    * Stores a payload and caches it with its tree. No payload (undefined): nothing is stored. A
    * null payload removes the setting; a null tree clears the plain copy.
    */
@@ -55,8 +63,29 @@ export interface SyncCache {
     tree: T,
     payload: string | null | undefined,
   ): Promise<T>;
+  /**
+   * Caches a tree and its payload at once and leaves the store write to `storeDeferred`, for a
+   * payload the service holds and that nothing made on this device depends on (a join's first
+   * pull): the screen need not wait for a multi-megabyte write. Until it is stored the copies
+   * stand for the store: readers through this cache see the payload as stored.
+   */
+  cacheBeforeStoring(tree: BookmarkTree, payload: string): void;
+  /** Writes the payload `cacheBeforeStoring` left, if any; a later write of the cache replaces it. */
+  storeDeferred(): Promise<void>;
+  /** Forgets a payload left by `cacheBeforeStoring` without storing it (its sync failed). */
+  dropDeferred(): void;
+  /** Completes once no payload left by `cacheBeforeStoring` waits or is being written. */
+  deferredStored(): Promise<void>;
   /** Size in bytes of the stored payload, fetched first when none is stored. */
   SyncSize(): Promise<number>;
+  /** How many writes the cache has taken so far. */
+  writeCount(): number;
+  /**
+   * Told by the engine that it has just switched sync on after a sync that began when
+   * `writeCount()` was `since`: the copies this cache wrote during that sync are what the store
+   * holds, so the search may use them unread from now on.
+   */
+  syncSwitchedOn(since: number): void;
 }
 
 export function createSyncCache({ platform, api, utility, treeCached }: SyncCacheDeps): SyncCache {
@@ -66,10 +95,19 @@ export function createSyncCache({ platform, api, utility, treeCached }: SyncCach
   let trusted = false;
   /** Counts cache writes, so a check that waited can tell whether a write came in meanwhile. */
   let writes = 0;
+  /** Writes of the setting under way: the store may hold a tree the copies do not yet. */
+  let storing = 0;
+  /** The copies were written by this cache itself (not taken from a read of the store). */
+  let written = false;
   /** The stored payload being decrypted now, and the tree it will give. */
   let decrypting: { payload: string; tree: Promise<BookmarkTree> } | undefined;
+  /** The payload cached but not yet written (see cacheBeforeStoring), until its write completes. */
+  let deferred: string | undefined;
+  let deferredWrite: Promise<void> | undefined;
 
   async function storedPayload(): Promise<string | undefined> {
+    // Left to be stored later: the store will hold it, and what it holds now is older.
+    if (deferred !== undefined) return deferred;
     const stored = await platform.LocalStorage.Get(CacheKeys.Bookmarks);
     return typeof stored === 'string' && stored !== '' ? stored : undefined;
   }
@@ -91,12 +129,21 @@ export function createSyncCache({ platform, api, utility, treeCached }: SyncCach
     const write = ++writes;
     // Not trusted while the write is in flight: a search meanwhile reads the store.
     trusted = false;
-    await platform.LocalStorage.Set(CacheKeys.Bookmarks, payload ?? undefined);
+    written = false;
+    // This write is issued after any deferred one still waiting, and replaces it.
+    deferred = undefined;
+    storing++;
+    try {
+      await platform.LocalStorage.Set(CacheKeys.Bookmarks, payload ?? undefined);
+    } finally {
+      storing--;
+    }
     // The same payload text holds the same tree (as when an unsent payload is cached again):
     // keeping the tree in hand keeps what readers have derived from it.
     const samePayload = payload !== null && payload === cachedEncrypted && cachedPlain !== undefined;
     cachedEncrypted = payload ?? undefined;
     if (tree !== undefined && !(tree !== null && samePayload)) cachedPlain = tree ?? undefined;
+    written = write === writes && storing === 0;
     if (tree && payload) {
       const cached = cachedPlain as BookmarkTree;
       const enabled = await isSyncEnabled();
@@ -110,6 +157,7 @@ export function createSyncCache({ platform, api, utility, treeCached }: SyncCach
   }
 
   async function readTree(): Promise<BookmarkTree> {
+    const before = writes;
     const stored = await storedPayload();
     if (stored !== undefined && stored === cachedEncrypted && cachedPlain !== undefined) return cachedPlain;
     if (stored === undefined) {
@@ -120,7 +168,7 @@ export function createSyncCache({ platform, api, utility, treeCached }: SyncCach
     // Readers that come while the same payload is being decrypted (the start-up load and the
     // first search) wait for that one decryption rather than each making their own.
     if (decrypting?.payload === stored) return decrypting.tree;
-    const tree = utility.DecryptData(stored).then((text) => rememberStored(parseTree(text), stored));
+    const tree = utility.DecryptData(stored).then((text) => rememberStored(parseTree(text), stored, before));
     const current = { payload: stored, tree };
     decrypting = current;
     const done = () => {
@@ -131,13 +179,14 @@ export function createSyncCache({ platform, api, utility, treeCached }: SyncCach
   }
 
   /**
-   * Takes the tree of the payload just read from the store, without writing the payload back:
-   * the store already holds it. A write that came in meanwhile is newer and is kept.
+   * Takes the tree of the payload read from the store, without writing the payload back: the
+   * store already holds it. A write since the read (`before` counts the writes then) is newer
+   * and is kept: a pull that lands while a large payload is decrypted must not be taken back.
    */
-  async function rememberStored(tree: BookmarkTree, payload: string): Promise<BookmarkTree> {
-    const write = writes;
+  async function rememberStored(tree: BookmarkTree, payload: string, before: number): Promise<BookmarkTree> {
     const enabled = await isSyncEnabled();
-    if (write !== writes) return tree;
+    if (before !== writes) return tree;
+    written = false;
     const samePayload = payload === cachedEncrypted && cachedPlain !== undefined;
     cachedEncrypted = payload;
     if (!samePayload) cachedPlain = tree;
@@ -172,12 +221,63 @@ export function createSyncCache({ platform, api, utility, treeCached }: SyncCach
     return new TextEncoder().encode(stored ?? '').length;
   }
 
+  function cacheBeforeStoring(tree: BookmarkTree, payload: string): void {
+    const samePayload = payload === cachedEncrypted && cachedPlain !== undefined;
+    writes++;
+    trusted = false;
+    deferred = payload;
+    cachedEncrypted = payload;
+    if (!samePayload) cachedPlain = tree;
+    written = true;
+    if (!samePayload) treeCached?.(tree);
+  }
+
+  function storeDeferred(): Promise<void> {
+    const payload = deferred;
+    if (payload === undefined) return deferredWrite ?? Promise.resolve();
+    storing++;
+    const write = platform.LocalStorage.Set(CacheKeys.Bookmarks, payload);
+    const settled = () => {
+      storing--;
+      // Stored, or not storable: from now on readers go by what the store holds.
+      if (deferred === payload) deferred = undefined;
+      if (deferredWrite === write) deferredWrite = undefined;
+    };
+    deferredWrite = write;
+    write.then(settled, settled);
+    return write;
+  }
+
+  function syncSwitchedOn(since: number): void {
+    // Only what this cache wrote itself during that sync, with no write in flight: while sync was
+    // off another writer may have changed the store (the controller removes the payload after a
+    // failed first sync), so older copies, and copies read from the store, are checked as before.
+    if (
+      writes > since &&
+      written &&
+      storing === 0 &&
+      cachedPlain !== undefined &&
+      cachedEncrypted !== undefined
+    )
+      trusted = true;
+  }
+
   return {
     GetBookmarks,
     readTree,
     readTreeForSearch,
     cachedTree: () => cachedPlain,
+    holdsStored: (tree) =>
+      storing === 0 && deferred === undefined && cachedPlain !== undefined && tree === cachedPlain,
     updateCachedBookmarks,
     SyncSize,
+    writeCount: () => writes,
+    syncSwitchedOn,
+    cacheBeforeStoring,
+    storeDeferred,
+    dropDeferred: () => {
+      deferred = undefined;
+    },
+    deferredStored: () => (deferredWrite ?? Promise.resolve()).catch(() => undefined),
   };
 }

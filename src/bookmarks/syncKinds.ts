@@ -17,7 +17,8 @@ import {
   type GlobalTable,
 } from './engineDeps';
 import type { SyncCache } from './syncCache';
-import { changeFailure } from './edits';
+import { changeFailure, copyForChange } from './edits';
+import { RefreshSyncedDataCodes, refreshesSyncedData } from './refreshCodes';
 
 /** What the handlers and the failure handling may do to the queue they are called from. */
 export interface QueueControl {
@@ -45,12 +46,14 @@ export interface SyncKindsDeps {
     EngineTree,
     'ValidateBookmarkIds' | 'repairBookmarkIds' | 'UpgradeContainers' | 'processBookmarkChanges'
   >;
-  cache: Pick<SyncCache, 'GetBookmarks' | 'updateCachedBookmarks'>;
+  cache: Pick<SyncCache, 'readTree' | 'updateCachedBookmarks' | 'cacheBeforeStoring'>;
   timers: Pick<EngineTimers, 'now'>;
   queue: QueueControl;
   disableSync(): Promise<void>;
   setIsSyncing(syncType?: number): Promise<void>;
   getSyncBookmarksToolbar(): Promise<boolean>;
+  /** JSON.stringify(tree), made without holding the page for long; JSON.stringify when not given. */
+  treeText?(tree: BookmarkTree): Promise<string>;
 }
 
 export interface SyncKinds {
@@ -61,16 +64,7 @@ export interface SyncKinds {
   checkIfDisableSyncOnError(syncEnabled: boolean, error?: { code?: unknown } | null): Promise<void>;
 }
 
-/** After these the local copy can no longer be trusted and is replaced from the service. */
-export const RefreshSyncedDataCodes: ReadonlySet<number> = new Set([
-  ErrorCodes.ContainerChanged,
-  ErrorCodes.DataOutOfSync,
-  ErrorCodes.FailedCreateLocalBookmarks,
-  ErrorCodes.FailedGetLocalBookmarks,
-  ErrorCodes.FailedRemoveLocalBookmarks,
-  ErrorCodes.LocalBookmarkNotFound,
-  ErrorCodes.QBookmarkNotFound,
-]);
+export { RefreshSyncedDataCodes };
 
 /** After these, while sync is on, sync is switched off. */
 // A busy service (429) is not among them: it is a reason to try again later, and switching sync
@@ -118,6 +112,7 @@ export function isEmptyChange(change: ChangeInfo | undefined | null): boolean {
 export function createSyncKinds(deps: SyncKindsDeps): SyncKinds {
   const { platform, global, api, utility, tree, cache, timers, queue } = deps;
   const storage = platform.LocalStorage;
+  const treeText = deps.treeText ?? ((bookmarks: BookmarkTree) => Promise.resolve(JSON.stringify(bookmarks)));
 
   /** The stored password (or key) and sync ID; without both, sync is switched off. */
   async function readClientData(): Promise<{ password: string; syncId: string }> {
@@ -161,7 +156,10 @@ export function createSyncKinds(deps: SyncKindsDeps): SyncKinds {
       return;
     }
     await readClientData();
-    const data = await api.GetBookmarks();
+    const [data, joining] = await Promise.all([
+      api.GetBookmarks(),
+      storage.Get(CacheKeys.SyncEnabled).then((enabled) => enabled !== true),
+    ]);
     // A sync that was created but never written has no payload: that is an empty tree.
     const bookmarks = parseTree(await utility.DecryptData(data.bookmarks));
     let payload = data.bookmarks;
@@ -177,7 +175,10 @@ export function createSyncKinds(deps: SyncKindsDeps): SyncKinds {
     // payloads of our own so that later reads need neither the network nor another repair. The
     // service keeps its data until this app next updates it.
     if (!payload) payload = await utility.EncryptData(JSON.stringify(merged));
-    await cache.updateCachedBookmarks(merged, payload);
+    // A join's first tree is the service's own with nothing of this device's on it: its store
+    // write waits until the run is over (see the queue), so the screen does not wait for it.
+    if (joining && merged === bookmarks && payload) cache.cacheBeforeStoring(merged, payload);
+    else await cache.updateCachedBookmarks(merged, payload);
     await withListenersOff(() => refreshLocalBookmarks(merged));
     await storage.Set(CacheKeys.LastUpdated, data.lastUpdated);
   }
@@ -194,14 +195,18 @@ export function createSyncKinds(deps: SyncKindsDeps): SyncKinds {
     } else if (isEmptyChange(change)) {
       throw makeError(ErrorCodes.AmbiguousSyncRequest);
     } else {
-      const result = tree.processBookmarkChanges(await cache.GetBookmarks(), change as ChangeInfo);
+      // The cached tree is never changed: the change goes onto a tree that shares all it does not
+      // touch, so an edit of a large tree is not a copy of it.
+      const cached = await cache.readTree();
+      const result = tree.processBookmarkChanges(copyForChange(cached, change), change as ChangeInfo);
       // An Update of a record that is gone fails rather than losing the edit in silence.
       const failure = changeFailure(change as ChangeInfo, result);
       if (failure) throw failure;
       bookmarks = result.bookmarks ?? [];
       pathInfo = result.pathInfo;
+      if (result.folderGone) sync.folderGone = true;
     }
-    const payload = await utility.EncryptData(JSON.stringify(bookmarks));
+    const payload = await utility.EncryptData(await treeText(bookmarks));
     await withListenersOff(() =>
       sync.command === Commands.RestoreBookmarks
         ? refreshLocalBookmarks(bookmarks)
@@ -260,10 +265,7 @@ export function createSyncKinds(deps: SyncKindsDeps): SyncKinds {
     }
   }
 
-  function CheckIfRefreshSyncedDataOnError(error?: { code?: unknown } | null): boolean {
-    const code = errorCodeOf(error);
-    return typeof code === 'number' && RefreshSyncedDataCodes.has(code);
-  }
+  const CheckIfRefreshSyncedDataOnError = refreshesSyncedData;
 
   async function checkIfDisableSyncOnError(
     syncEnabled: boolean,

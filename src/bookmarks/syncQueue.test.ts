@@ -224,6 +224,31 @@ describe('a conflict with another client', () => {
     expect(await engine.GetPendingCount()).toBe(0);
   });
 
+  it('marks the sync of a change dropped at its own update as not saved, and only that one', async () => {
+    const { engine, service } = setup();
+    await engine.Sync();
+    const elsewhere = sampleTree();
+    elsewhere[0].children![0].title = 'Their edit';
+    service.writeByOther(elsewhere);
+    const edit: SyncRecord = {
+      type: SyncType.Both,
+      changeInfo: {
+        type: UpdateType.Update,
+        bookmark: { id: 2, title: 'My edit', url: 'https://news.example/' },
+      },
+    };
+    const kept = create('Kept', 'https://kept.example/');
+    const named: string[][] = [];
+    engine.OnChangesNotSaved(({ titles: dropped }) => named.push(dropped));
+    await Promise.all([engine.QueueSync(edit), engine.QueueSync(kept)]);
+    expect(named).toEqual([['My edit']]);
+    expect(edit.notSaved).toBe(true);
+    expect(kept.notSaved).toBeUndefined();
+    expect(titles(service.tree())).toEqual(
+      expect.arrayContaining(['"title":"Their edit"', '"title":"Kept"']),
+    );
+  });
+
   it('reports a change that cannot apply before the kept list forgets it', async () => {
     const { engine, service, device } = setup();
     service.state.offline = true;

@@ -45,7 +45,10 @@ export interface SyncQueueDeps {
   api: EngineApi;
   utility: EngineUtility;
   timers: Pick<EngineTimers, 'setTimeout' | 'now'>;
-  cache: Pick<SyncCache, 'updateCachedBookmarks' | 'readTree'>;
+  cache: Pick<
+    SyncCache,
+    'updateCachedBookmarks' | 'readTree' | 'writeCount' | 'syncSwitchedOn' | 'storeDeferred' | 'dropDeferred'
+  >;
   tree: Pick<EngineTree, 'ValidateBookmarkIds' | 'repairBookmarkIds'>;
   /** Builds the sync kinds around the queue's own controls. */
   createKinds(control: SyncQueueControl): SyncKinds;
@@ -63,6 +66,8 @@ export interface ChangesNotSaved {
   titles: string[];
   /** Set when a stored list of pending changes could not be read: it is kept aside, unnamed. */
   unreadable?: boolean;
+  /** Set when the changes were saved but not moved: their chosen folder was deleted elsewhere. */
+  notMoved?: boolean;
 }
 
 /** A run's failure after which pending changes were dropped: it names them. */
@@ -144,6 +149,8 @@ function isPendingChange(value: unknown): value is PendingChange {
 interface Run {
   phase: 'running' | 'finishing';
   ended: Promise<void>;
+  /** The syncs this run has taken, whose callers hear its outcome. */
+  processed: SyncRecord[];
 }
 
 export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
@@ -185,6 +192,11 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
   }
 
   function reportNotSaved(error: ErrorRecord, dropped: readonly PendingChange[]): string[] {
+    // The syncs of this run that carried them must not be reported saved as well.
+    for (const entry of dropped) {
+      const sync = run?.processed.find((each) => each.uniqueId === entry.uniqueId);
+      if (sync) sync.notSaved = true;
+    }
     const titles = namesOfChanges(dropped);
     if (titles.length === 0) return titles;
     utility.LogWarning(`Changes not saved: ${dropped.map((entry) => entry.uniqueId).join(', ')}`);
@@ -196,6 +208,29 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
       }
     }
     return titles;
+  }
+
+  /**
+   * Tells of edits saved without their move, the folder chosen being deleted elsewhere: through
+   * the sync that carried the edit, when this run's caller waits for it (its notice says so),
+   * else through the listeners.
+   */
+  function reportNotMoved(entries: readonly PendingChange[]): void {
+    const unheard = entries.filter((entry) => {
+      const sync = run?.processed.find((each) => each.uniqueId === entry.uniqueId);
+      if (sync) sync.folderGone = true;
+      return sync === undefined;
+    });
+    const titles = namesOfChanges(unheard);
+    if (titles.length === 0) return;
+    utility.LogWarning(`Changes not moved: ${unheard.map((entry) => entry.uniqueId).join(', ')}`);
+    for (const listener of notSavedListeners) {
+      try {
+        listener({ error: makeError(ErrorCodes.DataOutOfSync), titles, notMoved: true });
+      } catch (cause) {
+        utility.LogError(cause, 'bookmarks.pending');
+      }
+    }
   }
 
   /**
@@ -444,6 +479,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     );
     // Told first: a process ending after the list is written must not have dropped them unsaid.
     reportNotSaved(makeError(ErrorCodes.DataOutOfSync), replay.conflicting);
+    reportNotMoved(replay.notMoved);
     await setPending(replay.kept);
     return replay.tree;
   }
@@ -507,6 +543,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     isBackgroundSync: boolean,
     updateRemote: boolean,
   ): Promise<{ updateRemote: boolean; error?: ErrorRecord }> {
+    const cacheWrites = cache.writeCount();
     try {
       await aimAtShownRecord(sync);
       const described = await describeChange(sync);
@@ -539,6 +576,8 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
         sync.command !== Commands.RestoreBookmarks
       ) {
         await EnableSync();
+        // The first pull's tree, just written by this sync, is then the search's without a re-read.
+        cache.syncSwitchedOn(cacheWrites);
         utility.LogInfo('Sync enabled');
       }
       if (!entry && sync.type === SyncType.Both && sync.bookmarks && (await isSyncEnabled())) {
@@ -711,10 +750,10 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     }
     if (nothingToDo()) return;
     let endRun!: () => void;
-    const state: Run = { phase: 'running', ended: new Promise<void>((done) => (endRun = done)) };
+    const processed: SyncRecord[] = [];
+    const state: Run = { phase: 'running', ended: new Promise<void>((done) => (endRun = done)), processed };
     run = state;
 
-    const processed: SyncRecord[] = [];
     let failed = false;
     let failure: unknown;
     try {
@@ -732,6 +771,10 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
         failure = error;
       }
     } finally {
+      // A payload a join's pull left unstored is written now that the run is over (and dropped
+      // with a failed run), before any later run can write.
+      if (failed) cache.dropDeferred();
+      else cache.storeDeferred().catch((error: unknown) => utility.LogError(error, 'bookmarks.sync'));
       run = undefined;
       for (const sync of processed) {
         const outcome = outcomes.get(sync);

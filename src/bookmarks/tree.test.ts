@@ -170,6 +170,16 @@ describe('ids', () => {
       'Duplicate bookmark id detected: 3',
     ],
     ['a duplicated fraction', [{ id: 1.5 }, { id: 1.5 }], false, 'Duplicate bookmark id detected: 1.5'],
+    ['an id only inherited', [{ id: 1 }, Object.create({ id: 4 }) as object], false, 'Bookmarks missing ids'],
+    [
+      'the same id in two folders',
+      [
+        { id: 1, children: [{ id: 9 }] },
+        { id: 2, children: [{ id: 9 }] },
+      ],
+      false,
+      'Duplicate bookmark id detected: 9',
+    ],
   ])('validation of %s', (_name, tree, valid, warning) => {
     const { tree: fresh, warnings } = makeTree();
     expect(fresh.ValidateBookmarkIds(tree as BookmarkTree)).toBe(valid);

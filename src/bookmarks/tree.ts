@@ -162,6 +162,19 @@ export function getNewBookmarkId(tree: BookmarkTree | undefined, takenIds: reado
   return (Number.isFinite(highest) ? Math.trunc(highest) : 0) + 1;
 }
 
+/** Whether every record, in walk order, has a numeric id of its own that no record before it has. */
+function idsAreUnique(records: readonly QBookmark[], seen: Set<number>): boolean {
+  for (const record of records) {
+    const id = record.id;
+    if (typeof id !== 'number' || seen.has(id) || !Object.prototype.hasOwnProperty.call(record, 'id'))
+      return false;
+    seen.add(id);
+    const children = childList(record);
+    if (children !== undefined && children.length > 0 && !idsAreUnique(children, seen)) return false;
+  }
+  return true;
+}
+
 /**
  * Checks that every record has a unique numeric id. The first failing rule decides, and
  * `warn` receives its message.
@@ -171,6 +184,8 @@ export function validateBookmarkIds(
   warn: (message: string) => unknown,
 ): boolean {
   if (!Array.isArray(tree) || tree.length === 0) return true;
+  // The common case in one walk; a tree it does not pass is judged by the rules below, in order.
+  if (idsAreUnique(tree, new Set())) return true;
   const records: QBookmark[] = [];
   eachBookmark(tree, (record) => records.push(record));
 

@@ -238,6 +238,7 @@ export const ShownTextKeys = Object.freeze([
   'bookmarkCreated_Message',
   'bookmarkDeleted_Message',
   'bookmarkUpdated_Message',
+  'bookmarkUpdatedNotMoved_Message',
   'scan_Title',
   // The desktop clients share this key, and the scan panel's torch button is named by it too.
   'button_ToggleLight_Label',
@@ -387,6 +388,7 @@ export const ShownTextKeys = Object.freeze([
   'error_UncommittedSyncs_Message',
   'error_UncommittedSyncs_Busy_Message',
   'changesNotApplied_Message',
+  'changesNotMoved_Message',
   'changesNotSaved_Message',
   'changesUnreadable_Message',
   'syncNow_Done_Message',

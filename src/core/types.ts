@@ -66,6 +66,16 @@ export interface SyncRecord {
   deferred?: Deferred;
   /** Set by the engine on a handled Delete: the change that puts the record back as it was. */
   undoChange?: ChangeInfo;
+  /**
+   * Set by the engine on an Update whose chosen folder was gone from the tree it was applied to
+   * (deleted elsewhere): the edit is saved, the bookmark stayed in its folder.
+   */
+  folderGone?: boolean;
+  /**
+   * Set by the engine when the change was dropped unsaved (it could not apply on another client's
+   * newer tree): the not-saved report names it, and nothing may say it was saved.
+   */
+  notSaved?: boolean;
 }
 
 export interface ServiceInfo {

@@ -326,6 +326,31 @@ describe('the remembered first screen', () => {
     expect(credentials.raw.has(SCREEN)).toBe(false);
   });
 
+  // The browser's credential store encrypts before it writes, so a first screen's write can land
+  // after the removal that a tree stored just after it made.
+  it.each([
+    [
+      'a new tree is stored',
+      (store: ReturnType<typeof makeStore>['store']) => store.Set(CacheKeys.Bookmarks, 'p2'),
+    ],
+    ['the tree is removed', (store: ReturnType<typeof makeStore>['store']) => store.Set(CacheKeys.Bookmarks)],
+  ])('does not outlive the tree when %s while it is being written', async (_name, change) => {
+    const storage = createMemoryStorage({ [CacheKeys.Bookmarks]: 'p1' });
+    const turns = (count: number) => async () => {
+      for (let i = 0; i < count; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    };
+    const slowSets = createMemoryCredentials(
+      {},
+      { before: (operation) => turns(operation === 'set' ? 5 : 1)() },
+    );
+    const store = createSettingsStore({ storage, credentials: slowSets, log: { LogError: () => undefined } });
+    const writing = store.Set(SCREEN, '[{"id":6,"url":"https://a.example/"}]');
+    await change(store);
+    await writing;
+    expect(slowSets.raw.has(SCREEN)).toBe(false);
+    expect(await store.Get(SCREEN)).toBeUndefined();
+  });
+
   it('refuses anything but text', async () => {
     const { store } = makeStore();
     const error = await rejection(store.Set(SCREEN, [{ url: 'https://a.example/' }]));

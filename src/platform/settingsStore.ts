@@ -197,7 +197,11 @@ export function createSettingsStore({ storage, credentials, log }: SettingsStore
     if (key !== FIRST_SCREEN) return credentials.set(key, value);
     if (value === storedFirstScreen) return;
     storedFirstScreen = undefined;
+    const trees = treeWrites;
     await credentials.set(key, value);
+    // A tree stored or removed meanwhile may have removed the first screen before this write
+    // landed (a credential is encrypted before it is written): it must not outlive that tree.
+    if (trees !== treeWrites) return credentials.remove(key);
     storedFirstScreen = value;
   }
 

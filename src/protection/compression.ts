@@ -43,7 +43,12 @@ export function compress(text: string): Uint8Array<ArrayBuffer> {
 
 /** The text of a compressed stream. Never throws: unfinished trailing items and characters are dropped. */
 export function decompress(stream: Uint8Array): string {
-  return utf8Decoder.decode(decompressBytes(stream));
+  return decodeText(decompressBytes(stream));
+}
+
+/** The text of `decompressBytes`' output, decoded exactly as `decompress` decodes it. */
+export function decodeText(bytes: Uint8Array): string {
+  return utf8Decoder.decode(bytes);
 }
 
 /**

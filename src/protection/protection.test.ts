@@ -94,6 +94,14 @@ describe('GetPasswordHash', () => {
     },
   );
 
+  it('DeriveKey derives the same key whatever version is stored, reading nothing', async () => {
+    const { protection } = makeProtection(
+      { [Global.CacheKeys.SyncVersion]: undefined },
+      { get: () => Promise.reject(new Error('read')) },
+    );
+    expect(await protection.DeriveKey(PASSWORD, SYNC_ID)).toBe(nodeKey(PASSWORD, SYNC_ID).toString('base64'));
+  });
+
   it('fails with the settings store failure itself, unmapped', async () => {
     const storeFailure = { code: ErrorCodes.LocalStorageNotAvailable };
     const { protection } = makeProtection({}, { get: () => Promise.reject(storeFailure) });

@@ -13,35 +13,22 @@ import type { GlobalTable } from '../core/global';
 import type { CoreUtility, RandomSource } from '../core/utility';
 import { decodeBase64, encodeBase64 } from './base64';
 import { createInlineCodec, IV_LENGTH, TAG_LENGTH, type PayloadCodec } from './payloadCodec';
+import { syncIdIsValid } from './syncId';
+
+export { syncIdChangesPath, syncIdIsValid } from './syncId';
 
 export const PBKDF2_ITERATIONS = 250000;
 export const KEY_LENGTH = 32;
 export { IV_LENGTH, TAG_LENGTH };
 const AES_KEY_LENGTHS: readonly number[] = [16, 24, 32];
-const SYNC_ID_LENGTHS: readonly number[] = [32, 33];
-
-// A separator or escape of a URL path, a query or fragment start, a parent segment, or a
-// control character: no service issues IDs with any of them.
-// eslint-disable-next-line no-control-regex -- control characters are among those refused
-const PATH_CHANGING = /[/\\?#%\u0000-\u001f\u007f]|\.\./;
-
-/** True when the text, put into a request path as it is, would change which path is asked for. */
-export function syncIdChangesPath(syncId: string): boolean {
-  return PATH_CHANGING.test(syncId);
-}
-
-/**
- * The text is read as 16 pairs of hexadecimal digits, but a pair that is not hexadecimal counts
- * as 0 and an odd last character is ignored, so the length decides; except that an ID goes into
- * request paths, so one holding what would change the path requested is refused.
- */
-export function syncIdIsValid(syncId?: string | null): boolean {
-  return typeof syncId === 'string' && SYNC_ID_LENGTHS.includes(syncId.length) && !syncIdChangesPath(syncId);
-}
-
 export interface ProtectionOperations {
   /** The key text to store for a password and sync ID; the password itself for a sync without a version. */
   GetPasswordHash(password: string, salt: string): Promise<string>;
+  /**
+   * The key text derived from a password and sync ID, whatever version is stored: for a caller
+   * that knows the sync has a version, to derive the key while it does other work.
+   */
+  DeriveKey(password: string, salt: string): Promise<string>;
   /** The payload text of a text; the empty text for an empty or absent one. */
   EncryptData(text?: string | null): Promise<string>;
   /** The text of a payload; the empty text for an empty or absent payload. */
@@ -116,11 +103,15 @@ export function createProtection({
   }
 
   async function GetPasswordHash(password: string, salt: string): Promise<string> {
-    const saltBytes = utf8.encode(salt);
     const syncVersion = await platform.LocalStorage.Get(CacheKeys.SyncVersion);
     // Syncs of the earlier generation have no version: their key text is the password itself
     // until the upgrade sync derives the key.
     if (isMissing(syncVersion)) return password;
+    return DeriveKey(password, salt);
+  }
+
+  async function DeriveKey(password: string, salt: string): Promise<string> {
+    const saltBytes = utf8.encode(salt);
     const passwordKey = await crypto.subtle.importKey(
       'raw',
       utf8.encode(password),
@@ -164,5 +155,5 @@ export function createProtection({
     }
   }
 
-  return { GetPasswordHash, EncryptData, DecryptData, SyncIdIsValid: syncIdIsValid };
+  return { GetPasswordHash, DeriveKey, EncryptData, DecryptData, SyncIdIsValid: syncIdIsValid };
 }

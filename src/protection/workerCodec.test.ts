@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { createInlineCodec } from './payloadCodec';
-import { createWorkerCodec, type CodecReply, type CodecRequest, type CodecWorker } from './workerCodec';
+import {
+  answerRequest,
+  createWorkerCodec,
+  type CodecReply,
+  type CodecRequest,
+  type CodecWorker,
+} from './workerCodec';
 
 const TEXT = '[{"title":"üser café 😀","url":"https://ex.ample/"}]'.repeat(40);
 const IV = Uint8Array.from({ length: 16 }, (_, i) => i * 7);
@@ -10,8 +16,9 @@ async function makeKey(): Promise<CryptoKey> {
 }
 
 /**
- * A worker in this thread: it runs the real codec and holds its replies until the test releases
- * them, in any order, or fails with an error event.
+ * A worker in this thread: it answers as the real worker does and holds its replies until the
+ * test releases them, in any order, or fails with an error event. A released reply is cloned
+ * with its buffers moved, as a message out of a worker is.
  */
 function fakeWorker() {
   const codec = createInlineCodec();
@@ -23,15 +30,10 @@ function fakeWorker() {
   let terminated = false;
   const worker: CodecWorker = {
     postMessage(request: CodecRequest) {
-      const work =
-        request.op === 'seal'
-          ? codec.seal(request.text, request.key, request.iv)
-          : codec.open(request.payload, request.key);
       held.push({
         id: request.id,
-        reply: work.then(
-          (value) => ({ id: request.id, value }),
-          (error: Error) => ({ id: request.id, failure: { name: error.name, message: error.message } }),
+        reply: answerRequest(codec, request).then(({ reply, transfer }) =>
+          structuredClone(reply, { transfer }),
         ),
       });
     },
@@ -74,6 +76,23 @@ describe('worker codec', () => {
     await fake.release(0);
     expect(await sealing).toBe(expected);
     expect(await opening).toBe(TEXT);
+  });
+
+  it('gets an opened text as its bytes with their buffer moved, and gives the text this thread would', async () => {
+    const key = await makeKey();
+    // A leading byte-order mark is dropped by the decoding on either path.
+    const payload = await createInlineCodec().seal(`\uFEFF${TEXT}`, key, IV);
+    const { reply, transfer } = await answerRequest(createInlineCodec(), { id: 3, op: 'open', payload, key });
+    expect(reply.value).toBeUndefined();
+    expect(reply.bytes).toBeInstanceOf(Uint8Array);
+    expect(transfer).toEqual([reply.bytes?.buffer]);
+
+    const fake = fakeWorker();
+    const codec = createWorkerCodec({ start: () => fake.worker, inlineBelow: 0 });
+    const opening = codec.open(payload, key);
+    await fake.release(0);
+    expect(await opening).toBe(TEXT);
+    expect(await opening).toBe(await createInlineCodec().open(payload, key));
   });
 
   it('passes a failure in the worker on as a rejection with its name and message', async () => {

@@ -2,15 +2,50 @@
 // worker receives without its bytes ever being readable. A worker that cannot start or that
 // fails is given up for good, and its open requests and every later one run on this thread, so
 // a payload is never lost to the worker; the answer is the same either way.
-import { createInlineCodec, type PayloadCodec } from './payloadCodec';
+import { decodeText } from './compression';
+import { createInlineCodec, type InlineCodec, type PayloadCodec } from './payloadCodec';
 
 export type CodecRequest =
   | { id: number; op: 'seal'; text: string; key: CryptoKey; iv: Uint8Array<ArrayBuffer> }
   | { id: number; op: 'open'; payload: string; key: CryptoKey };
 
+/**
+ * A sealed payload comes back as its text; an opened one as the text's UTF-8 bytes, whose buffer
+ * is handed over rather than copied (a 10 MB text would be copied out of the worker and into the
+ * page), and decoded here.
+ */
 export type CodecReply =
-  | { id: number; value: string; failure?: undefined }
-  | { id: number; value?: undefined; failure: { name: string; message: string } };
+  | { id: number; value: string; bytes?: undefined; failure?: undefined }
+  | { id: number; value?: undefined; bytes: Uint8Array; failure?: undefined }
+  | { id: number; value?: undefined; bytes?: undefined; failure: { name: string; message: string } };
+
+/** What the worker answers to a request, and the buffers the answer hands over. */
+export async function answerRequest(
+  codec: InlineCodec,
+  request: CodecRequest,
+): Promise<{ reply: CodecReply; transfer: ArrayBuffer[] }> {
+  try {
+    if (request.op === 'seal') {
+      return {
+        reply: { id: request.id, value: await codec.seal(request.text, request.key, request.iv) },
+        transfer: [],
+      };
+    }
+    const bytes = await codec.openBytes(request.payload, request.key);
+    return { reply: { id: request.id, bytes }, transfer: [bytes.buffer as ArrayBuffer] };
+  } catch (error) {
+    return {
+      reply: {
+        id: request.id,
+        failure: {
+          name: error instanceof Error ? error.name : 'Error',
+          message: error instanceof Error ? error.message : String(error),
+        },
+      },
+      transfer: [],
+    };
+  }
+}
 
 /** The part of a Worker the codec uses, so that a test can hand in its own. */
 export interface CodecWorker {
@@ -75,7 +110,7 @@ export function createWorkerCodec({
     if (!job) return;
     pending.delete(reply.id);
     if (reply.failure === undefined) {
-      job.resolve(reply.value);
+      job.resolve(reply.bytes !== undefined ? decodeText(reply.bytes) : reply.value);
     } else {
       const error = new Error(reply.failure.message);
       error.name = reply.failure.name;

@@ -33,6 +33,7 @@ function recordingScreens(entered: string[], failing: ViewName[] = []): ScreenDe
               v,
               async () => {
                 entered.push(v);
+                if (v === 'search' && entryHeld) await entryHeld;
                 if (failing.includes(v)) throw makeError(ErrorCodes.FailedGetLocalBookmarks);
               },
             ]),
@@ -62,9 +63,12 @@ function recordingScreens(entered: string[], failing: ViewName[] = []): ScreenDe
 
 let harness: Harness;
 let entered: string[];
+/** While set, entering the search screen waits for it. */
+let entryHeld: Promise<void> | undefined;
 
 function start(failing: ViewName[] = []): Harness {
   entered = [];
+  entryHeld = undefined;
   harness = makeHarness({ screens: recordingScreens(entered, failing) });
   return harness;
 }
@@ -242,6 +246,105 @@ describe('start-up', () => {
   });
 });
 
+describe('start-up draws its first screen before anything it does not need', () => {
+  it('reads the pending count, looks up the current page and refreshes the status only once the first view is drawn', async () => {
+    entered = [];
+    let paint!: () => void;
+    const painted = new Promise<void>((resolve) => (paint = resolve));
+    const drawn = vi.fn();
+    harness = makeHarness({
+      screens: recordingScreens(entered),
+      afterPaint: () => painted,
+      firstScreenDrawn: drawn,
+    });
+    await seed(harness, { syncEnabled: true });
+    harness.pending.count = 3;
+    const asked: string[] = [];
+    harness.bookmarks.GetPendingCount = async () => (asked.push('GetPendingCount'), harness.pending.count);
+    harness.bookmarks.FindCurrentUrlInBookmarks = async () => (asked.push('FindCurrentUrl'), undefined);
+    const init = harness.controller.init();
+    await advanceClock(10);
+    expect(harness.controller.vm.view.current).toBe(Views.search);
+    expect(asked).toEqual([]);
+    expect(entered).not.toContain('refreshServiceStatus');
+    expect(drawn).not.toHaveBeenCalled();
+    paint();
+    await init;
+    expect(drawn).toHaveBeenCalledOnce();
+    expect(asked).toEqual(['GetPendingCount', 'FindCurrentUrl']);
+    expect(harness.controller.vm.sync.pending).toBe(3);
+    expect(entered).toContain('refreshServiceStatus');
+  });
+});
+
+describe('screens that load on first use', () => {
+  function lazyScreens(calls: string[], failLoads = 0): ScreenDefinition[] {
+    let failures = failLoads;
+    return [
+      ...recordingScreens(calls).filter((definition) => definition.name !== 'information'),
+      {
+        name: 'information',
+        panels: { help: Panel, support: Panel },
+        load: async () => {
+          calls.push('load');
+          if (failures-- > 0) throw new TypeError('Failed to fetch dynamically imported module');
+          return ({ controller }) => {
+            calls.push('setup');
+            return {
+              entries: { help: async () => void calls.push('enter help') },
+              screen: {
+                helpPanel_KeyDown: (event: KeyboardEvent) => void calls.push(`key ${event.key}`),
+                helpPanel_ShowHelp: async () => {
+                  await controller.changeView(Views.help);
+                },
+              },
+            };
+          };
+        },
+      },
+    ];
+  }
+
+  it('loads and sets a screen up once, when one of its views is first entered', async () => {
+    const calls: string[] = [];
+    harness = makeHarness({ screens: lazyScreens(calls) });
+    expect(calls).toEqual([]);
+    await harness.controller.changeView(Views.help);
+    expect(harness.controller.vm.view.current).toBe(Views.help);
+    // A view of the screen without an entry of its own is entered as it is.
+    await harness.controller.changeView(Views.support);
+    await harness.controller.changeView(Views.help);
+    expect(calls).toEqual(['load', 'setup', 'enter help', 'enter help']);
+  });
+
+  it('loads a screen whose handler is called first, and hands the call on', async () => {
+    const calls: string[] = [];
+    harness = makeHarness({ screens: lazyScreens(calls) });
+    await harness.controller.screen('information').helpPanel_KeyDown({ key: 'ArrowRight' } as KeyboardEvent);
+    await harness.controller.screen('information').helpPanel_ShowHelp();
+    expect(calls).toEqual(['load', 'setup', 'key ArrowRight', 'enter help']);
+    expect(harness.controller.vm.view.current).toBe(Views.help);
+  });
+
+  it('reports a handler the loaded screen lacks', async () => {
+    const calls: string[] = [];
+    harness = makeHarness({ screens: lazyScreens(calls) });
+    await harness.controller.screen('information').helpPanel_Close();
+    expect(harness.alerts.at(-1)?.level).toBe('danger');
+    expect(harness.log.some((line) => line.includes('controller.screens'))).toBe(true);
+  });
+
+  it('fails the view change when the code cannot be loaded, and loads it at the next try', async () => {
+    const calls: string[] = [];
+    harness = makeHarness({ screens: lazyScreens(calls, 1) });
+    await expect(harness.controller.changeView(Views.help)).rejects.toThrow(/Failed to fetch/);
+    expect(harness.controller.vm.view.current).toBeUndefined();
+    await harness.controller.changeView(Views.help);
+    expect(harness.controller.vm.view.current).toBe(Views.help);
+    expect(calls).toEqual(['load', 'load', 'setup', 'enter help']);
+  });
+});
+
 describe('changing the view', () => {
   it('runs the entry first, shows the view only after it, and binds new links 150 ms later', async () => {
     start();
@@ -335,10 +438,28 @@ describe('sync wrappers', () => {
     start();
     await harness.controller.changeView(Views.login);
     const handle = setTimeout(() => {}, 0);
+    entered.length = 0;
     await harness.controller.syncBookmarksSuccess(handle);
     expect(harness.working.hidden).toContain(handle);
-    await advanceClock(149);
+    // The search screen's entry (its search) runs during the delay; the view changes only after it.
+    await advanceClock(1);
+    expect(entered).toEqual(['search']);
+    await advanceClock(148);
     expect(harness.controller.vm.view.current).toBe(Views.login);
+    await advanceClock(1);
+    expect(harness.controller.vm.view.current).toBe(Views.search);
+    expect(entered).toEqual(['search']);
+  });
+
+  it('after a successful sync whose search outlasts the delay moves to search once the search is done', async () => {
+    start();
+    await harness.controller.changeView(Views.login);
+    let finish!: () => void;
+    entryHeld = new Promise<void>((resolve) => (finish = resolve));
+    await harness.controller.syncBookmarksSuccess();
+    await advanceClock(400);
+    expect(harness.controller.vm.view.current).toBe(Views.login);
+    finish();
     await advanceClock(1);
     expect(harness.controller.vm.view.current).toBe(Views.search);
   });

@@ -10,6 +10,7 @@
 import type { Component } from 'vue';
 import { CacheKeys, Commands, ErrorCodes, type Command, type TextKey } from '../core/global';
 import { makeError } from '../core/errors';
+import { once } from '../core/lazy';
 import type { QBookmark, SyncRecord } from '../core/types';
 import type { WorkingHandle } from '../platform/platform';
 import type {
@@ -42,6 +43,8 @@ const DANGER = 'danger';
 
 export interface ControllerDeps extends UiServices {
   screens: readonly ScreenDefinition[];
+  /** Told once the first screen of the start is drawn. */
+  firstScreenDrawn?: () => void;
 }
 
 export interface Controller extends ControllerOperations {
@@ -69,6 +72,8 @@ export function createController(deps: ControllerDeps): Controller {
   const overlays: Component[] = [];
   const registered: Partial<Record<ScreenName, Record<string, unknown>>> = {};
   const screenHandles = new Map<ScreenName, object>();
+  /** Screens whose code loads on first use, by name: each loads and sets itself up once. */
+  const loading = new Map<ScreenName, () => Promise<void>>();
 
   const vm = createViewModel(
     { global, platform, utility },
@@ -111,7 +116,18 @@ export function createController(deps: ControllerDeps): Controller {
         {
           get(_target, property) {
             const member = registered[name]?.[property as string];
-            return member !== undefined ? member : missingHandler(`${name}.${String(property)}`);
+            if (member !== undefined) return member;
+            // A screen whose code has not loaded yet: the handler loads it first.
+            const ready = loading.get(name);
+            if (ready && registered[name] === undefined) {
+              return (...args: unknown[]) =>
+                ready().then(() => {
+                  const loaded = registered[name]?.[property as string];
+                  if (typeof loaded === 'function') return (loaded as (...a: unknown[]) => unknown)(...args);
+                  return missingHandler(`${name}.${String(property)}`)();
+                });
+            }
+            return missingHandler(`${name}.${String(property)}`);
           },
           // Handlers are replaced through the view model's hooks, never on the screen.
           set: () => false,
@@ -146,18 +162,39 @@ export function createController(deps: ControllerDeps): Controller {
     screen,
   };
 
+  function register(name: ScreenName, parts: ReturnType<NonNullable<ScreenDefinition['setup']>>): void {
+    for (const [view, entry] of Object.entries(parts.entries ?? {}) as [ViewName, EntryOperation][]) {
+      entries.set(Views[view], entry);
+    }
+    registered[name] = { ...registered[name], ...parts.screen };
+  }
+
   entries.set(Views.loading, init_loadingView);
   for (const definition of screens) {
-    const parts = definition.setup(context);
+    const views = Object.keys(definition.panels) as ViewName[];
     for (const [name, panel] of Object.entries(definition.panels) as [ViewName, Component][]) {
       panels.set(Views[name], panel);
       if (!entries.has(Views[name])) entries.set(Views[name], null);
     }
-    for (const [name, entry] of Object.entries(parts.entries ?? {}) as [ViewName, EntryOperation][]) {
-      entries.set(Views[name], entry);
-    }
-    registered[definition.name] = { ...registered[definition.name], ...parts.screen };
     overlays.push(...(definition.overlays ?? []));
+    if (definition.setup) {
+      register(definition.name, definition.setup(context));
+    } else if (definition.load) {
+      const { name, load } = definition;
+      const ready = once(async () => {
+        const setup = await load();
+        // Its views have no entry of their own until the setup gives them one.
+        for (const view of views) entries.set(Views[view], null);
+        register(name, setup(context));
+      });
+      loading.set(name, ready);
+      for (const view of views) {
+        entries.set(Views[view], async (bookmark) => {
+          await ready();
+          await entries.get(Views[view])?.(bookmark);
+        });
+      }
+    }
   }
 
   // The count of changes still waiting for the service, kept on screen as it changes.
@@ -170,12 +207,6 @@ export function createController(deps: ControllerDeps): Controller {
     let failure: unknown;
     try {
       await platform.Init(vm);
-      // The count is shown, not needed to start: a store that cannot tell leaves it at zero.
-      vm.sync.pending = await bookmarks.GetPendingCount().catch((error: unknown) => {
-        utility.LogError(error, 'controller.init');
-        return 0;
-      });
-
       const [stored, serviceUrl] = await Promise.all([
         settings.Get([CacheKeys.DisplaySearchBarBeneathResults, CacheKeys.SyncEnabled, CacheKeys.SyncId]),
         utility.GetServiceUrl(),
@@ -208,14 +239,10 @@ export function createController(deps: ControllerDeps): Controller {
       } else if (vm.view.current === undefined) {
         await displayMainView();
       }
-
-      await setBookmarkStatus();
     } catch (error) {
       failed = true;
       failure = error;
     }
-
-    void screen('login').refreshServiceStatus();
 
     if (failed) {
       try {
@@ -226,9 +253,26 @@ export function createController(deps: ControllerDeps): Controller {
       }
       displayAlertErrorHandler(failure);
     }
+
+    // What follows is not needed to draw the first screen and loads the engine and the login
+    // screen's code, so it waits until that screen is on the page.
+    await page.afterPaint?.();
+    deps.firstScreenDrawn?.();
+    // The count is shown, not needed to start: a store that cannot tell leaves it at zero.
+    vm.sync.pending = await bookmarks.GetPendingCount().catch((error: unknown) => {
+      utility.LogError(error, 'controller.init');
+      return 0;
+    });
+    if (!failed) await setBookmarkStatus();
+    void screen('login').refreshServiceStatus();
   }
 
   async function changeView(view: number, bookmark?: QBookmark): Promise<number> {
+    return enterView(view, bookmark);
+  }
+
+  /** changeView, with the view made current no sooner than `shownAfter` has passed. */
+  async function enterView(view: number, bookmark?: QBookmark, shownAfter?: Promise<void>): Promise<number> {
     platform.Interface.Working.Hide();
     if (!entries.has(view)) {
       reportMissing(`The view ${viewName(view) ?? view}`);
@@ -236,6 +280,7 @@ export function createController(deps: ControllerDeps): Controller {
     }
     const entry = entries.get(view);
     if (entry) await entry(view === Views.bookmark ? bookmark : undefined);
+    if (shownAfter) await shownAfter;
     // The typed password lives only as long as the login screen that asked for it.
     if (vm.view.current === Views.login && view !== Views.login) vm.sync.password = '';
     vm.view.current = view as ViewModel['view']['current'];
@@ -315,11 +360,14 @@ export function createController(deps: ControllerDeps): Controller {
 
   async function syncBookmarksSuccess(handle?: WorkingHandle, bookmarkStatus?: boolean): Promise<void> {
     platform.Interface.Working.Hide(undefined, handle);
-    timers.setTimeout(() => {
-      const next =
-        vm.view.current !== Views.search ? changeView(Views.search) : vm.search.displayDefaultState();
-      Promise.resolve(next).catch(displayAlertErrorHandler);
-    }, SYNC_SUCCESS_VIEW_DELAY_MS);
+    const delay = wait(SYNC_SUCCESS_VIEW_DELAY_MS);
+    // The search screen is entered (its search run) while the delay runs, so that when the delay
+    // ends it is drawn at once with its results, rather than only then starting to search.
+    const next =
+      vm.view.current !== Views.search
+        ? enterView(Views.search, undefined, delay)
+        : delay.then(() => vm.search.displayDefaultState());
+    next.catch(displayAlertErrorHandler);
     await setBookmarkStatus(bookmarkStatus);
   }
 

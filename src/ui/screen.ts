@@ -82,7 +82,12 @@ export interface ScreenDefinitionOf<K extends ScreenName> {
   overlays?: Component[];
   // Tests register a screen with only the handlers they need; a handler left out is reported
   // when it is called.
-  setup(context: ScreenContext): ScreenParts<Partial<AppScreens[K]>>;
+  setup?(context: ScreenContext): ScreenParts<Partial<AppScreens[K]>>;
+  /**
+   * Instead of `setup`: loads the screen's code and gives its setup, on the screen's first use
+   * (entering one of its views, or calling one of its handlers). Its handlers then wait for it.
+   */
+  load?(): Promise<(context: ScreenContext) => ScreenParts<Partial<AppScreens[K]>>>;
 }
 
 /** A definition of any one screen: its name decides what its setup must return. */

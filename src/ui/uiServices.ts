@@ -16,6 +16,7 @@ export type UiUtility = Pick<
   | 'GetVersionTag'
   | 'IsMobilePlatform'
   | 'GetPasswordHash'
+  | 'DeriveKey'
   | 'SyncIdIsValid'
   | 'CreateBackupData'
   | 'GetBackupFileName'
@@ -59,6 +60,8 @@ export interface UiBookmarks {
   /** The folder each of the given bookmarks stands in. */
   GetParentFolders(ids: readonly number[]): Promise<Map<number, FolderOption>>;
   OnPendingChange(listener: (count: number) => void): () => void;
+  /** Stores `text` as the next start-up's first screen when `results` came from the tree stored now. */
+  RememberFirstScreen(results: readonly QBookmark[], text: string): Promise<boolean>;
 }
 
 /** What the page gives the screens: focus and scrolling, behind a seam so tests can run without it. */
@@ -71,6 +74,11 @@ export interface UiDocument {
   scrollToTop(selector: string): void;
   /** Every element whose class list holds "new-tab" that has no tap handler yet. */
   newTabLinks(): Iterable<{ href: string; bind(handler: (event: Event) => void): void }>;
+  /**
+   * Completes once what is on the page now has been drawn (the next frame, and the task after
+   * it), or after a short wait where no frame comes (a page out of sight). At once when absent.
+   */
+  afterPaint?(): Promise<void>;
 }
 
 export interface UiServices {

@@ -483,6 +483,7 @@ export function createHarness(
     legacyVersion?: string;
     document?: Document;
     parseHtml?: (html: string) => Document;
+    firstScreen?: Promise<void>;
   } = {},
 ): AndroidHarness {
   const device = createFakeDevice(options.settings, options.storage);
@@ -504,6 +505,7 @@ export function createHarness(
     document: options.document,
     legacyStorage,
     parseHtml: options.parseHtml,
+    firstScreen: options.firstScreen,
   });
   return { device, vm, utility, bookmarks, platform, android, global: Global };
 }

@@ -1,8 +1,8 @@
 // In-memory fakes of the plugins' JavaScript interfaces, for the Capacitor shell's tests. Each
 // keeps what the native side would hold (preferences, secure items, files) and lets the test
 // play the phone: fire its events, answer its requests, refuse a permission.
-import type { HttpOptions, HttpResponse, PluginListenerHandle } from '@capacitor/core';
-import type { CapacitorPlugins, SharedText } from '../../src/shell/capacitor/plugins';
+import type { PluginListenerHandle } from '@capacitor/core';
+import type { CapacitorPlugins, LoadedPage, SharedText } from '../../src/shell/capacitor/plugins';
 
 type Listener = (event: never) => void;
 
@@ -54,9 +54,9 @@ class Events {
   }
 }
 
-export interface HttpCall {
-  options: HttpOptions;
-  answer: Deferred<HttpResponse>;
+export interface PageLoad {
+  options: Parameters<CapacitorPlugins['pageLoader']['load']>[0];
+  answer: Deferred<LoadedPage>;
 }
 
 export interface FakePlugins extends CapacitorPlugins {
@@ -85,6 +85,13 @@ export interface FakePlugins extends CapacitorPlugins {
       permission: 'granted' | 'denied' | 'prompt';
       /** False for a phone without any camera. */
       hasCamera: boolean;
+      /**
+       * The lenses the camera service can open; starting another fails with CameraX's words, as
+       * on a phone that reports a camera it cannot give (a front one alone, an emulator).
+       */
+      lenses: ('BACK' | 'FRONT')[];
+      /** The lens each start asked for. */
+      lensesAsked: string[];
       /** Held open until the test resolves it, when set: a permission dialog still on screen. */
       permissionAnswer?: Deferred<void>;
       scanning: boolean;
@@ -95,7 +102,8 @@ export interface FakePlugins extends CapacitorPlugins {
       read(...codes: string[]): void;
     };
     opened: string[];
-    http: HttpCall[];
+    /** Each page the page loader was asked for, answered when the test resolves it. */
+    pageLoads: PageLoad[];
   };
 }
 
@@ -112,6 +120,8 @@ export function createFakePlugins(): FakePlugins {
   const scannerEvents = Object.assign(new Events(), {
     permission: 'granted' as 'granted' | 'denied' | 'prompt',
     hasCamera: true,
+    lenses: ['BACK', 'FRONT'] as ('BACK' | 'FRONT')[],
+    lensesAsked: [] as string[],
     permissionAnswer: undefined as Deferred<void> | undefined,
     scanning: false,
     starts: 0,
@@ -140,7 +150,7 @@ export function createFakePlugins(): FakePlugins {
     statusBar: [],
     scanner: scannerEvents,
     opened: [],
-    http: [],
+    pageLoads: [],
   };
 
   const add = (events: Events) => (eventName: string, listener: Listener) => events.add(eventName, listener);
@@ -219,7 +229,12 @@ export function createFakePlugins(): FakePlugins {
         await scannerEvents.permissionAnswer?.promise;
         return { camera: scannerEvents.permission };
       },
-      async startScan() {
+      async startScan(options) {
+        const lens = options?.lensFacing ?? 'BACK';
+        scannerEvents.lensesAsked.push(lens);
+        if (!scannerEvents.lenses.includes(lens as 'BACK' | 'FRONT')) {
+          throw new Error('No available camera can be found');
+        }
         scannerEvents.starts++;
         scannerEvents.scanning = true;
       },
@@ -243,10 +258,10 @@ export function createFakePlugins(): FakePlugins {
         return { completed: true };
       },
     },
-    http: {
-      get(options) {
-        const answer = deferred<HttpResponse>();
-        control.http.push({ options, answer });
+    pageLoader: {
+      load(options) {
+        const answer = deferred<LoadedPage>();
+        control.pageLoads.push({ options, answer });
         return answer.promise;
       },
     },
@@ -254,10 +269,22 @@ export function createFakePlugins(): FakePlugins {
   };
 }
 
-/** A page answer as the native HTTP plugin gives it. */
+/** A page as the page loader gives it: its first `maxBytes` bytes at most, as base64. */
 export function pageResponse(
   html: string,
-  { status = 200, contentType = 'text/html; charset=utf-8' }: { status?: number; contentType?: string } = {},
-): HttpResponse {
-  return { status, data: html, headers: { 'Content-Type': contentType }, url: '' };
+  {
+    status = 200,
+    contentType = 'text/html; charset=utf-8',
+    maxBytes = Infinity,
+  }: { status?: number; contentType?: string; maxBytes?: number } = {},
+): LoadedPage {
+  const bytes = Buffer.from(html, 'utf8');
+  const kept = bytes.subarray(0, Math.min(bytes.length, maxBytes));
+  return {
+    status,
+    url: '',
+    contentType,
+    data: kept.toString('base64'),
+    truncated: kept.length < bytes.length,
+  };
 }

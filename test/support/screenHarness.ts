@@ -22,6 +22,9 @@ export interface HarnessOptions {
   settings?: Record<string, unknown>;
   screens?: readonly ScreenDefinition[];
   tree?: BookmarkTree;
+  /** The page's wait for its next frame to be drawn; none by default. */
+  afterPaint?: () => Promise<void>;
+  firstScreenDrawn?: () => void;
 }
 
 export interface Harness {
@@ -157,6 +160,7 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
     IsMobilePlatform: (name) => name === 'android',
     GetPasswordHash: async (password, salt) =>
       (await store.Get(Global.CacheKeys.SyncVersion)) ? `key(${password},${salt})` : password,
+    DeriveKey: async (password, salt) => `key(${password},${salt})`,
     SyncIdIsValid: syncIdIsValid,
     CreateBackupData: notInFake('CreateBackupData'),
     GetBackupFileName: notInFake('GetBackupFileName'),
@@ -225,6 +229,11 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
       harness.pending.listeners.add(listener);
       return () => harness.pending.listeners.delete(listener);
     },
+    // The fake's tree is always the stored one.
+    async RememberFirstScreen(_results: readonly QBookmark[], text: string) {
+      await store.Set(Global.CacheKeys.FirstScreen, text);
+      return true;
+    },
   };
 
   function folders() {
@@ -243,6 +252,7 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
     },
     scrollToTop: () => {},
     newTabLinks: () => [],
+    afterPaint: options.afterPaint,
   };
 
   const controller = createController({
@@ -254,6 +264,7 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
     bookmarks,
     document: page,
     screens: options.screens ?? [],
+    firstScreenDrawn: options.firstScreenDrawn,
   });
   controller.vm.alert.display = (title, message, level) => {
     harness.alerts.push({ title, message, level });

@@ -235,3 +235,112 @@ describe('the Android layer with the real engine and sync service', () => {
     }, 'the refresh to be logged');
   });
 });
+
+describe('an edit that moves a bookmark into a folder deleted on another phone', () => {
+  const RECIPES = 4;
+  const start: BookmarkTree = [
+    { id: 1, title: '[qnd] Toolbar', children: [{ id: 2, title: 'Weather', url: 'https://weather.example/' }] },
+    {
+      id: 3,
+      title: '[qnd] Other',
+      children: [
+        { id: RECIPES, title: 'Recipes', children: [{ id: 5, title: 'Sourdough', url: 'https://bread.example/' }] },
+        { id: 6, title: 'Garden', url: 'https://garden.example/' },
+      ],
+    },
+  ];
+  const moveGarden: SyncRecord = {
+    type: SyncType.Both,
+    changeInfo: {
+      type: UpdateType.Update,
+      bookmark: { id: 6, title: 'Garden, renamed', url: 'https://garden.example/' },
+      parentId: RECIPES,
+      shownUrl: 'https://garden.example/',
+    },
+  };
+  const deleteRecipes: SyncRecord = {
+    type: SyncType.Both,
+    changeInfo: { type: UpdateType.Delete, id: RECIPES },
+  };
+
+  /** A and B on one sync holding `start`; B has deleted Recipes, which A has not heard of yet. */
+  async function twoPhones() {
+    const id = await createSync();
+    const a = makePhone();
+    const b = makePhone();
+    await startAndJoin(a, id);
+    await startAndJoin(b, id);
+    await a.platform.Sync.Queue({ type: SyncType.Both, bookmarks: structuredClone(start) });
+    await b.engine.Sync();
+    await b.platform.Sync.Queue(structuredClone(deleteRecipes));
+    a.device.control.notices.length = 0;
+    return { a, b };
+  }
+
+  /** Where the service now holds Garden: its folder's title, and its own title. */
+  async function gardenOnService(b: Phone): Promise<[string | undefined, string | undefined]> {
+    await b.engine.Sync();
+    const find = (records: BookmarkTree, folder?: string): [string | undefined, string | undefined] | undefined => {
+      for (const record of records) {
+        if (record.url === 'https://garden.example/') return [folder, record.title];
+        const inside = record.children && find(record.children, record.title);
+        if (inside) return inside;
+      }
+      return undefined;
+    };
+    return find(await b.engine.GetBookmarks()) ?? [undefined, undefined];
+  }
+
+  it.each([
+    {
+      case: 'saved before the phone heard of the delete (the update meets a conflict)',
+      before: async () => undefined,
+      told: ['Bookmark updated, not moved: the folder was deleted elsewhere.'],
+    },
+    {
+      case: 'saved after a pull brought the delete (the form was drawn before it)',
+      before: async (a: Phone) => a.engine.Sync(),
+      told: ['Bookmark updated, not moved: the folder was deleted elsewhere.'],
+    },
+  ])('keeps the edit, leaves the bookmark in its folder and says so, $case', async ({ before, told }) => {
+    const { a, b } = await twoPhones();
+    await before(a);
+    await a.platform.Sync.Queue(structuredClone(moveGarden));
+    await eventually(() => notices(a).length > 0, 'the notice');
+    expect(notices(a)).toEqual(told);
+    expect(await gardenOnService(b)).toEqual(['[qnd] Other', 'Garden, renamed']);
+  });
+
+  it('says so with the changes-not-synced notice when the edit waits on the phone', async () => {
+    const { a, b } = await twoPhones();
+    await a.engine.Sync();
+    a.device.control.online = false;
+    await a.platform.Sync.Queue(structuredClone(moveGarden));
+    expect(notices(a)).toEqual([
+      'Changes not synced. Sync will be committed once connection to service is restored. Folder deleted elsewhere, not moved: “Garden, renamed”.',
+    ]);
+    a.device.control.online = true;
+    await a.engine.Sync();
+    expect(await gardenOnService(b)).toEqual(['[qnd] Other', 'Garden, renamed']);
+  });
+
+  it('names the bookmark when an edit kept from an earlier run finds its folder gone', async () => {
+    const id = await createSync();
+    const a = makePhone();
+    const b = makePhone();
+    await startAndJoin(a, id);
+    await startAndJoin(b, id);
+    await a.platform.Sync.Queue({ type: SyncType.Both, bookmarks: structuredClone(start) });
+    await b.engine.Sync();
+    // Moved while offline, into a folder this phone still holds; deleted on B meanwhile.
+    a.device.control.online = false;
+    await a.platform.Sync.Queue(structuredClone(moveGarden));
+    await b.platform.Sync.Queue(structuredClone(deleteRecipes));
+    a.device.control.online = true;
+    a.device.control.notices.length = 0;
+    await a.platform.Sync.Now();
+    await eventually(() => notices(a).length > 0, 'the notice');
+    expect(notices(a)[0]).toBe('Folder deleted elsewhere, not moved: “Garden, renamed”.');
+    expect(await gardenOnService(b)).toEqual(['[qnd] Other', 'Garden, renamed']);
+  });
+});

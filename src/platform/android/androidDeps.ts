@@ -33,7 +33,9 @@ export interface AndroidBookmarks {
   DisableSync(): Promise<void>;
   GetPendingCount(): Promise<number>;
   OnPendingChange(listener: (count: number) => void): () => void;
-  OnChangesNotSaved(listener: (report: { titles: string[]; unreadable?: boolean }) => void): () => void;
+  OnChangesNotSaved(
+    listener: (report: { titles: string[]; unreadable?: boolean; notMoved?: boolean }) => void,
+  ): () => void;
 }
 
 /** The web view's own storage, where earlier versions of the app recorded the installed version. */
@@ -53,6 +55,8 @@ export interface AndroidImplementationDeps {
   legacyStorage?: LegacyStorage;
   /** Parses page HTML; DOMParser by default. */
   parseHtml?: (html: string) => Document;
+  /** Completes once the first screen is drawn; the start-up sync then waits for it (see the lifecycle). */
+  firstScreen?: Promise<void>;
 }
 
 /** A bookmark shared into the app by another app. */

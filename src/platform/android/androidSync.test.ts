@@ -52,12 +52,16 @@ describe('queueing a sync', () => {
     { type: UpdateType.Create, notice: 'Bookmark created.' },
     { type: UpdateType.Delete, notice: 'Bookmark deleted.' },
     { type: UpdateType.Update, notice: 'Bookmark updated.' },
-  ])('shows "$notice" 200 ms after a change of type $type succeeds', async ({ type, notice }) => {
+  ])('shows "$notice" once a change of type $type succeeds, not before', async ({ type, notice }) => {
     const h = await ready();
-    await h.platform.Sync.Queue({ type: SyncType.Both, changeInfo: { type, id: 3 } });
-    await vi.advanceTimersByTimeAsync(199);
+    let release!: () => void;
+    h.bookmarks.queueResult = () => new Promise<void>((resolve) => (release = resolve));
+    const queued = h.platform.Sync.Queue({ type: SyncType.Both, changeInfo: { type, id: 3 } });
+    await vi.advanceTimersByTimeAsync(1000);
     expect(texts(h)).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
+    release();
+    // Shown by the time the queue operation completes, with no wait of its own.
+    await queued;
     expect(h.device.control.notices).toEqual([expect.objectContaining({ text: notice, level: undefined })]);
   });
 
@@ -79,6 +83,19 @@ describe('queueing a sync', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(h.bookmarks.queued.at(-1)).toMatchObject({ type: SyncType.Both, changeInfo: undo });
     expect(texts(h).at(-1)).toBe('Bookmark restored.');
+  });
+
+  it('says nothing of its own for a change the engine dropped after a conflict (its report names it)', async () => {
+    const h = await ready();
+    h.bookmarks.queueResult = async (sync) => {
+      sync.notSaved = true;
+    };
+    await h.platform.Sync.Queue({
+      type: SyncType.Both,
+      changeInfo: { type: UpdateType.Update, bookmark: { id: 3, title: 'Mine' } },
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(texts(h)).toEqual([]);
   });
 
   it('shows nothing for a move or a sync without a change', async () => {

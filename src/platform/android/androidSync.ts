@@ -14,12 +14,22 @@ import type { NativeDevice } from '../nativeDevice';
 import type { PlatformTable } from '../platform';
 import type { AndroidBookmarks, AndroidState, AndroidUtility } from './androidDeps';
 import type { DeviceServices } from './deviceServices';
-import { fillPlaceholder } from '../../resources/texts';
+import { fillPlaceholder } from '../../resources/placeholders';
 
 export const BACKGROUND_SYNC_INTERVAL_MS = 120000;
-export const CHANGE_NOTICE_DELAY_MS = 200;
 export const RETRY_FIRST_DELAY_MS = 5000;
 export const RETRY_MAX_DELAY_MS = 120000;
+
+/** Bookmark names as a notice lists them. */
+function quoted(titles: readonly string[]): string {
+  return titles.map((title) => `“${title}”`).join(', ');
+}
+
+/** What the user recognises a change's bookmark by. */
+function describe(sync: SyncRecord): string {
+  const bookmark = sync.changeInfo?.bookmark;
+  return bookmark?.title || bookmark?.url || '';
+}
 
 const CHANGE_NOTICES: Readonly<Record<number, TextKey>> = {
   [UpdateType.Create]: 'bookmarkCreated_Message',
@@ -51,8 +61,11 @@ export interface AndroidSync {
    * fails: completes with whether the sync went through.
    */
   syncNow(isBackgroundSync: boolean): Promise<boolean>;
-  /** Syncs when the device is online; otherwise tells the user and completes with false. */
-  syncIfOnline(): Promise<boolean>;
+  /**
+   * Syncs when the device is online; otherwise tells the user and completes with false. With
+   * `overlay: false` no working overlay covers the search screen while it runs.
+   */
+  syncIfOnline(options?: { overlay?: boolean }): Promise<boolean>;
   /** The user asked: sends what is pending and pulls, with the overlay and the outcome shown. */
   Now(): Promise<void>;
   Queue: PlatformTable['Sync']['Queue'];
@@ -95,6 +108,7 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
     const handle =
       !isBackgroundSync &&
       !options.quiet &&
+      options.overlay !== false &&
       (options.overlay || (vm && vm.view.current === vm.view.views.search))
         ? services.Show()
         : undefined;
@@ -116,12 +130,12 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
     }
   }
 
-  async function syncIfOnline(): Promise<boolean> {
+  async function syncIfOnline(options: { overlay?: boolean } = {}): Promise<boolean> {
     if (!utility.IsNetworkConnected()) {
       showWorkingOffline();
       return false;
     }
-    await syncNow(false);
+    await syncNow(false, options);
     return true;
   }
 
@@ -186,7 +200,11 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
     scheduleRetry();
   });
 
-  bookmarks.OnChangesNotSaved(({ titles, unreadable }) => {
+  bookmarks.OnChangesNotSaved(({ titles, unreadable, notMoved }) => {
+    if (notMoved) {
+      services.displayNotice(undefined, fillPlaceholder(getConstant('changesNotMoved_Message'), 'changes', quoted(titles)));
+      return;
+    }
     if (unreadable) {
       services.displayNotice(
         getConstant('error_UncommittedSyncs_Title'),
@@ -195,10 +213,9 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
       );
       return;
     }
-    const names = titles.map((title) => `“${title}”`).join(', ');
     services.displayNotice(
       getConstant('error_OutOfSync_Title'),
-      `${getConstant('error_OutOfSync_Message')} ${fillPlaceholder(getConstant('changesNotApplied_Message'), 'changes', names)}`,
+      `${getConstant('error_OutOfSync_Message')} ${fillPlaceholder(getConstant('changesNotApplied_Message'), 'changes', quoted(titles))}`,
       'danger',
     );
   });
@@ -215,28 +232,31 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
     const key =
       change?.type === UpdateType.Create && change.restoreTo
         ? 'bookmarkRestored_Message'
-        : change?.type === undefined
-          ? undefined
-          : CHANGE_NOTICES[change.type];
-    if (key === undefined) return;
+        : change?.type === UpdateType.Update && sync.folderGone
+          ? 'bookmarkUpdatedNotMoved_Message'
+          : change?.type === undefined
+            ? undefined
+            : CHANGE_NOTICES[change.type];
+    // A change dropped after a conflict has its own notice, which names it.
+    if (key === undefined || sync.notSaved) return;
     const undo = change?.type === UpdateType.Delete ? sync.undoChange : undefined;
-    timers.setTimeout(() => {
-      if (!undo) {
-        services.displayNotice(undefined, getConstant(key));
-        return;
-      }
-      // For as long as the notice shows, the delete can be taken back: the record returns as it
-      // was, where it was.
-      services.displayNotice(undefined, getConstant(key), undefined, getConstant('button_Undo_Label'), () => {
-        queue({ type: SyncType.Both, changeInfo: undo }, undefined, true)
-          .then(() => {
-            const vm = state.vm;
-            if (vm && vm.view.current === vm.view.views.search) return vm.search.execute();
-            return undefined;
-          })
-          .catch((error: unknown) => services.displayErrorNotice(error));
-      });
-    }, CHANGE_NOTICE_DELAY_MS);
+    // Shown the moment the change is kept on the phone and the service has it: the notice is the
+    // save's answer, and a wait before it would only make every save feel slower.
+    if (!undo) {
+      services.displayNotice(undefined, getConstant(key));
+      return;
+    }
+    // For as long as the notice shows, the delete can be taken back: the record returns as it
+    // was, where it was.
+    services.displayNotice(undefined, getConstant(key), undefined, getConstant('button_Undo_Label'), () => {
+      queue({ type: SyncType.Both, changeInfo: undo }, undefined, true)
+        .then(() => {
+          const vm = state.vm;
+          if (vm && vm.view.current === vm.view.views.search) return vm.search.execute();
+          return undefined;
+        })
+        .catch((error: unknown) => services.displayErrorNotice(error));
+    });
   }
 
   async function queue(sync: SyncRecord, command: Command | undefined, refreshOnError: boolean) {
@@ -259,10 +279,12 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
       if (errorCodeOf(failure) === ErrorCodes.SyncUncommitted) {
         // The change is kept on the phone; the retry timers send it.
         const busy = (failure as { cause?: unknown }).cause === ErrorCodes.TooManyRequests;
-        services.displayNotice(
-          getConstant('error_UncommittedSyncs_Title'),
-          getConstant(busy ? 'error_UncommittedSyncs_Busy_Message' : 'error_UncommittedSyncs_Message'),
-        );
+        const waiting = getConstant(busy ? 'error_UncommittedSyncs_Busy_Message' : 'error_UncommittedSyncs_Message');
+        // An edit kept on the phone without its move: the folder is gone here already.
+        const notMoved = sync.folderGone
+          ? ` ${fillPlaceholder(getConstant('changesNotMoved_Message'), 'changes', quoted([describe(sync)]))}`
+          : '';
+        services.displayNotice(getConstant('error_UncommittedSyncs_Title'), waiting + notMoved);
         startBackgroundSync();
         return undefined;
       }

@@ -534,3 +534,101 @@ describe('a routine that never gets a ready device', () => {
     expect(h.device.control.spinner.shows).toEqual([]);
   });
 });
+
+describe('a start-up whose first screen is drawn before its sync', () => {
+  const enabled = { appVersion: Global.AppVersion, syncEnabled: true, lastUpdated: '2024-05-01T10:00:00.000Z' };
+
+  function drawnLater(settings: Record<string, unknown> = enabled) {
+    const drawn = deferred<void>();
+    const h = createHarness({ settings, firstScreen: drawn.promise });
+    return { h, drawn };
+  }
+
+  it('completes Init without syncing or loading the tree, and does both once the screen is drawn', async () => {
+    const { h, drawn } = drawnLater();
+    let finish!: () => void;
+    h.bookmarks.syncResult = () => new Promise<void>((resolve) => (finish = resolve));
+    await bringUp(h, { treeLoaded: false });
+    expect(h.bookmarks.calls).toEqual([]);
+    h.vm.view.current = VIEWS.search;
+    drawn.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    // The check for changes first, then the cached tree; the screen stays in use meanwhile.
+    expect(h.bookmarks.calls).toEqual(['Sync', 'LoadCache']);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.device.control.spinner.shows).toEqual([]);
+    finish();
+    h.bookmarks.tree.resolve([]);
+    await vi.advanceTimersByTimeAsync(0);
+  });
+
+  it('draws the list again when the sync brought a newer tree, and only then', async () => {
+    for (const changed of [true, false]) {
+      const { h, drawn } = drawnLater();
+      h.bookmarks.syncResult = async () => {
+        if (changed) await h.device.storage.set('lastUpdated', '2024-06-01T10:00:00.000Z');
+      };
+      await bringUp(h);
+      h.vm.view.current = VIEWS.search;
+      h.vm.search.query = null;
+      drawn.resolve();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.vm.record.searches).toBe(changed ? 1 : 0);
+    }
+  });
+
+  it('leaves a search the user has typed meanwhile as it is', async () => {
+    const { h, drawn } = drawnLater();
+    h.bookmarks.syncResult = () => h.device.storage.set('lastUpdated', '2024-06-01T10:00:00.000Z');
+    await bringUp(h);
+    h.vm.view.current = VIEWS.search;
+    h.vm.search.query = 'coff';
+    drawn.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.vm.record.searches).toBe(0);
+    expect(h.vm.search.query).toBe('coff');
+  });
+
+  it('goes to the main view when the sync switched sync off, with the failure shown', async () => {
+    const { h, drawn } = drawnLater();
+    h.bookmarks.syncResult = async () => {
+      await h.device.storage.set('syncEnabled', false);
+      throw makeError(ErrorCodes.SyncRemoved);
+    };
+    await bringUp(h);
+    h.vm.view.current = VIEWS.search;
+    drawn.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.vm.record.mainViews).toBe(1);
+    expect(h.device.control.notices.at(-1)?.level).toBe('danger');
+  });
+
+  it('tells the user it works offline, and neither syncs nor shows the sync as failed', async () => {
+    const { h, drawn } = drawnLater();
+    h.device.control.online = false;
+    await bringUp(h);
+    drawn.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.bookmarks.calls).toEqual(['LoadCache']);
+    expect(h.device.control.notices.map((n) => n.level)).toEqual([undefined]);
+  });
+
+  it('opens a page shared at launch during Init, and syncs after the first screen', async () => {
+    const { h, drawn } = drawnLater();
+    h.device.control.launchIntent = { hasExtras: true, text: URL_SHARED };
+    await bringUp(h);
+    expect(h.vm.view.current).toBe(VIEWS.bookmark);
+    expect(h.bookmarks.calls).toEqual([]);
+    drawn.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.bookmarks.calls).toEqual(['Sync', 'LoadCache']);
+  });
+
+  it('neither loads nor syncs while sync is disabled', async () => {
+    const { h, drawn } = drawnLater({ appVersion: Global.AppVersion });
+    await bringUp(h);
+    drawn.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.bookmarks.calls).toEqual([]);
+  });
+});

@@ -9,7 +9,7 @@ import type { GlobalTable, TextKey } from '../../core/global';
 import { idForLog } from '../../core/logger';
 import { compareVersions, parseVersion } from '../../core/versions';
 import type { Timers } from '../../core/timers';
-import { fillPlaceholder } from '../../resources/texts';
+import { fillPlaceholder } from '../../resources/placeholders';
 import type { NativeDevice, ShareIntent } from '../nativeDevice';
 import type { PlatformTable, SettingsRecord } from '../platform';
 import type {
@@ -62,6 +62,12 @@ export interface LifecycleDeps {
   openUrl(url: string): void;
   document: Document | undefined;
   legacyStorage: LegacyStorage | undefined;
+  /**
+   * Completes once the first screen is drawn. Given, the start-up sync and the cache load wait
+   * for it instead of holding up the first screen: the screen shows the bookmarks remembered from
+   * the last run meanwhile, and the list is drawn again when the sync brought a newer tree.
+   */
+  firstScreen?: Promise<void>;
 }
 
 export interface Lifecycle {
@@ -249,6 +255,32 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
     return snapshot;
   }
 
+  /** The start-up sync once the first screen is drawn: its outcome then changes what is shown. */
+  async function syncAfterFirstScreen(): Promise<void> {
+    try {
+      const before = await settings.Get(keys.LastUpdated);
+      // The check for changes goes out before the cached tree is decrypted, as below. The screen
+      // is in use meanwhile, so no overlay covers it.
+      const syncing = sync.syncIfOnline({ overlay: false });
+      bookmarks.LoadCache().catch((error: unknown) => services.displayErrorNotice(error));
+      const synced = await syncing;
+      const vm = state.vm;
+      if (!vm || vm.view.current !== vm.view.views.search) return;
+      if ((await settings.Get(keys.SyncEnabled)) !== true) {
+        // The sync switched sync off (the sync was removed, the key no longer opens it): the only
+        // way on is to join again.
+        await vm.view.displayMainView();
+        return;
+      }
+      // A list the user has not searched is drawn again from the newer tree.
+      if (synced && !vm.search.query && (await settings.Get(keys.LastUpdated)) !== before) {
+        await vm.search.execute();
+      }
+    } catch (error) {
+      services.displayErrorNotice(error);
+    }
+  }
+
   async function startupRoutine(): Promise<void> {
     try {
       utility.LogInfo('Starting up');
@@ -258,6 +290,14 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
         ? await settings.Get((await settings.Keys()).filter((key) => !SNAPSHOT_EXCLUDED.includes(key)))
         : await settings.Get();
       const syncEnabled = all[keys.SyncEnabled] === true;
+      if (deps.firstScreen) {
+        utility.LogInfo(settingsSnapshot(all));
+        if (all[keys.CheckForAppUpdates] === true) checkForNewVersion();
+        if (!syncEnabled) return;
+        void deps.firstScreen.then(syncAfterFirstScreen);
+        await openSharedUrl();
+        return;
+      }
       // The check for changes on the service goes out before the cached tree is decrypted, so
       // that the two overlap instead of one waiting for the other.
       const syncing = syncEnabled ? sync.syncIfOnline() : undefined;

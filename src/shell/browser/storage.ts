@@ -63,6 +63,9 @@ function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
 
 /** A JSON copy of the value, so that what is read back is what a JSON store would give. */
 function jsonValue(key: string, value: unknown): unknown {
+  // A text comes back from JSON as itself (lone surrogates included), and the payload is a
+  // multi-megabyte text: copying it through JSON would only cost time.
+  if (typeof value === 'string') return value;
   const text = JSON.stringify(value);
   if (text === undefined) throw new TypeError(`Value for ${key} has no JSON form`);
   return JSON.parse(text);

@@ -323,6 +323,29 @@ describe('the QR scanner', () => {
     expect(phone.plugins.control.scanner.scanning).toBe(false);
   });
 
+  it('a phone that reports a camera but can open none is told there is no camera, with nothing left running', async () => {
+    const phone = createTestPhone();
+    await phone.bringUp();
+    phone.plugins.control.scanner.lenses = [];
+    await expect(phone.platform.Scanner.Start()).rejects.toMatchObject({ code: ErrorCodes.NoCamera });
+    expect(phone.plugins.control.scanner.scanning).toBe(false);
+    const { scanner } = phone.plugins.control;
+    expect(scanner.count('barcodesScanned') + scanner.count('scanError')).toBe(0);
+    expect(document.documentElement.classList.contains('qnd-scanning')).toBe(false);
+  });
+
+  it('a phone with a front camera alone scans with it', async () => {
+    const phone = await phoneUpOnFakeTimers();
+    phone.plugins.control.scanner.lenses = ['FRONT'];
+    const scan = phone.platform.Scanner.Start();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(phone.plugins.control.scanner.lensesAsked).toEqual(['BACK', 'FRONT']);
+    expect(phone.plugins.control.scanner.scanning).toBe(true);
+    phone.plugins.control.scanner.read(CODE);
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(scan).resolves.toBe(CODE);
+  });
+
   it('a scanner error fails the scan', async () => {
     const phone = await phoneUpOnFakeTimers();
     const scan = phone.platform.Scanner.Start();
@@ -359,13 +382,8 @@ describe('page metadata fetched natively', () => {
     await phone.bringUp();
     const metadata = phone.platform.GetPageMetadata(true, SHARED);
     await flush();
-    const [call] = phone.plugins.control.http;
-    expect(call.options).toMatchObject({
-      url: SHARED,
-      responseType: 'text',
-      connectTimeout: 10000,
-      readTimeout: 10000,
-    });
+    const [call] = phone.plugins.control.pageLoads;
+    expect(call.options).toMatchObject({ url: SHARED, maxBytes: 2 * 1024 * 1024, timeoutMs: 10000 });
     call.answer.resolve(pageResponse(PAGE));
     await expect(metadata).resolves.toEqual({
       title: 'Fish & Chips',
@@ -383,7 +401,7 @@ describe('page metadata fetched natively', () => {
       await expect(phone.platform.GetPageMetadata(true, address)).rejects.toMatchObject({
         code: ErrorCodes.FailedGetPageMetadata,
       });
-      expect(phone.plugins.control.http).toEqual([]);
+      expect(phone.plugins.control.pageLoads).toEqual([]);
     },
   );
 
@@ -395,7 +413,7 @@ describe('page metadata fetched natively', () => {
     await phone.bringUp();
     const metadata = phone.platform.GetPageMetadata(true, SHARED);
     await flush();
-    phone.plugins.control.http[0].answer.resolve(response);
+    phone.plugins.control.pageLoads[0].answer.resolve(response);
     await expect(metadata).rejects.toMatchObject({ code: ErrorCodes.FailedGetPageMetadata });
   });
 

@@ -9,6 +9,18 @@ import { ensureShellStyles } from '../browser/shellStyles';
 import type { CapacitorPlugins } from './plugins';
 
 const SCANNING_CLASS = 'qnd-scanning';
+/**
+ * How the camera service (CameraX, through the plugin's rejection) says that no camera of the
+ * asked kind can be opened: a phone that reports a camera but has none to give, or one with a
+ * front camera alone.
+ */
+const NO_CAMERA = /no available camera|unable to resolve a camera|camera missing from device/i;
+
+function meansNoCamera(error: unknown): boolean {
+  const message =
+    error instanceof Error ? error.message : String((error as { message?: unknown })?.message ?? '');
+  return NO_CAMERA.test(message);
+}
 
 export function createCapacitorScanner(
   scanner: CapacitorPlugins['scanner'],
@@ -83,10 +95,17 @@ export function createCapacitorScanner(
     ]);
     ensureShellStyles(doc);
     doc.documentElement.classList.add(SCANNING_CLASS);
+    const startOn = (lensFacing: LensFacing) =>
+      scanner.startScan({ formats: [BarcodeFormat.QrCode], lensFacing });
     try {
-      await scanner.startScan({ formats: [BarcodeFormat.QrCode], lensFacing: LensFacing.Back });
+      // A code can be held up to a front camera too, when that is the only one.
+      await startOn(LensFacing.Back).catch((error: unknown) => {
+        if (!meansNoCamera(error)) throw error;
+        return startOn(LensFacing.Front);
+      });
     } catch (error) {
       await takeDown().catch(() => {});
+      if (meansNoCamera(error)) throw new DOMException('This device has no camera to open', 'NotFoundError');
       throw error;
     }
     if (stops !== stopsBefore) {

@@ -215,6 +215,32 @@ describe('starting to sync', () => {
     expect(vm.view.current).toBe(Views.search);
   });
 
+  it('derives the key while the service is still being asked about the sync', async () => {
+    await typed('1.5.2');
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const check = harness.api.CheckServiceStatus;
+    harness.api.CheckServiceStatus = async () => {
+      await held;
+      return check();
+    };
+    const { utility } = harness.controller.services;
+    const derive = utility.DeriveKey;
+    const derivations: string[] = [];
+    utility.DeriveKey = (password, salt) => {
+      derivations.push(`${password} ${salt}`);
+      return derive(password, salt);
+    };
+    const joined = harness.controller.screen('login').syncForm_EnableSync_Click();
+    await advanceClock(1);
+    expect(derivations).toEqual([`secret ${SYNC_ID}`]);
+    expect(await harness.setting('password')).toBe('old key');
+    answer();
+    await joined;
+    expect(await harness.setting('password')).toBe(`key(secret,${SYNC_ID})`);
+    expect(harness.queued).toEqual([{ type: SyncType.Pull }]);
+  });
+
   it('a second tap while a join is under way starts no second join', async () => {
     await typed('1.5.2');
     const vm = harness.controller.vm;

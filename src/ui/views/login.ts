@@ -3,12 +3,13 @@
 // that this screen and the settings screen show.
 //
 // The order inside startSyncing is the contract with key derivation: the sync ID and version are
-// stored before the key is derived, because the derivation reads the stored version to decide
-// between deriving a key and handing the password through for an upgrade.
+// stored before the key is stored, because the stored version decides between a derived key and
+// the password handed through for an upgrade. The derivation itself starts at the tap, so that it
+// runs while the service answers; its key is used only when the answer carries a version.
 import { CacheKeys, ErrorCodes, ServiceStatus, SyncType, type SyncTypeValue } from '../../core/global';
 import type { ServiceInfo, SyncRecord } from '../../core/types';
 import { idForLog } from '../../core/logger';
-import { fillPlaceholder } from '../../resources/texts';
+import { fillPlaceholder } from '../../resources/placeholders';
 import type { ScreenContext } from '../screen';
 import { errorCode } from '../values';
 import { Views, type ServiceRecord } from '../viewModel';
@@ -168,6 +169,11 @@ export function setupLogin({ vm, services, controller }: ScreenContext) {
     vm.login.displayUpgradeConfirmation = false;
     const handle = platform.Interface.Working.Show();
     const syncId = vm.sync.id ?? '';
+    const password = vm.sync.password;
+    // The key is derived while the service is asked about the sync (the derivation runs away from
+    // this thread); the version in the answer decides whether it is the key that is stored.
+    const derived = utility.DeriveKey(password, syncId);
+    derived.catch(() => undefined);
     try {
       let type: SyncTypeValue = SyncType.Pull;
       try {
@@ -193,7 +199,8 @@ export function setupLogin({ vm, services, controller }: ScreenContext) {
 
       const sync: SyncRecord = { type };
       try {
-        const key = await utility.GetPasswordHash(vm.sync.password, syncId);
+        // With a version stored the stored-version rule derives the key: the one derived above.
+        const key = type === SyncType.Pull ? await derived : await utility.GetPasswordHash(password, syncId);
         // Once the key exists the password has done its work; it is not kept in the page.
         vm.sync.password = '';
         await settings.Set(CacheKeys.Password, key);

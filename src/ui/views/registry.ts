@@ -1,21 +1,17 @@
 // The screens of the app. Each line registers one screen: the panels it draws and its setup,
 // which contributes its entry operations and its handlers. A view without a registered screen
 // cannot be entered: changing to it fails with NotImplemented and the log names the missing screen.
-import { defineAsyncComponent } from 'vue';
+import { defineAsyncComponent, defineComponent, h } from 'vue';
+import { loadLaterTexts } from '../../resources/textTable';
+import { useScreenEnvironment } from '../inject';
 import type { ScreenDefinition } from '../screen';
-import LoginView from './LoginView.vue';
-import { setupLogin } from './login';
 import SearchView from './SearchView.vue';
 import { setupSearch } from './search';
-import { setupBookmark } from './bookmark';
-import { setupSettings } from './settings';
-import { setupInformation } from './help';
-import { setupScan } from './scan';
-import QrPanel from './QrPanel.vue';
-import { setupQr } from './qr';
 
-// The first screen a user meets (login, or search) is drawn by what loads with the app; the
-// others load on first use, so that their code does not hold up the first screen.
+// The search screen, the first screen of every start once a sync is set up, is drawn by what
+// loads with the app. Every other screen loads its code (setup and panels together) on first use,
+// so that it does not hold up the first screen.
+const LoginView = defineAsyncComponent(() => import('./LoginView.vue'));
 const BookmarkView = defineAsyncComponent(() => import('./BookmarkView.vue'));
 const SettingsView = defineAsyncComponent(() => import('./SettingsView.vue'));
 const HelpView = defineAsyncComponent(() => import('./HelpView.vue'));
@@ -23,16 +19,57 @@ const SupportView = defineAsyncComponent(() => import('./SupportView.vue'));
 const UpdatedView = defineAsyncComponent(() => import('./UpdatedView.vue'));
 const ScanView = defineAsyncComponent(() => import('./ScanView.vue'));
 
+// The QR panel is drawn over the settings screen only while it is asked for: its code loads then.
+const QrPanel = defineAsyncComponent(() => import('./QrPanel.vue'));
+const QrOverlay = defineComponent({
+  name: 'QrOverlay',
+  setup() {
+    const { vm } = useScreenEnvironment();
+    return () => (vm.settings.displayQrPanel ? h(QrPanel) : null);
+  },
+});
+
+/**
+ * The setup, once the panels it draws and the texts they show have loaded too, so that its views
+ * draw as soon as they are entered.
+ */
+async function withPanels<T>(setup: Promise<T>, ...views: Promise<unknown>[]): Promise<T> {
+  const [loaded] = await Promise.all([setup, loadLaterTexts(), ...views]);
+  return loaded;
+}
+
 export const screens: readonly ScreenDefinition[] = [
-  { name: 'login', panels: { login: LoginView }, setup: setupLogin },
+  {
+    name: 'login',
+    panels: { login: LoginView },
+    load: () => withPanels(import('./login'), import('./LoginView.vue')).then((m) => m.setupLogin),
+  },
   { name: 'search', panels: { search: SearchView }, setup: setupSearch },
-  { name: 'bookmark', panels: { bookmark: BookmarkView }, setup: setupBookmark },
-  { name: 'settings', panels: { settings: SettingsView }, setup: setupSettings },
+  {
+    name: 'bookmark',
+    panels: { bookmark: BookmarkView },
+    load: () => withPanels(import('./bookmark'), import('./BookmarkView.vue')).then((m) => m.setupBookmark),
+  },
+  {
+    name: 'settings',
+    panels: { settings: SettingsView },
+    load: () => withPanels(import('./settings'), import('./SettingsView.vue')).then((m) => m.setupSettings),
+  },
   {
     name: 'information',
     panels: { help: HelpView, support: SupportView, updated: UpdatedView },
-    setup: setupInformation,
+    // The three panels are small; the one entered is drawn once it has loaded.
+    load: () => withPanels(import('./help')).then((m) => m.setupInformation),
   },
-  { name: 'scan', panels: { scan: ScanView }, setup: setupScan },
-  { name: 'qr', panels: {}, overlays: [QrPanel], setup: setupQr },
+  {
+    name: 'scan',
+    panels: { scan: ScanView },
+    load: () => withPanels(import('./scan'), import('./ScanView.vue')).then((m) => m.setupScan),
+  },
+  {
+    name: 'qr',
+    panels: {},
+    overlays: [QrOverlay],
+    load: () => withPanels(import('./qr'), import('./QrPanel.vue')).then((m) => m.setupQr),
+  },
 ];

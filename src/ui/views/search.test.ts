@@ -4,7 +4,20 @@ import { defineComponent } from 'vue';
 import { CacheKeys, ErrorCodes, Global, SyncType, UpdateType } from '../../core/global';
 import { makeError } from '../../core/errors';
 import type { BookmarkTree } from '../../core/types';
-import { makeHarness, advanceClock, type Harness } from '../../../test/support/screenHarness';
+import { makeHarness, advanceClock, seed, type Harness } from '../../../test/support/screenHarness';
+import {
+  KEY,
+  SYNCED,
+  decryptForTest,
+  encryptForTest,
+  makeDevice,
+  makeEngine,
+  makeGate,
+  makeService,
+  makeUtility,
+  promiseCallbacksRun,
+  until,
+} from '../../../test/support/engineFakes';
 import { Views, type TreeNode } from '../viewModel';
 import { createBookmarkTree, openFolderPath } from './bookmarkTree';
 import { buildSearchQuery, setupSearch } from './search';
@@ -344,10 +357,11 @@ describe('actions on a bookmark', () => {
 describe('the first screen of a start-up', () => {
   const REMEMBERED = [{ id: 6, title: 'Phone deals', url: 'https://phone.test/', score: 0 }];
 
-  function startWith(remembered: string | undefined) {
+  function startWith(remembered: string | undefined, afterPaint?: () => Promise<void>) {
     harness = makeHarness({
       screens: [{ name: 'search', panels: { search: Panel, bookmark: Panel }, setup: setupSearch }],
       tree: TREE,
+      afterPaint,
     });
     const search = harness.bookmarks.Search.bind(harness.bookmarks);
     let release!: () => void;
@@ -374,6 +388,51 @@ describe('the first screen of a start-up', () => {
     start.release();
     await advanceClock(200);
     expect(harness.controller.vm.search.results?.map((r) => r.id)).toEqual([8, 6, 5]);
+  });
+
+  it('asks the engine for nothing until the remembered results are on the page', async () => {
+    let paint!: () => void;
+    const painted = new Promise<void>((resolve) => (paint = resolve));
+    const start = startWith(JSON.stringify(REMEMBERED), () => painted);
+    const asked: unknown[] = [];
+    const search = harness.bookmarks.Search;
+    harness.bookmarks.Search = (query) => (asked.push(query), search(query));
+    await start.enter();
+    expect(harness.controller.vm.view.current).toBe(Views.search);
+    expect(asked).toEqual([]);
+    paint();
+    start.release();
+    await advanceClock(200);
+    expect(asked).toEqual([{ keywords: [], url: undefined }]);
+    expect(harness.controller.vm.search.results?.map((r) => r.id)).toEqual([8, 6, 5]);
+  });
+
+  it('looks up the folders of the remembered results once they are on the page', async () => {
+    let paint!: () => void;
+    const painted = new Promise<void>((resolve) => (paint = resolve));
+    startWith(JSON.stringify(REMEMBERED), () => painted);
+    const asked: (readonly number[])[] = [];
+    const lookup = harness.bookmarks.GetParentFolders;
+    harness.bookmarks.GetParentFolders = (ids) => (asked.push(ids), lookup(ids));
+    const folders = harness.controller.screen('search').searchForm_ResultFolders([6]);
+    await advanceClock(0);
+    expect(asked).toEqual([]);
+    paint();
+    await folders;
+    expect(asked).toEqual([[6]]);
+  });
+
+  it('keeps the results of what was typed into the remembered screen over the full list', async () => {
+    let paint!: () => void;
+    const painted = new Promise<void>((resolve) => (paint = resolve));
+    const start = startWith(JSON.stringify(REMEMBERED), () => painted);
+    await start.enter();
+    start.release();
+    await type('phone');
+    paint();
+    await advanceClock(200);
+    expect(harness.controller.vm.search.query).toBe('phone');
+    expect(harness.controller.vm.search.results?.map((r) => r.id)).toEqual([6]);
   });
 
   it.each([
@@ -412,5 +471,71 @@ describe('the first screen of a start-up', () => {
     await advanceClock(200);
     const after = JSON.parse((await harness.setting(CacheKeys.FirstScreen)) as string) as { id: number }[];
     expect(after.map((record) => record.id)).toEqual(stored.map((record) => record.id));
+  });
+});
+
+describe('the first screen and a tree stored while it was being searched', () => {
+  const treeWith = (title: string): BookmarkTree => [
+    {
+      id: 1,
+      title: '[qnd] Other',
+      children: [{ id: 2, title, url: `https://${title.toLowerCase()}.test/` }],
+    },
+  ];
+
+  beforeEach(() => {
+    vi.useRealTimers();
+  });
+
+  // The screen over the real engine and settings store, with the cached tree `Before` still
+  // being decrypted when a pull stores the tree `After`, as at a start-up whose first sync is fast.
+  async function startRacingAPull() {
+    harness = makeHarness({
+      screens: [{ name: 'search', panels: { search: Panel, bookmark: Panel }, setup: setupSearch }],
+    });
+    await seed(harness, {
+      ...SYNCED,
+      [CacheKeys.Password]: KEY,
+      [CacheKeys.LastUpdated]: '2024-01-01T00:00:00.000Z',
+      [CacheKeys.Bookmarks]: encryptForTest(treeWith('Before')),
+    });
+    const device = makeDevice();
+    device.platform.LocalStorage = harness.platform.LocalStorage;
+    const service = makeService(device, { tree: treeWith('After'), lastUpdated: '2024-01-02T00:00:00.000Z' });
+    const { utility } = makeUtility(device);
+    const cachedRead = makeGate();
+    const decrypt = utility.DecryptData;
+    utility.DecryptData = async (payload) => {
+      if (decryptForTest(payload ?? undefined)?.[0].children?.[0].title === 'Before') await cachedRead.pass();
+      return decrypt(payload);
+    };
+    const engine = makeEngine(device, service.api, utility);
+    harness.bookmarks.Search = engine.Search;
+    harness.bookmarks.RememberFirstScreen = engine.RememberFirstScreen;
+    const entered = harness.controller.changeView(Views.search);
+    await cachedRead.reached;
+    await engine.QueueSync({ type: SyncType.Pull });
+    cachedRead.open();
+    await entered;
+    return { engine };
+  }
+
+  const remembered = async () => {
+    const text = await harness.setting(CacheKeys.FirstScreen);
+    return typeof text === 'string'
+      ? (JSON.parse(text) as { title: string }[]).map((r) => r.title)
+      : undefined;
+  };
+
+  it('does not remember the replaced tree’s results, and remembers the new tree’s with its next list', async () => {
+    await startRacingAPull();
+    // The screen shows what the late search found; the next start must not.
+    await until('the late search to be drawn', () => harness.controller.vm.search.results?.length === 1);
+    await promiseCallbacksRun();
+    expect(await remembered()).toBeUndefined();
+
+    await harness.controller.screen('search').displayDefaultSearchState();
+    await until('the new list to be remembered', async () => (await remembered()) !== undefined);
+    expect(await remembered()).toEqual(['After']);
   });
 });

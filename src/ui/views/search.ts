@@ -92,6 +92,13 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
     firstScreenDrawing = undefined;
     if (early && (await Promise.race([searching.then(() => false), early]))) return;
     await searching;
+    // The folders of the results to be drawn are looked up with them, so the screen's first frame
+    // does not wait for the lookup over the whole tree (a join enters the screen ahead of showing it).
+    const ids = (vm.search.results ?? [])
+      .slice(0, vm.search.resultsDisplayed)
+      .map((result) => result.id)
+      .filter((id): id is number => id !== undefined);
+    if (ids.length > 0) await searchForm_ResultFolders(ids).catch(() => undefined);
   }
 
   async function displayDefaultSearchState(): Promise<void> {
@@ -107,11 +114,8 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
   let firstScreenTried = false;
   let firstScreenDrawing: Promise<boolean> | undefined;
 
-  /** True once the remembered results are drawn; false when there are none or the search won. */
-  async function drawFirstScreen(searching: Promise<unknown>): Promise<boolean> {
-    let settled = false;
-    const done = () => (settled = true);
-    searching.then(done, done);
+  /** True once the remembered results are drawn; false when there are none or others came first. */
+  async function drawFirstScreen(): Promise<boolean> {
     let text: unknown;
     try {
       text = await platform.LocalStorage.Get(CacheKeys.FirstScreen);
@@ -119,32 +123,46 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
       return false;
     }
     const remembered = readFirstScreen(text);
-    if (settled || !remembered || vm.search.results || vm.search.query) return false;
+    if (!remembered || vm.search.results || vm.search.query) return false;
     vm.search.resultsDisplayed = vm.search.batchResultsNum;
     vm.search.results = markRaw(remembered);
     return true;
   }
 
   function rememberFirstScreen(results: readonly SearchResult[]): void {
-    // Written every time: the store drops it whenever the tree is stored, and skips the same list.
-    // Only a head start for the next run: a failed write costs nothing else.
-    platform.LocalStorage.Set(
-      CacheKeys.FirstScreen,
-      JSON.stringify(results.slice(0, FIRST_SCREEN_RESULTS)),
-    ).catch(() => undefined);
+    // Written every time: the store drops it whenever the tree is stored, and skips the same list;
+    // the engine skips a list found in a tree that has been replaced meanwhile. Only a head start
+    // for the next run: a failed write costs nothing else.
+    bookmarks
+      .RememberFirstScreen(results, JSON.stringify(results.slice(0, FIRST_SCREEN_RESULTS)))
+      .catch(() => undefined);
   }
 
   async function searchBookmarks(): Promise<void> {
     const query = buildSearchQuery(vm.search.query, global.URL.ValidUrlRegex);
     const defaultList = query.keywords.length === 0 && !query.url;
     let results: SearchResult[];
+    let afterFirstScreen = false;
     try {
-      const searching = bookmarks.Search(query);
+      let searching: Promise<SearchResult[]>;
       if (defaultList && !firstScreenTried && !vm.search.results) {
         firstScreenTried = true;
-        firstScreenDrawing = drawFirstScreen(searching);
+        firstScreenDrawing = drawFirstScreen();
+        // With the remembered list drawn, the search (which loads the engine and decrypts the
+        // tree) starts once that list is on the page, so that nothing of it holds up the draw.
+        searching = firstScreenDrawing.then(async (drawn) => {
+          if (drawn) {
+            afterFirstScreen = true;
+            await page.afterPaint?.();
+          }
+          return bookmarks.Search(query);
+        });
+      } else {
+        searching = bookmarks.Search(query);
       }
       results = await searching;
+      // What the user typed into the first screen meanwhile has its own search, which sets the list.
+      if (afterFirstScreen && vm.search.query) return;
     } catch (error) {
       vm.search.results = null;
       controller.displayAlertErrorHandler(error);
@@ -322,7 +340,13 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
   }
 
   /** The folder of each drawn result, as the path's last two steps (enough to tell it apart). */
+  // The folders need the tree: the first lookup waits until the first screen is on the page, so
+  // that the engine it loads does not hold up that screen.
+  let firstDraw: Promise<void> | undefined;
+
   async function searchForm_ResultFolders(ids: readonly number[]): Promise<Map<number, string>> {
+    firstDraw ??= page.afterPaint?.();
+    await firstDraw;
     const parents = await bookmarks.GetParentFolders(ids);
     const shown = new Map<number, string>();
     for (const [id, folder] of parents) shown.set(id, folder.path.slice(-2).join(' › '));
