@@ -16,8 +16,20 @@ function push(parts: TextPart[], text: string, marked: boolean): void {
   else parts.push({ text, marked });
 }
 
+const PLAIN_ASCII = /^[\x00-\x21\x23-\x26\x28-\x7f]*$/;
+
 /** How many characters of the word, from its start, the longest keyword it begins with covers. */
 function matchedLength(word: string, keywords: readonly string[]): number {
+  // Most words are plain ASCII without quote marks: lower case keeps each character in its place,
+  // so the length matched is the keyword's, with no list of positions to build.
+  if (PLAIN_ASCII.test(word)) {
+    const lower = word.toLowerCase();
+    let longest = 0;
+    for (const keyword of keywords) {
+      if (keyword.length > longest && lower.startsWith(keyword)) longest = keyword.length;
+    }
+    return longest;
+  }
   let cleaned = '';
   const ends: number[] = [];
   for (let i = 0; i < word.length; i++) {
