@@ -16,7 +16,8 @@ function push(parts: TextPart[], text: string, marked: boolean): void {
   else parts.push({ text, marked });
 }
 
-const PLAIN_ASCII = /^[\x00-\x21\x23-\x26\x28-\x7f]*$/;
+/** ASCII without quote marks (and without control characters, which titles do not hold). */
+const PLAIN_ASCII = /^[ !#-&(-~]*$/;
 
 /** How many characters of the word, from its start, the longest keyword it begins with covers. */
 function matchedLength(word: string, keywords: readonly string[]): number {
