@@ -48,6 +48,7 @@ function start(device: NativeDevice): void {
     {
       CheckServiceStatus: true,
       GetBookmarks: true,
+      GetBookmarksFor: true,
       GetBookmarksLastUpdated: true,
       GetBookmarksVersion: true,
       UpdateBookmarks: true,

@@ -198,6 +198,11 @@ export function setupLogin({ vm, services, controller }: ScreenContext) {
       }
 
       const sync: SyncRecord = { type };
+      if (type === SyncType.Pull) {
+        // The sync's data is asked for while the key is still being derived: the pull takes it.
+        sync.prefetched = api.GetBookmarksFor(syncId);
+        sync.prefetched.catch(() => undefined);
+      }
       try {
         // With a version stored the stored-version rule derives the key: the one derived above.
         const key = type === SyncType.Pull ? await derived : await utility.GetPasswordHash(password, syncId);
