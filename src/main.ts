@@ -8,7 +8,7 @@ import type { NativeDevice } from './platform/nativeDevice';
 import { createPlatform } from './platform/platform';
 import { createAndroidImplementation } from './platform/android/androidImplementation';
 import { createDeferredUtilityService } from './protection/deferredUtility';
-import { getConstant } from './resources/texts';
+import { getConstant, loadLaterTexts } from './resources/textTable';
 import { forwardWhenLoaded, once } from './core/lazy';
 import { createHttpClient } from './service/httpClient';
 import { createHttpInterceptor } from './service/httpInterceptor';
@@ -25,6 +25,8 @@ function start(device: NativeDevice): void {
   const timers = systemTimers;
   let firstScreenDrawn!: () => void;
   const firstScreen = new Promise<void>((resolve) => (firstScreenDrawn = resolve));
+  // The texts of the other screens follow the first one.
+  void firstScreen.then(loadLaterTexts);
   const platform = createPlatform();
   const global = Global;
   const http = createHttpClient({ hooks: [createHttpInterceptor(global)] });
@@ -46,6 +48,7 @@ function start(device: NativeDevice): void {
     {
       CheckServiceStatus: true,
       GetBookmarks: true,
+      GetBookmarksFor: true,
       GetBookmarksLastUpdated: true,
       GetBookmarksVersion: true,
       UpdateBookmarks: true,

@@ -156,8 +156,10 @@ export function createSyncKinds(deps: SyncKindsDeps): SyncKinds {
       return;
     }
     await readClientData();
+    const prefetched = sync.prefetched;
+    sync.prefetched = undefined;
     const [data, joining] = await Promise.all([
-      api.GetBookmarks(),
+      prefetched ?? api.GetBookmarks(),
       storage.Get(CacheKeys.SyncEnabled).then((enabled) => enabled !== true),
     ]);
     // A sync that was created but never written has no payload: that is an empty tree.

@@ -27,6 +27,7 @@ export type UiUtility = Pick<
 export interface UiApi {
   CheckServiceStatus(): Promise<ServiceInfo>;
   GetBookmarksVersion(syncId: string): Promise<{ version?: string }>;
+  GetBookmarksFor(syncId: string): Promise<{ bookmarks?: string; lastUpdated: string }>;
 }
 
 export interface SearchQuery {

@@ -43,6 +43,8 @@ export interface Harness {
   api: UiApi & {
     info: ServiceInfo | ErrorRecord;
     versions: Record<string, string | undefined | ErrorRecord>;
+    /** The sync IDs whose data was asked for. */
+    fetched: string[];
   };
   bookmarks: UiBookmarks & { tree: BookmarkTree; searches: SearchQuery[] };
   scanner: { result: string | ErrorRecord; stopped: number };
@@ -191,6 +193,11 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
       const version = api.versions[syncId];
       if (isFailure(version)) throw version;
       return { version };
+    },
+    fetched: [] as string[],
+    async GetBookmarksFor(syncId: string) {
+      api.fetched.push(syncId);
+      return { bookmarks: '', lastUpdated: '2024-01-01T00:00:00.000Z' };
     },
   };
 

@@ -14,7 +14,7 @@ import type { NativeDevice } from '../nativeDevice';
 import type { PlatformTable } from '../platform';
 import type { AndroidBookmarks, AndroidState, AndroidUtility } from './androidDeps';
 import type { DeviceServices } from './deviceServices';
-import { fillPlaceholder } from '../../resources/texts';
+import { fillPlaceholder } from '../../resources/placeholders';
 
 export const BACKGROUND_SYNC_INTERVAL_MS = 120000;
 export const RETRY_FIRST_DELAY_MS = 5000;

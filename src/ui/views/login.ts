@@ -9,7 +9,7 @@
 import { CacheKeys, ErrorCodes, ServiceStatus, SyncType, type SyncTypeValue } from '../../core/global';
 import type { ServiceInfo, SyncRecord } from '../../core/types';
 import { idForLog } from '../../core/logger';
-import { fillPlaceholder } from '../../resources/texts';
+import { fillPlaceholder } from '../../resources/placeholders';
 import type { ScreenContext } from '../screen';
 import { errorCode } from '../values';
 import { Views, type ServiceRecord } from '../viewModel';
@@ -198,6 +198,11 @@ export function setupLogin({ vm, services, controller }: ScreenContext) {
       }
 
       const sync: SyncRecord = { type };
+      if (type === SyncType.Pull) {
+        // The sync's data is asked for while the key is still being derived: the pull takes it.
+        sync.prefetched = api.GetBookmarksFor(syncId);
+        sync.prefetched.catch(() => undefined);
+      }
       try {
         // With a version stored the stored-version rule derives the key: the one derived above.
         const key = type === SyncType.Pull ? await derived : await utility.GetPasswordHash(password, syncId);

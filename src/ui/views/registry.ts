@@ -2,6 +2,7 @@
 // which contributes its entry operations and its handlers. A view without a registered screen
 // cannot be entered: changing to it fails with NotImplemented and the log names the missing screen.
 import { defineAsyncComponent, defineComponent, h } from 'vue';
+import { loadLaterTexts } from '../../resources/textTable';
 import { useScreenEnvironment } from '../inject';
 import type { ScreenDefinition } from '../screen';
 import SearchView from './SearchView.vue';
@@ -28,9 +29,12 @@ const QrOverlay = defineComponent({
   },
 });
 
-/** The setup, once the panels it draws have loaded too, so its views draw as soon as entered. */
+/**
+ * The setup, once the panels it draws and the texts they show have loaded too, so that its views
+ * draw as soon as they are entered.
+ */
 async function withPanels<T>(setup: Promise<T>, ...views: Promise<unknown>[]): Promise<T> {
-  const [loaded] = await Promise.all([setup, ...views]);
+  const [loaded] = await Promise.all([setup, loadLaterTexts(), ...views]);
   return loaded;
 }
 
@@ -55,7 +59,7 @@ export const screens: readonly ScreenDefinition[] = [
     name: 'information',
     panels: { help: HelpView, support: SupportView, updated: UpdatedView },
     // The three panels are small; the one entered is drawn once it has loaded.
-    load: () => import('./help').then((m) => m.setupInformation),
+    load: () => withPanels(import('./help')).then((m) => m.setupInformation),
   },
   {
     name: 'scan',
