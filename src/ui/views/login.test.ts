@@ -235,9 +235,28 @@ describe('starting to sync', () => {
     await advanceClock(1);
     expect(derivations).toEqual([`secret ${SYNC_ID}`]);
     expect(await harness.setting('password')).toBe('old key');
+    // Nothing names the sync to the service before the service is known to be one.
+    expect(harness.api.fetched).toEqual([]);
     answer();
     await joined;
     expect(await harness.setting('password')).toBe(`key(secret,${SYNC_ID})`);
+    expect(harness.queued).toEqual([{ type: SyncType.Pull, prefetched: expect.any(Promise) }]);
+  });
+
+  it('asks for the sync’s data beside its version', async () => {
+    await typed('1.5.2');
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const version = harness.api.GetBookmarksVersion;
+    harness.api.GetBookmarksVersion = async (id) => {
+      await held;
+      return version(id);
+    };
+    const joined = harness.controller.screen('login').syncForm_EnableSync_Click();
+    await advanceClock(1);
+    expect(harness.api.fetched).toEqual([SYNC_ID]);
+    answer();
+    await joined;
     expect(harness.queued).toEqual([{ type: SyncType.Pull, prefetched: expect.any(Promise) }]);
   });
 
@@ -279,11 +298,12 @@ describe('starting to sync', () => {
     expect(vm.sync.password).toBe('secret');
 
     await harness.controller.screen('login').syncForm_EnableSync_Click();
+    const asked = harness.api.fetched.length;
     await harness.controller.screen('login').syncForm_UpgradeSync_Click();
     expect(harness.queued.map((s) => s.type)).toEqual([SyncType.Upgrade]);
-    // An upgrade reads the data itself, with the password as its key.
+    // An upgrade reads the data itself, with the password as its key: nothing is asked ahead.
     expect(harness.queued[0].prefetched).toBeUndefined();
-    expect(harness.api.fetched).toEqual([]);
+    expect(harness.api.fetched.length).toBe(asked);
     expect(await harness.setting('syncVersion')).toBeUndefined();
     expect(await harness.setting('password')).toBe('secret');
   });
