@@ -75,7 +75,7 @@ export function createBookmarks({ timers, platform, global, api, utility }: Book
       if (cache.cachedTree() !== tree) return;
       if (steps.length === 0) {
         // Then the tree's text, so that the next save makes only the text its edit changed.
-        treeJson.textInSlices(tree).catch((cause: unknown) => utility.LogError(cause, 'bookmarks.text'));
+        treeJson.prepareInSlices(tree).catch((cause: unknown) => utility.LogError(cause, 'bookmarks.text'));
         return;
       }
       const until = timers.now() + INDEX_SLICE_MS;
