@@ -45,7 +45,10 @@ export interface SyncQueueDeps {
   api: EngineApi;
   utility: EngineUtility;
   timers: Pick<EngineTimers, 'setTimeout' | 'now'>;
-  cache: Pick<SyncCache, 'updateCachedBookmarks' | 'readTree' | 'writeCount' | 'syncSwitchedOn'>;
+  cache: Pick<
+    SyncCache,
+    'updateCachedBookmarks' | 'readTree' | 'writeCount' | 'writtenPayload' | 'syncSwitchedOn'
+  >;
   tree: Pick<EngineTree, 'ValidateBookmarkIds' | 'repairBookmarkIds'>;
   /** Builds the sync kinds around the queue's own controls. */
   createKinds(control: SyncQueueControl): SyncKinds;
@@ -643,9 +646,12 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     return error;
   }
 
-  async function finalUpdate(): Promise<void> {
+  /** Sends the stored tree; `since` is the cache's write count when the run began. */
+  async function finalUpdate(since: number): Promise<void> {
     for (let conflicts = 0; ;) {
-      const payload = (await storage.Get(CacheKeys.Bookmarks)) as string | undefined;
+      // What this run stored is what the store holds: it is not read back.
+      const payload =
+        cache.writtenPayload(since) ?? ((await storage.Get(CacheKeys.Bookmarks)) as string | undefined);
       const sent = [...pending];
       try {
         const reply = await api.UpdateBookmarks(payload ?? '');
@@ -705,6 +711,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
 
   async function runBody(state: Run, isBackgroundSync: boolean, processed: SyncRecord[]): Promise<void> {
     droppedBySwitchOff = [];
+    const cacheWrites = cache.writeCount();
     let updateRemote = false;
     if (await isSyncEnabled()) await platform.AutomaticUpdates.Stop();
     let changed = false;
@@ -740,7 +747,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
       }
       return;
     }
-    if (updateRemote || pending.length > 0) await finalUpdate();
+    if (updateRemote || pending.length > 0) await finalUpdate(cacheWrites);
   }
 
   /**

@@ -105,3 +105,23 @@ const utf8Encoder = new TextEncoder();
 export function wasmCompressText(text: string, walk?: CompressorWalk): Uint8Array<ArrayBuffer> | undefined {
   return run(text.length * UTF8_PER_UNIT, (into) => utf8Encoder.encodeInto(text, into).written, walk);
 }
+
+/**
+ * Runs both walks once on a small made-up text. A WebAssembly function runs as quickly compiled
+ * code until it has run a while and its optimised code is ready, and only a later call uses that:
+ * a worker's first save of a large tree would otherwise take half as long again.
+ */
+export function warmWasmCompressor(): void {
+  const words = ['title', 'https://example.org/', 'children', 'news', 'café', '東京', 'daily', 'guide'];
+  let state = 7;
+  const parts: string[] = [];
+  for (let i = 0; i < 16_000; i++) {
+    state = (state * 1103515245 + 12345) & 0x7fffffff;
+    parts.push(
+      `{"id":${i},"${words[state % words.length]}":"${words[(state >> 8) % words.length]} ${state % 997}"}`,
+    );
+  }
+  const bytes = utf8Encoder.encode(parts.join(','));
+  wasmCompressBytes(bytes, 'listed');
+  wasmCompressBytes(bytes, 'chained');
+}
