@@ -83,7 +83,7 @@ async function startCodecThread(): Promise<CodecWorker & { stop(): Promise<numbe
   });
   const thread = new Worker(bundle.outputFiles[0].text, { eval: true });
   return {
-    postMessage: (message, transfer) => thread.postMessage(message, transfer as never),
+    postMessage: (message) => thread.postMessage(message),
     addEventListener: (type: string, listener: (event: never) => void) => {
       if (type === 'message') thread.on('message', (data) => listener({ data } as never));
       else thread.on('error', () => listener({} as never));

@@ -2,10 +2,21 @@
 // the app's codec requests with the app's own codec, as payloadWorker.ts does in the browser.
 import { parentPort } from 'node:worker_threads';
 import { createInlineCodec } from '../src/protection/payloadCodec';
-import { answerRequest, type CodecRequest } from '../src/protection/workerCodec';
+import type { CodecReply, CodecRequest } from '../src/protection/workerCodec';
 
 const codec = createInlineCodec();
 
 parentPort?.on('message', (request: CodecRequest) => {
-  void answerRequest(codec, request).then(({ reply, transfer }) => parentPort?.postMessage(reply, transfer));
+  const work =
+    request.op === 'seal'
+      ? codec.seal(request.text, request.key, request.iv)
+      : codec.open(request.payload, request.key);
+  work.then(
+    (value) => parentPort?.postMessage({ id: request.id, value } satisfies CodecReply),
+    (error: Error) =>
+      parentPort?.postMessage({
+        id: request.id,
+        failure: { name: error.name, message: error.message },
+      } satisfies CodecReply),
+  );
 });

@@ -2,7 +2,7 @@
 // the way back. Protection reads and imports the key and draws the IV; a codec only does the work,
 // here on the calling thread or, through workerCodec.ts, in a worker.
 import { decodeBase64, encodeBase64 } from './base64';
-import { compress, compressBytes, decodeText, decompressBytes } from './compression';
+import { compress, decodeText, decompressBytes } from './compression';
 
 export const IV_LENGTH = 16;
 export const TAG_LENGTH = 16;
@@ -16,8 +16,6 @@ export interface PayloadCodec {
 
 /** The codec that does the work where it is called, with the text's bytes to hand on undecoded. */
 export interface InlineCodec extends PayloadCodec {
-  /** As `seal`, given the text's UTF-8 bytes. */
-  sealBytes(bytes: Uint8Array, key: CryptoKey, iv: Uint8Array<ArrayBuffer>): Promise<string>;
   /** As `open`, but the text's UTF-8 bytes, for `decodeText`: a worker hands them over uncopied. */
   openBytes(payload: string, key: CryptoKey): Promise<Uint8Array>;
 }
@@ -34,25 +32,18 @@ export function createInlineCodec(crypto: Crypto = globalThis.crypto): InlineCod
     return decompressBytes(new Uint8Array(plain));
   }
 
-  async function sealCompressed(
-    compressed: Uint8Array<ArrayBuffer>,
-    key: CryptoKey,
-    iv: Uint8Array<ArrayBuffer>,
-  ): Promise<string> {
-    const sealed = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, tagLength: TAG_LENGTH * 8 },
-      key,
-      compressed,
-    );
-    const payload = new Uint8Array(IV_LENGTH + sealed.byteLength);
-    payload.set(iv, 0);
-    payload.set(new Uint8Array(sealed), IV_LENGTH);
-    return encodeBase64(payload);
-  }
-
   return {
-    seal: (text, key, iv) => sealCompressed(compress(text), key, iv),
-    sealBytes: (bytes, key, iv) => sealCompressed(compressBytes(bytes), key, iv),
+    async seal(text, key, iv) {
+      const sealed = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, tagLength: TAG_LENGTH * 8 },
+        key,
+        compress(text),
+      );
+      const payload = new Uint8Array(IV_LENGTH + sealed.byteLength);
+      payload.set(iv, 0);
+      payload.set(new Uint8Array(sealed), IV_LENGTH);
+      return encodeBase64(payload);
+    },
     async open(payload, key) {
       return decodeText(await openBytes(payload, key));
     },

@@ -27,13 +27,9 @@ function fakeWorker() {
     error: [] as (() => void)[],
   };
   const held: { id: number; reply: Promise<CodecReply> }[] = [];
-  const sent: CodecRequest[] = [];
   let terminated = false;
   const worker: CodecWorker = {
-    postMessage(message: CodecRequest, transfer: Transferable[] = []) {
-      // Cloned with the buffers it hands over moved: the sender's copies are gone.
-      const request = structuredClone(message, { transfer });
-      sent.push(request);
+    postMessage(request: CodecRequest) {
       held.push({
         id: request.id,
         reply: answerRequest(codec, request).then(({ reply, transfer }) =>
@@ -52,7 +48,6 @@ function fakeWorker() {
   return {
     worker,
     held,
-    sent,
     get terminated() {
       return terminated;
     },
@@ -98,20 +93,6 @@ describe('worker codec', () => {
     await fake.release(0);
     expect(await opening).toBe(TEXT);
     expect(await opening).toBe(await createInlineCodec().open(payload, key));
-  });
-
-  it('sends a text to seal as its UTF-8 bytes with their buffer moved, and gives the payload this thread would', async () => {
-    const key = await makeKey();
-    const fake = fakeWorker();
-    const codec = createWorkerCodec({ start: () => fake.worker, inlineBelow: 0 });
-    // Unpaired surrogates are sealed as the replacement character on either path.
-    const text = `${TEXT}\uD800 tail \uDC00`;
-    const sealing = codec.seal(text, key, IV);
-    expect(fake.sent[0]).toMatchObject({ op: 'sealBytes' });
-    await fake.release(0);
-    const payload = await sealing;
-    expect(payload).toBe(await createInlineCodec().seal(text, key, IV));
-    expect(await createInlineCodec().open(payload, key)).toBe(text.replace(/[\uD800\uDC00]/g, '\uFFFD'));
   });
 
   it('passes a failure in the worker on as a rejection with its name and message', async () => {

@@ -5,19 +5,8 @@
 import { decodeText } from './compression';
 import { createInlineCodec, type InlineCodec, type PayloadCodec } from './payloadCodec';
 
-/**
- * A large text to seal goes as its UTF-8 bytes, whose buffer is handed over: copying a 10 MB
- * text into the worker, and encoding it there, took longer than encoding it here.
- */
 export type CodecRequest =
   | { id: number; op: 'seal'; text: string; key: CryptoKey; iv: Uint8Array<ArrayBuffer> }
-  | {
-      id: number;
-      op: 'sealBytes';
-      bytes: Uint8Array<ArrayBuffer>;
-      key: CryptoKey;
-      iv: Uint8Array<ArrayBuffer>;
-    }
   | { id: number; op: 'open'; payload: string; key: CryptoKey };
 
 /**
@@ -42,12 +31,6 @@ export async function answerRequest(
         transfer: [],
       };
     }
-    if (request.op === 'sealBytes') {
-      return {
-        reply: { id: request.id, value: await codec.sealBytes(request.bytes, request.key, request.iv) },
-        transfer: [],
-      };
-    }
     const bytes = await codec.openBytes(request.payload, request.key);
     return { reply: { id: request.id, bytes }, transfer: [bytes.buffer as ArrayBuffer] };
   } catch (error) {
@@ -66,14 +49,14 @@ export async function answerRequest(
 
 /** The part of a Worker the codec uses, so that a test can hand in its own. */
 export interface CodecWorker {
-  postMessage(message: CodecRequest, transfer?: Transferable[]): void;
+  postMessage(message: CodecRequest): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<CodecReply>) => void): void;
   addEventListener(type: 'error' | 'messageerror', listener: (event: Event) => void): void;
   terminate(): void;
 }
 
 interface Pending {
-  request: Extract<CodecRequest, { op: 'seal' | 'open' }>;
+  request: CodecRequest;
   resolve(value: string): void;
   reject(error: unknown): void;
 }
@@ -93,8 +76,6 @@ export interface WorkerCodecDeps {
  * for the whole tree's decryption, and with it the first screen.
  */
 export const INLINE_BELOW_CHARACTERS = 4096;
-
-const utf8 = new TextEncoder();
 
 export function createWorkerCodec({
   start,
@@ -152,22 +133,14 @@ export function createWorkerCodec({
     return worker;
   }
 
-  /**
-   * `request` is what this thread does should the worker not answer; `message` what the worker is
-   * sent for it, with the buffers it takes over.
-   */
-  function send(
-    request: Extract<CodecRequest, { op: 'seal' | 'open' }>,
-    message: CodecRequest = request,
-    transfer: Transferable[] = [],
-  ): Promise<string> {
+  function send(request: CodecRequest): Promise<string> {
     return new Promise((resolve, reject) => {
       const job = { request, resolve, reject };
       const running = ensureWorker();
       if (!running) return runInline(job);
       pending.set(request.id, job);
       try {
-        running.postMessage(message, transfer);
+        running.postMessage(request);
       } catch {
         // A request the worker cannot be sent (a key that cannot be cloned): do it here.
         pending.delete(request.id);
@@ -177,13 +150,10 @@ export function createWorkerCodec({
   }
 
   return {
-    seal(text, key, iv) {
-      if (text.length < inlineBelow) return fallback.seal(text, key, iv);
-      if (givenUp) return fallback.seal(text, key, iv);
-      const id = nextId++;
-      const bytes = utf8.encode(text);
-      return send({ id, op: 'seal', text, key, iv }, { id, op: 'sealBytes', bytes, key, iv }, [bytes.buffer]);
-    },
+    seal: (text, key, iv) =>
+      text.length < inlineBelow
+        ? fallback.seal(text, key, iv)
+        : send({ id: nextId++, op: 'seal', text, key, iv }),
     open: (payload, key) =>
       payload.length < inlineBelow
         ? fallback.open(payload, key)
