@@ -144,7 +144,7 @@ export function createBookmarks({ timers, platform, global, api, utility }: Book
         disableSync: control.disableSync,
         setIsSyncing: control.setIsSyncing,
         getSyncBookmarksToolbar: GetSyncBookmarksToolbar,
-        treeText: (tree) => treeJson.textInSlices(tree),
+        treeText: (tree) => treeJson.piecesInSlices(tree),
       }),
   });
   const backup = createBackup({ api, utility, tree: engineTree });

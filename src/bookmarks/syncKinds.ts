@@ -52,8 +52,11 @@ export interface SyncKindsDeps {
   disableSync(): Promise<void>;
   setIsSyncing(syncType?: number): Promise<void>;
   getSyncBookmarksToolbar(): Promise<boolean>;
-  /** JSON.stringify(tree), made without holding the page for long; JSON.stringify when not given. */
-  treeText?(tree: BookmarkTree): Promise<string>;
+  /**
+   * JSON.stringify(tree), made without holding the page for long, maybe as pieces that make it
+   * one after another; JSON.stringify when not given.
+   */
+  treeText?(tree: BookmarkTree): Promise<string | readonly string[]>;
 }
 
 /** What the queue has ready for a change's handler. */
@@ -120,7 +123,10 @@ export function isEmptyChange(change: ChangeInfo | undefined | null): boolean {
 export function createSyncKinds(deps: SyncKindsDeps): SyncKinds {
   const { platform, global, api, utility, tree, cache, timers, queue } = deps;
   const storage = platform.LocalStorage;
-  const treeText = deps.treeText ?? ((bookmarks: BookmarkTree) => Promise.resolve(JSON.stringify(bookmarks)));
+  const treeText =
+    deps.treeText ??
+    ((bookmarks: BookmarkTree): Promise<string | readonly string[]> =>
+      Promise.resolve(JSON.stringify(bookmarks)));
 
   /** The stored password (or key) and sync ID; without both, sync is switched off. */
   async function readClientData(): Promise<{ password: string; syncId: string }> {

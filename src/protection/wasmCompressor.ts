@@ -99,11 +99,28 @@ export function wasmCompressBytes(
 const utf8Encoder = new TextEncoder();
 
 /**
- * The compressed UTF-8 bytes of a text, or undefined when WebAssembly cannot do it here. The text
- * is encoded straight into the module's memory: no copy of its bytes is made on the way.
+ * The compressed UTF-8 bytes of a text, or of the text its pieces make one after another, or
+ * undefined when WebAssembly cannot do it here. The text is encoded straight into the module's
+ * memory: no copy of its bytes is made on the way, and pieces are never joined.
  */
-export function wasmCompressText(text: string, walk?: CompressorWalk): Uint8Array<ArrayBuffer> | undefined {
-  return run(text.length * UTF8_PER_UNIT, (into) => utf8Encoder.encodeInto(text, into).written, walk);
+export function wasmCompressText(
+  text: string | readonly string[],
+  walk?: CompressorWalk,
+): Uint8Array<ArrayBuffer> | undefined {
+  if (typeof text === 'string') {
+    return run(text.length * UTF8_PER_UNIT, (into) => utf8Encoder.encodeInto(text, into).written, walk);
+  }
+  let units = 0;
+  for (const piece of text) units += piece.length;
+  return run(
+    units * UTF8_PER_UNIT,
+    (into) => {
+      let at = 0;
+      for (const piece of text) at += utf8Encoder.encodeInto(piece, into.subarray(at)).written;
+      return at;
+    },
+    walk,
+  );
 }
 
 /**
