@@ -8,6 +8,10 @@
 // - The PostgreSQL cluster is a throwaway one that flushes to disk, as SQLite does, with room for
 //   the write-ahead log of megabyte writes.
 // - Two instances: the connections are split between them, and their figures added up.
+// - The servers of a row take turns in slices of about 2 s, and each one's slices are summed up.
+// For a focused look: QUENDAL_BENCH_SIZES (10KB,3MB), QUENDAL_BENCH_KINDS (GET,PUT) and
+// QUENDAL_BENCH_TARGETS (sqlite,postgres,postgres2) pick rows; QUENDAL_BENCH_PROFILE=<dir> makes each
+// service process write a CPU profile there when it ends.
 import autocannon from 'autocannon';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -20,6 +24,7 @@ import { startServerProcess, startServiceProcess, type ServerProcess } from '../
 export const name = 'service';
 
 const CONNECTIONS = 50;
+const SLICE_SECONDS = 2;
 const SIZES = [
   { label: '10 KB', bytes: 10 * 1024 },
   { label: '3 MB', bytes: 3 * 1024 * 1024 },
@@ -43,6 +48,8 @@ interface Target {
   /** Per URL, the syncs its PUT connections write. */
   syncs: Sync[][];
   getId: string;
+  /** Whether its PUT refuses a stale stamp (the bare server's does not). */
+  checksStamps: boolean;
 }
 
 async function post(url: string, body: unknown): Promise<Record<string, unknown>> {
@@ -70,12 +77,33 @@ async function newSync(url: string, payload: string): Promise<Sync> {
   return { id: created.id, stamp: lastUpdated };
 }
 
+/**
+ * A write still in flight when a slice ended may have been made without its answer being read:
+ * each sync's stamp is read again, so that the next slice writes from the stamp stored.
+ */
+async function refreshStamps(target: Target): Promise<void> {
+  await Promise.all(
+    target.urls.flatMap((url, index) =>
+      target.syncs[index].map(async (sync) => {
+        const response = await fetch(`${url}/bookmarks/${sync.id}/lastUpdated`);
+        if (!response.ok) throw new Error(`GET lastUpdated answered ${response.status}`);
+        sync.stamp = ((await response.json()) as { lastUpdated: string }).lastUpdated;
+      }),
+    ),
+  );
+}
+
 async function prepare(name: string, urls: string[], payload: string): Promise<Target> {
   const perUrl = Math.ceil(CONNECTIONS / urls.length) + 5;
   const syncs = await Promise.all(
     urls.map((url) => Promise.all(Array.from({ length: perUrl }, () => newSync(url, payload)))),
   );
-  return { name, urls, syncs, getId: syncs[0][0].id };
+  return { name, urls, syncs, getId: syncs[0][0].id, checksStamps: true };
+}
+
+function listSetting(name: string): string[] | undefined {
+  const text = process.env[name]?.trim();
+  return text ? text.split(',').map((item) => item.trim().toLowerCase().replace(/\s+/g, '')) : undefined;
 }
 
 function load(url: string, connections: number, seconds: number, requests: autocannon.Request[]) {
@@ -90,6 +118,7 @@ async function measure(
   seconds: number,
 ): Promise<Figures> {
   const connections = Math.floor(CONNECTIONS / target.urls.length);
+  if (kind === 'PUT' && target.checksStamps) await refreshStamps(target);
   const results = await Promise.all(
     target.urls.map((url, index) => {
       if (kind === 'GET') {
@@ -121,10 +150,21 @@ async function measure(
     }),
   );
   return {
-    requestsPerSecond: results.reduce((sum, result) => sum + result.requests.average, 0),
+    requestsPerSecond: results.reduce((sum, result) => sum + result.requests.total / result.duration, 0),
     p99: Math.max(...results.map((result) => result.latency.p99)),
     timeouts: results.reduce((sum, result) => sum + result.timeouts, 0),
     failed: results.reduce((sum, result) => sum + result.non2xx + result.errors, 0),
+  };
+}
+
+/** Slices of one row's time measured in turn, summed up as one figure per server. */
+function combine(slices: Figures[]): Figures {
+  return {
+    requestsPerSecond: slices.reduce((sum, slice) => sum + slice.requestsPerSecond, 0) / slices.length,
+    // The worst slice's: a stall in one slice is not averaged away.
+    p99: Math.max(...slices.map((slice) => slice.p99)),
+    timeouts: slices.reduce((sum, slice) => sum + slice.timeouts, 0),
+    failed: slices.reduce((sum, slice) => sum + slice.failed, 0),
   };
 }
 
@@ -139,6 +179,11 @@ function printRow(row: string, target: string, figures: Figures, bare: Figures |
 
 export async function run(options: BenchOptions = {}): Promise<void> {
   const seconds = Number(process.env.QUENDAL_BENCH_SECONDS ?? (options.quick ? 2 : 10));
+  const sizes = listSetting('QUENDAL_BENCH_SIZES');
+  const kinds = listSetting('QUENDAL_BENCH_KINDS') ?? ['get', 'put'];
+  const chosen = listSetting('QUENDAL_BENCH_TARGETS') ?? ['sqlite', 'postgres', 'postgres2'];
+  const profileDir = process.env.QUENDAL_BENCH_PROFILE;
+  const profile = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
   const dir = mkdtempSync(join(tmpdir(), 'quendal-bench-service-'));
   const processes: ServerProcess[] = [];
   const started = async (process: Promise<ServerProcess>) => {
@@ -160,18 +205,28 @@ export async function run(options: BenchOptions = {}): Promise<void> {
   );
   try {
     for (const size of SIZES) {
+      if (sizes && !sizes.includes(size.label.toLowerCase().replace(/\s+/g, ''))) continue;
       const payload = randomBytes(Math.ceil((size.bytes * 3) / 4))
         .toString('base64')
         .slice(0, size.bytes);
-      const sqlite = await started(startServiceProcess(['--db', join(dir, `${size.bytes}.sqlite`)]));
-      const databaseUrl = await cluster.createDatabase();
-      const postgres = await started(startServiceProcess(['--database-url', databaseUrl]));
-      const postgresSecond = await started(startServiceProcess(['--database-url', databaseUrl]));
-      const targets = [
-        await prepare('SQLite', [sqlite], payload),
-        await prepare('PostgreSQL', [postgres], payload),
-        await prepare('PostgreSQL x2', [postgres, postgresSecond], payload),
-      ];
+      // The SQLite service is always started: the bare server answers with its reply.
+      const sqlite = await started(
+        startServiceProcess(
+          ['--db', join(dir, `${size.bytes}.sqlite`)],
+          chosen.includes('sqlite') ? profile : [],
+        ),
+      );
+      const targets: Target[] = [];
+      targets.push(await prepare('SQLite', [sqlite], payload));
+      if (chosen.includes('postgres') || chosen.includes('postgres2')) {
+        const databaseUrl = await cluster.createDatabase();
+        const postgres = await started(startServiceProcess(['--database-url', databaseUrl], profile));
+        if (chosen.includes('postgres')) targets.push(await prepare('PostgreSQL', [postgres], payload));
+        if (chosen.includes('postgres2')) {
+          const second = await started(startServiceProcess(['--database-url', databaseUrl], profile));
+          targets.push(await prepare('PostgreSQL x2', [postgres, second], payload));
+        }
+      }
       // The bare server answers a GET with the service's own reply for the sync it reads.
       const replyFile = join(dir, `reply-${size.bytes}`);
       const reply = await fetch(`${sqlite}/bookmarks/${targets[0].getId}`);
@@ -183,14 +238,30 @@ export async function run(options: BenchOptions = {}): Promise<void> {
         // Copies: the bare server's stamps must not end up in the service's syncs.
         syncs: [targets[0].syncs[0].map((sync) => ({ ...sync }))],
         getId: targets[0].getId,
+        checksStamps: false,
       };
 
       for (const kind of ['GET', 'PUT'] as const) {
+        if (!kinds.includes(kind.toLowerCase())) continue;
         const row = `${kind} ${size.label}`;
-        const reference = await measure(bare, kind, payload, seconds);
+        const measured = [
+          bare,
+          ...targets.filter((target) => target.name !== 'SQLite' || chosen.includes('sqlite')),
+        ];
+        // The machine is shared and its load drifts: the servers take turns in short slices, so
+        // that a busy spell falls on all of them alike instead of on whichever ran then.
+        const rounds = Math.max(1, Math.round(seconds / SLICE_SECONDS));
+        const slices = measured.map((): Figures[] => []);
+        for (let round = 0; round < rounds; round++) {
+          for (const [index, target] of measured.entries()) {
+            slices[index].push(await measure(target, kind, payload, seconds / rounds));
+          }
+        }
+        const [reference, ...figures] = slices.map(combine);
         printRow(row, bare.name, reference, undefined);
-        for (const target of targets)
-          printRow(row, target.name, await measure(target, kind, payload, seconds), reference);
+        for (const [index, target] of measured.slice(1).entries()) {
+          printRow(row, target.name, figures[index], reference);
+        }
       }
     }
   } finally {

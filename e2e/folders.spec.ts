@@ -174,6 +174,46 @@ async function expectWholeSteps(page: Page): Promise<void> {
   expect(shown.at(-1)?.text).toBe(rest.at(-1)?.text);
 }
 
+/** No step lies partly under "All folders": the bar rests where a whole step begins after it. */
+async function expectNoStepCutAtStart(page: Page): Promise<void> {
+  const cut = await page
+    .getByRole('navigation', { name: 'Folder path' })
+    .getByRole('list')
+    .evaluate((list) => {
+      const [first, ...rest] = [...list.children].map((item) => item.getBoundingClientRect());
+      return rest
+        .filter((box) => box.left < first.right - 0.5 && box.right > first.right + 0.5)
+        .map((box) => Math.round(first.right - box.left));
+    });
+  expect(cut, 'pixels of a step hidden under "All folders"').toEqual([]);
+}
+
+/** A finger's stroke along the path bar, as the phone's touch screen sends it. */
+async function swipeBar(page: Page, by: number): Promise<void> {
+  const bar = (await page.getByRole('navigation', { name: 'Folder path' }).getByRole('list').boundingBox())!;
+  const from = { x: bar.x + bar.width / 2, y: bar.y + bar.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let step = 1; step <= 8; step++) {
+    const point = { x: from.x + (by * step) / 8, y: from.y };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Waits until the bar has stopped moving, and says where it rests. */
+async function barAtRest(page: Page): Promise<number> {
+  const list = page.getByRole('navigation', { name: 'Folder path' }).getByRole('list');
+  let last = -1;
+  for (;;) {
+    await page.waitForTimeout(150);
+    const now = await list.evaluate((element) => element.scrollLeft);
+    if (Math.abs(now - last) < 0.5) return now;
+    last = now;
+  }
+}
+
 test.describe('deep folders', () => {
   // Other > Level 1 > … > Level 6, with a bookmark at the bottom, one in Level 4 and one in Level 2.
   function deepTree(): BookmarkTree {
@@ -237,6 +277,18 @@ test.describe('deep folders', () => {
     await expect(path.locator('[aria-current="location"]')).toBeInViewport();
     await expectWholeSteps(page);
     await screenshot(page, testInfo, 'tree-deep-folder-path');
+    // A swipe by hand back along the path, of less than a step: the bar comes to rest on a whole
+    // step, never with one half under "All folders".
+    const start = await barAtRest(page);
+    for (const by of [37, 23, 61]) {
+      await swipeBar(page, by);
+      const rest = await barAtRest(page);
+      await expectNoStepCutAtStart(page);
+      expect(rest, `the swipe of ${by} px moved the bar`).toBeLessThan(start);
+    }
+    await swipeBar(page, -400);
+    await barAtRest(page);
+    await expectWholeSteps(page);
     // Turned to landscape and back: the bar is laid out again for each width.
     await page.setViewportSize({ width: 640, height: PHONE.height });
     await expect(() => expectWholeSteps(page)).toPass();

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs what the tests need on a fresh machine, and nothing when it is already there: the npm
 # packages from the lockfile, Debian's Chromium when no Chromium can be found, and Debian's
-# PostgreSQL when it is missing (the sync service's tests run on it too).
+# PostgreSQL when it is missing (the sync service's tests run on it too), and Debian's JDK when
+# javac is missing (the Android package's Java is run by the tests).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -21,3 +22,4 @@ if [ -z "${QUENDAL_CHROMIUM:-}" ] && [ ! -x /usr/bin/chromium ] && ! command -v 
 fi
 
 bash scripts/install-postgres.sh
+bash scripts/install-jdk.sh

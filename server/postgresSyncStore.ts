@@ -3,7 +3,14 @@
 // Stamps are milliseconds from the database's clock, moved past the old stamp when that clock has
 // not advanced, so instances whose clocks disagree still hand out strictly newer stamps.
 import pg from 'pg';
-import { msToStamp, RATE_WINDOW_MS, stampToMs, type HistoryEntry, type SyncStore } from './syncStore';
+import {
+  msToStamp,
+  RATE_WINDOW_MS,
+  stampToMs,
+  type HistoryEntry,
+  type PayloadWrite,
+  type SyncStore,
+} from './syncStore';
 
 export interface PostgresSyncStoreOptions {
   url: string;
@@ -76,6 +83,199 @@ async function migrate(pool: pg.Pool): Promise<void> {
   }
 }
 
+interface DataRow {
+  last_updated: string;
+  version: string | null;
+  known: boolean | null;
+  bookmarks: string | null;
+}
+
+interface QueuedRead {
+  id: string;
+  known: number | null;
+  waiting: { resolve(row: DataRow | undefined): void; reject(error: unknown): void }[];
+}
+
+/**
+ * Reads of syncs' data, the ones that wait together asked in one statement: a few such statements
+ * at a time are at the database, and the reads that come meanwhile make the next one. Each read
+ * is asked after it came, so its answer is never older than the read. Reads of the same sync from
+ * the same known stamp share one row.
+ */
+function readBatcher(pool: pg.Pool, maxInFlight: number) {
+  let queue = new Map<string, QueuedRead>();
+  let inFlight = 0;
+  let scheduled = false;
+
+  const schedule = () => {
+    if (scheduled || inFlight >= maxInFlight || queue.size === 0) return;
+    scheduled = true;
+    setImmediate(flush);
+  };
+
+  const flush = () => {
+    scheduled = false;
+    const batch = [...queue.values()];
+    queue = new Map();
+    inFlight += 1;
+    pool
+      .query<DataRow & { n: string }>({
+        name: 'quendal-read-data',
+        text: `SELECT k.n, s.last_updated, s.version, s.last_updated = k.known AS known,
+                 CASE WHEN s.last_updated = k.known THEN NULL ELSE p.bookmarks END AS bookmarks
+               FROM unnest($1::text[], $2::bigint[]) WITH ORDINALITY AS k(id, known, n)
+               JOIN syncs s ON s.id = k.id
+               LEFT JOIN payloads p ON p.sync_id = s.id AND p.last_updated = s.last_updated`,
+        values: [batch.map((read) => read.id), batch.map((read) => read.known)],
+      })
+      .then(
+        ({ rows }) => {
+          const found: (DataRow | undefined)[] = [];
+          for (const row of rows) found[Number(row.n) - 1] = row;
+          batch.forEach((read, index) => {
+            for (const waiting of read.waiting) waiting.resolve(found[index]);
+          });
+        },
+        (error: unknown) => {
+          for (const read of batch) for (const waiting of read.waiting) waiting.reject(error);
+        },
+      )
+      .finally(() => {
+        inFlight -= 1;
+        schedule();
+      });
+  };
+
+  return {
+    read(id: string, known: number | null): Promise<DataRow | undefined> {
+      return new Promise((resolve, reject) => {
+        const key = `${known ?? ''} ${id}`;
+        let queued = queue.get(key);
+        if (!queued) {
+          queued = { id, known, waiting: [] };
+          queue.set(key, queued);
+        }
+        queued.waiting.push({ resolve, reject });
+        schedule();
+      });
+    },
+  };
+}
+
+interface QueuedWrite {
+  id: string;
+  expected: number;
+  payload: PayloadWrite;
+  version: string | null;
+  resolve(written: { lastUpdated: string | null; found: boolean }): void;
+  reject(error: unknown): void;
+}
+
+// Payloads up to this size are written together, in one statement; a larger one on its own, as
+// bytes (a batch sends its payloads as one array of texts, which would mean decoding it first).
+const BATCHED_PAYLOAD_BYTES = 256 * 1024;
+const BATCH_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Compare-and-sets of small payloads, the ones that wait together made in one statement (one
+ * transaction, one flush to disk), a few such statements at a time. Each write is still its own
+ * compare-and-set; a sync written twice in one wait goes in the next statement, after the first.
+ */
+function writeBatcher(pool: pg.Pool, historySize: number, maxInFlight: number) {
+  // Rows added by this statement are invisible to its DELETE, which therefore keeps `historySize`
+  // of each sync's older payloads beside the new one.
+  const trim =
+    historySize > 0
+      ? `AND p.last_updated < (SELECT q.last_updated FROM payloads q WHERE q.sync_id = m.id
+                               ORDER BY q.last_updated DESC OFFSET ${historySize - 1} LIMIT 1)`
+      : '';
+  const text = `
+    WITH input AS (
+      SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[], $5::integer[])
+        WITH ORDINALITY AS i(id, expected, version, bookmarks, size, n)
+    ), moved AS (
+      UPDATE syncs s SET last_updated = GREATEST(${DB_NOW_MS}, i.expected + 1),
+        version = COALESCE(i.version, s.version)
+      FROM input i WHERE s.id = i.id AND s.last_updated = i.expected
+      RETURNING i.n, s.id, s.last_updated
+    ), added AS (
+      INSERT INTO payloads (sync_id, last_updated, bookmarks, size)
+      SELECT m.id, m.last_updated, i.bookmarks, i.size FROM moved m JOIN input i ON i.n = m.n
+    ), trimmed AS (
+      DELETE FROM payloads p USING moved m WHERE p.sync_id = m.id ${trim}
+    )
+    SELECT i.n, m.last_updated,
+      m.n IS NOT NULL OR EXISTS (SELECT 1 FROM syncs x WHERE x.id = i.id) AS found
+    FROM input i LEFT JOIN moved m ON m.n = i.n`;
+
+  let queue: QueuedWrite[] = [];
+  let inFlight = 0;
+  let scheduled = false;
+
+  const schedule = () => {
+    if (scheduled || inFlight >= maxInFlight || queue.length === 0) return;
+    scheduled = true;
+    setImmediate(flush);
+  };
+
+  const flush = () => {
+    scheduled = false;
+    const batch: QueuedWrite[] = [];
+    const later: QueuedWrite[] = [];
+    const syncs = new Set<string>();
+    let bytes = 0;
+    for (const write of queue) {
+      if (syncs.has(write.id) || (batch.length > 0 && bytes + write.payload.json.length > BATCH_BYTES)) {
+        later.push(write);
+        continue;
+      }
+      syncs.add(write.id);
+      bytes += write.payload.json.length;
+      batch.push(write);
+    }
+    queue = later;
+    inFlight += 1;
+    pool
+      .query<{ n: string; last_updated: string | null; found: boolean }>({
+        name: 'quendal-update-batch',
+        text,
+        values: [
+          batch.map((write) => write.id),
+          batch.map((write) => write.expected),
+          batch.map((write) => write.version),
+          batch.map(({ payload }) =>
+            typeof payload.json === 'string' ? payload.json : payload.json.toString('utf8'),
+          ),
+          batch.map((write) => write.payload.size),
+        ],
+      })
+      .then(
+        ({ rows }) => {
+          for (const row of rows) {
+            batch[Number(row.n) - 1].resolve({ lastUpdated: row.last_updated, found: row.found });
+          }
+        },
+        (error: unknown) => {
+          for (const write of batch) write.reject(error);
+        },
+      )
+      .finally(() => {
+        inFlight -= 1;
+        schedule();
+      });
+    schedule();
+  };
+
+  return {
+    write(write: Omit<QueuedWrite, 'resolve' | 'reject'>) {
+      return new Promise<{ lastUpdated: string | null; found: boolean }>((resolve, reject) => {
+        queue.push({ ...write, resolve, reject });
+        schedule();
+      });
+    },
+  };
+}
+
 export async function openPostgresSyncStore(options: PostgresSyncStoreOptions): Promise<SyncStore> {
   const { historySize, log = () => {} } = options;
   const pool = new pg.Pool({
@@ -118,6 +318,8 @@ export async function openPostgresSyncStore(options: PostgresSyncStoreOptions): 
     SELECT last_updated FROM added`;
 
   let lastSweep = 0;
+  const reads = readBatcher(pool, Math.max(1, Math.ceil(options.poolSize / 2)));
+  const writes = writeBatcher(pool, historySize, Math.max(1, Math.ceil(options.poolSize / 2)));
 
   return {
     async create(id, version) {
@@ -138,20 +340,7 @@ export async function openPostgresSyncStore(options: PostgresSyncStoreOptions): 
     },
     async readData(id, knownStamp) {
       const known = knownStamp === undefined ? null : (stampToMs(knownStamp) ?? null);
-      const { rows } = await pool.query<{
-        last_updated: string;
-        version: string | null;
-        known: boolean | null;
-        bookmarks: string | null;
-      }>({
-        name: 'quendal-read-data',
-        text: `SELECT s.last_updated, s.version, s.last_updated = $2::bigint AS known,
-                 CASE WHEN s.last_updated = $2::bigint THEN NULL ELSE p.bookmarks END AS bookmarks
-               FROM syncs s LEFT JOIN payloads p ON p.sync_id = s.id AND p.last_updated = s.last_updated
-               WHERE s.id = $1`,
-        values: [id, known],
-      });
-      const row = rows[0];
+      const row = await reads.read(id, known);
       return (
         row && {
           lastUpdated: msToStamp(Number(row.last_updated)),
@@ -162,6 +351,12 @@ export async function openPostgresSyncStore(options: PostgresSyncStoreOptions): 
     },
     async update(id, expected, payload, version) {
       const expectedMs = stampToMs(expected);
+      if (expectedMs !== undefined && payload.json.length <= BATCHED_PAYLOAD_BYTES) {
+        const written = await writes.write({ id, expected: expectedMs, payload, version });
+        if (written.lastUpdated !== null)
+          return { outcome: 'updated', lastUpdated: msToStamp(Number(written.lastUpdated)) };
+        return { outcome: written.found ? 'stale' : 'unknown' };
+      }
       if (expectedMs !== undefined) {
         const { rows } = await pool.query<{ last_updated: string }>({
           name: 'quendal-update',

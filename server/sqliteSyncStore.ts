@@ -1,19 +1,16 @@
 // The sync store in one SQLite file. better-sqlite3 runs each statement to completion on the
-// calling thread, and writes run in immediate transactions, so several processes may share the file.
+// calling thread: reads run on the service's thread, writes on a writer thread of their own
+// (sqliteWriter.ts) that commits them in batches, so the service goes on answering while a commit
+// waits for the disk. Writes run in immediate transactions, so several processes may share the file.
 // Stamps come from this machine's clock (the database's own, as the file lives here).
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
-import {
-  msToStamp,
-  RATE_WINDOW_MS,
-  type HistoryEntry,
-  type PayloadWrite,
-  type SyncData,
-  type SyncRecord,
-  type SyncStore,
-  type UpdateOutcome,
-} from './syncStore';
+import { dirname, extname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { createBatchWriter, type WriteOp, type WriteResult } from './sqliteWrites';
+import type { WriterData, WriterRequest } from './sqliteWriter';
+import type { HistoryEntry, PayloadWrite, SyncData, SyncRecord, SyncStore, UpdateOutcome } from './syncStore';
 
 export interface SqliteSyncStoreOptions {
   /** The database file; ":memory:" keeps nothing past the process. */
@@ -25,14 +22,14 @@ export interface SqliteSyncStoreOptions {
 
 type Db = InstanceType<typeof Database>;
 
-interface PendingUpdate {
-  id: string;
-  expected: string;
-  payload: PayloadWrite;
-  version: string | null;
-  resolve(outcome: UpdateOutcome): void;
+interface PendingWrite {
+  op: WriteOp;
+  resolve(result: WriteResult): void;
   reject(error: unknown): void;
 }
+
+// Below this a payload is copied to be handed to the writer thread; a copy costs next to nothing.
+const COPY_BELOW_BYTES = 256 * 1024;
 
 const PAGE_SIZE = 65536;
 
@@ -121,9 +118,6 @@ export function openSqliteSyncStore(options: SqliteSyncStoreOptions): SyncStore 
   db.pragma('busy_timeout = 5000');
   migrate(db);
 
-  const insertSync = db.prepare(
-    'INSERT OR IGNORE INTO syncs (id, lastUpdated, version, created) VALUES (?, ?, ?, ?)',
-  );
   const selectSync = db.prepare<[string], SyncRecord>('SELECT lastUpdated, version FROM syncs WHERE id = ?');
   const selectData = db.prepare<
     [{ id: string; known: string | null }],
@@ -134,77 +128,22 @@ export function openSqliteSyncStore(options: SqliteSyncStoreOptions): SyncStore 
      FROM syncs s LEFT JOIN payloads p ON p.syncId = s.id AND p.lastUpdated = s.lastUpdated
      WHERE s.id = @id`,
   );
-  const writeStamp = db.prepare(
-    'UPDATE syncs SET lastUpdated = ?, version = COALESCE(?, version) WHERE id = ? AND lastUpdated = ?',
-  );
-  const insertPayload = db.prepare(
-    'INSERT INTO payloads (syncId, lastUpdated, bookmarks, size) VALUES (?, ?, ?, ?)',
-  );
-  const trimPayloads = db.prepare(
-    `DELETE FROM payloads WHERE syncId = @id AND lastUpdated < (
-       SELECT lastUpdated FROM payloads WHERE syncId = @id ORDER BY lastUpdated DESC LIMIT 1 OFFSET @keep)`,
-  );
   const listPayloads = db.prepare<[string], HistoryEntry>(
     'SELECT lastUpdated, size FROM payloads WHERE syncId = ? ORDER BY lastUpdated DESC',
   );
   const selectPayload = db.prepare<[string, string], { bookmarks: Buffer }>(
     'SELECT bookmarks FROM payloads WHERE syncId = ? AND lastUpdated = ?',
   );
-  const countSync = db.prepare<[{ client: string; day: string; limit: number }], { count: number }>(
-    `INSERT INTO newSyncs (client, day, count) VALUES (@client, @day, 1)
-     ON CONFLICT (client, day) DO UPDATE SET count = count + 1 WHERE count < @limit RETURNING count`,
-  );
-  const dropOldDays = db.prepare('DELETE FROM newSyncs WHERE day < ?');
-  const countRequest = db.prepare<[{ client: string; time: number; window: number }], { count: number }>(
-    `INSERT INTO requestCounts (client, windowStart, count) VALUES (@client, @time, 1)
-     ON CONFLICT (client) DO UPDATE SET
-       windowStart = CASE WHEN @time - windowStart >= @window THEN @time ELSE windowStart END,
-       count = CASE WHEN @time - windowStart >= @window THEN 1 ELSE count + 1 END
-     RETURNING count`,
-  );
-  const dropOldWindows = db.prepare('DELETE FROM requestCounts WHERE windowStart <= ?');
 
-  function writeOne({ id, expected, payload, version }: PendingUpdate): UpdateOutcome {
-    const previous = Date.parse(expected);
-    const proposed = now().getTime();
-    const lastUpdated = msToStamp(
-      Number.isFinite(previous) && proposed <= previous ? previous + 1 : proposed,
-    );
-    if (writeStamp.run(lastUpdated, version, id, expected).changes !== 1) {
-      return { outcome: selectSync.get(id) ? 'stale' : 'unknown' };
-    }
-    const json = typeof payload.json === 'string' ? Buffer.from(payload.json, 'utf8') : payload.json;
-    insertPayload.run(id, lastUpdated, json, payload.size);
-    trimPayloads.run({ id, keep: historySize });
-    return { outcome: 'updated', lastUpdated };
+  const writer = file === ':memory:' ? localWriter(db, historySize) : threadWriter(file, historySize);
+
+  function write<T extends WriteResult>(op: WriteOp): Promise<T> {
+    return new Promise<WriteResult>((resolve, reject) => writer.add({ op, resolve, reject })) as Promise<T>;
   }
 
-  // Group commit: the writes that arrive together are made in one transaction, so they share one
-  // flush to disk. Each is still its own compare-and-set, made in order, and none is answered before
-  // the transaction holding it is durable.
-  const writeBatch = db.transaction((batch: PendingUpdate[]) => batch.map(writeOne));
-  let pending: PendingUpdate[] = [];
-  const flush = () => {
-    const batch = pending;
-    pending = [];
-    if (batch.length === 0) return;
-    let outcomes: UpdateOutcome[];
-    try {
-      outcomes = writeBatch.immediate(batch);
-    } catch (error) {
-      for (const write of batch) write.reject(error);
-      return;
-    }
-    batch.forEach((write, index) => write.resolve(outcomes[index]));
-  };
-
-  let lastDay = '';
-  let lastSweep = 0;
-
   return {
-    async create(id, version) {
-      const lastUpdated = now().toISOString();
-      return insertSync.run(id, lastUpdated, version, lastUpdated).changes === 1 ? lastUpdated : undefined;
+    create(id, version) {
+      return write<string | undefined>({ op: 'create', id, version, time: now().getTime() });
     },
     async read(id) {
       return selectSync.get(id);
@@ -220,9 +159,17 @@ export function openSqliteSyncStore(options: SqliteSyncStoreOptions): SyncStore 
       );
     },
     update(id, expected, payload, version) {
-      return new Promise<UpdateOutcome>((resolve, reject) => {
-        if (pending.push({ id, expected, payload, version, resolve, reject }) === 1) setImmediate(flush);
-      });
+      const json = handOver(payload);
+      const op: WriteOp = {
+        op: 'update',
+        id,
+        expected,
+        json,
+        size: payload.size,
+        version,
+        time: now().getTime(),
+      };
+      return write<UpdateOutcome>(op);
     },
     async history(id) {
       if (!selectSync.get(id)) return undefined;
@@ -231,27 +178,172 @@ export function openSqliteSyncStore(options: SqliteSyncStoreOptions): SyncStore 
     async historyPayload(id, lastUpdated) {
       return selectPayload.get(id, lastUpdated)?.bookmarks;
     },
-    async countNewSync(client, day, limit) {
-      if (day !== lastDay) {
-        dropOldDays.run(day);
-        lastDay = day;
-      }
-      return countSync.get({ client, day, limit }) !== undefined;
+    countNewSync(client, day, limit) {
+      return write<boolean>({ op: 'countNewSync', client, day, limit });
     },
-    async countRequest(client, time, limit) {
-      if (time - lastSweep >= RATE_WINDOW_MS) {
-        dropOldWindows.run(time - RATE_WINDOW_MS);
-        lastSweep = time;
-      }
-      const row = countRequest.get({ client, time, window: RATE_WINDOW_MS });
-      return row !== undefined && row.count <= limit;
+    countRequest(client, time, limit) {
+      return write<boolean>({ op: 'countRequest', client, time, limit });
     },
     async check() {
       db.prepare('SELECT 1').get();
     },
     async close() {
-      flush();
+      await writer.close();
       if (db.open) db.close();
     },
   };
+}
+
+/** The payload's bytes in memory of their own, which the writer thread may take over. */
+function handOver(payload: PayloadWrite): Uint8Array {
+  const { json } = payload;
+  const bytes = typeof json === 'string' ? Buffer.from(json, 'utf8') : json;
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+  // A text's bytes were made here; small ones may sit in a shared pool, which `whole` rules out.
+  const own = typeof json === 'string' ? whole : payload.ownsMemory === true;
+  return own && bytes.byteLength >= COPY_BELOW_BYTES ? bytes : new Uint8Array(bytes);
+}
+
+interface Writer {
+  add(write: PendingWrite): void;
+  /** Settles once every write added is made and the writer is closed. */
+  close(): Promise<void>;
+}
+
+function settle(batch: PendingWrite[], results: WriteResult[]): void {
+  batch.forEach((write, index) => write.resolve(results[index]));
+}
+
+/** Writes on this thread, the writes of one event-loop turn in one transaction. */
+function localWriter(db: Db, historySize: number): Writer {
+  const writeBatch = createBatchWriter(db, historySize);
+  let pending: PendingWrite[] = [];
+  const flush = () => {
+    const batch = pending;
+    pending = [];
+    if (batch.length === 0) return;
+    let results: WriteResult[];
+    try {
+      results = writeBatch(batch.map((write) => write.op));
+    } catch (error) {
+      for (const write of batch) write.reject(error);
+      return;
+    }
+    settle(batch, results);
+  };
+  return {
+    add(write) {
+      if (pending.push(write) === 1) setImmediate(flush);
+    },
+    async close() {
+      flush();
+    },
+  };
+}
+
+/**
+ * Writes on a thread of their own: one batch at a time is there, and the writes that come while it
+ * is being committed make the next batch, so the busier the service, the more writes share a commit.
+ */
+function threadWriter(file: string, historySize: number): Writer {
+  let worker: Worker | undefined;
+  let checkpointer: Worker | undefined;
+  let inFlight: PendingWrite[] | undefined;
+  let pending: PendingWrite[] = [];
+  let closing: Promise<void> | undefined;
+  let idle: (() => void) | undefined;
+
+  const failInFlight = (error: Error) => {
+    const batch = inFlight ?? [];
+    inFlight = undefined;
+    for (const write of batch) write.reject(error);
+  };
+
+  const start = (): Worker => {
+    const started = startThread({ role: 'write', file, historySize });
+    started.on('message', (message: { results: WriteResult[] } | { error: string }) => {
+      const batch = inFlight ?? [];
+      inFlight = undefined;
+      if ('error' in message) for (const write of batch) write.reject(new Error(message.error));
+      else settle(batch, message.results);
+      send();
+    });
+    started.on('error', (error) => {
+      failInFlight(error);
+      worker = undefined;
+    });
+    started.on('exit', () => {
+      if (worker === started) worker = undefined;
+      failInFlight(new Error('the SQLite writer thread ended'));
+      // A writer that died takes the next batch on a new thread.
+      send();
+    });
+    return started;
+  };
+
+  const send = () => {
+    if (inFlight) return;
+    if (pending.length === 0) {
+      idle?.();
+      return;
+    }
+    const batch = pending;
+    pending = [];
+    inFlight = batch;
+    worker ??= start();
+    checkpointer ??= startCheckpointer();
+    const ops = batch.map((write) => write.op);
+    const transfer = ops.flatMap((op) => (op.op === 'update' ? [op.json.buffer as ArrayBuffer] : []));
+    const request: WriterRequest = { batch: ops };
+    worker.postMessage(request, transfer);
+  };
+
+  const startCheckpointer = (): Worker => {
+    const started = startThread({ role: 'checkpoint', file, historySize });
+    // Without it, commits checkpoint the log themselves once it is long; a new one starts with the next batch.
+    started.on('error', () => {});
+    started.on('exit', () => {
+      if (checkpointer === started) checkpointer = undefined;
+    });
+    return started;
+  };
+
+  const stop = async (thread: Worker | undefined) => {
+    if (!thread) return;
+    const exited = new Promise<void>((done) => thread.once('exit', () => done()));
+    thread.postMessage({ close: true } satisfies WriterRequest);
+    await exited;
+  };
+
+  return {
+    add(write) {
+      if (closing) {
+        write.reject(new Error('the sync store is closed'));
+        return;
+      }
+      if (pending.push(write) === 1 && !inFlight) setImmediate(send);
+    },
+    close() {
+      closing ??= new Promise<void>((done) => {
+        idle = done;
+        send();
+      }).then(async () => {
+        const threads = [worker, checkpointer];
+        worker = checkpointer = undefined;
+        await Promise.all(threads.map(stop));
+      });
+      return closing;
+    },
+  };
+}
+
+function startThread(data: WriterData): Worker {
+  const extension = extname(fileURLToPath(import.meta.url));
+  const source = new URL(`./sqliteWriter${extension}`, import.meta.url).href;
+  // The service runs its TypeScript through tsx; a new thread needs tsx's loader of its own.
+  const load =
+    extension === '.ts'
+      ? `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(source)}); })`
+      : `import(${JSON.stringify(source)})`;
+  return new Worker(`${load}.catch((error) => { throw error; });`, { eval: true, workerData: data });
 }

@@ -9,8 +9,10 @@ import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { freshPostgresDatabase, storageCases } from '../test/support/storages';
 import { readServiceSettings, SettingsError } from './serviceSettings';
+import { openWriteDatabase } from './sqliteWrites';
 import {
   createSyncServiceHandler,
+  hasControlByte,
   ReplyCache,
   startSyncService,
   type RunningSyncService,
@@ -252,6 +254,54 @@ describe.each(storageCases())('on %s', (_name, storage) => {
       const stored = await call(`${url}/bookmarks/${id}`);
       expect(stored.body.bookmarks).toBe(['from-a', 'from-b'][winner]);
       expect(stored.body.lastUpdated).toBe(results[winner].body.lastUpdated);
+    });
+
+    it('answers each of many writes and reads sent at once by its own sync, keeping their histories apart', async () => {
+      const { url } = await start({ historySize: 2 });
+      const syncs = await Promise.all(Array.from({ length: 8 }, () => createSync(url)));
+      const stamps = syncs.map((sync) => sync.lastUpdated);
+      for (let round = 1; round <= 4; round++) {
+        const [writes, stale, unknown, rival] = await Promise.all([
+          Promise.all(
+            syncs.map((sync, index) =>
+              call(`${url}/bookmarks/${sync.id}`, 'PUT', {
+                bookmarks: `sync-${index}-round-${round}`,
+                lastUpdated: stamps[index],
+              }),
+            ),
+          ),
+          // Beside them: a write from a stale stamp, one to no sync, and a rival of sync 1's.
+          call(`${url}/bookmarks/${syncs[0].id}`, 'PUT', {
+            bookmarks: 'stale',
+            lastUpdated: '2001-01-01T00:00:00.000Z',
+          }),
+          call(`${url}/bookmarks/${'d'.repeat(32)}`, 'PUT', { bookmarks: 'none', lastUpdated: stamps[2] }),
+          call(`${url}/bookmarks/${syncs[1].id}`, 'PUT', { bookmarks: 'rival', lastUpdated: stamps[1] }),
+        ]);
+        expect(stale.status).toBe(409);
+        expect(unknown.status).toBe(401);
+        expect([writes[1].status, rival.status].sort()).toEqual([200, 409]);
+        writes.forEach((write, index) => {
+          if (index !== 1) expect(write.status).toBe(200);
+          stamps[index] = (write.status === 200 ? write : rival).body.lastUpdated as string;
+        });
+      }
+      const read = await Promise.all(syncs.map((sync) => call(`${url}/bookmarks/${sync.id}`)));
+      read.forEach((reply, index) => {
+        expect(reply.body.lastUpdated).toBe(stamps[index]);
+        if (index !== 1) expect(reply.body.bookmarks).toBe(`sync-${index}-round-4`);
+      });
+      const histories = await Promise.all(syncs.map((sync) => call(`${url}/bookmarks/${sync.id}/history`)));
+      histories.forEach((history, index) => {
+        const entries = history.body.history as { lastUpdated: string }[];
+        expect(entries).toHaveLength(3);
+        expect(entries[0].lastUpdated).toBe(stamps[index]);
+      });
+      for (const index of [2, 5]) {
+        const kept = (histories[index].body.history as { lastUpdated: string }[])[2].lastUpdated;
+        const payload = await call(`${url}/bookmarks/${syncs[index].id}/history/${encodeURIComponent(kept)}`);
+        expect(payload.body.bookmarks).toBe(`sync-${index}-round-2`);
+      }
     });
 
     it('gives every update a new stamp even when the clock stands still', async () => {
@@ -592,6 +642,24 @@ describe.each(storageCases())('on %s', (_name, storage) => {
 });
 
 describe('on SQLite', () => {
+  it('waits for the disk at each commit, also on a file already in WAL mode after a restart', async () => {
+    const file = join(dir, 'durable.sqlite');
+    const first = await start({ databaseFile: file });
+    const { id, lastUpdated } = await createSync(first.url);
+    await first.close();
+    const probe = new Database(file);
+    expect(probe.pragma('journal_mode', { simple: true })).toBe('wal');
+    probe.close();
+    // The driver's default for a WAL file is NORMAL (1), which may lose the last commits on a power loss.
+    const writer = openWriteDatabase(file);
+    expect(writer.pragma('synchronous', { simple: true })).toBe(2);
+    writer.close();
+    const second = await start({ databaseFile: file });
+    expect(
+      (await call(`${second.url}/bookmarks/${id}`, 'PUT', { bookmarks: 'kept', lastUpdated })).status,
+    ).toBe(200);
+  });
+
   it('carries a file written before the schema had a version forward, payload and all', async () => {
     const file = join(dir, 'old.sqlite');
     const old = new Database(file);
@@ -758,6 +826,34 @@ describe('the reply cache', () => {
     cache.set('a', 's2', body(100));
     cache.set('g', 's', body(150));
     expect(kept('a', 'c', 'd', 'e', 'g')).toEqual([true, true, true, true, true]);
+  });
+});
+
+describe('the control-byte check of a payload sent as bytes', () => {
+  it('finds a byte below 0x20 at any place and alignment, and nothing in bytes from 0x20 up', () => {
+    const memory = new Uint8Array(64);
+    for (const offset of [0, 1, 2, 3]) {
+      for (const length of [0, 1, 3, 4, 5, 8, 13, 31]) {
+        const bytes = memory.subarray(offset, offset + length);
+        // The bytes a word's carry could hide a control byte behind, and the edges of the range.
+        for (const fill of [0x20, 0x21, 0x7f, 0x80, 0xff]) {
+          bytes.fill(fill);
+          expect(hasControlByte(bytes, 0, length)).toBe(false);
+          for (let at = 0; at < length; at++) {
+            for (const control of [0x00, 0x01, 0x0a, 0x1f]) {
+              bytes[at] = control;
+              expect(hasControlByte(bytes, 0, length), `${offset}/${length}/${fill}/${at}/${control}`).toBe(
+                true,
+              );
+              // Outside the range looked at, it does not count.
+              expect(hasControlByte(bytes, 0, at)).toBe(false);
+              expect(hasControlByte(bytes, at + 1, length)).toBe(false);
+              bytes[at] = fill;
+            }
+          }
+        }
+      }
+    }
   });
 });
 

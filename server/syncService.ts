@@ -131,10 +131,12 @@ function sendJson(res: ServerResponse, status: number, body: unknown, close = fa
   res.end(text);
 }
 
-/**
- * Reads a body of at most `limit` bytes. A declared length over the limit is refused before a byte
- * is read; a body that grows past it is refused as soon as it does, and the rest is never read.
- */
+interface Body {
+  bytes: Buffer;
+  /** Whether `bytes` alone use their memory (no other buffer shares it). */
+  owned: boolean;
+}
+
 /**
  * The bytes of request bodies held in memory at once, over all requests. Anyone may send a body
  * (it is read before the sync is looked up), so without a cap many large ones that never finish
@@ -162,7 +164,7 @@ export class BodyBudget {
  * The bytes held are taken from `budget` as they come; a body that does not fit is refused as
  * busy. The budget is given back when the read ends, however it ends.
  */
-function readBody(req: IncomingMessage, limit: number, budget: BodyBudget): Promise<Buffer> {
+function readBody(req: IncomingMessage, limit: number, budget: BodyBudget): Promise<Body> {
   const tooLarge = new Refusal(413, 'RequestEntityTooLarge', 'The request body is too large');
   const busy = new Refusal(503, 'ServiceBusy', 'The service is busy; try again shortly');
   const declared = req.headers['content-length'];
@@ -182,7 +184,9 @@ function readBody(req: IncomingMessage, limit: number, budget: BodyBudget): Prom
       req.removeListener('error', onError);
       req.removeListener('close', onError);
       if (error) reject(error);
-      else resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size));
+      else if (chunks.length === 1) resolve({ bytes: chunks[0], owned: false });
+      // Memory of its own (not the shared pool of small buffers): it can be handed to another thread.
+      else resolve({ bytes: Buffer.concat(chunks, size), owned: size >= Buffer.poolSize });
     };
     const onData = (chunk: Buffer) => {
       size += chunk.length;
@@ -234,13 +238,37 @@ async function readJsonBody(
   limit: number,
   budget: BodyBudget,
 ): Promise<Record<string, unknown>> {
-  return parseJsonObject(bodyText(await readBody(req, limit, budget)));
+  return parseJsonObject(bodyText((await readBody(req, limit, budget)).bytes));
 }
 
 const PAYLOAD_FIRST = /^[ \t\n\r]*\{[ \t\n\r]*"bookmarks"[ \t\n\r]*:[ \t\n\r]*"/;
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const FIRST_PRINTABLE = 0x20;
+
+const CONTROL_BYTE_STEP = 0x01010101 * FIRST_PRINTABLE;
+const HIGH_BITS = 0x80808080;
+
+/**
+ * Whether a byte below 0x20 is among `bytes[start, end)`. Megabytes are checked four bytes at a
+ * time: `(w - 0x20202020) & ~w & 0x80808080` is non-zero exactly when some byte of `w` is below 0x20.
+ */
+export function hasControlByte(bytes: Uint8Array, start: number, end: number): boolean {
+  let index = start;
+  const head = Math.min(end, ((4 - ((bytes.byteOffset + index) % 4)) % 4) + index);
+  for (; index < head; index++) if (bytes[index] < FIRST_PRINTABLE) return true;
+  const words = Math.floor((end - index) / 4);
+  if (words > 0) {
+    const view = new Uint32Array(bytes.buffer, bytes.byteOffset + index, words);
+    for (let word = 0; word < words; word++) {
+      const w = view[word];
+      if (((w - CONTROL_BYTE_STEP) & ~w & HIGH_BITS) !== 0) return true;
+    }
+    index += words * 4;
+  }
+  for (; index < end; index++) if (bytes[index] < FIRST_PRINTABLE) return true;
+  return false;
+}
 
 /**
  * An update body as clients send it: the payload first, a string without escapes. Its JSON text is
@@ -257,10 +285,7 @@ function splitPayload(raw: Buffer): { literal: Buffer; rest: Record<string, unkn
     return undefined;
   }
   // A JSON string holds no raw control characters.
-  for (let byte = 0; byte < FIRST_PRINTABLE; byte++) {
-    const found = raw.indexOf(byte, start);
-    if (found >= 0 && found < end) return undefined;
-  }
+  if (hasControlByte(raw, start, end)) return undefined;
   const rest = parseJsonObject(`{"bookmarks":0${raw.toString('utf8', end + 1)}`);
   return rest.bookmarks === 0 ? { literal: raw.subarray(start, end + 1), rest } : undefined;
 }
@@ -448,7 +473,7 @@ export function createSyncServiceHandler(options: SyncServiceOptions = {}): Sync
   }
 
   async function updateSync(store: SyncStore, req: IncomingMessage, id: string) {
-    const raw = await readBody(req, bodyLimit, bodies);
+    const { bytes: raw, owned } = await readBody(req, bodyLimit, bodies);
     const split = splitPayload(raw);
     const body = split ? split.rest : parseJsonObject(bodyText(raw));
     const { bookmarks, lastUpdated } = body;
@@ -461,7 +486,7 @@ export function createSyncServiceHandler(options: SyncServiceOptions = {}): Sync
     const version = optionalText(body, 'version', MAX_VERSION_LENGTH);
     // Without escapes, the payload's UTF-8 bytes are its JSON text's less the two quotes.
     const payload = split
-      ? { json: split.literal, size: split.literal.length - 2 }
+      ? { json: split.literal, size: split.literal.length - 2, ownsMemory: owned }
       : encodePayload(bookmarks as string);
     if (payload.size > settings.maxSyncSize) {
       throw new Refusal(413, 'RequestEntityTooLarge', 'The sync data is larger than the service allows');

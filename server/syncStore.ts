@@ -34,6 +34,11 @@ export interface PayloadWrite {
   json: string | Buffer;
   /** The payload's own size in bytes. */
   size: number;
+  /**
+   * The bytes' memory is theirs alone and the caller does not touch it again: the store may hand
+   * it over to another thread instead of copying it.
+   */
+  ownsMemory?: boolean;
 }
 
 export interface SyncStore {

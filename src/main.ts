@@ -8,8 +8,8 @@ import type { NativeDevice } from './platform/nativeDevice';
 import { createPlatform } from './platform/platform';
 import { createAndroidImplementation } from './platform/android/androidImplementation';
 import { createDeferredUtilityService } from './protection/deferredUtility';
-import { getConstant } from './resources/texts';
-import { createApi } from './service/api';
+import { getConstant, loadLaterTexts } from './resources/textTable';
+import { forwardWhenLoaded, once } from './core/lazy';
 import { createHttpClient } from './service/httpClient';
 import { createHttpInterceptor } from './service/httpInterceptor';
 import { createDeferredBookmarks } from './bookmarks/deferredBookmarks';
@@ -18,13 +18,18 @@ import App from './ui/App.vue';
 import { BrowserAction } from './ui/controller';
 import { createPageDocument } from './ui/page';
 import { createBookmarkTree } from './ui/views/bookmarkTree';
-import { screens } from './ui/views/registry';
+import { loadEveryScreen, screens } from './ui/views/registry';
 import './ui/styles.css';
 
 function start(device: NativeDevice): void {
   const timers = systemTimers;
   let firstScreenDrawn!: () => void;
   const firstScreen = new Promise<void>((resolve) => (firstScreenDrawn = resolve));
+  // The texts and the code of the other screens follow the first one.
+  void firstScreen.then(() => {
+    void loadLaterTexts();
+    void loadEveryScreen();
+  });
   const platform = createPlatform();
   const global = Global;
   const http = createHttpClient({ hooks: [createHttpInterceptor(global)] });
@@ -38,7 +43,20 @@ function start(device: NativeDevice): void {
     network: device.network,
     loadCodec: () => import('./protection/workerCodec').then((codec) => codec.createBrowserPayloadCodec()),
   });
-  const api = createApi({ http, platform, global, utility });
+  // The service client too: its first request is the start-up sync, after the first draw.
+  const api = forwardWhenLoaded(
+    once(() =>
+      import('./service/api').then((client) => client.createApi({ http, platform, global, utility })),
+    ),
+    {
+      CheckServiceStatus: true,
+      GetBookmarks: true,
+      GetBookmarksFor: true,
+      GetBookmarksLastUpdated: true,
+      GetBookmarksVersion: true,
+      UpdateBookmarks: true,
+    },
+  );
   const bookmarks = createDeferredBookmarks({ timers, platform, global, api, utility });
   // Fills the platform table; the controller reads a text through it as it is built.
   createAndroidImplementation({

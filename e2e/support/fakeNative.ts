@@ -43,6 +43,7 @@ const PLUGINS: Record<string, string[]> = {
   Filesystem: ['writeFile'],
   AppLauncher: ['openUrl'],
   CapacitorHttp: ['get', 'request'],
+  QuendalPageLoader: ['load'],
 };
 
 export interface NativeCall {

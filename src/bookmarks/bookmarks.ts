@@ -74,6 +74,8 @@ export function createBookmarks({ timers, platform, global, api, utility }: Book
       // A newer tree has made this one's index useless.
       if (cache.cachedTree() !== tree) return;
       if (steps.length === 0) {
+        // Built: its searches run once, before the user's first keys.
+        rehearseIndex(tree);
         // Then the tree's text, so that the next save makes only the text its edit changed.
         treeJson.prepareInSlices(tree).catch((cause: unknown) => utility.LogError(cause, 'bookmarks.text'));
         return;
@@ -92,7 +94,9 @@ export function createBookmarks({ timers, platform, global, api, utility }: Book
     pause: () => new Promise<void>((resolve) => timers.setTimeout(resolve, 0)),
   });
   const cache = createSyncCache({ platform, api, utility, treeCached: warmSearchIndex });
-  const { warmIndex, treeOf, ...search } = createSearch({ readTree: () => cache.readTreeForSearch() });
+  const { warmIndex, rehearseIndex, treeOf, ...search } = createSearch({
+    readTree: () => cache.readTreeForSearch(),
+  });
   const edits = createEdits({ platform, search });
   const folders = createFolders({
     // The tree the screens last drew from will do: reading the store again for it would race the
@@ -113,8 +117,11 @@ export function createBookmarks({ timers, platform, global, api, utility }: Book
 
   async function RememberFirstScreen(results: readonly QBookmark[], text: string): Promise<boolean> {
     const tree = treeOf(results);
+    if (tree === undefined) return false;
+    // A joined tree is stored only once its screen is up: what is remembered of it follows it.
+    await cache.deferredStored();
     // Checked and written in one turn: a tree stored from here on removes what is written now.
-    if (tree === undefined || !cache.holdsStored(tree)) return false;
+    if (!cache.holdsStored(tree)) return false;
     await platform.LocalStorage.Set(CacheKeys.FirstScreen, text);
     return true;
   }

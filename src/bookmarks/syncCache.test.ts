@@ -28,7 +28,12 @@ const treeWith = (title: string): BookmarkTree => [
  * The real engine over a settings store in memory that records which entries are read, with
  * `first` stored as the payload and `onService` on the service.
  */
-function setup({ syncOn = true, first = treeWith('First'), onService = treeWith('Service') } = {}) {
+function setup({
+  syncOn = true,
+  first = treeWith('First'),
+  onService = treeWith('Service'),
+  hold = (_operation: string, _key?: string): Promise<void> | undefined => undefined,
+} = {}) {
   const settings = {
     ...SYNCED,
     [CacheKeys.SyncEnabled]: syncOn,
@@ -42,6 +47,7 @@ function setup({ syncOn = true, first = treeWith('First'), onService = treeWith(
     before: (operation, key) => {
       if (operation === 'get' && key !== undefined) reads.push(key);
       if (operation === 'set' && key !== undefined) writes.push(key);
+      return hold(operation, key);
     },
   });
   device.platform.LocalStorage = createSettingsStore({
@@ -186,6 +192,67 @@ describe('the search path through the cache', () => {
     expect(await listed()).toEqual(['Service']);
     expect(payloadReads()).toBe(readsBefore);
     expect(counts.decrypt).toBe(decryptsBefore);
+  });
+
+  it('writes a joining Pull’s payload once its run is over, after the rest of what the join stores', async () => {
+    const { engine, store, service, writes } = setup({ syncOn: false });
+    await store.Set(CacheKeys.Bookmarks);
+    writes.length = 0;
+    await engine.QueueSync({ type: SyncType.Pull });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(writes.lastIndexOf(CacheKeys.Bookmarks)).toBeGreaterThan(writes.indexOf(CacheKeys.SyncEnabled));
+    expect(writes.lastIndexOf(CacheKeys.Bookmarks)).toBeGreaterThan(writes.indexOf(CacheKeys.LastUpdated));
+    expect(decryptForTest((await store.Get(CacheKeys.Bookmarks)) as string)).toEqual(service.tree());
+  });
+
+  it('completes a join without waiting for its payload’s write, and gives the pulled tree meanwhile', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let holding = false;
+    const { engine, store, listed, payloadReads } = setup({
+      syncOn: false,
+      hold: (operation, key) =>
+        holding && operation === 'set' && key === CacheKeys.Bookmarks ? gate : undefined,
+    });
+    await store.Set(CacheKeys.Bookmarks);
+    holding = true;
+    await engine.QueueSync({ type: SyncType.Pull });
+    const readsBefore = payloadReads();
+    expect(await listed()).toEqual(['Service']);
+    expect((await engine.GetBookmarks())[0].children?.[0].title).toBe('Service');
+    expect(payloadReads()).toBe(readsBefore);
+    // What is remembered of the tree for the next start waits for the tree to be stored.
+    const results = await engine.Search();
+    let remembered: boolean | undefined;
+    const remembering = engine.RememberFirstScreen(results, JSON.stringify(results)).then((done) => {
+      remembered = done;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(remembered).toBeUndefined();
+    expect(await store.Get(CacheKeys.FirstScreen)).toBeUndefined();
+
+    release();
+    await remembering;
+    expect(remembered).toBe(true);
+    expect(await store.Get(CacheKeys.FirstScreen)).toBe(JSON.stringify(results));
+    expect(decryptForTest((await store.Get(CacheKeys.Bookmarks)) as string)).toEqual(treeWith('Service'));
+  });
+
+  it('stores a Pull’s payload before completing once sync is on', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let holding = false;
+    const { engine } = setup({
+      hold: (operation, key) =>
+        holding && operation === 'set' && key === CacheKeys.Bookmarks ? gate : undefined,
+    });
+    holding = true;
+    let done = false;
+    const pulling = engine.QueueSync({ type: SyncType.Pull }).then(() => (done = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(done).toBe(false);
+    release();
+    await pulling;
   });
 
   it('checks the copies an earlier sync wrote when a later one switches sync on', async () => {

@@ -5,7 +5,10 @@
 // - The plain copy belongs to the payload text it was decoded from or encrypted into; the stored
 //   payload is compared as text, so any new payload written to the store invalidates it.
 // - The in-memory copies are written only after the setting has been stored, so they never run
-//   ahead of what a restart would find.
+//   ahead of what a restart would find. The one exception is a join's first pull
+//   (`cacheBeforeStoring`): its payload is the service's, nothing of this device's is on it, and
+//   a restart that finds it missing fetches it again; it is written once the join's run is over,
+//   and until then this cache answers for the store with it.
 // - The cached tree is never handed out: callers get a deep copy, except the search, which reads
 //   it through `readTree` or `readTreeForSearch` and promises not to change it.
 //
@@ -60,6 +63,19 @@ export interface SyncCache {
     tree: T,
     payload: string | null | undefined,
   ): Promise<T>;
+  /**
+   * Caches a tree and its payload at once and leaves the store write to `storeDeferred`, for a
+   * payload the service holds and that nothing made on this device depends on (a join's first
+   * pull): the screen need not wait for a multi-megabyte write. Until it is stored the copies
+   * stand for the store: readers through this cache see the payload as stored.
+   */
+  cacheBeforeStoring(tree: BookmarkTree, payload: string): void;
+  /** Writes the payload `cacheBeforeStoring` left, if any; a later write of the cache replaces it. */
+  storeDeferred(): Promise<void>;
+  /** Forgets a payload left by `cacheBeforeStoring` without storing it (its sync failed). */
+  dropDeferred(): void;
+  /** Completes once no payload left by `cacheBeforeStoring` waits or is being written. */
+  deferredStored(): Promise<void>;
   /** Size in bytes of the stored payload, fetched first when none is stored. */
   SyncSize(): Promise<number>;
   /** How many writes the cache has taken so far. */
@@ -90,8 +106,13 @@ export function createSyncCache({ platform, api, utility, treeCached }: SyncCach
   let written = false;
   /** The stored payload being decrypted now, and the tree it will give. */
   let decrypting: { payload: string; tree: Promise<BookmarkTree> } | undefined;
+  /** The payload cached but not yet written (see cacheBeforeStoring), until its write completes. */
+  let deferred: string | undefined;
+  let deferredWrite: Promise<void> | undefined;
 
   async function storedPayload(): Promise<string | undefined> {
+    // Left to be stored later: the store will hold it, and what it holds now is older.
+    if (deferred !== undefined) return deferred;
     const stored = await platform.LocalStorage.Get(CacheKeys.Bookmarks);
     return typeof stored === 'string' && stored !== '' ? stored : undefined;
   }
@@ -114,6 +135,8 @@ export function createSyncCache({ platform, api, utility, treeCached }: SyncCach
     // Not trusted while the write is in flight: a search meanwhile reads the store.
     trusted = false;
     written = false;
+    // This write is issued after any deferred one still waiting, and replaces it.
+    deferred = undefined;
     storing++;
     try {
       await platform.LocalStorage.Set(CacheKeys.Bookmarks, payload ?? undefined);
@@ -203,6 +226,33 @@ export function createSyncCache({ platform, api, utility, treeCached }: SyncCach
     return new TextEncoder().encode(stored ?? '').length;
   }
 
+  function cacheBeforeStoring(tree: BookmarkTree, payload: string): void {
+    const samePayload = payload === cachedEncrypted && cachedPlain !== undefined;
+    writes++;
+    trusted = false;
+    deferred = payload;
+    cachedEncrypted = payload;
+    if (!samePayload) cachedPlain = tree;
+    written = true;
+    if (!samePayload) treeCached?.(tree);
+  }
+
+  function storeDeferred(): Promise<void> {
+    const payload = deferred;
+    if (payload === undefined) return deferredWrite ?? Promise.resolve();
+    storing++;
+    const write = platform.LocalStorage.Set(CacheKeys.Bookmarks, payload);
+    const settled = () => {
+      storing--;
+      // Stored, or not storable: from now on readers go by what the store holds.
+      if (deferred === payload) deferred = undefined;
+      if (deferredWrite === write) deferredWrite = undefined;
+    };
+    deferredWrite = write;
+    write.then(settled, settled);
+    return write;
+  }
+
   function syncSwitchedOn(since: number): void {
     // Only what this cache wrote itself during that sync, with no write in flight: while sync was
     // off another writer may have changed the store (the controller removes the payload after a
@@ -222,11 +272,18 @@ export function createSyncCache({ platform, api, utility, treeCached }: SyncCach
     readTree,
     readTreeForSearch,
     cachedTree: () => cachedPlain,
-    holdsStored: (tree) => storing === 0 && cachedPlain !== undefined && tree === cachedPlain,
+    holdsStored: (tree) =>
+      storing === 0 && deferred === undefined && cachedPlain !== undefined && tree === cachedPlain,
     updateCachedBookmarks,
     SyncSize,
     writeCount: () => writes,
     writtenPayload: (since) => (writes > since && written && storing === 0 ? cachedEncrypted : undefined),
     syncSwitchedOn,
+    cacheBeforeStoring,
+    storeDeferred,
+    dropDeferred: () => {
+      deferred = undefined;
+    },
+    deferredStored: () => (deferredWrite ?? Promise.resolve()).catch(() => undefined),
   };
 }

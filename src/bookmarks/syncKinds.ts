@@ -46,7 +46,7 @@ export interface SyncKindsDeps {
     EngineTree,
     'ValidateBookmarkIds' | 'repairBookmarkIds' | 'UpgradeContainers' | 'processBookmarkChanges'
   >;
-  cache: Pick<SyncCache, 'readTree' | 'updateCachedBookmarks'>;
+  cache: Pick<SyncCache, 'readTree' | 'updateCachedBookmarks' | 'cacheBeforeStoring'>;
   timers: Pick<EngineTimers, 'now'>;
   queue: QueueControl;
   disableSync(): Promise<void>;
@@ -170,7 +170,12 @@ export function createSyncKinds(deps: SyncKindsDeps): SyncKinds {
       return;
     }
     await readClientData();
-    const data = await api.GetBookmarks();
+    const prefetched = sync.prefetched;
+    sync.prefetched = undefined;
+    const [data, joining] = await Promise.all([
+      prefetched ?? api.GetBookmarks(),
+      storage.Get(CacheKeys.SyncEnabled).then((enabled) => enabled !== true),
+    ]);
     // A sync that was created but never written has no payload: that is an empty tree.
     const bookmarks = parseTree(await utility.DecryptData(data.bookmarks));
     let payload = data.bookmarks;
@@ -186,7 +191,10 @@ export function createSyncKinds(deps: SyncKindsDeps): SyncKinds {
     // payloads of our own so that later reads need neither the network nor another repair. The
     // service keeps its data until this app next updates it.
     if (!payload) payload = await utility.EncryptData(JSON.stringify(merged));
-    await cache.updateCachedBookmarks(merged, payload);
+    // A join's first tree is the service's own with nothing of this device's on it: its store
+    // write waits until the run is over (see the queue), so the screen does not wait for it.
+    if (joining && merged === bookmarks && payload) cache.cacheBeforeStoring(merged, payload);
+    else await cache.updateCachedBookmarks(merged, payload);
     await withListenersOff(() => refreshLocalBookmarks(merged));
     await storage.Set(CacheKeys.LastUpdated, data.lastUpdated);
   }

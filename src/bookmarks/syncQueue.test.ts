@@ -663,6 +663,43 @@ describe('changes the service has not accepted', () => {
     expect(reports).toHaveLength(1);
   });
 
+  it('set aside as unreadable are told as kept while they do not read, and no longer once sent', async () => {
+    const { device, service, utility } = setup();
+    const unread = encryptForTest(
+      JSON.stringify({
+        pending: [
+          {
+            uniqueId: 'aside2',
+            change: { type: UpdateType.Create, bookmark: { title: 'Kept', url: 'https://kept.example/' } },
+            createdId: 4,
+          },
+        ],
+      }),
+    );
+    await device.platform.LocalStorage.Set(CacheKeys.UncommittedSyncs, unread);
+    let keyMissing = true;
+    const decrypt = utility.DecryptData;
+    utility.DecryptData = async (payload) => {
+      if (keyMissing && payload === unread) throw makeError(ErrorCodes.InvalidCredentials);
+      return decrypt(payload);
+    };
+    const engine = makeEngine(device, service.api, utility);
+    const told: boolean[] = [];
+    engine.OnUnreadableChange((kept) => told.push(kept));
+
+    // Not counted (their number cannot be known), but not forgotten either.
+    expect(await engine.GetPendingCount()).toBe(0);
+    expect(await engine.HasUnreadableChanges()).toBe(true);
+    await engine.Sync();
+    expect(await engine.HasUnreadableChanges()).toBe(true);
+
+    keyMissing = false;
+    await engine.Sync();
+    expect(titles(service.tree())).toContain('"title":"Kept"');
+    expect(await engine.HasUnreadableChanges()).toBe(false);
+    expect(told).toEqual([true, false]);
+  });
+
   it('set aside as unreadable outlast switching sync off, and a join that reads them sends them', async () => {
     const { device, service, setting, engine } = setup();
     const unread = encryptForTest(

@@ -47,7 +47,13 @@ export interface SyncQueueDeps {
   timers: Pick<EngineTimers, 'setTimeout' | 'now'>;
   cache: Pick<
     SyncCache,
-    'updateCachedBookmarks' | 'readTree' | 'writeCount' | 'writtenPayload' | 'syncSwitchedOn'
+    | 'updateCachedBookmarks'
+    | 'readTree'
+    | 'writeCount'
+    | 'writtenPayload'
+    | 'syncSwitchedOn'
+    | 'storeDeferred'
+    | 'dropDeferred'
   >;
   tree: Pick<EngineTree, 'ValidateBookmarkIds' | 'repairBookmarkIds'>;
   /** Builds the sync kinds around the queue's own controls. */
@@ -88,6 +94,13 @@ export interface SyncQueue {
   GetPendingCount(): Promise<number>;
   /** Called with the new count whenever it changes; returns its own unsubscribe. */
   OnPendingChange(listener: (count: number) => void): () => void;
+  /**
+   * Whether changes are kept aside that could not be read (so cannot be counted); they are sent
+   * once they read again.
+   */
+  HasUnreadableChanges(): Promise<boolean>;
+  /** Called whenever that changes; returns its own unsubscribe. */
+  OnUnreadableChange(listener: (kept: boolean) => void): () => void;
   /** Called when a conflict leaves pending changes that cannot apply on the newer tree. */
   OnChangesNotSaved(listener: (report: ChangesNotSaved) => void): () => void;
 }
@@ -170,6 +183,9 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
   let droppedBySwitchOff: string[] = [];
   const pendingListeners = new Set<(count: number) => void>();
   const notSavedListeners = new Set<(report: ChangesNotSaved) => void>();
+  const unreadableListeners = new Set<(kept: boolean) => void>();
+  /** Whether changes that could not be read are kept aside, once known. */
+  let unreadKept: boolean | undefined;
 
   async function isSyncEnabled(): Promise<boolean> {
     return (await storage.Get(CacheKeys.SyncEnabled)) === true;
@@ -295,8 +311,20 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
   async function keepUnread(text: unknown): Promise<void> {
     const kept = await readUnread();
     // The same entry is met again when a process ended between setting it aside and clearing it.
-    if (kept.includes(text)) return;
-    await storage.Set(CacheKeys.UnreadUncommittedSyncs, [...kept, text]);
+    if (!kept.includes(text)) await storage.Set(CacheKeys.UnreadUncommittedSyncs, [...kept, text]);
+    setUnreadKept(true);
+  }
+
+  function setUnreadKept(kept: boolean): void {
+    if (kept === unreadKept) return;
+    unreadKept = kept;
+    for (const listener of unreadableListeners) {
+      try {
+        listener(kept);
+      } catch (cause) {
+        utility.LogError(cause, 'bookmarks.pending');
+      }
+    }
   }
 
   function reportUnreadable(): void {
@@ -316,6 +344,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
    */
   async function recoverUnread(): Promise<void> {
     const kept = await readUnread();
+    setUnreadKept(kept.length > 0);
     // Not while a run changes the list: the next call puts them back.
     if (kept.length === 0 || run || !(await isSyncEnabled())) return;
     for (const text of kept) {
@@ -340,6 +369,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
       }
       const left = (await readUnread()).filter((entry) => entry !== text);
       await storage.Set(CacheKeys.UnreadUncommittedSyncs, left.length > 0 ? left : undefined);
+      setUnreadKept(left.length > 0);
       utility.LogInfo(`${recovered.length} pending changes set aside earlier were read again`);
     }
   }
@@ -787,6 +817,10 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
         failure = error;
       }
     } finally {
+      // A payload a join's pull left unstored is written now that the run is over (and dropped
+      // with a failed run), before any later run can write.
+      if (failed) cache.dropDeferred();
+      else cache.storeDeferred().catch((error: unknown) => utility.LogError(error, 'bookmarks.sync'));
       run = undefined;
       for (const sync of processed) {
         const outcome = outcomes.get(sync);
@@ -873,6 +907,18 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     return () => pendingListeners.delete(listener);
   }
 
+  async function HasUnreadableChanges(): Promise<boolean> {
+    await loadPending();
+    const kept = (await readUnread()).length > 0;
+    setUnreadKept(kept);
+    return kept;
+  }
+
+  function OnUnreadableChange(listener: (kept: boolean) => void): () => void {
+    unreadableListeners.add(listener);
+    return () => unreadableListeners.delete(listener);
+  }
+
   function OnChangesNotSaved(listener: (report: ChangesNotSaved) => void): () => void {
     notSavedListeners.add(listener);
     return () => notSavedListeners.delete(listener);
@@ -893,6 +939,8 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     CheckIfRefreshSyncedDataOnError: kinds.CheckIfRefreshSyncedDataOnError,
     GetPendingCount,
     OnPendingChange,
+    HasUnreadableChanges,
+    OnUnreadableChange,
     OnChangesNotSaved,
   };
 }

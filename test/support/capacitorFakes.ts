@@ -1,8 +1,8 @@
 // In-memory fakes of the plugins' JavaScript interfaces, for the Capacitor shell's tests. Each
 // keeps what the native side would hold (preferences, secure items, files) and lets the test
 // play the phone: fire its events, answer its requests, refuse a permission.
-import type { HttpOptions, HttpResponse, PluginListenerHandle } from '@capacitor/core';
-import type { CapacitorPlugins, SharedText } from '../../src/shell/capacitor/plugins';
+import type { PluginListenerHandle } from '@capacitor/core';
+import type { CapacitorPlugins, LoadedPage, SharedText } from '../../src/shell/capacitor/plugins';
 
 type Listener = (event: never) => void;
 
@@ -54,9 +54,9 @@ class Events {
   }
 }
 
-export interface HttpCall {
-  options: HttpOptions;
-  answer: Deferred<HttpResponse>;
+export interface PageLoad {
+  options: Parameters<CapacitorPlugins['pageLoader']['load']>[0];
+  answer: Deferred<LoadedPage>;
 }
 
 export interface FakePlugins extends CapacitorPlugins {
@@ -102,7 +102,8 @@ export interface FakePlugins extends CapacitorPlugins {
       read(...codes: string[]): void;
     };
     opened: string[];
-    http: HttpCall[];
+    /** Each page the page loader was asked for, answered when the test resolves it. */
+    pageLoads: PageLoad[];
   };
 }
 
@@ -149,7 +150,7 @@ export function createFakePlugins(): FakePlugins {
     statusBar: [],
     scanner: scannerEvents,
     opened: [],
-    http: [],
+    pageLoads: [],
   };
 
   const add = (events: Events) => (eventName: string, listener: Listener) => events.add(eventName, listener);
@@ -257,10 +258,10 @@ export function createFakePlugins(): FakePlugins {
         return { completed: true };
       },
     },
-    http: {
-      get(options) {
-        const answer = deferred<HttpResponse>();
-        control.http.push({ options, answer });
+    pageLoader: {
+      load(options) {
+        const answer = deferred<LoadedPage>();
+        control.pageLoads.push({ options, answer });
         return answer.promise;
       },
     },
@@ -268,10 +269,22 @@ export function createFakePlugins(): FakePlugins {
   };
 }
 
-/** A page answer as the native HTTP plugin gives it. */
+/** A page as the page loader gives it: its first `maxBytes` bytes at most, as base64. */
 export function pageResponse(
   html: string,
-  { status = 200, contentType = 'text/html; charset=utf-8' }: { status?: number; contentType?: string } = {},
-): HttpResponse {
-  return { status, data: html, headers: { 'Content-Type': contentType }, url: '' };
+  {
+    status = 200,
+    contentType = 'text/html; charset=utf-8',
+    maxBytes = Infinity,
+  }: { status?: number; contentType?: string; maxBytes?: number } = {},
+): LoadedPage {
+  const bytes = Buffer.from(html, 'utf8');
+  const kept = bytes.subarray(0, Math.min(bytes.length, maxBytes));
+  return {
+    status,
+    url: '',
+    contentType,
+    data: kept.toString('base64'),
+    truncated: kept.length < bytes.length,
+  };
 }

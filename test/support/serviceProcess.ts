@@ -14,8 +14,12 @@ export interface ServerProcess {
 
 const START_TIMEOUT_MS = 20_000;
 
-export function startServerProcess(script: string, args: string[]): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+export function startServerProcess(
+  script: string,
+  args: string[],
+  nodeFlags: string[] = [],
+): Promise<ServerProcess> {
+  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', script, ...args], {
     cwd: PROJECT_ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -42,7 +46,7 @@ export function startServerProcess(script: string, args: string[]): Promise<Serv
   });
 }
 
-/** `npm run service` with these flags, on a free port. */
-export function startServiceProcess(args: string[]): Promise<ServerProcess> {
-  return startServerProcess('server/main.ts', ['--port', '0', ...args]);
+/** `npm run service` with these flags, on a free port; `nodeFlags` go to Node itself. */
+export function startServiceProcess(args: string[], nodeFlags: string[] = []): Promise<ServerProcess> {
+  return startServerProcess('server/main.ts', ['--port', '0', ...args], nodeFlags);
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ErrorCodes, SyncType } from '../../core/global';
 import { NotImplementedException } from '../../core/errors';
 import { Texts } from '../../resources/texts';
+import { loadLaterTexts } from '../../resources/textTable';
 import type { PlatformTable } from '../platform';
 import { createHarness } from '../../../test/support/androidFakes';
 
@@ -59,7 +60,9 @@ describe('the filled Platform table', () => {
     expect(platform.GetConstant('button_View_Label')).toBe('View');
   });
 
-  it('gives the seven help pages, welcome first and further support last', () => {
+  it('gives the seven help pages, welcome first and further support last, once the later texts are in', async () => {
+    // The help screen loads them with its code before it asks for the pages.
+    await loadLaterTexts();
     const pages = createHarness().platform.GetHelpPages();
     expect(pages).toHaveLength(7);
     expect(pages[0]).toBe(Texts.help_Page_Welcome_Android_Content);

@@ -8,7 +8,7 @@ import { ErrorCodes, type TextKey } from '../../core/global';
 import { makeError } from '../../core/errors';
 import type { Timers, TimerHandle } from '../../core/timers';
 import type { QBookmark } from '../../core/types';
-import { fillPlaceholder } from '../../resources/texts';
+import { fillPlaceholder } from '../../resources/placeholders';
 import type { NativeDevice, NoticeLevel } from '../nativeDevice';
 import type { PlatformTable, WorkingHandle, WorkingKind } from '../platform';
 import type { AndroidState, AndroidUtility } from './androidDeps';

@@ -9,7 +9,7 @@ import type { GlobalTable, TextKey } from '../../core/global';
 import { idForLog } from '../../core/logger';
 import { compareVersions, parseVersion } from '../../core/versions';
 import type { Timers } from '../../core/timers';
-import { fillPlaceholder } from '../../resources/texts';
+import { fillPlaceholder } from '../../resources/placeholders';
 import type { NativeDevice, ShareIntent } from '../nativeDevice';
 import type { PlatformTable, SettingsRecord } from '../platform';
 import type {

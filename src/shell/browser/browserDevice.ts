@@ -1,15 +1,21 @@
 // The browser shell: a NativeDevice made of standard web APIs, so that the app runs in any modern
 // browser and installs as a web app. Created once where the app is assembled and handed in.
 import type { ShellWindow } from './shellTexts';
-import type { AppControl, DeviceInfo, NativeDevice, NetworkState } from '../../platform/nativeDevice';
+import type {
+  AppControl,
+  DeviceInfo,
+  HiddenBrowser,
+  NativeDevice,
+  NetworkState,
+  QrScanner,
+} from '../../platform/nativeDevice';
+import { once } from '../../core/lazy';
 import { systemTimers, type Timers } from '../../core/timers';
 import { createAppUpdates } from './appUpdates';
 import { createBackgroundRunning } from './background';
 import { createBridge, type Bridge } from './bridge';
 import { createExternalBrowser } from './externalBrowser';
-import { createHiddenBrowser } from './hiddenBrowser';
 import { createNoticeBar } from './noticeBar';
-import { createQrScanner } from './scanner';
 import {
   createClipboard,
   createDownloads,
@@ -95,6 +101,31 @@ function createAppControl(win: ShellWindow, bridge: Bridge): AppControl {
   };
 }
 
+/**
+ * The camera scanner, whose code loads with the first scan. A stop or a torch question before
+ * any scan has nothing to do; one while the code loads waits for it, so it still reaches a camera
+ * that the scan opens meanwhile.
+ */
+function deferredScanner(load: () => Promise<QrScanner>): QrScanner {
+  let loaded: QrScanner | undefined;
+  let loading: Promise<QrScanner> | undefined;
+  const scanner = once(async () => (loaded = await load()));
+  const get = () => (loading = scanner());
+  return {
+    prepare: () => get().then((s) => s.prepare()),
+    scan: (options) => get().then((s) => s.scan(options)),
+    pause: (ms) => loaded?.pause(ms),
+    stop: () => (loading ? get().then((s) => s.stop()) : Promise.resolve()),
+    setTorch: (on) => get().then((s) => s.setTorch(on)),
+    torchState: () => (loading ? get().then((s) => s.torchState()) : Promise.resolve(false)),
+  };
+}
+
+function deferredHiddenBrowser(load: () => Promise<HiddenBrowser>): HiddenBrowser {
+  const browser = once(load);
+  return { loadHtml: (url, options) => browser().then((b) => b.loadHtml(url, options)) };
+}
+
 function defaultServiceWorkerUrl(): string | false {
   const env = (import.meta as ImportMeta & { env?: { DEV?: boolean; BASE_URL?: string } }).env;
   if (!env || env.DEV) return false;
@@ -130,13 +161,16 @@ export function createBrowserDevice(options: BrowserDeviceOptions = {}): Browser
     background: createBackgroundRunning(win.document),
     spinner: createSpinner(win.document, text),
     notices,
-    scanner: createQrScanner(win, timers, text),
+    // The scanner and the hidden browser are used long after the first screen: their code loads
+    // when they are first asked for.
+    scanner: deferredScanner(() => import('./scanner').then((m) => m.createQrScanner(win, timers, text))),
     shareSheet: createShareSheet(win, clipboard, notices, text),
     clipboard,
     downloads: createDownloads(win),
-    hiddenBrowser: createHiddenBrowser(
-      win,
-      options.pageFetcherUrl ? { fetcherUrl: options.pageFetcherUrl } : {},
+    hiddenBrowser: deferredHiddenBrowser(() =>
+      import('./hiddenBrowser').then((m) =>
+        m.createHiddenBrowser(win, options.pageFetcherUrl ? { fetcherUrl: options.pageFetcherUrl } : {}),
+      ),
     ),
     externalBrowser: createExternalBrowser(win, notices, text),
     app: createAppControl(win, bridge),

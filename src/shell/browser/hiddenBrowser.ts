@@ -3,6 +3,7 @@
 // nothing, so the page's own code never runs in the app's origin.
 import type { ShellWindow } from './shellTexts';
 import type { HiddenBrowser } from '../../platform/nativeDevice';
+import { PAGE_FETCH_MAX_BYTES } from '../../core/pageFetchLimits';
 
 export const PAGE_FETCHER_PATH = 'fetch-page';
 
@@ -21,6 +22,35 @@ export function cleanHtml(parser: DOMParser, html: string): string {
   const page = parser.parseFromString(html, 'text/html');
   for (const element of page.querySelectorAll('script, video')) element.remove();
   return page.documentElement.outerHTML;
+}
+
+/**
+ * The body as UTF-8 text, read no further than `maxBytes`: there the reading stops and the rest
+ * is never fetched (the title and the meta tags are in the head). A letter cut at the end is left
+ * out.
+ */
+export async function readAtMost(response: Response, maxBytes: number): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) return '';
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  while (size < maxBytes) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    const kept = value.length > maxBytes - size ? value.subarray(0, maxBytes - size) : value;
+    chunks.push(kept);
+    size += kept.length;
+  }
+  const cut = size >= maxBytes;
+  if (cut) await reader.cancel().catch(() => {});
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  const text = new TextDecoder().decode(bytes);
+  return cut ? text.replace(/\uFFFD$/, '') : text;
 }
 
 function withTimeout(
@@ -48,7 +78,10 @@ function withTimeout(
 
 export function createHiddenBrowser(
   win: ShellWindow,
-  { fetcherUrl = new URL(PAGE_FETCHER_PATH, win.document.baseURI).href }: { fetcherUrl?: string } = {},
+  {
+    fetcherUrl = new URL(PAGE_FETCHER_PATH, win.document.baseURI).href,
+    maxBytes = PAGE_FETCH_MAX_BYTES,
+  }: { fetcherUrl?: string; maxBytes?: number } = {},
 ): HiddenBrowser {
   return {
     async loadHtml(url, { timeoutMs, signal }) {
@@ -63,7 +96,8 @@ export function createHiddenBrowser(
           credentials: 'omit',
           headers: { Accept: 'text/html' },
         });
-        const body = await response.text();
+        // The fetcher keeps to the limit itself; one that does not is still not read past it.
+        const body = await readAtMost(response, maxBytes);
         if (!response.ok)
           throw new PageLoadError(body.trim() || `Page fetcher answered ${response.status}`, response.status);
         return cleanHtml(new win.DOMParser(), body);

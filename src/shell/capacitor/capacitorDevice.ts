@@ -158,7 +158,7 @@ export function createCapacitorDevice(options: CapacitorDeviceOptions): Capacito
     shareSheet: createCapacitorShareSheet(plugins.share),
     clipboard: createCapacitorClipboard(plugins.clipboard),
     downloads: createCapacitorDownloads(plugins.filesystem),
-    hiddenBrowser: createCapacitorHiddenBrowser(plugins.http, () => new win.DOMParser()),
+    hiddenBrowser: createCapacitorHiddenBrowser(plugins.pageLoader, () => new win.DOMParser()),
     externalBrowser: createCapacitorExternalBrowser(plugins.appLauncher, notices, text, log),
     app: createAppControl(plugins.app, log),
   };

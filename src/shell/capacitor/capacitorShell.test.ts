@@ -382,13 +382,8 @@ describe('page metadata fetched natively', () => {
     await phone.bringUp();
     const metadata = phone.platform.GetPageMetadata(true, SHARED);
     await flush();
-    const [call] = phone.plugins.control.http;
-    expect(call.options).toMatchObject({
-      url: SHARED,
-      responseType: 'text',
-      connectTimeout: 10000,
-      readTimeout: 10000,
-    });
+    const [call] = phone.plugins.control.pageLoads;
+    expect(call.options).toMatchObject({ url: SHARED, maxBytes: 2 * 1024 * 1024, timeoutMs: 10000 });
     call.answer.resolve(pageResponse(PAGE));
     await expect(metadata).resolves.toEqual({
       title: 'Fish & Chips',
@@ -406,7 +401,7 @@ describe('page metadata fetched natively', () => {
       await expect(phone.platform.GetPageMetadata(true, address)).rejects.toMatchObject({
         code: ErrorCodes.FailedGetPageMetadata,
       });
-      expect(phone.plugins.control.http).toEqual([]);
+      expect(phone.plugins.control.pageLoads).toEqual([]);
     },
   );
 
@@ -418,7 +413,7 @@ describe('page metadata fetched natively', () => {
     await phone.bringUp();
     const metadata = phone.platform.GetPageMetadata(true, SHARED);
     await flush();
-    phone.plugins.control.http[0].answer.resolve(response);
+    phone.plugins.control.pageLoads[0].answer.resolve(response);
     await expect(metadata).rejects.toMatchObject({ code: ErrorCodes.FailedGetPageMetadata });
   });
 

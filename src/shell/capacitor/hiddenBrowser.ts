@@ -1,8 +1,9 @@
-// The hidden browser on the phone: the page is loaded natively (a native request is not held to
-// the web view's same-origin rule, so no page fetcher is needed), under the same limits as the app
-// host's page fetcher, and then cleaned like the browser shell's: parsed with DOMParser, which runs
-// no script and loads nothing, without its script and video elements.
-import type { HttpResponse } from '@capacitor/core';
+// The hidden browser on the phone: the page is loaded natively by the app's own page loader (a
+// native request is not held to the web view's same-origin rule, so no page fetcher is needed),
+// under the same limits as the app host's page fetcher: it reads no more than the size limit of
+// the body and closes the connection there, whatever the site sends. The bytes are then decoded
+// and cleaned like the browser shell's: parsed with DOMParser, which runs no script and loads
+// nothing, without their script and video elements.
 import {
   isPageAddress,
   isPageContentType,
@@ -13,24 +14,35 @@ import type { HiddenBrowser } from '../../platform/nativeDevice';
 import { cleanHtml, PageLoadError } from '../browser/hiddenBrowser';
 import type { CapacitorPlugins } from './plugins';
 
-function header(response: HttpResponse, name: string): string {
-  for (const [key, value] of Object.entries(response.headers ?? {})) {
-    if (key.toLowerCase() === name) return String(value);
-  }
-  return '';
+/** Where a page may name its character set: its content type, else a meta tag near its top. */
+function charsetOf(contentType: string, bytes: Uint8Array): string {
+  const declared = /charset\s*=\s*["']?([\w.:-]+)/i.exec(contentType)?.[1];
+  if (declared) return declared;
+  const head = new TextDecoder('latin1').decode(bytes.subarray(0, 2048));
+  return /<meta[^>]+charset\s*=\s*["']?([\w.:-]+)/i.exec(head)?.[1] ?? 'utf-8';
 }
 
-/** The first `maxBytes` bytes of the text's UTF-8 form: the title and meta tags are in the head. */
-export function withinBytes(text: string, maxBytes: number): string {
-  // A character is at most 3 UTF-8 bytes per UTF-16 unit, so shorter texts need no encoding.
-  if (text.length * 3 <= maxBytes) return text;
-  const bytes = new TextEncoder().encode(text);
-  if (bytes.length <= maxBytes) return text;
-  return new TextDecoder().decode(bytes.subarray(0, maxBytes)).replace(/\uFFFD$/, '');
+/** The page's text from its first bytes; a letter cut at the end of a cut body is left out. */
+export function decodePage(bytes: Uint8Array, contentType: string, truncated: boolean): string {
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charsetOf(contentType, bytes));
+  } catch {
+    decoder = new TextDecoder();
+  }
+  const text = decoder.decode(bytes);
+  return truncated ? text.replace(/\uFFFD$/, '') : text;
+}
+
+function fromBase64(data: string): Uint8Array {
+  const binary = atob(data);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
 }
 
 export function createCapacitorHiddenBrowser(
-  http: CapacitorPlugins['http'],
+  pageLoader: CapacitorPlugins['pageLoader'],
   makeParser: () => DOMParser,
   { maxBytes = PAGE_FETCH_MAX_BYTES }: { maxBytes?: number } = {},
 ): HiddenBrowser {
@@ -41,36 +53,30 @@ export function createCapacitorHiddenBrowser(
       const limit = Math.min(timeoutMs, PAGE_FETCH_TIMEOUT_MS);
       let timer: ReturnType<typeof setTimeout> | undefined;
       let onAbort: (() => void) | undefined;
-      // The native request cannot be aborted from here; once the time is up or the caller has
-      // gone, its answer is simply not read.
+      // The native load cannot be aborted from here; it ends by itself within the same time, and
+      // once the time is up or the caller has gone its answer is simply not read.
       const ended = new Promise<never>((_resolve, reject) => {
         timer = setTimeout(() => reject(new PageLoadError('Timed out loading URL', 0)), limit);
         onAbort = () => reject(new PageLoadError('Cancelled', 499));
         signal?.addEventListener('abort', onAbort, { once: true });
       });
       try {
-        const response = await Promise.race([
-          http.get({
+        const page = await Promise.race([
+          pageLoader.load({
             url,
-            headers: {
-              Accept: 'text/html,application/xhtml+xml;q=0.9,*/*;q=0.5',
-              // The native request reads the whole answer into memory before its type can be
-              // checked: a shared link to a video would take the app down. Sites that serve large
-              // files honour a range, so they send the first bytes only.
-              Range: `bytes=0-${maxBytes - 1}`,
-            },
-            connectTimeout: limit,
-            readTimeout: limit,
-            responseType: 'text',
+            maxBytes,
+            timeoutMs: limit,
+            accept: 'text/html,application/xhtml+xml;q=0.9,*/*;q=0.5',
           }),
           ended,
         ]);
-        if (response.status < 200 || response.status >= 300)
-          throw new PageLoadError(`The page answered ${response.status}`, 502);
-        if (!isPageContentType(header(response, 'content-type')))
-          throw new PageLoadError('Not a web page', 415);
-        const body = typeof response.data === 'string' ? response.data : '';
-        return cleanHtml(makeParser(), withinBytes(body, maxBytes));
+        if (page.status < 200 || page.status >= 300)
+          throw new PageLoadError(`The page answered ${page.status}`, 502);
+        if (!isPageContentType(page.contentType ?? '')) throw new PageLoadError('Not a web page', 415);
+        const bytes = fromBase64(typeof page.data === 'string' ? page.data : '');
+        const kept = bytes.length > maxBytes ? bytes.subarray(0, maxBytes) : bytes;
+        const text = decodePage(kept, page.contentType ?? '', page.truncated || kept !== bytes);
+        return cleanHtml(makeParser(), text);
       } catch (error) {
         if (error instanceof PageLoadError) throw error;
         const message = (error as { message?: unknown } | null)?.message;

@@ -1,6 +1,6 @@
 // The real plugins, for the app on a phone. Only the Capacitor shell's entry imports this module,
 // and only on a native platform, so the browser build never loads the plugins.
-import { CapacitorHttp, registerPlugin } from '@capacitor/core';
+import { registerPlugin } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Clipboard } from '@capacitor/clipboard';
@@ -13,7 +13,13 @@ import { Share } from '@capacitor/share';
 import { StatusBar } from '@capacitor/status-bar';
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import { SHARE_INTENT_PLUGIN, type CapacitorPlugins, type ShareIntentPlugin } from './plugins';
+import {
+  PAGE_LOADER_PLUGIN,
+  SHARE_INTENT_PLUGIN,
+  type CapacitorPlugins,
+  type PageLoaderPlugin,
+  type ShareIntentPlugin,
+} from './plugins';
 
 export function nativePlugins(): CapacitorPlugins {
   return {
@@ -29,7 +35,7 @@ export function nativePlugins(): CapacitorPlugins {
     statusBar: StatusBar,
     scanner: BarcodeScanner,
     appLauncher: AppLauncher,
-    http: CapacitorHttp,
+    pageLoader: registerPlugin<PageLoaderPlugin>(PAGE_LOADER_PLUGIN),
     shareIntent: registerPlugin<ShareIntentPlugin>(SHARE_INTENT_PLUGIN),
   };
 }

@@ -1,6 +1,6 @@
 // The native plugins the Capacitor shell is made of, each narrowed to the calls the shell makes, so
 // that a test hands in a small in-memory fake of the same JavaScript interface.
-import type { HttpOptions, HttpResponse, PluginListenerHandle } from '@capacitor/core';
+import type { PluginListenerHandle } from '@capacitor/core';
 import type { AppPlugin } from '@capacitor/app';
 import type { AppLauncherPlugin } from '@capacitor/app-launcher';
 import type { ClipboardPlugin } from '@capacitor/clipboard';
@@ -35,6 +35,29 @@ export interface ShareIntentPlugin {
   ): Promise<PluginListenerHandle>;
 }
 
+/** The name the app's own page loader is registered under, on both sides of the bridge. */
+export const PAGE_LOADER_PLUGIN = 'QuendalPageLoader';
+
+/** What the page loader gives: the answer's status, final address and type, and its first bytes. */
+export interface LoadedPage {
+  status: number;
+  url: string;
+  contentType: string;
+  /** The body's first bytes (no more than asked for), as base64. */
+  data: string;
+  /** Whether the body went on past them. */
+  truncated: boolean;
+}
+
+/**
+ * The app's own page loader (android/app/src/main/java/app/quendal/PageLoaderPlugin.java): loads
+ * a page natively, following redirects, reading no more than `maxBytes` of its body and closing
+ * the connection there, within `timeoutMs` in all.
+ */
+export interface PageLoaderPlugin {
+  load(options: { url: string; maxBytes: number; timeoutMs: number; accept: string }): Promise<LoadedPage>;
+}
+
 export interface CapacitorPlugins {
   preferences: Pick<PreferencesPlugin, 'get' | 'set' | 'remove' | 'keys'>;
   secureStorage: Pick<SecureStoragePlugin, 'getItem' | 'setItem' | 'removeItem'>;
@@ -59,6 +82,6 @@ export interface CapacitorPlugins {
     | 'isTorchAvailable'
   >;
   appLauncher: Pick<AppLauncherPlugin, 'openUrl'>;
-  http: { get(options: HttpOptions): Promise<HttpResponse> };
+  pageLoader: PageLoaderPlugin;
   shareIntent: ShareIntentPlugin;
 }

@@ -1,12 +1,12 @@
 // The screens of the app. Each line registers one screen: the panels it draws and its setup,
 // which contributes its entry operations and its handlers. A view without a registered screen
 // cannot be entered: changing to it fails with NotImplemented and the log names the missing screen.
-import { defineAsyncComponent } from 'vue';
+import { defineAsyncComponent, defineComponent, h } from 'vue';
+import { loadLaterTexts } from '../../resources/textTable';
+import { useScreenEnvironment } from '../inject';
 import type { ScreenDefinition } from '../screen';
 import SearchView from './SearchView.vue';
 import { setupSearch } from './search';
-import QrPanel from './QrPanel.vue';
-import { setupQr } from './qr';
 
 // The search screen, the first screen of every start once a sync is set up, is drawn by what
 // loads with the app. Every other screen loads its code (setup and panels together) on first use,
@@ -19,9 +19,22 @@ const SupportView = defineAsyncComponent(() => import('./SupportView.vue'));
 const UpdatedView = defineAsyncComponent(() => import('./UpdatedView.vue'));
 const ScanView = defineAsyncComponent(() => import('./ScanView.vue'));
 
-/** The setup, once the panels it draws have loaded too, so its views draw as soon as entered. */
+// The QR panel is drawn over the settings screen only while it is asked for: its code loads then.
+const QrPanel = defineAsyncComponent(() => import('./QrPanel.vue'));
+const QrOverlay = defineComponent({
+  name: 'QrOverlay',
+  setup() {
+    const { vm } = useScreenEnvironment();
+    return () => (vm.settings.displayQrPanel ? h(QrPanel) : null);
+  },
+});
+
+/**
+ * The setup, once the panels it draws and the texts they show have loaded too, so that its views
+ * draw as soon as they are entered.
+ */
 async function withPanels<T>(setup: Promise<T>, ...views: Promise<unknown>[]): Promise<T> {
-  const [loaded] = await Promise.all([setup, ...views]);
+  const [loaded] = await Promise.all([setup, loadLaterTexts(), ...views]);
   return loaded;
 }
 
@@ -46,12 +59,27 @@ export const screens: readonly ScreenDefinition[] = [
     name: 'information',
     panels: { help: HelpView, support: SupportView, updated: UpdatedView },
     // The three panels are small; the one entered is drawn once it has loaded.
-    load: () => import('./help').then((m) => m.setupInformation),
+    load: () => withPanels(import('./help')).then((m) => m.setupInformation),
   },
   {
     name: 'scan',
     panels: { scan: ScanView },
     load: () => withPanels(import('./scan'), import('./ScanView.vue')).then((m) => m.setupScan),
   },
-  { name: 'qr', panels: {}, overlays: [QrPanel], setup: setupQr },
+  {
+    name: 'qr',
+    panels: {},
+    overlays: [QrOverlay],
+    load: () => withPanels(import('./qr'), import('./QrPanel.vue')).then((m) => m.setupQr),
+  },
 ];
+
+/**
+ * Loads the code of every screen (and of the folder tree) without setting any up: called once the
+ * first screen is drawn, so that a screen first opened after the network has gone still opens.
+ */
+export async function loadEveryScreen(): Promise<void> {
+  const loads = [...screens.map((screen) => screen.load?.()), import('./BookmarkTree.vue')];
+  // A load that fails now is tried again when the screen is opened.
+  await Promise.allSettled(loads);
+}

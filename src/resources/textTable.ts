@@ -1,0 +1,21 @@
+// The text table as the app reads it while it runs: the start texts at once, the later texts
+// (laterTexts.ts) from the moment they have loaded. They load with the first screen that shows
+// one, and, for every other reader, soon after the first screen is drawn.
+import { once } from '../core/lazy';
+import type { TextKey } from '../core/global';
+import { StartTexts } from './startTexts';
+
+let table: Partial<Record<TextKey, string>> = StartTexts;
+
+/** The text under a key; the empty text for a key that the table does not hold (yet). */
+export function getConstant(key: string): string {
+  const text = Object.prototype.hasOwnProperty.call(table, key) ? table[key as TextKey] : undefined;
+  return text ?? '';
+}
+
+/** Loads the later texts, once; completes when getConstant gives every text. */
+export const loadLaterTexts = once(() =>
+  import('./laterTexts').then(({ LaterTexts }) => {
+    table = { ...StartTexts, ...LaterTexts };
+  }),
+);
