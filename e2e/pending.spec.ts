@@ -12,6 +12,7 @@ import {
   otherContainer,
   readSetting,
   screenshot,
+  seedSettings,
   serviceTree,
   starterTree,
 } from './formsApp';
@@ -180,4 +181,26 @@ test('changes made offline are sent when the browser is back online, with the ap
     .poll(async () => otherContainer(await serviceTree(sync)).map((b) => b.url), { timeout: 2500 })
     .toEqual([TIDES.url, 'https://train.test/']);
   await expect(chip(page)).toHaveCount(0);
+});
+
+test('changes kept on the phone that cannot be read are shown as such, never as "All changes synced."', async ({
+  page,
+  appUrl,
+  serviceUrl,
+}) => {
+  const sync = await newSync(serviceUrl, starterTree([TIDES]));
+  await joinSync(page, appUrl, sync);
+  // A list of changes left by an earlier run that this key does not open.
+  await seedSettings(page, { uncommittedSyncs: 'QW5vdGhlciBrZXkncyBjaGFuZ2Vz' });
+  await page.reload();
+  await expectView(page, View.search);
+  await expect(chip(page)).toHaveAttribute('aria-label', 'Some changes couldn’t be read. Sync now');
+  await expect(chip(page)).toHaveText('!');
+
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await expectView(page, View.settings);
+  await expect(page.locator('[data-pending="settings"]')).toHaveText('Some changes couldn’t be read.');
+  await page.locator('[data-item="sync-now"]').getByRole('button', { name: 'Sync now' }).click();
+  await expect(notice(page)).toContainText('Changes made on this phone couldn’t be read.');
+  await expect(page.locator('[data-pending="settings"]')).toHaveText('Some changes couldn’t be read.');
 });

@@ -18,15 +18,18 @@ import App from './ui/App.vue';
 import { BrowserAction } from './ui/controller';
 import { createPageDocument } from './ui/page';
 import { createBookmarkTree } from './ui/views/bookmarkTree';
-import { screens } from './ui/views/registry';
+import { loadEveryScreen, screens } from './ui/views/registry';
 import './ui/styles.css';
 
 function start(device: NativeDevice): void {
   const timers = systemTimers;
   let firstScreenDrawn!: () => void;
   const firstScreen = new Promise<void>((resolve) => (firstScreenDrawn = resolve));
-  // The texts of the other screens follow the first one.
-  void firstScreen.then(loadLaterTexts);
+  // The texts and the code of the other screens follow the first one.
+  void firstScreen.then(() => {
+    void loadLaterTexts();
+    void loadEveryScreen();
+  });
   const platform = createPlatform();
   const global = Global;
   const http = createHttpClient({ hooks: [createHttpInterceptor(global)] });
@@ -48,6 +51,7 @@ function start(device: NativeDevice): void {
     {
       CheckServiceStatus: true,
       GetBookmarks: true,
+      GetBookmarksFor: true,
       GetBookmarksLastUpdated: true,
       GetBookmarksVersion: true,
       UpdateBookmarks: true,

@@ -74,8 +74,10 @@ export function createBookmarks({ timers, platform, global, api, utility }: Book
       // A newer tree has made this one's index useless.
       if (cache.cachedTree() !== tree) return;
       if (steps.length === 0) {
+        // Built: its searches run once, before the user's first keys.
+        rehearseIndex(tree);
         // Then the tree's text, so that the next save makes only the text its edit changed.
-        treeJson.textInSlices(tree).catch((cause: unknown) => utility.LogError(cause, 'bookmarks.text'));
+        treeJson.prepareInSlices(tree).catch((cause: unknown) => utility.LogError(cause, 'bookmarks.text'));
         return;
       }
       const until = timers.now() + INDEX_SLICE_MS;
@@ -92,7 +94,9 @@ export function createBookmarks({ timers, platform, global, api, utility }: Book
     pause: () => new Promise<void>((resolve) => timers.setTimeout(resolve, 0)),
   });
   const cache = createSyncCache({ platform, api, utility, treeCached: warmSearchIndex });
-  const { warmIndex, treeOf, ...search } = createSearch({ readTree: () => cache.readTreeForSearch() });
+  const { warmIndex, rehearseIndex, treeOf, ...search } = createSearch({
+    readTree: () => cache.readTreeForSearch(),
+  });
   const edits = createEdits({ platform, search });
   const folders = createFolders({
     // The tree the screens last drew from will do: reading the store again for it would race the
@@ -147,7 +151,7 @@ export function createBookmarks({ timers, platform, global, api, utility }: Book
         disableSync: control.disableSync,
         setIsSyncing: control.setIsSyncing,
         getSyncBookmarksToolbar: GetSyncBookmarksToolbar,
-        treeText: (tree) => treeJson.textInSlices(tree),
+        treeText: (tree) => treeJson.piecesInSlices(tree),
       }),
   });
   const backup = createBackup({ api, utility, tree: engineTree });

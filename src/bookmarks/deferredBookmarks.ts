@@ -43,11 +43,13 @@ export function createDeferredBookmarks(
   let engine: BookmarksTable | undefined;
   const pending = listenersUntilLoaded<number>((e, listener) => e.OnPendingChange(listener));
   const notSaved = listenersUntilLoaded<ChangesNotSaved>((e, listener) => e.OnChangesNotSaved(listener));
+  const unreadable = listenersUntilLoaded<boolean>((e, listener) => e.OnUnreadableChange(listener));
   const load = once(async () => {
     const { createBookmarks } = await loadEngine();
     engine = createBookmarks(deps);
     pending.loaded(engine);
     notSaved.loaded(engine);
+    unreadable.loaded(engine);
     return engine;
   });
 
@@ -81,6 +83,7 @@ export function createDeferredBookmarks(
       EnableSync: true,
       DisableSync: true,
       GetPendingCount: true,
+      HasUnreadableChanges: true,
       Export: true,
       GetFolders: true,
       GetParentFolders: true,
@@ -93,5 +96,6 @@ export function createDeferredBookmarks(
     CheckIfRefreshSyncedDataOnError: refreshesSyncedData,
     OnPendingChange: pending.add,
     OnChangesNotSaved: notSaved.add,
+    OnUnreadableChange: unreadable.add,
   };
 }

@@ -320,6 +320,27 @@ describe('GetLookahead over records', () => {
     expect(await search.GetLookahead('pho', listed)).toEqual(['photography', 'pho']);
   });
 
+  it('completes over the shown list when the next search was answered first', async () => {
+    // The screen asks for both at once: the list shown is then the one before the last.
+    const pairs = treeOf(
+      { title: 'phone alpha', url: 'https://a.org' },
+      { title: 'photo alpha', url: 'https://b.org' },
+      { title: 'photo beta', url: 'https://c.org' },
+      { title: 'phone beta', url: 'https://d.org' },
+    );
+    const search = createSearch({ readTree: async () => pairs });
+    const shown = await search.Search({ keywords: ['alpha'] });
+    const next = await search.Search({ keywords: ['beta'] });
+    // Two lists of the same length, different bookmarks: each is read as itself.
+    expect(shown.length).toBe(next.length);
+    expect(await search.GetLookahead('ph', shown)).toEqual(['photo', 'ph']);
+    expect(await search.GetLookahead('ph', next)).toEqual(['phone', 'ph']);
+    const older = await search.Search({ keywords: ['phone'] });
+    await search.Search({ keywords: ['photo'] });
+    await search.Search({ keywords: ['alpha'] });
+    expect(await search.GetLookahead('ph', older)).toEqual(['phone', 'ph']);
+  });
+
   it('reads records the caller built or changed as they are now', async () => {
     const search = createSearch({ readTree: async () => tree });
     const listed = await search.Search();
@@ -476,6 +497,29 @@ describe('building the index in slices', () => {
   });
 });
 
+describe('rehearsing the searches after a build', () => {
+  it('builds what it needs and changes no answer, over the tree or over the shown list', async () => {
+    const tree = treeOf(
+      { title: 'photo walks', url: 'https://a.org', tags: ['photography'] },
+      { title: 'phone repair', url: 'https://b.org' },
+      { title: 'walking boots', url: 'https://c.org', description: 'for photo walks' },
+    );
+    const search = createSearch({ readTree: async () => tree });
+    const shown = await search.Search({ keywords: ['walk'] });
+    search.rehearseIndex(tree);
+    for (const part of INDEX_PARTS.slice(0, 2)) expect(search.warmIndex(tree, part, 1)).toBe(true);
+    const plain = chooseLookahead(searchBookmarksForLookaheads(shown, 'ph', false));
+    expect(await search.GetLookahead('ph', shown)).toEqual([plain, 'ph']);
+    expect(await search.Search({ keywords: ['ph'] })).toEqual(searchTree(tree, { keywords: ['ph'] }));
+  });
+
+  it('does nothing on an empty tree', () => {
+    const tree = treeOf();
+    const search = createSearch({ readTree: async () => tree });
+    expect(() => search.rehearseIndex(tree)).not.toThrow();
+  });
+});
+
 describe('reading the cached tree', () => {
   it('passes the cache read failure on', async () => {
     const failure = makeError(ErrorCodes.InvalidCredentials);
@@ -562,6 +606,7 @@ describe('the index agrees with the plain rules on generated trees', () => {
   it.each([1, 2, 3, 4, 5, 6, 7, 8])('seed %i', async (seed) => {
     const { tree, next, pick } = generate(seed);
     const search = createSearch({ readTree: async () => tree });
+    let previous: QBookmark[] = [];
     for (let round = 0; round < 25; round++) {
       const query: SearchQuery = {
         keywords: Array.from({ length: Math.floor(next() * 3) }, () => pick(prefixes)),
@@ -569,6 +614,13 @@ describe('the index agrees with the plain rules on generated trees', () => {
       if (next() < 0.3) query.url = pick(['example', 'ORG', 'www', 'photo']);
       const results = await search.Search(query);
       expect(results).toEqual(searchTree(tree, query));
+      if (previous.length > 0) {
+        // Over the list shown before this search, as the screen asks while it searches.
+        const word = pick(prefixes).toLowerCase();
+        const plain = chooseLookahead(searchBookmarksForLookaheads(previous, word, false));
+        expect((await search.GetLookahead(word, previous))?.[0]).toBe(plain);
+      }
+      previous = results;
 
       const word = pick(prefixes).toLowerCase();
       const tagsOnly = next() < 0.3;

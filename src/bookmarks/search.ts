@@ -392,8 +392,15 @@ function lowerBound(terms: readonly string[], text: string): number {
 /** The run of terms that begin with `prefix`: [from, to). */
 function prefixRange(terms: readonly string[], prefix: string): [number, number] {
   const low = lowerBound(terms, prefix);
+  // From `low` on, the terms that begin with the prefix come first: the end is found by halving
+  // too, as a short prefix begins thousands of terms.
   let end = low;
-  while (end < terms.length && terms[end].startsWith(prefix)) end++;
+  let high = terms.length;
+  while (end < high) {
+    const middle = (end + high) >>> 1;
+    if (terms[middle].startsWith(prefix)) end = middle + 1;
+    else high = middle;
+  }
   return [low, end];
 }
 
@@ -492,6 +499,32 @@ function resultOrderOf(ids: Float64Array, size: number): Int32Array {
   return order.sort((a, b) => (ids[a] !== ids[b] ? (ids[a] < ids[b] ? 1 : -1) : b - a));
 }
 
+/**
+ * Counts one word of bookmark `p` that keyword `k` begins: the first keyword starts the bookmark's
+ * count, a later one counts only for a bookmark that every keyword before it has matched.
+ */
+function countMatch(
+  p: number,
+  k: number,
+  touched: Int32Array,
+  stamp: number,
+  matched: Int32Array,
+  score: Int32Array,
+): void {
+  if (touched[p] !== stamp) {
+    // Only bookmarks the first keyword reached can match every keyword.
+    if (k !== 0) return;
+    touched[p] = stamp;
+    matched[p] = 1;
+    score[p] = 1;
+    return;
+  }
+  const m = matched[p];
+  if (m === k) matched[p] = k + 1;
+  else if (m !== k + 1) return;
+  score[p]++;
+}
+
 class SearchIndex {
   /**
    * The bookmarks by slot. A bookmark keeps its slot while it is unchanged; an edited or added
@@ -513,14 +546,16 @@ class SearchIndex {
   private resultOrder: Int32Array;
   /** The id of each slot as results are ordered by it. */
   private orderIds = new Float64Array(0);
-  /**
-   * The slots behind the last result list handed out (the first `listedLength`), so that a
-   * completion over the current results need not split every result's words. Only the
-   * slots: holding the results themselves would keep tens of thousands of them alive for the
-   * collector to copy.
-   */
+  /** Where a search puts the slots of its results, in their order. */
   private listed = new Int32Array(0);
-  private listedLength?: number;
+  /**
+   * The slots behind the last two result lists handed out, newest first, so that a completion
+   * over the shown results need not split every result's words: two, since the screen asks for
+   * the completion over the shown list and for the next search together, and the search may be
+   * answered first. Only the slots: holding the results themselves would keep tens of thousands
+   * of them alive for the collector to copy.
+   */
+  private handedOut: Int32Array[] = [];
   /** Lower-cased addresses, for the address filter. */
   private lowerUrls?: string[];
   /**
@@ -692,7 +727,7 @@ class SearchIndex {
       // A part half built was walking the old tree: it starts again on this one.
       delete this.builders[part];
     }
-    this.listedLength = undefined;
+    this.handedOut = [];
     return true;
   }
 
@@ -762,8 +797,29 @@ class SearchIndex {
     return this.postings[kind] as WordPostings;
   }
 
+  /**
+   * Runs a few searches and completions, their answers dropped, so that the engine has compiled
+   * their loops before the first keystroke: right after a start they otherwise run unoptimised,
+   * several times slower, at the very keys a user types first. Builds what is not built yet.
+   */
+  rehearse(): void {
+    const { terms } = this.words('search');
+    const completions = this.words('lookahead').terms;
+    if (terms.length === 0 || completions.length === 0) return;
+    const handedOut = this.handedOut;
+    for (const at of [0.25, 0.5, 0.75]) {
+      const word = terms[Math.floor(terms.length * at)];
+      const completion = completions[Math.floor(completions.length * at)];
+      const listed = this.search({ keywords: [word.slice(0, 2)] });
+      this.lookahead(completion.slice(0, 2), listed, false, []);
+      this.lookahead(completion.slice(0, 3), undefined, false, []);
+    }
+    // The lists handed out to callers are the ones a completion is asked over.
+    this.handedOut = handedOut;
+  }
+
   search(query: SearchQuery | undefined): SearchResult[] {
-    const { resultOrder, dead } = this;
+    const { resultOrder } = this;
     const size = resultOrder.length;
     const keywords = (query?.keywords ?? []).map((keyword) => keyword.toLowerCase());
     const filtered = Boolean(query?.url);
@@ -794,39 +850,31 @@ class SearchIndex {
     const touched = this.touched.stamp;
     const touchedStamp = this.touched.fresh();
     // matched[p]: how many keywords, taken in order, bookmark p has matched so far; a bookmark
-    // that missed one is left behind and never counted again.
-    const count = (p: number, k: number): void => {
-      if (dead[p] || (filtered && marks[p] !== setStamp)) return;
-      if (k === 0) {
-        if (touched[p] !== touchedStamp) {
-          touched[p] = touchedStamp;
-          matched[p] = 1;
-          score[p] = 0;
-        }
-      } else {
-        // Only bookmarks the first keyword reached can match every keyword.
-        if (touched[p] !== touchedStamp) return;
-        if (matched[p] === k) matched[p] = k + 1;
-        else if (matched[p] !== k + 1) return;
-      }
-      score[p]++;
-    };
+    // that missed one is left behind and never counted again. Dead slots and slots outside the
+    // address filter are counted too and left out below: the loops over tens of thousands of
+    // entries stay one test each.
     for (let k = 0; k < keywords.length; k++) {
       const [from, to] = prefixRange(terms, keywords[k]);
-      for (let entry = start[from]; entry < start[to]; entry++) count(slot[entry], k);
+      const end = start[to];
+      for (let entry = start[from]; entry < end; entry++) {
+        countMatch(slot[entry], k, touched, touchedStamp, matched, score);
+      }
       if (addedTerms.length === 0) continue;
       const [addedFrom, addedTo] = prefixRange(addedTerms, keywords[k]);
       for (let t = addedFrom; t < addedTo; t++) {
         const entries = added.get(addedTerms[t]) as number[];
-        for (let i = 0; i < entries.length; i += 2) count(entries[i], k);
+        for (let i = 0; i < entries.length; i += 2)
+          countMatch(entries[i], k, touched, touchedStamp, matched, score);
       }
     }
 
-    // Stable counting sort by score, highest first, over slots already in result order.
+    // Stable counting sort by score, highest first, over slots already in result order (which
+    // holds live slots only).
+    const wanted = keywords.length;
     let highest = 0;
     for (let i = 0; i < size; i++) {
       const p = resultOrder[i];
-      if (touched[p] === touchedStamp && matched[p] === keywords.length) {
+      if (touched[p] === touchedStamp && matched[p] === wanted && (!filtered || marks[p] === setStamp)) {
         order[found++] = p;
         if (score[p] > highest) highest = score[p];
       }
@@ -848,20 +896,28 @@ class SearchIndex {
       if (extra !== undefined) for (const member of extra) result[member] = this.records[p][member];
       results[i] = result;
     }
-    this.listedLength = count;
+    this.handedOut = [this.listed.slice(0, count), ...this.handedOut.slice(0, 1)];
     return results;
   }
 
   /**
    * Ranks the bookmarks of `records` by their place in it, when `records` holds, in order, the
-   * bookmarks of the last result list this index handed out, with their title, address and tags
-   * as listed: all that a completion reads of them. The records need not be the very objects
-   * handed out (a screen may hand back its own wrappers of them). Gives false otherwise: the
-   * plain rules then read the records.
+   * bookmarks of one of the last result lists this index handed out, with their title, address
+   * and tags as listed: all that a completion reads of them. The records need not be the very
+   * objects handed out (a screen may hand back its own wrappers of them). Gives the stamp their
+   * slots are marked with, or undefined otherwise: the plain rules then read the records.
    */
-  private rankRecords(records: readonly QBookmark[], stamp: number): boolean {
-    const slots = this.listed;
-    if (this.listedLength === undefined || records.length !== this.listedLength) return false;
+  private rankRecords(records: readonly QBookmark[]): number | undefined {
+    for (const slots of this.handedOut) {
+      if (slots.length !== records.length) continue;
+      const stamp = this.inSet.fresh();
+      if (this.rankAs(records, slots, stamp)) return stamp;
+    }
+    return undefined;
+  }
+
+  /** rankRecords for one list handed out: true, with the records' slots marked, when they hold it. */
+  private rankAs(records: readonly QBookmark[], slots: Int32Array, stamp: number): boolean {
     const { titles, urls, tags } = this.columns;
     const marks = this.inSet.stamp;
     const rank = this.rank;
@@ -889,15 +945,16 @@ class SearchIndex {
     tagsOnly: boolean,
     exclusions: readonly string[],
   ): { word?: string } | undefined {
-    const stamp = this.inSet.fresh();
     const subset = records !== undefined;
-    if (subset && !this.rankRecords(records, stamp)) return undefined;
+    const stamp = subset ? this.rankRecords(records) : this.inSet.fresh();
+    if (stamp === undefined) return undefined;
     const words = this.words(tagsOnly ? 'tags' : 'lookahead');
     const { dead, walkRank, rank } = this;
     const marks = this.inSet.stamp;
     const excluded = new Set(exclusions);
     // Found first: earliest in the list given (or in the tree), then earliest within the record.
     const order = subset ? rank : walkRank;
+    const { slot: entrySlot, word: entryWord } = words;
     // Two tallies, reused: one for the term being counted, one for the best so far.
     let best: Tally | undefined;
     let spare: Tally = { word: '', count: 0, first: 0 };
@@ -905,14 +962,24 @@ class SearchIndex {
       if (excluded.has(term)) return;
       let count = 0;
       let first = Infinity;
-      const tally = (p: number, within: number): void => {
-        if (dead[p] || (subset && marks[p] !== stamp)) return;
+      // The entries' loop is written out, not a call per entry: it runs over thousands of entries
+      // at a keystroke, often before the engine has optimised it.
+      for (let entry = from; entry < to; entry++) {
+        const p = entrySlot[entry];
+        if (dead[p] || (subset && marks[p] !== stamp)) continue;
         count++;
-        const key = order[p] * 4294967296 + within;
+        const key = order[p] * 4294967296 + entryWord[entry];
         if (key < first) first = key;
-      };
-      for (let entry = from; entry < to; entry++) tally(words.slot[entry], words.word[entry]);
-      if (added !== undefined) for (let i = 0; i < added.length; i += 2) tally(added[i], added[i + 1]);
+      }
+      if (added !== undefined) {
+        for (let i = 0; i < added.length; i += 2) {
+          const p = added[i];
+          if (dead[p] || (subset && marks[p] !== stamp)) continue;
+          count++;
+          const key = order[p] * 4294967296 + added[i + 1];
+          if (key < first) first = key;
+        }
+      }
       if (count === 0) return;
       spare.word = term;
       spare.count = count;
@@ -975,6 +1042,11 @@ export interface SearchIndexWarming {
    * A search that needs a part before then completes it at once.
    */
   warmIndex(tree: BookmarkTree, part?: IndexPart, slice?: number): boolean;
+  /**
+   * Once the index of `tree` is built: runs its searches once, answers dropped, so that the
+   * first keystrokes do not run them unoptimised. Builds what is not built yet.
+   */
+  rehearseIndex(tree: BookmarkTree): void;
   /** The tree a list `Search` returned was found in (held as long as the list is). */
   treeOf(results: readonly QBookmark[]): BookmarkTree | undefined;
 }
@@ -1007,6 +1079,10 @@ export function createSearch({ readTree }: SearchDeps): SearchOperations & Searc
     warmIndex(tree, part, slice) {
       const index = indexOf(tree);
       return part === undefined ? true : index.warm(part, slice);
+    },
+
+    rehearseIndex(tree) {
+      indexOf(tree).rehearse();
     },
 
     treeOf: (results) => searched.get(results),

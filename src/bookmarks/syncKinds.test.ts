@@ -76,6 +76,34 @@ describe('Pull', () => {
     expect(await setting(CacheKeys.SyncEnabled)).toBe(false);
   });
 
+  it('takes the answer its caller already asked for, once, in place of asking the service', async () => {
+    const { engine, service, setting } = setup({ settings: { [CacheKeys.SyncEnabled]: false } });
+    const asked = sampleTree();
+    asked[0].title = 'Asked for by the join';
+    const sync: SyncRecord = {
+      type: SyncType.Pull,
+      prefetched: Promise.resolve({
+        bookmarks: encryptForTest(asked),
+        lastUpdated: '2024-02-02T00:00:00.000Z',
+      }),
+    };
+    service.state.offline = true;
+    await engine.QueueSync(sync);
+    expect((await engine.GetBookmarks())[0].title).toBe('Asked for by the join');
+    expect(await setting(CacheKeys.LastUpdated)).toBe('2024-02-02T00:00:00.000Z');
+    expect(sync.prefetched).toBeUndefined();
+  });
+
+  it('fails as a request of its own would when the answer asked for ahead failed', async () => {
+    const { engine, setting } = setup({ settings: { [CacheKeys.SyncEnabled]: false } });
+    const refused = Promise.reject({ code: ErrorCodes.NoDataFound });
+    refused.catch(() => undefined);
+    expect(await failWith(engine.QueueSync({ type: SyncType.Pull, prefetched: refused }))).toBe(
+      ErrorCodes.NoDataFound,
+    );
+    expect(await setting(CacheKeys.SyncEnabled)).not.toBe(true);
+  });
+
   it('joining switches sync on when it succeeds', async () => {
     const { engine, setting } = setup({ settings: { [CacheKeys.SyncEnabled]: false }, tree: sampleTree() });
     await engine.QueueSync({ type: SyncType.Pull });

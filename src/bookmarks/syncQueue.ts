@@ -47,7 +47,13 @@ export interface SyncQueueDeps {
   timers: Pick<EngineTimers, 'setTimeout' | 'now'>;
   cache: Pick<
     SyncCache,
-    'updateCachedBookmarks' | 'readTree' | 'writeCount' | 'syncSwitchedOn' | 'storeDeferred' | 'dropDeferred'
+    | 'updateCachedBookmarks'
+    | 'readTree'
+    | 'writeCount'
+    | 'writtenPayload'
+    | 'syncSwitchedOn'
+    | 'storeDeferred'
+    | 'dropDeferred'
   >;
   tree: Pick<EngineTree, 'ValidateBookmarkIds' | 'repairBookmarkIds'>;
   /** Builds the sync kinds around the queue's own controls. */
@@ -88,6 +94,13 @@ export interface SyncQueue {
   GetPendingCount(): Promise<number>;
   /** Called with the new count whenever it changes; returns its own unsubscribe. */
   OnPendingChange(listener: (count: number) => void): () => void;
+  /**
+   * Whether changes are kept aside that could not be read (so cannot be counted); they are sent
+   * once they read again.
+   */
+  HasUnreadableChanges(): Promise<boolean>;
+  /** Called whenever that changes; returns its own unsubscribe. */
+  OnUnreadableChange(listener: (kept: boolean) => void): () => void;
   /** Called when a conflict leaves pending changes that cannot apply on the newer tree. */
   OnChangesNotSaved(listener: (report: ChangesNotSaved) => void): () => void;
 }
@@ -170,6 +183,9 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
   let droppedBySwitchOff: string[] = [];
   const pendingListeners = new Set<(count: number) => void>();
   const notSavedListeners = new Set<(report: ChangesNotSaved) => void>();
+  const unreadableListeners = new Set<(kept: boolean) => void>();
+  /** Whether changes that could not be read are kept aside, once known. */
+  let unreadKept: boolean | undefined;
 
   async function isSyncEnabled(): Promise<boolean> {
     return (await storage.Get(CacheKeys.SyncEnabled)) === true;
@@ -295,8 +311,20 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
   async function keepUnread(text: unknown): Promise<void> {
     const kept = await readUnread();
     // The same entry is met again when a process ended between setting it aside and clearing it.
-    if (kept.includes(text)) return;
-    await storage.Set(CacheKeys.UnreadUncommittedSyncs, [...kept, text]);
+    if (!kept.includes(text)) await storage.Set(CacheKeys.UnreadUncommittedSyncs, [...kept, text]);
+    setUnreadKept(true);
+  }
+
+  function setUnreadKept(kept: boolean): void {
+    if (kept === unreadKept) return;
+    unreadKept = kept;
+    for (const listener of unreadableListeners) {
+      try {
+        listener(kept);
+      } catch (cause) {
+        utility.LogError(cause, 'bookmarks.pending');
+      }
+    }
   }
 
   function reportUnreadable(): void {
@@ -316,6 +344,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
    */
   async function recoverUnread(): Promise<void> {
     const kept = await readUnread();
+    setUnreadKept(kept.length > 0);
     // Not while a run changes the list: the next call puts them back.
     if (kept.length === 0 || run || !(await isSyncEnabled())) return;
     for (const text of kept) {
@@ -340,6 +369,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
       }
       const left = (await readUnread()).filter((entry) => entry !== text);
       await storage.Set(CacheKeys.UnreadUncommittedSyncs, left.length > 0 ? left : undefined);
+      setUnreadKept(left.length > 0);
       utility.LogInfo(`${recovered.length} pending changes set aside earlier were read again`);
     }
   }
@@ -411,13 +441,13 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
    * that record another id (a change of this phone applied again after another client took its
    * id), and the old id may now name someone else's bookmark, which the change would overwrite.
    */
-  async function aimAtShownRecord(sync: SyncRecord): Promise<void> {
+  async function aimAtShownRecord(sync: SyncRecord, readTree: () => Promise<BookmarkTree>): Promise<void> {
     if (sync.type !== SyncType.Both || sync.bookmarks) return;
     const change = await sync.changeInfo;
     const shown = change?.shownUrl;
     if (!change || !shown || (change.type !== UpdateType.Update && change.type !== UpdateType.Delete)) return;
     const id = change.type === UpdateType.Update ? change.bookmark?.id : change.id;
-    const tree = await cache.readTree();
+    const tree = await readTree();
     const atId = typeof id === 'number' ? findBookmarkInTree(id, tree).result : undefined;
     if (atId?.url?.toLowerCase() === shown.toLowerCase()) return;
     const found = findByUrl(tree, shown);
@@ -433,6 +463,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
    */
   async function describeChange(
     sync: SyncRecord,
+    readTree: () => Promise<BookmarkTree>,
   ): Promise<{ entry: PendingChange; undo?: ChangeInfo } | undefined> {
     if (sync.type !== SyncType.Both || sync.bookmarks) return undefined;
     const change = await sync.changeInfo;
@@ -441,7 +472,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
       uniqueId: sync.uniqueId as string,
       change: deepCopy(change as ChangeInfo),
     };
-    const tree = await cache.readTree();
+    const tree = await readTree();
     if (change?.type === UpdateType.Create) {
       const kept = change.restoreTo && typeof change.bookmark?.id === 'number';
       entry.createdId = kept ? change.bookmark?.id : getNewBookmarkId(tree);
@@ -544,15 +575,20 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     updateRemote: boolean,
   ): Promise<{ updateRemote: boolean; error?: ErrorRecord }> {
     const cacheWrites = cache.writeCount();
+    // The cached tree is read from the store once for the change: to aim it, to describe it and
+    // to apply it.
+    let changeTree: Promise<BookmarkTree> | undefined;
+    const readChangeTree = () => (changeTree ??= cache.readTree());
     try {
-      await aimAtShownRecord(sync);
-      const described = await describeChange(sync);
+      await aimAtShownRecord(sync, readChangeTree);
+      const described = await describeChange(sync, readChangeTree);
       const entry = described?.entry;
       // The entry is stored before the change reaches the cached tree: a process that ends between
       // the two writes leaves a listed change that the next start applies (see `loadPending`),
-      // never an unlisted change in the tree that nothing would send.
+      // never an unlisted change in the tree that nothing would send. The handler makes the new
+      // payload meanwhile, and waits for the entry only before it stores the tree.
       const listed = entry !== undefined && (await isSyncEnabled());
-      if (listed) await setPending([...pending, entry]);
+      let listing: Promise<void> | undefined = listed ? setPending([...pending, entry]) : undefined;
       // A whole tree (a restored backup) is listed before it reaches the cache too, for the same
       // reason; repaired as the handler will repair it, so a start that applies it sends valid ids.
       let wholeTree: PendingChange | undefined;
@@ -560,15 +596,21 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
         const bookmarks = deepCopy(sync.bookmarks);
         if (!deps.tree.ValidateBookmarkIds(bookmarks)) deps.tree.repairBookmarkIds(bookmarks);
         wholeTree = { uniqueId: sync.uniqueId as string, bookmarks };
-        await setPending([...pending, wholeTree]);
+        listing = setPending([...pending, wholeTree]);
       }
       try {
-        await kinds.handle(sync, isBackgroundSync);
+        await kinds.handle(sync, isBackgroundSync, {
+          tree: changeTree,
+          listed: listing ?? Promise.resolve(),
+        });
       } catch (failure) {
+        await listing;
         if (listed || wholeTree)
           await setPending(pending.filter((each) => each !== entry && each !== wholeTree));
         throw failure;
       }
+      // Every write of the list is done before the run goes on (the handler may not have waited).
+      await listing;
       if (described?.undo) sync.undoChange = described.undo;
       if (
         !(await isSyncEnabled()) &&
@@ -634,9 +676,12 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     return error;
   }
 
-  async function finalUpdate(): Promise<void> {
+  /** Sends the stored tree; `since` is the cache's write count when the run began. */
+  async function finalUpdate(since: number): Promise<void> {
     for (let conflicts = 0; ;) {
-      const payload = (await storage.Get(CacheKeys.Bookmarks)) as string | undefined;
+      // What this run stored is what the store holds: it is not read back.
+      const payload =
+        cache.writtenPayload(since) ?? ((await storage.Get(CacheKeys.Bookmarks)) as string | undefined);
       const sent = [...pending];
       try {
         const reply = await api.UpdateBookmarks(payload ?? '');
@@ -696,6 +741,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
 
   async function runBody(state: Run, isBackgroundSync: boolean, processed: SyncRecord[]): Promise<void> {
     droppedBySwitchOff = [];
+    const cacheWrites = cache.writeCount();
     let updateRemote = false;
     if (await isSyncEnabled()) await platform.AutomaticUpdates.Stop();
     let changed = false;
@@ -731,7 +777,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
       }
       return;
     }
-    if (updateRemote || pending.length > 0) await finalUpdate();
+    if (updateRemote || pending.length > 0) await finalUpdate(cacheWrites);
   }
 
   /**
@@ -861,6 +907,18 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     return () => pendingListeners.delete(listener);
   }
 
+  async function HasUnreadableChanges(): Promise<boolean> {
+    await loadPending();
+    const kept = (await readUnread()).length > 0;
+    setUnreadKept(kept);
+    return kept;
+  }
+
+  function OnUnreadableChange(listener: (kept: boolean) => void): () => void {
+    unreadableListeners.add(listener);
+    return () => unreadableListeners.delete(listener);
+  }
+
   function OnChangesNotSaved(listener: (report: ChangesNotSaved) => void): () => void {
     notSavedListeners.add(listener);
     return () => notSavedListeners.delete(listener);
@@ -881,6 +939,8 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     CheckIfRefreshSyncedDataOnError: kinds.CheckIfRefreshSyncedDataOnError,
     GetPendingCount,
     OnPendingChange,
+    HasUnreadableChanges,
+    OnUnreadableChange,
     OnChangesNotSaved,
   };
 }

@@ -393,6 +393,7 @@ export const ShownTextKeys = Object.freeze([
   'changesUnreadable_Message',
   'syncNow_Done_Message',
   'pending_Label',
+  'pending_Unreadable_Label',
   'button_SyncNow_Label',
   'button_Undo_Label',
   'bookmarkRestored_Message',

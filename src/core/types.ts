@@ -76,6 +76,11 @@ export interface SyncRecord {
    * newer tree): the not-saved report names it, and nothing may say it was saved.
    */
   notSaved?: boolean;
+  /**
+   * A Pull's answer already asked for by its caller (a join asks while its key is derived); the
+   * Pull takes it in place of asking the service again, once.
+   */
+  prefetched?: Promise<{ bookmarks?: string; lastUpdated: string }>;
 }
 
 export interface ServiceInfo {

@@ -107,6 +107,7 @@ export const StartTexts = Object.freeze({
     'Changes made on this phone couldn’t be read. They are kept, and are sent as soon as they can be read again.',
   syncNow_Done_Message: 'All changes synced.',
   pending_Label: '{count} not synced',
+  pending_Unreadable_Label: 'Some changes couldn’t be read',
   button_SyncNow_Label: 'Sync now',
   button_Undo_Label: 'Undo',
   bookmarkRestored_Message: 'Bookmark restored',

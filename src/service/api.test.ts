@@ -137,6 +137,19 @@ describe('sync data', () => {
     expect(await api.GetBookmarksLastUpdated()).toEqual({ lastUpdated: written.lastUpdated });
   });
 
+  it('reads the data of a given sync ID without a stored key, as a join asks for it before storing one', async () => {
+    const { api, store, id, lastUpdated } = await joinedSync();
+    await api.UpdateBookmarks('payload-text');
+    store.delete('password');
+    store.delete('syncId');
+    expect(await failureOf(api.GetBookmarks())).toMatchObject({ code: ErrorCodes.MissingClientData });
+    expect(await api.GetBookmarksFor(id)).toMatchObject({ bookmarks: 'payload-text' });
+    expect((await api.GetBookmarksFor(id)).lastUpdated).not.toBe(lastUpdated);
+    expect(await failureOf(api.GetBookmarksFor('e'.repeat(32)))).toMatchObject({
+      code: ErrorCodes.NoDataFound,
+    });
+  });
+
   it('raises the sync version only when asked to', async () => {
     const { api, store, id } = await joinedSync({}, null);
     expect(await api.GetBookmarksVersion(id)).toEqual({});

@@ -44,6 +44,8 @@ export interface VersionReply {
 export interface Api {
   CheckServiceStatus(): Promise<ServiceInfo>;
   GetBookmarks(): Promise<SyncDataReply>;
+  /** As GetBookmarks, for the sync ID given, reading nothing from the settings. */
+  GetBookmarksFor(syncId: string): Promise<SyncDataReply>;
   GetBookmarksLastUpdated(): Promise<LastUpdatedReply>;
   GetBookmarksVersion(syncId: string): Promise<VersionReply>;
   UpdateBookmarks(
@@ -196,6 +198,10 @@ export function createApi({ http, platform, global, utility }: ApiDeps): Api {
 
   async function GetBookmarks(): Promise<SyncDataReply> {
     const { syncId } = await readClientData(/* withStamp */ false);
+    return GetBookmarksFor(syncId);
+  }
+
+  async function GetBookmarksFor(syncId: string): Promise<SyncDataReply> {
     await checkNetworkIsOnline();
     const reply = await send<unknown>(
       { method: 'GET', url: await syncAddress(syncId) },
@@ -249,6 +255,7 @@ export function createApi({ http, platform, global, utility }: ApiDeps): Api {
   return {
     CheckServiceStatus,
     GetBookmarks,
+    GetBookmarksFor,
     GetBookmarksLastUpdated,
     GetBookmarksVersion,
     UpdateBookmarks,

@@ -201,6 +201,9 @@ export function createController(deps: ControllerDeps): Controller {
   bookmarks.OnPendingChange((count) => {
     vm.sync.pending = count;
   });
+  bookmarks.OnUnreadableChange((kept) => {
+    vm.sync.unreadable = kept;
+  });
 
   async function init(): Promise<void> {
     let failed = false;
@@ -263,6 +266,7 @@ export function createController(deps: ControllerDeps): Controller {
       utility.LogError(error, 'controller.init');
       return 0;
     });
+    vm.sync.unreadable = await bookmarks.HasUnreadableChanges().catch(() => false);
     if (!failed) await setBookmarkStatus();
     void screen('login').refreshServiceStatus();
   }

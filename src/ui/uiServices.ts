@@ -27,6 +27,7 @@ export type UiUtility = Pick<
 export interface UiApi {
   CheckServiceStatus(): Promise<ServiceInfo>;
   GetBookmarksVersion(syncId: string): Promise<{ version?: string }>;
+  GetBookmarksFor(syncId: string): Promise<{ bookmarks?: string; lastUpdated: string }>;
 }
 
 export interface SearchQuery {
@@ -60,6 +61,9 @@ export interface UiBookmarks {
   /** The folder each of the given bookmarks stands in. */
   GetParentFolders(ids: readonly number[]): Promise<Map<number, FolderOption>>;
   OnPendingChange(listener: (count: number) => void): () => void;
+  /** Whether changes made here are kept aside because they could not be read. */
+  HasUnreadableChanges(): Promise<boolean>;
+  OnUnreadableChange(listener: (kept: boolean) => void): () => void;
   /** Stores `text` as the next start-up's first screen when `results` came from the tree stored now. */
   RememberFirstScreen(results: readonly QBookmark[], text: string): Promise<boolean>;
 }

@@ -85,6 +85,8 @@ export interface ViewModel {
     dataUsed: number | null | undefined;
     /** Changes made here that the service has not accepted yet. */
     pending: number;
+    /** Changes made here kept aside because they could not be read (they cannot be counted). */
+    unreadable: boolean;
   };
   search: {
     query: string | null | undefined;
@@ -201,6 +203,7 @@ export function createViewModel(
       dataSize: undefined,
       dataUsed: undefined,
       pending: 0,
+      unreadable: false,
     },
     search: {
       query: undefined,

@@ -406,6 +406,8 @@ export interface FakeBookmarks extends AndroidBookmarks {
   /** Tells the listeners of a new pending count, as the engine does. */
   setPending(count: number): void;
   notSaved(titles: string[], unreadable?: boolean): void;
+  /** Whether changes that could not be read are kept aside. */
+  unreadableKept: boolean;
   syncResult: () => Promise<void>;
   queueResult: (sync: SyncRecord) => Promise<void>;
   refreshOn: Set<number>;
@@ -419,6 +421,7 @@ export function createFakeBookmarks(): FakeBookmarks {
   const notSavedListeners = new Set<(report: { titles: string[]; unreadable?: boolean }) => void>();
   const bookmarks: FakeBookmarks = {
     calls: [],
+    unreadableKept: false,
     syncResult: () => Promise.resolve(),
     queueResult: () => Promise.resolve(),
     refreshOn: new Set(),
@@ -447,6 +450,7 @@ export function createFakeBookmarks(): FakeBookmarks {
     GetSyncQueueLength: () => bookmarks.queued.length,
     DisableSync: async () => void bookmarks.calls.push('DisableSync'),
     GetPendingCount: async () => pendingCount,
+    HasUnreadableChanges: async () => bookmarks.unreadableKept,
     OnPendingChange(listener) {
       pendingListeners.add(listener);
       return () => pendingListeners.delete(listener);

@@ -43,12 +43,16 @@ export interface Harness {
   api: UiApi & {
     info: ServiceInfo | ErrorRecord;
     versions: Record<string, string | undefined | ErrorRecord>;
+    /** The sync IDs whose data was asked for. */
+    fetched: string[];
   };
   bookmarks: UiBookmarks & { tree: BookmarkTree; searches: SearchQuery[] };
   scanner: { result: string | ErrorRecord; stopped: number };
   sync: { current: SyncRecord | undefined; queueLength: number };
   /** The engine's pending count; `set` tells the listeners, as the engine does. */
   pending: { count: number; listeners: Set<(count: number) => void>; set(count: number): void };
+  /** Whether the engine keeps unreadable changes aside; `set` tells the listeners, as the engine does. */
+  unreadable: { kept: boolean; listeners: Set<(kept: boolean) => void>; set(kept: boolean): void };
 }
 
 function isFailure(value: unknown): value is ErrorRecord {
@@ -109,6 +113,14 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
       set(count: number) {
         this.count = count;
         for (const listener of this.listeners) listener(count);
+      },
+    },
+    unreadable: {
+      kept: false,
+      listeners: new Set<(kept: boolean) => void>(),
+      set(kept: boolean) {
+        this.kept = kept;
+        for (const listener of this.listeners) listener(kept);
       },
     },
     queueOutcomes: [],
@@ -182,6 +194,11 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
       if (isFailure(version)) throw version;
       return { version };
     },
+    fetched: [] as string[],
+    async GetBookmarksFor(syncId: string) {
+      api.fetched.push(syncId);
+      return { bookmarks: '', lastUpdated: '2024-01-01T00:00:00.000Z' };
+    },
   };
 
   const bookmarks = {
@@ -228,6 +245,11 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
     OnPendingChange(listener: (count: number) => void) {
       harness.pending.listeners.add(listener);
       return () => harness.pending.listeners.delete(listener);
+    },
+    HasUnreadableChanges: async () => harness.unreadable.kept,
+    OnUnreadableChange(listener: (kept: boolean) => void) {
+      harness.unreadable.listeners.add(listener);
+      return () => harness.unreadable.listeners.delete(listener);
     },
     // The fake's tree is always the stored one.
     async RememberFirstScreen(_results: readonly QBookmark[], text: string) {

@@ -33,6 +33,7 @@ export interface AndroidBookmarks {
   DisableSync(): Promise<void>;
   GetPendingCount(): Promise<number>;
   OnPendingChange(listener: (count: number) => void): () => void;
+  HasUnreadableChanges(): Promise<boolean>;
   OnChangesNotSaved(
     listener: (report: { titles: string[]; unreadable?: boolean; notMoved?: boolean }) => void,
   ): () => void;

@@ -44,7 +44,12 @@ export interface AndroidSyncDeps {
   utility: Pick<AndroidUtility, 'LogInfo' | 'IsNetworkConnected'>;
   bookmarks: Pick<
     AndroidBookmarks,
-    'Sync' | 'QueueSync' | 'CheckIfRefreshSyncedDataOnError' | 'OnPendingChange' | 'OnChangesNotSaved'
+    | 'Sync'
+    | 'QueueSync'
+    | 'CheckIfRefreshSyncedDataOnError'
+    | 'OnPendingChange'
+    | 'OnChangesNotSaved'
+    | 'HasUnreadableChanges'
   >;
   state: AndroidState;
   services: Pick<DeviceServices, 'Show' | 'Hide' | 'displayNotice' | 'displayErrorNotice'>;
@@ -146,7 +151,17 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
       return;
     }
     const synced = await syncNow(false, { overlay: true });
-    if (synced && pendingCount === 0) services.displayNotice(undefined, getConstant('syncNow_Done_Message'));
+    if (!synced) return;
+    // Changes kept aside unread still wait: "All changes synced" would not be true.
+    if (await bookmarks.HasUnreadableChanges().catch(() => false)) {
+      services.displayNotice(
+        getConstant('error_UncommittedSyncs_Title'),
+        getConstant('changesUnreadable_Message'),
+        'danger',
+      );
+    } else if (pendingCount === 0) {
+      services.displayNotice(undefined, getConstant('syncNow_Done_Message'));
+    }
   }
 
   // Retrying while changes wait ----------------------------------------------------------------

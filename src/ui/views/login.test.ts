@@ -199,9 +199,9 @@ describe('starting to sync', () => {
     await typed('1.5.2');
     const vm = harness.controller.vm;
     await harness.controller.screen('login').syncForm_EnableSync_Click();
-    expect(harness.queued).toEqual(
-      [{ type: SyncType.Pull, command: undefined }].map(({ type }) => ({ type })),
-    );
+    // The pull is handed the sync's data, asked for while the key was derived.
+    expect(harness.queued).toEqual([{ type: SyncType.Pull, prefetched: expect.any(Promise) }]);
+    expect(harness.api.fetched).toEqual([SYNC_ID]);
     expect(await harness.setting('syncVersion')).toBe('1.5.2');
     // The fake derivation reads the stored version, as the real one does.
     expect(await harness.setting('password')).toBe(`key(secret,${SYNC_ID})`);
@@ -235,10 +235,44 @@ describe('starting to sync', () => {
     await advanceClock(1);
     expect(derivations).toEqual([`secret ${SYNC_ID}`]);
     expect(await harness.setting('password')).toBe('old key');
+    // Nothing names the sync to the service before the service is known to be one.
+    expect(harness.api.fetched).toEqual([]);
     answer();
     await joined;
     expect(await harness.setting('password')).toBe(`key(secret,${SYNC_ID})`);
-    expect(harness.queued).toEqual([{ type: SyncType.Pull }]);
+    expect(harness.queued).toEqual([{ type: SyncType.Pull, prefetched: expect.any(Promise) }]);
+  });
+
+  it('asks for the sync’s data beside its version', async () => {
+    await typed('1.5.2');
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const version = harness.api.GetBookmarksVersion;
+    harness.api.GetBookmarksVersion = async (id) => {
+      await held;
+      return version(id);
+    };
+    const joined = harness.controller.screen('login').syncForm_EnableSync_Click();
+    await advanceClock(1);
+    expect(harness.api.fetched).toEqual([SYNC_ID]);
+    answer();
+    await joined;
+    expect(harness.queued).toEqual([{ type: SyncType.Pull, prefetched: expect.any(Promise) }]);
+  });
+
+  it('asks for the sync’s data while the key is being derived', async () => {
+    await typed('1.5.2');
+    const { utility } = harness.controller.services;
+    let derive!: (key: string) => void;
+    utility.DeriveKey = () => new Promise<string>((resolve) => (derive = resolve));
+    const joined = harness.controller.screen('login').syncForm_EnableSync_Click();
+    await advanceClock(1);
+    expect(harness.api.fetched).toEqual([SYNC_ID]);
+    expect(harness.queued).toEqual([]);
+    derive('derived key');
+    await joined;
+    expect(await harness.setting('password')).toBe('derived key');
+    expect(harness.queued).toHaveLength(1);
   });
 
   it('a second tap while a join is under way starts no second join', async () => {
@@ -248,7 +282,8 @@ describe('starting to sync', () => {
       harness.controller.screen('login').syncForm_EnableSync_Click(),
       harness.controller.screen('login').syncForm_EnableSync_Click(),
     ]);
-    expect(harness.queued).toEqual([{ type: SyncType.Pull }]);
+    expect(harness.queued).toEqual([{ type: SyncType.Pull, prefetched: expect.any(Promise) }]);
+    expect(harness.api.fetched).toEqual([SYNC_ID]);
     expect(vm.sync.enabled).toBe(true);
   });
 
@@ -263,8 +298,12 @@ describe('starting to sync', () => {
     expect(vm.sync.password).toBe('secret');
 
     await harness.controller.screen('login').syncForm_EnableSync_Click();
+    const asked = harness.api.fetched.length;
     await harness.controller.screen('login').syncForm_UpgradeSync_Click();
     expect(harness.queued.map((s) => s.type)).toEqual([SyncType.Upgrade]);
+    // An upgrade reads the data itself, with the password as its key: nothing is asked ahead.
+    expect(harness.queued[0].prefetched).toBeUndefined();
+    expect(harness.api.fetched.length).toBe(asked);
     expect(await harness.setting('syncVersion')).toBeUndefined();
     expect(await harness.setting('password')).toBe('secret');
   });

@@ -176,10 +176,19 @@ export function setupLogin({ vm, services, controller }: ScreenContext) {
     derived.catch(() => undefined);
     try {
       let type: SyncTypeValue = SyncType.Pull;
+      let data: SyncRecord['prefetched'];
       try {
         await api.CheckServiceStatus();
-        await settings.Set(CacheKeys.Password);
-        const { version } = await api.GetBookmarksVersion(syncId);
+        // The sync's data is asked for beside its version, for the pull to take while the key is
+        // still being derived; a sync found to need the upgrade does not use it.
+        if (!vm.login.upgradeConfirmed) {
+          data = api.GetBookmarksFor(syncId);
+          data.catch(() => undefined);
+        }
+        const [, { version }] = await Promise.all([
+          settings.Set(CacheKeys.Password),
+          api.GetBookmarksVersion(syncId),
+        ]);
         if (!version) {
           if (!vm.login.upgradeConfirmed) {
             vm.login.displayUpgradeConfirmation = true;
@@ -197,7 +206,7 @@ export function setupLogin({ vm, services, controller }: ScreenContext) {
         return;
       }
 
-      const sync: SyncRecord = { type };
+      const sync: SyncRecord = type === SyncType.Pull && data ? { type, prefetched: data } : { type };
       try {
         // With a version stored the stored-version rule derives the key: the one derived above.
         const key = type === SyncType.Pull ? await derived : await utility.GetPasswordHash(password, syncId);

@@ -73,3 +73,13 @@ export const screens: readonly ScreenDefinition[] = [
     load: () => withPanels(import('./qr'), import('./QrPanel.vue')).then((m) => m.setupQr),
   },
 ];
+
+/**
+ * Loads the code of every screen (and of the folder tree) without setting any up: called once the
+ * first screen is drawn, so that a screen first opened after the network has gone still opens.
+ */
+export async function loadEveryScreen(): Promise<void> {
+  const loads = [...screens.map((screen) => screen.load?.()), import('./BookmarkTree.vue')];
+  // A load that fails now is tried again when the screen is opened.
+  await Promise.allSettled(loads);
+}

@@ -98,6 +98,21 @@ describe('typing', () => {
     expect(harness.controller.vm.search.results?.map((r) => r.id)).toEqual([8, 6, 5]);
   });
 
+  it('looks up the folders of the results to be drawn before the screen is entered', async () => {
+    harness = makeHarness({
+      screens: [{ name: 'search', panels: { search: Panel, bookmark: Panel }, setup: setupSearch }],
+      tree: TREE,
+    });
+    const asked: number[][] = [];
+    const lookup = harness.bookmarks.GetParentFolders;
+    harness.bookmarks.GetParentFolders = (ids) => {
+      asked.push([...ids]);
+      return lookup(ids);
+    };
+    await harness.controller.changeView(Views.search);
+    expect(asked).toEqual([[8, 6, 5]]);
+  });
+
   it('after a two-letter word, a space and one letter neither search nor complete; the next letter does both', async () => {
     await onSearch();
     const vm = harness.controller.vm;

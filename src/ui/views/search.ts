@@ -77,9 +77,18 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
 
   // What the shown results were found with, for marking the matched words in them: the field's
   // text moves on while the list still shows the last search's results.
-  const shownQuery = reactive<{ keywords: string[]; url: string | undefined }>({
+  // And the folders of the results drawn first, found with them so that the list is drawn once
+  // with its folders; `foldersOf` holds which results they were looked up for.
+  const shownQuery = reactive<{
+    keywords: string[];
+    url: string | undefined;
+    folders: Map<number, string>;
+    foldersOf: ReadonlySet<number>;
+  }>({
     keywords: [],
     url: undefined,
+    folders: markRaw(new Map()),
+    foldersOf: markRaw(new Set()),
   });
 
   async function init_searchView(): Promise<void> {
@@ -138,10 +147,36 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
       .catch(() => undefined);
   }
 
-  async function searchBookmarks(): Promise<void> {
+  /**
+   * The folders of the results drawn first; none when they cannot be looked up, or before the
+   * first screen is on the page (the screen looks them up as it draws: results typed into the
+   * first screen are not held up for them).
+   */
+  async function firstFolders(results: readonly SearchResult[]): Promise<[Map<number, string>, Set<number>]> {
+    void afterFirstDraw();
+    if (!firstDrawn) return [new Map(), new Set()];
+    const ids = new Set<number>();
+    for (const result of results.slice(0, vm.search.batchResultsNum)) {
+      if (result.id !== undefined) ids.add(result.id);
+    }
+    try {
+      return [await searchForm_ResultFolders([...ids]), ids];
+    } catch {
+      // The list stands without its folders; the screen looks them up again as it draws.
+      return [new Map(), new Set()];
+    }
+  }
+
+  /**
+   * Searches with the typed text and shows the results. `completing`, when given, is the
+   * completion asked for at the same time: it is shown with the results, in the same drawing, and
+   * when it fails its error is shown instead of them.
+   */
+  async function searchBookmarks(completing?: Promise<(() => void) | undefined>): Promise<void> {
     const query = buildSearchQuery(vm.search.query, global.URL.ValidUrlRegex);
     const defaultList = query.keywords.length === 0 && !query.url;
     let results: SearchResult[];
+    let showCompletion: (() => void) | undefined;
     let afterFirstScreen = false;
     try {
       let searching: Promise<SearchResult[]>;
@@ -160,6 +195,13 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
       } else {
         searching = bookmarks.Search(query);
       }
+      if (completing) {
+        showCompletion = await completing;
+        if (!showCompletion) {
+          searching.catch(() => undefined);
+          return;
+        }
+      }
       results = await searching;
       // What the user typed into the first screen meanwhile has its own search, which sets the list.
       if (afterFirstScreen && vm.search.query) return;
@@ -168,6 +210,8 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
       controller.displayAlertErrorHandler(error);
       return;
     }
+    const [folders, foldersOf] = await firstFolders(results);
+    showCompletion?.();
     vm.search.displayTreeView = false;
     vm.search.scrollDisplayMoreEnabled = false;
     vm.search.resultsDisplayed = vm.search.batchResultsNum;
@@ -177,6 +221,8 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
     if (defaultList) rememberFirstScreen(results);
     shownQuery.keywords = query.keywords;
     shownQuery.url = query.url;
+    shownQuery.folders = markRaw(folders);
+    shownQuery.foldersOf = markRaw(foldersOf);
     // A new list starts at its top at once: scrolling it there later would throw back a user who
     // has begun to scroll the list meanwhile. Its growth waits a moment, and the screen then
     // draws more if the user already reached the end.
@@ -197,20 +243,23 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
       vm.search.lookahead = null;
       return;
     }
-    try {
-      const answer = await bookmarks.GetLookahead(word.toLowerCase(), vm.search.results);
-      if (!answer) {
-        vm.search.lookahead = null;
-      } else {
-        const [suggestion, typed] = answer;
-        vm.search.lookahead = toNonBreaking(suggestion.substring(typed.length));
-        vm.search.queryMeasure = toNonBreaking(text);
-      }
-    } catch (error) {
-      controller.displayAlertErrorHandler(error);
-      return;
-    }
-    await searchBookmarks();
+    // The completion and the search are asked for together and shown together: one drawing.
+    const completing = bookmarks.GetLookahead(word.toLowerCase(), vm.search.results).then(
+      (answer) => () => {
+        if (!answer) {
+          vm.search.lookahead = null;
+        } else {
+          const [suggestion, typed] = answer;
+          vm.search.lookahead = toNonBreaking(suggestion.substring(typed.length));
+          vm.search.queryMeasure = toNonBreaking(text);
+        }
+      },
+      (error: unknown) => {
+        controller.displayAlertErrorHandler(error);
+        return undefined;
+      },
+    );
+    await searchBookmarks(completing);
   }
 
   async function searchForm_SearchText_Autocomplete(): Promise<void> {
@@ -343,10 +392,16 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
   // The folders need the tree: the first lookup waits until the first screen is on the page, so
   // that the engine it loads does not hold up that screen.
   let firstDraw: Promise<void> | undefined;
+  let firstDrawn = false;
+  function afterFirstDraw(): Promise<void> {
+    firstDraw ??= Promise.resolve(page.afterPaint?.()).then(() => {
+      firstDrawn = true;
+    });
+    return firstDraw;
+  }
 
   async function searchForm_ResultFolders(ids: readonly number[]): Promise<Map<number, string>> {
-    firstDraw ??= page.afterPaint?.();
-    await firstDraw;
+    await afterFirstDraw();
     const parents = await bookmarks.GetParentFolders(ids);
     const shown = new Map<number, string>();
     for (const [id, folder] of parents) shown.set(id, folder.path.slice(-2).join(' › '));
