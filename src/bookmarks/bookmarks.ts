@@ -80,7 +80,7 @@ export function createBookmarks({ timers, platform, global, api, utility }: Book
           return;
         }
         // Then the tree's text, so that the next save makes only the text its edit changed.
-        treeJson.textInSlices(tree).catch((cause: unknown) => utility.LogError(cause, 'bookmarks.text'));
+        treeJson.prepareInSlices(tree).catch((cause: unknown) => utility.LogError(cause, 'bookmarks.text'));
         return;
       }
       const until = timers.now() + INDEX_SLICE_MS;
@@ -154,7 +154,7 @@ export function createBookmarks({ timers, platform, global, api, utility }: Book
         disableSync: control.disableSync,
         setIsSyncing: control.setIsSyncing,
         getSyncBookmarksToolbar: GetSyncBookmarksToolbar,
-        treeText: (tree) => treeJson.textInSlices(tree),
+        treeText: (tree) => treeJson.piecesInSlices(tree),
       }),
   });
   const backup = createBackup({ api, utility, tree: engineTree });

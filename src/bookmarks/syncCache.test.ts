@@ -61,7 +61,7 @@ function setup({
   const store = device.platform.LocalStorage;
   const listed = async () => (await engine.Search()).map((result) => result.title);
   const payloadReads = () => reads.filter((key) => key === CacheKeys.Bookmarks).length;
-  return { engine, service, store, utility, counts, listed, payloadReads, reads, writes };
+  return { engine, device, service, store, utility, counts, listed, payloadReads, reads, writes };
 }
 
 describe('the search path through the cache', () => {
@@ -238,6 +238,17 @@ describe('the search path through the cache', () => {
     expect(decryptForTest((await store.Get(CacheKeys.Bookmarks)) as string)).toEqual(treeWith('Service'));
   });
 
+  it('drops a joining Pull’s payload unwritten when its run fails', async () => {
+    const { engine, device, store, writes } = setup({ syncOn: false });
+    await store.Set(CacheKeys.Bookmarks);
+    device.platform.AutomaticUpdates.Start = () => Promise.reject(new Error('updates cannot start'));
+    writes.length = 0;
+    await expect(engine.QueueSync({ type: SyncType.Pull })).rejects.toBeDefined();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(writes).not.toContain(CacheKeys.Bookmarks);
+    expect(await store.Get(CacheKeys.Bookmarks)).toBeUndefined();
+  });
+
   it('stores a Pull’s payload before completing once sync is on', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
@@ -296,6 +307,38 @@ describe('the search path through the cache', () => {
     expect(sent).not.toContain('"First"');
     expect(decryptForTest((await store.Get(CacheKeys.Bookmarks)) as string)).toEqual(service.tree());
     expect(await listed()).toEqual(['Mine', 'Other']);
+  });
+});
+
+describe('what a run sends', () => {
+  it('is the payload its change stored, read from the store only once for the change', async () => {
+    const { engine, service, store, payloadReads } = setup();
+    await engine.LoadCache();
+    const before = payloadReads();
+    await engine.QueueSync({
+      type: SyncType.Both,
+      changeInfo: { type: UpdateType.Create, bookmark: { title: 'Mine', url: 'https://mine.example/' } },
+    });
+    expect(payloadReads() - before).toBe(1);
+    expect(service.tree()).toEqual(decryptForTest((await store.Get(CacheKeys.Bookmarks)) as string));
+    expect(JSON.stringify(service.tree())).toContain('"Mine"');
+  });
+
+  it('is what the store holds when the run stored nothing itself', async () => {
+    const { engine, service, store } = setup();
+    service.state.offline = true;
+    await expect(
+      engine.QueueSync({
+        type: SyncType.Both,
+        changeInfo: { type: UpdateType.Create, bookmark: { title: 'Mine', url: 'https://mine.example/' } },
+      }),
+    ).rejects.toMatchObject({ code: ErrorCodes.SyncUncommitted });
+    // Another instance of the app, on the same storage, has stored its tree (with the change) since.
+    const theirs = [...treeWith('Other'), { id: 9, title: 'Mine', url: 'https://mine.example/' }];
+    await store.Set(CacheKeys.Bookmarks, encryptForTest(theirs));
+    service.state.offline = false;
+    await engine.Sync();
+    expect(service.tree()).toEqual(theirs);
   });
 });
 
