@@ -77,7 +77,7 @@ export function createBookmarks({ timers, platform, global, api, utility }: Book
         // Built: its searches run once, before the user's first keys.
         rehearseIndex(tree);
         // Then the tree's text, so that the next save makes only the text its edit changed.
-        treeJson.textInSlices(tree).catch((cause: unknown) => utility.LogError(cause, 'bookmarks.text'));
+        treeJson.prepareInSlices(tree).catch((cause: unknown) => utility.LogError(cause, 'bookmarks.text'));
         return;
       }
       const until = timers.now() + INDEX_SLICE_MS;
@@ -151,7 +151,7 @@ export function createBookmarks({ timers, platform, global, api, utility }: Book
         disableSync: control.disableSync,
         setIsSyncing: control.setIsSyncing,
         getSyncBookmarksToolbar: GetSyncBookmarksToolbar,
-        treeText: (tree) => treeJson.textInSlices(tree),
+        treeText: (tree) => treeJson.piecesInSlices(tree),
       }),
   });
   const backup = createBackup({ api, utility, tree: engineTree });

@@ -299,6 +299,38 @@ describe('the search path through the cache', () => {
   });
 });
 
+describe('what a run sends', () => {
+  it('is the payload its change stored, read from the store only once for the change', async () => {
+    const { engine, service, store, payloadReads } = setup();
+    await engine.LoadCache();
+    const before = payloadReads();
+    await engine.QueueSync({
+      type: SyncType.Both,
+      changeInfo: { type: UpdateType.Create, bookmark: { title: 'Mine', url: 'https://mine.example/' } },
+    });
+    expect(payloadReads() - before).toBe(1);
+    expect(service.tree()).toEqual(decryptForTest((await store.Get(CacheKeys.Bookmarks)) as string));
+    expect(JSON.stringify(service.tree())).toContain('"Mine"');
+  });
+
+  it('is what the store holds when the run stored nothing itself', async () => {
+    const { engine, service, store } = setup();
+    service.state.offline = true;
+    await expect(
+      engine.QueueSync({
+        type: SyncType.Both,
+        changeInfo: { type: UpdateType.Create, bookmark: { title: 'Mine', url: 'https://mine.example/' } },
+      }),
+    ).rejects.toMatchObject({ code: ErrorCodes.SyncUncommitted });
+    // Another instance of the app, on the same storage, has stored its tree (with the change) since.
+    const theirs = [...treeWith('Other'), { id: 9, title: 'Mine', url: 'https://mine.example/' }];
+    await store.Set(CacheKeys.Bookmarks, encryptForTest(theirs));
+    service.state.offline = false;
+    await engine.Sync();
+    expect(service.tree()).toEqual(theirs);
+  });
+});
+
 describe('the cache and what is derived from its tree', () => {
   it('tells of each new tree once stored, and keeps the tree in hand when the same payload is cached again', async () => {
     const device = makeDevice(SYNCED, KEY);

@@ -81,6 +81,11 @@ export interface SyncCache {
   /** How many writes the cache has taken so far. */
   writeCount(): number;
   /**
+   * The payload this cache last stored, when it stored one after `writeCount()` was `since` and
+   * no write is in flight: what the store holds, without reading it back.
+   */
+  writtenPayload(since: number): string | undefined;
+  /**
    * Told by the engine that it has just switched sync on after a sync that began when
    * `writeCount()` was `since`: the copies this cache wrote during that sync are what the store
    * holds, so the search may use them unread from now on.
@@ -272,6 +277,7 @@ export function createSyncCache({ platform, api, utility, treeCached }: SyncCach
     updateCachedBookmarks,
     SyncSize,
     writeCount: () => writes,
+    writtenPayload: (since) => (writes > since && written && storing === 0 ? cachedEncrypted : undefined),
     syncSwitchedOn,
     cacheBeforeStoring,
     storeDeferred,

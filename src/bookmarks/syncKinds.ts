@@ -52,13 +52,24 @@ export interface SyncKindsDeps {
   disableSync(): Promise<void>;
   setIsSyncing(syncType?: number): Promise<void>;
   getSyncBookmarksToolbar(): Promise<boolean>;
-  /** JSON.stringify(tree), made without holding the page for long; JSON.stringify when not given. */
-  treeText?(tree: BookmarkTree): Promise<string>;
+  /**
+   * JSON.stringify(tree), made without holding the page for long, maybe as pieces that make it
+   * one after another; JSON.stringify when not given.
+   */
+  treeText?(tree: BookmarkTree): Promise<string | readonly string[]>;
+}
+
+/** What the queue has ready for a change's handler. */
+export interface PreparedChange {
+  /** The cached tree as read for the change, if it was read. */
+  tree?: Promise<BookmarkTree>;
+  /** Completes once the change is listed as pending: the handler stores the tree only after. */
+  listed: Promise<void>;
 }
 
 export interface SyncKinds {
   /** Runs the handler of the sync's kind; an unknown kind fails with AmbiguousSyncRequest. */
-  handle(sync: SyncRecord, isBackgroundSync: boolean): Promise<void>;
+  handle(sync: SyncRecord, isBackgroundSync: boolean, prepared?: PreparedChange): Promise<void>;
   handleFailedSync(sync: SyncRecord, error: ErrorRecord): Promise<void>;
   CheckIfRefreshSyncedDataOnError(error?: { code?: unknown } | null): boolean;
   checkIfDisableSyncOnError(syncEnabled: boolean, error?: { code?: unknown } | null): Promise<void>;
@@ -112,7 +123,10 @@ export function isEmptyChange(change: ChangeInfo | undefined | null): boolean {
 export function createSyncKinds(deps: SyncKindsDeps): SyncKinds {
   const { platform, global, api, utility, tree, cache, timers, queue } = deps;
   const storage = platform.LocalStorage;
-  const treeText = deps.treeText ?? ((bookmarks: BookmarkTree) => Promise.resolve(JSON.stringify(bookmarks)));
+  const treeText =
+    deps.treeText ??
+    ((bookmarks: BookmarkTree): Promise<string | readonly string[]> =>
+      Promise.resolve(JSON.stringify(bookmarks)));
 
   /** The stored password (or key) and sync ID; without both, sync is switched off. */
   async function readClientData(): Promise<{ password: string; syncId: string }> {
@@ -185,7 +199,11 @@ export function createSyncKinds(deps: SyncKindsDeps): SyncKinds {
     await storage.Set(CacheKeys.LastUpdated, data.lastUpdated);
   }
 
-  async function sync_handleBoth(sync: SyncRecord, _isBackgroundSync: boolean): Promise<void> {
+  async function sync_handleBoth(
+    sync: SyncRecord,
+    _isBackgroundSync: boolean,
+    prepared?: PreparedChange,
+  ): Promise<void> {
     const change = await sync.changeInfo;
     let bookmarks: BookmarkTree;
     let pathInfo: PathInfo | undefined;
@@ -199,7 +217,7 @@ export function createSyncKinds(deps: SyncKindsDeps): SyncKinds {
     } else {
       // The cached tree is never changed: the change goes onto a tree that shares all it does not
       // touch, so an edit of a large tree is not a copy of it.
-      const cached = await cache.readTree();
+      const cached = await (prepared?.tree ?? cache.readTree());
       const result = tree.processBookmarkChanges(copyForChange(cached, change), change as ChangeInfo);
       // An Update of a record that is gone fails rather than losing the edit in silence.
       const failure = changeFailure(change as ChangeInfo, result);
@@ -214,6 +232,7 @@ export function createSyncKinds(deps: SyncKindsDeps): SyncKinds {
         ? refreshLocalBookmarks(bookmarks)
         : updateLocalBookmarks(change?.type, pathInfo),
     );
+    await prepared?.listed;
     await cache.updateCachedBookmarks(bookmarks, payload);
   }
 
@@ -251,12 +270,16 @@ export function createSyncKinds(deps: SyncKindsDeps): SyncKinds {
     await deps.disableSync();
   }
 
-  async function handle(sync: SyncRecord, isBackgroundSync: boolean): Promise<void> {
+  async function handle(
+    sync: SyncRecord,
+    isBackgroundSync: boolean,
+    prepared?: PreparedChange,
+  ): Promise<void> {
     switch (sync.type) {
       case SyncType.Pull:
         return sync_handlePull(sync);
       case SyncType.Both:
-        return sync_handleBoth(sync, isBackgroundSync);
+        return sync_handleBoth(sync, isBackgroundSync, prepared);
       case SyncType.Upgrade:
         return sync_handleUpgrade(sync);
       case SyncType.Cancel:

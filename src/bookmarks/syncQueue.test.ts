@@ -505,6 +505,33 @@ describe('changes the service has not accepted', () => {
     expect(await device.platform.LocalStorage.Get(CacheKeys.UncommittedSyncs)).toBeUndefined();
   });
 
+  it('are listed before the tree with the change is stored, however slow the list is to write', async () => {
+    const { device, engine, service, setting } = setup();
+    const written: string[] = [];
+    const gate = makeGate();
+    const set = device.storage.set.bind(device.storage);
+    device.storage.set = async (key, value) => {
+      if (key === CacheKeys.UncommittedSyncs && value !== undefined) {
+        gate.pass();
+        await gate.promise;
+      }
+      written.push(key);
+      return set(key, value);
+    };
+    const saved = engine.QueueSync(create('Slow list', 'https://slow.example/'));
+    await gate.reached;
+    // The payload is made meanwhile, but not stored while the list waits.
+    for (let i = 0; i < 20; i++) await promiseCallbacksRun();
+    expect(written).not.toContain(CacheKeys.Bookmarks);
+    gate.open();
+    await saved;
+    expect(written.indexOf(CacheKeys.UncommittedSyncs)).toBeLessThan(written.indexOf(CacheKeys.Bookmarks));
+    expect(titles(service.tree())).toContain('"title":"Slow list"');
+    expect(titles(decryptForTest((await setting(CacheKeys.Bookmarks)) as string))).toContain(
+      '"title":"Slow list"',
+    );
+  });
+
   it('listed by a process that ended before the change reached the tree are applied and sent once', async () => {
     const { device, service, utility } = setup();
     // The list holds a new bookmark and an edit; the stored tree has neither.

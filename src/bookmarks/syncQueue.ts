@@ -47,7 +47,13 @@ export interface SyncQueueDeps {
   timers: Pick<EngineTimers, 'setTimeout' | 'now'>;
   cache: Pick<
     SyncCache,
-    'updateCachedBookmarks' | 'readTree' | 'writeCount' | 'syncSwitchedOn' | 'storeDeferred' | 'dropDeferred'
+    | 'updateCachedBookmarks'
+    | 'readTree'
+    | 'writeCount'
+    | 'writtenPayload'
+    | 'syncSwitchedOn'
+    | 'storeDeferred'
+    | 'dropDeferred'
   >;
   tree: Pick<EngineTree, 'ValidateBookmarkIds' | 'repairBookmarkIds'>;
   /** Builds the sync kinds around the queue's own controls. */
@@ -435,13 +441,13 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
    * that record another id (a change of this phone applied again after another client took its
    * id), and the old id may now name someone else's bookmark, which the change would overwrite.
    */
-  async function aimAtShownRecord(sync: SyncRecord): Promise<void> {
+  async function aimAtShownRecord(sync: SyncRecord, readTree: () => Promise<BookmarkTree>): Promise<void> {
     if (sync.type !== SyncType.Both || sync.bookmarks) return;
     const change = await sync.changeInfo;
     const shown = change?.shownUrl;
     if (!change || !shown || (change.type !== UpdateType.Update && change.type !== UpdateType.Delete)) return;
     const id = change.type === UpdateType.Update ? change.bookmark?.id : change.id;
-    const tree = await cache.readTree();
+    const tree = await readTree();
     const atId = typeof id === 'number' ? findBookmarkInTree(id, tree).result : undefined;
     if (atId?.url?.toLowerCase() === shown.toLowerCase()) return;
     const found = findByUrl(tree, shown);
@@ -457,6 +463,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
    */
   async function describeChange(
     sync: SyncRecord,
+    readTree: () => Promise<BookmarkTree>,
   ): Promise<{ entry: PendingChange; undo?: ChangeInfo } | undefined> {
     if (sync.type !== SyncType.Both || sync.bookmarks) return undefined;
     const change = await sync.changeInfo;
@@ -465,7 +472,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
       uniqueId: sync.uniqueId as string,
       change: deepCopy(change as ChangeInfo),
     };
-    const tree = await cache.readTree();
+    const tree = await readTree();
     if (change?.type === UpdateType.Create) {
       const kept = change.restoreTo && typeof change.bookmark?.id === 'number';
       entry.createdId = kept ? change.bookmark?.id : getNewBookmarkId(tree);
@@ -568,15 +575,20 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     updateRemote: boolean,
   ): Promise<{ updateRemote: boolean; error?: ErrorRecord }> {
     const cacheWrites = cache.writeCount();
+    // The cached tree is read from the store once for the change: to aim it, to describe it and
+    // to apply it.
+    let changeTree: Promise<BookmarkTree> | undefined;
+    const readChangeTree = () => (changeTree ??= cache.readTree());
     try {
-      await aimAtShownRecord(sync);
-      const described = await describeChange(sync);
+      await aimAtShownRecord(sync, readChangeTree);
+      const described = await describeChange(sync, readChangeTree);
       const entry = described?.entry;
       // The entry is stored before the change reaches the cached tree: a process that ends between
       // the two writes leaves a listed change that the next start applies (see `loadPending`),
-      // never an unlisted change in the tree that nothing would send.
+      // never an unlisted change in the tree that nothing would send. The handler makes the new
+      // payload meanwhile, and waits for the entry only before it stores the tree.
       const listed = entry !== undefined && (await isSyncEnabled());
-      if (listed) await setPending([...pending, entry]);
+      let listing: Promise<void> | undefined = listed ? setPending([...pending, entry]) : undefined;
       // A whole tree (a restored backup) is listed before it reaches the cache too, for the same
       // reason; repaired as the handler will repair it, so a start that applies it sends valid ids.
       let wholeTree: PendingChange | undefined;
@@ -584,15 +596,21 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
         const bookmarks = deepCopy(sync.bookmarks);
         if (!deps.tree.ValidateBookmarkIds(bookmarks)) deps.tree.repairBookmarkIds(bookmarks);
         wholeTree = { uniqueId: sync.uniqueId as string, bookmarks };
-        await setPending([...pending, wholeTree]);
+        listing = setPending([...pending, wholeTree]);
       }
       try {
-        await kinds.handle(sync, isBackgroundSync);
+        await kinds.handle(sync, isBackgroundSync, {
+          tree: changeTree,
+          listed: listing ?? Promise.resolve(),
+        });
       } catch (failure) {
+        await listing;
         if (listed || wholeTree)
           await setPending(pending.filter((each) => each !== entry && each !== wholeTree));
         throw failure;
       }
+      // Every write of the list is done before the run goes on (the handler may not have waited).
+      await listing;
       if (described?.undo) sync.undoChange = described.undo;
       if (
         !(await isSyncEnabled()) &&
@@ -658,9 +676,12 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     return error;
   }
 
-  async function finalUpdate(): Promise<void> {
+  /** Sends the stored tree; `since` is the cache's write count when the run began. */
+  async function finalUpdate(since: number): Promise<void> {
     for (let conflicts = 0; ;) {
-      const payload = (await storage.Get(CacheKeys.Bookmarks)) as string | undefined;
+      // What this run stored is what the store holds: it is not read back.
+      const payload =
+        cache.writtenPayload(since) ?? ((await storage.Get(CacheKeys.Bookmarks)) as string | undefined);
       const sent = [...pending];
       try {
         const reply = await api.UpdateBookmarks(payload ?? '');
@@ -720,6 +741,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
 
   async function runBody(state: Run, isBackgroundSync: boolean, processed: SyncRecord[]): Promise<void> {
     droppedBySwitchOff = [];
+    const cacheWrites = cache.writeCount();
     let updateRemote = false;
     if (await isSyncEnabled()) await platform.AutomaticUpdates.Stop();
     let changed = false;
@@ -755,7 +777,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
       }
       return;
     }
-    if (updateRemote || pending.length > 0) await finalUpdate();
+    if (updateRemote || pending.length > 0) await finalUpdate(cacheWrites);
   }
 
   /**

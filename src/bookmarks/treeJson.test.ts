@@ -141,4 +141,21 @@ describe('the text of a tree after edits', () => {
     expect(await json.textInSlices(tree)).toBe(JSON.stringify(tree));
     expect(pauses).toBe(0);
   });
+
+  it('once prepared in slices, gives the text with no new text to make', async () => {
+    const tree = randomTree(seededRandom(5), RUN_RECORDS * 8);
+    let clock = 0;
+    let pauses = 0;
+    const json = createTreeJson({
+      now: () => (clock += SLICE_MS),
+      pause: async () => {
+        pauses++;
+      },
+    });
+    await json.prepareInSlices(tree);
+    expect(pauses).toBeGreaterThan(4);
+    pauses = 0;
+    expect(await json.textInSlices(tree)).toBe(JSON.stringify(tree));
+    expect(pauses).toBe(0);
+  });
 });

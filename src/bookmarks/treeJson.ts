@@ -40,6 +40,10 @@ export interface TreeJson {
    * between, so that making the text of a whole large tree never holds the page.
    */
   textInSlices(tree: BookmarkTree): Promise<string>;
+  /** As `textInSlices`, but the pieces of the text, unjoined: JSON.stringify(tree) is their join. */
+  piecesInSlices(tree: BookmarkTree): Promise<string[]>;
+  /** Makes in slices whatever text of the tree is not kept yet, for a later `text`. */
+  prepareInSlices(tree: BookmarkTree): Promise<void>;
 }
 
 function isRecord(value: unknown): value is QBookmark {
@@ -155,9 +159,7 @@ export function createTreeJson({ now, pause }: TreeJsonDeps): TreeJson {
     return parts.join('');
   }
 
-  async function textInSlices(tree: BookmarkTree): Promise<string> {
-    if (!Array.isArray(tree)) return JSON.stringify(tree);
-    const parts: string[] = [];
+  async function walkInSlices(tree: BookmarkTree, parts: string[]): Promise<void> {
     const walk = writeList(tree, parts);
     let sliceStart = now();
     while (!walk.next().done) {
@@ -165,8 +167,26 @@ export function createTreeJson({ now, pause }: TreeJsonDeps): TreeJson {
       await pause();
       sliceStart = now();
     }
+  }
+
+  async function textInSlices(tree: BookmarkTree): Promise<string> {
+    if (!Array.isArray(tree)) return JSON.stringify(tree);
+    const parts: string[] = [];
+    await walkInSlices(tree, parts);
     return parts.join('');
   }
 
-  return { text, textInSlices };
+  async function piecesInSlices(tree: BookmarkTree): Promise<string[]> {
+    if (!Array.isArray(tree)) return [JSON.stringify(tree)];
+    const parts: string[] = [];
+    await walkInSlices(tree, parts);
+    return parts;
+  }
+
+  async function prepareInSlices(tree: BookmarkTree): Promise<void> {
+    // The pieces are not joined: what counts is the text kept on the way.
+    if (Array.isArray(tree)) await walkInSlices(tree, []);
+  }
+
+  return { text, textInSlices, piecesInSlices, prepareInSlices };
 }

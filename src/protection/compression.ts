@@ -36,9 +36,34 @@ const utf8Encoder = new TextEncoder();
 // Not fatal: invalid sequences become U+FFFD; a byte-order mark at the start is removed.
 const utf8Decoder = new TextDecoder('utf-8');
 
-/** The compressed bytes of a text; never longer than its UTF-8 encoding. */
-export function compress(text: string): Uint8Array<ArrayBuffer> {
-  return wasmCompressText(text) ?? compressBytesScript(utf8Encoder.encode(text));
+/**
+ * The compressed bytes of a text, or of the text its pieces make one after another (a large text
+ * made of pieces is then never joined); never longer than its UTF-8 encoding.
+ */
+export function compress(text: string | readonly string[]): Uint8Array<ArrayBuffer> {
+  const whole = typeof text === 'string' ? text : joinedWhereSplit(text);
+  return wasmCompressText(whole) ?? compressBytesScript(utf8Encoder.encode(textOf(whole)));
+}
+
+const isHigh = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
+const isLow = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;
+
+/**
+ * The pieces as they are, or joined when a character is split between two of them: encoded one
+ * by one, the halves of a split character would each become U+FFFD.
+ */
+function joinedWhereSplit(pieces: readonly string[]): string | readonly string[] {
+  let endsHigh = false;
+  for (const piece of pieces) {
+    if (piece.length === 0) continue;
+    if (endsHigh && isLow(piece.charCodeAt(0))) return pieces.join('');
+    endsHigh = isHigh(piece.charCodeAt(piece.length - 1));
+  }
+  return pieces;
+}
+
+function textOf(text: string | readonly string[]): string {
+  return typeof text === 'string' ? text : text.join('');
 }
 
 /** The text of a compressed stream. Never throws: unfinished trailing items and characters are dropped. */

@@ -9,7 +9,7 @@ export const TAG_LENGTH = 16;
 
 export interface PayloadCodec {
   /** The payload text: IV | ciphertext of the compressed text | tag, as base64. */
-  seal(text: string, key: CryptoKey, iv: Uint8Array<ArrayBuffer>): Promise<string>;
+  seal(text: string | readonly string[], key: CryptoKey, iv: Uint8Array<ArrayBuffer>): Promise<string>;
   /** The text of a payload; rejects when it is not base64, too short, or fails authentication. */
   open(payload: string, key: CryptoKey): Promise<string>;
 }

@@ -3,9 +3,18 @@
 // reply repeats; a failure comes back as its name and message.
 import { createInlineCodec } from './payloadCodec';
 import { answerRequest, type CodecRequest } from './workerCodec';
+import { warmWasmCompressor } from './wasmCompressor';
 
 const codec = createInlineCodec();
+let warmed = false;
 
 self.addEventListener('message', (event: MessageEvent<CodecRequest>) => {
-  void answerRequest(codec, event.data).then(({ reply, transfer }) => self.postMessage(reply, { transfer }));
+  void answerRequest(codec, event.data).then(({ reply, transfer }) => {
+    self.postMessage(reply, { transfer });
+    // Once the first answer is out (at start-up, the cached tree), so that it waits for nothing:
+    // the compressor is readied for the first save.
+    if (warmed) return;
+    warmed = true;
+    setTimeout(warmWasmCompressor, 0);
+  });
 });

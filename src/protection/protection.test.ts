@@ -115,6 +115,14 @@ describe('EncryptData and DecryptData: round trips and layout', () => {
     expect(await protection.DecryptData(await protection.EncryptData(text))).toBe(text);
   });
 
+  it('seals a text given as pieces as the text they make', async () => {
+    const { protection } = makeProtection();
+    const pieces = ['[{"title":"Grüße ', '\ud83d', '\ude00', '"}', ',', '{"title":"東京"}]'];
+    expect(await protection.DecryptData(await protection.EncryptData(pieces))).toBe(pieces.join(''));
+    expect(await protection.EncryptData(['', ''])).toBe('');
+    expect(await protection.EncryptData([])).toBe('');
+  });
+
   it('round trips a large tree', async () => {
     const tree = Array.from({ length: 3000 }, (_, id) => ({
       id,

@@ -30,7 +30,11 @@ export interface ProtectionOperations {
    */
   DeriveKey(password: string, salt: string): Promise<string>;
   /** The payload text of a text; the empty text for an empty or absent one. */
-  EncryptData(text?: string | null): Promise<string>;
+  /**
+   * The payload of a text; a text may come as pieces, which are sealed as the text they make one
+   * after another, without being joined (a large tree's JSON is made in pieces).
+   */
+  EncryptData(text?: string | readonly string[] | null): Promise<string>;
   /** The text of a payload; the empty text for an empty or absent payload. */
   DecryptData(payload?: string | null): Promise<string>;
   SyncIdIsValid(syncId?: string | null): boolean;
@@ -130,8 +134,9 @@ export function createProtection({
     return keyText;
   }
 
-  async function EncryptData(text?: string | null): Promise<string> {
+  async function EncryptData(text?: string | readonly string[] | null): Promise<string> {
     if (text === undefined || text === null || text === '') return '';
+    if (typeof text !== 'string' && text.every((piece) => piece === '')) return '';
     const keyText = await readKeyText('Encryption failed');
     try {
       const key = await importKey(keyText, 'encrypt');

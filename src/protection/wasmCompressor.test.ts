@@ -138,6 +138,31 @@ describe('a text encoded straight into the WebAssembly memory', () => {
   });
 });
 
+describe('a text given as pieces', () => {
+  const tree = generateBookmarkTree(1_500);
+  it.each([
+    { name: 'no pieces', pieces: [] as string[] },
+    { name: 'empty pieces', pieces: ['', '', ''] },
+    { name: 'fewer than four bytes in all', pieces: ['a', '', 'é'] },
+    // Split between two pieces, the two halves still make one character (compress joins them).
+    { name: 'a character split between pieces', pieces: ['ab\ud83d', '\ude00cd'.repeat(30)], split: true },
+    { name: 'a character split around an empty piece', pieces: ['ab\ud83d', '', '\ude00cd'], split: true },
+    { name: 'unpaired halves at the edges', pieces: ['a\ud800', 'b', '\udc00c', '\ud83d'] },
+    { name: 'one piece a character', pieces: [...'Grüße aus 東京 😀, und noch einmal: Grüße aus 東京 😀'] },
+    {
+      name: 'the pieces of a tree’s kept text',
+      pieces: [JSON.stringify(tree.slice(0, 2)), ',', JSON.stringify(tree.slice(2))],
+    },
+  ])('compress to the bytes of the text they make: $name', async ({ pieces, split }) => {
+    const { compress } = await import('./compression');
+    const reference = hex(compressBytesScript(utf8(pieces.join(''))));
+    expect(hex(compress(pieces))).toBe(reference);
+    if (split) return;
+    for (const walk of WALKS)
+      expect({ walk, out: hex(wasmCompressText(pieces, walk)!) }).toEqual({ walk, out: reference });
+  });
+});
+
 describe('without WebAssembly', () => {
   it('compresses with the script compressor when the memory cannot be had', async () => {
     const text = JSON.stringify(generateBookmarkTree(300));
@@ -164,6 +189,9 @@ describe('without WebAssembly', () => {
       const { wasmCompressorAvailable: availableNow } = await import('./wasmCompressor');
       expect(availableNow()).toBe(false);
       expect(hex(withoutWasm.compress(text))).toBe(hex(withWasm));
+      // Pieces, split characters and all, go through the script compressor as their text.
+      const pieces = [text.slice(0, 1000), '\ud83d', '\ude00', text.slice(1000)];
+      expect(hex(withoutWasm.compress(pieces))).toBe(hex(withoutWasm.compress(pieces.join(''))));
     } finally {
       vi.unstubAllGlobals();
       vi.resetModules();

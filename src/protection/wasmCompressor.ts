@@ -99,9 +99,46 @@ export function wasmCompressBytes(
 const utf8Encoder = new TextEncoder();
 
 /**
- * The compressed UTF-8 bytes of a text, or undefined when WebAssembly cannot do it here. The text
- * is encoded straight into the module's memory: no copy of its bytes is made on the way.
+ * The compressed UTF-8 bytes of a text, or of the text its pieces make one after another, or
+ * undefined when WebAssembly cannot do it here. The text is encoded straight into the module's
+ * memory: no copy of its bytes is made on the way, and pieces are never joined.
  */
-export function wasmCompressText(text: string, walk?: CompressorWalk): Uint8Array<ArrayBuffer> | undefined {
-  return run(text.length * UTF8_PER_UNIT, (into) => utf8Encoder.encodeInto(text, into).written, walk);
+export function wasmCompressText(
+  text: string | readonly string[],
+  walk?: CompressorWalk,
+): Uint8Array<ArrayBuffer> | undefined {
+  if (typeof text === 'string') {
+    return run(text.length * UTF8_PER_UNIT, (into) => utf8Encoder.encodeInto(text, into).written, walk);
+  }
+  let units = 0;
+  for (const piece of text) units += piece.length;
+  return run(
+    units * UTF8_PER_UNIT,
+    (into) => {
+      let at = 0;
+      for (const piece of text) at += utf8Encoder.encodeInto(piece, into.subarray(at)).written;
+      return at;
+    },
+    walk,
+  );
+}
+
+/**
+ * Runs both walks once on a small made-up text. A WebAssembly function runs as quickly compiled
+ * code until it has run a while and its optimised code is ready, and only a later call uses that:
+ * a worker's first save of a large tree would otherwise take half as long again.
+ */
+export function warmWasmCompressor(): void {
+  const words = ['title', 'https://example.org/', 'children', 'news', 'café', '東京', 'daily', 'guide'];
+  let state = 7;
+  const parts: string[] = [];
+  for (let i = 0; i < 16_000; i++) {
+    state = (state * 1103515245 + 12345) & 0x7fffffff;
+    parts.push(
+      `{"id":${i},"${words[state % words.length]}":"${words[(state >> 8) % words.length]} ${state % 997}"}`,
+    );
+  }
+  const bytes = utf8Encoder.encode(parts.join(','));
+  wasmCompressBytes(bytes, 'listed');
+  wasmCompressBytes(bytes, 'chained');
 }

@@ -95,6 +95,17 @@ describe('worker codec', () => {
     expect(await opening).toBe(await createInlineCodec().open(payload, key));
   });
 
+  it('seals a text given as pieces, in the worker, as this thread seals the text they make', async () => {
+    const key = await makeKey();
+    const fake = fakeWorker();
+    const codec = createWorkerCodec({ start: () => fake.worker, inlineBelow: TEXT.length });
+    const pieces = [TEXT.slice(0, 100), TEXT.slice(100), ',', TEXT];
+    const sealing = codec.seal(pieces, key, IV);
+    expect(fake.held).toHaveLength(1);
+    await fake.release(0);
+    expect(await sealing).toBe(await createInlineCodec().seal(pieces.join(''), key, IV));
+  });
+
   it('passes a failure in the worker on as a rejection with its name and message', async () => {
     const key = await makeKey();
     const fake = fakeWorker();

@@ -6,7 +6,7 @@ import { decodeText } from './compression';
 import { createInlineCodec, type InlineCodec, type PayloadCodec } from './payloadCodec';
 
 export type CodecRequest =
-  | { id: number; op: 'seal'; text: string; key: CryptoKey; iv: Uint8Array<ArrayBuffer> }
+  | { id: number; op: 'seal'; text: string | readonly string[]; key: CryptoKey; iv: Uint8Array<ArrayBuffer> }
   | { id: number; op: 'open'; payload: string; key: CryptoKey };
 
 /**
@@ -76,6 +76,13 @@ export interface WorkerCodecDeps {
  * for the whole tree's decryption, and with it the first screen.
  */
 export const INLINE_BELOW_CHARACTERS = 4096;
+
+function lengthOf(text: string | readonly string[]): number {
+  if (typeof text === 'string') return text.length;
+  let length = 0;
+  for (const piece of text) length += piece.length;
+  return length;
+}
 
 export function createWorkerCodec({
   start,
@@ -151,7 +158,7 @@ export function createWorkerCodec({
 
   return {
     seal: (text, key, iv) =>
-      text.length < inlineBelow
+      lengthOf(text) < inlineBelow
         ? fallback.seal(text, key, iv)
         : send({ id: nextId++, op: 'seal', text, key, iv }),
     open: (payload, key) =>

@@ -16,8 +16,21 @@ function push(parts: TextPart[], text: string, marked: boolean): void {
   else parts.push({ text, marked });
 }
 
+/** ASCII without quote marks (and without control characters, which titles do not hold). */
+const PLAIN_ASCII = /^[ !#-&(-~]*$/;
+
 /** How many characters of the word, from its start, the longest keyword it begins with covers. */
 function matchedLength(word: string, keywords: readonly string[]): number {
+  // Most words are plain ASCII without quote marks: lower case keeps each character in its place,
+  // so the length matched is the keyword's, with no list of positions to build.
+  if (PLAIN_ASCII.test(word)) {
+    const lower = word.toLowerCase();
+    let longest = 0;
+    for (const keyword of keywords) {
+      if (keyword.length > longest && lower.startsWith(keyword)) longest = keyword.length;
+    }
+    return longest;
+  }
   let cleaned = '';
   const ends: number[] = [];
   for (let i = 0; i < word.length; i++) {

@@ -74,7 +74,9 @@ export function makeUtility(device: Device) {
     LogInfo: (message) => void lines.push(typeof message === 'string' ? message : JSON.stringify(message)),
     LogWarning: (message) => void lines.push(`warn: ${String(message)}`),
     LogError: (error, context) => void lines.push(`error: ${context} ${JSON.stringify(error)}`),
-    async EncryptData(text) {
+    async EncryptData(given) {
+      // Pieces are sealed as the text they make.
+      const text = typeof given === 'string' || !given ? given : given.join('');
       if (!text) return '';
       await credentials();
       counts.encrypt++;
