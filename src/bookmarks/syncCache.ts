@@ -283,7 +283,10 @@ export function createSyncCache({ platform, api, utility, treeCached }: SyncCach
     storeDeferred,
     dropDeferred: () => {
       // Its sync failed: the copies are no longer taken unread either.
-      if (deferred !== undefined) trusted = false;
+      if (deferred !== undefined) {
+        trusted = false;
+        written = false;
+      }
       deferred = undefined;
     },
     deferredStored: () => (deferredWrite ?? Promise.resolve()).catch(() => undefined),
