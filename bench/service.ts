@@ -191,10 +191,12 @@ export async function run(options: BenchOptions = {}): Promise<void> {
     processes.push(running);
     return running.url;
   };
-  // Room for the WAL of megabyte writes between checkpoints, as a server sized for them would have.
+  // Room for the WAL of megabyte writes between checkpoints and in memory (the default 8 MB of WAL
+  // buffers fills with two payloads, and then each write waits for others' WAL to be written), as
+  // a server sized for them would have; the README says so.
   const cluster = await startPostgresCluster({
     durable: true,
-    settings: ['max_wal_size=4GB', 'shared_buffers=256MB'],
+    settings: ['max_wal_size=4GB', 'shared_buffers=256MB', 'wal_buffers=64MB'],
   });
   console.log(
     `Sync service: ${CONNECTIONS} connections for ${seconds} s a row, each server in its own process`,

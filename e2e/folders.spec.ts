@@ -11,6 +11,7 @@ import {
   joinSync,
   newSync,
   notice,
+  resume,
   screenshot,
   serviceTree,
   writeAsOtherClient,
@@ -143,6 +144,39 @@ test.describe('the folder of a bookmark', () => {
     expect(folderOf(stored, 'https://garden.example/')).toEqual(['[qnd] Other']);
     expect(stored[1].children?.map((record) => record.title)).toEqual(['Garden notes, renamed']);
   });
+});
+
+test('a move into a folder deleted elsewhere, saved while the service is out of reach, says both in three lines', async ({
+  page,
+  appUrl,
+  serviceUrl,
+}) => {
+  const sync = await newSync(serviceUrl, tree);
+  await joinSync(page, appUrl, sync);
+  const item = page.locator('.result-list [data-bookmark-id="6"]');
+  await item.click({ button: 'right' });
+  await item.getByRole('button', { name: 'Edit Bookmark' }).click();
+  await expectView(page, View.bookmark);
+  await page.getByLabel('Folder').selectOption({ label: 'Other bookmarks › Recipes' });
+  // Recipes is deleted elsewhere and the phone hears of it while the form is open; then the
+  // service stops taking updates.
+  const withoutRecipes = structuredClone(tree);
+  withoutRecipes[1].children = withoutRecipes[1].children!.filter((record) => record.id !== 4);
+  await writeAsOtherClient(sync, withoutRecipes);
+  const pulled = page.waitForResponse(
+    (response) => response.request().method() === 'GET' && /\/bookmarks\/[^/]+$/.test(response.url()),
+  );
+  await resume(page);
+  await pulled;
+  await page.route('**/api/bookmarks/*', (route) =>
+    route.request().method() === 'PUT' ? route.abort('connectionrefused') : route.fallback(),
+  );
+  await page.getByRole('button', { name: 'Update' }).click();
+
+  const text = notice(page);
+  await expect(text).toHaveText('Changes not synced. Folder deleted elsewhere, not moved: “Garden notes”.');
+  const clipped = await text.evaluate((element) => element.scrollHeight > element.clientHeight + 1);
+  expect(clipped, 'the notice is cut off').toBe(false);
 });
 
 // Every step of the path bar is either shown whole or wholly out of sight: "All folders" at the

@@ -448,6 +448,25 @@ test.describe('notices and the bottom controls', () => {
     await expect(page.locator('.qnd-notice')).toBeHidden();
     expect(await space()).toBe('');
   });
+
+  test('a longer notice ends with its third line, and nothing of a fourth shows beneath it', async ({
+    page,
+    openHarness,
+  }) => {
+    await openHarness();
+    await page.evaluate(() =>
+      window.harness.device.notices.show({
+        text: 'Sync conflict detected. Local data was out of sync and has now been refreshed. Please redo previous unsynced changes. Changed or deleted elsewhere, not saved: “Tide tables”, “Bread”.',
+      }),
+    );
+    const text = page.locator('.qnd-notice__text');
+    await expect(text).toBeVisible();
+    // The box that shows the text (its padding too, where a clipped line would still be drawn).
+    const shownLines = await text.evaluate(
+      (element) => element.clientHeight / Number.parseFloat(getComputedStyle(element).lineHeight),
+    );
+    expect(shownLines).toBeCloseTo(3, 1);
+  });
 });
 
 /** A finger's stroke across the screen, as the phone's touch screen sends it. */

@@ -175,6 +175,9 @@ interface QueuedWrite {
 // bytes (a batch sends its payloads as one array of texts, which would mean decoding it first).
 const BATCHED_PAYLOAD_BYTES = 256 * 1024;
 const BATCH_BYTES = 4 * 1024 * 1024;
+// Few enough that the writes waiting at once spread over several connections, which the database
+// runs side by side (its own group commit joins their flushes).
+const BATCH_WRITES = 8;
 
 /**
  * Compare-and-sets of small payloads, the ones that wait together made in one statement (one
@@ -225,7 +228,8 @@ function writeBatcher(pool: pg.Pool, historySize: number, maxInFlight: number) {
     const syncs = new Set<string>();
     let bytes = 0;
     for (const write of queue) {
-      if (syncs.has(write.id) || (batch.length > 0 && bytes + write.payload.json.length > BATCH_BYTES)) {
+      const full = batch.length >= BATCH_WRITES || bytes + write.payload.json.length > BATCH_BYTES;
+      if (syncs.has(write.id) || (batch.length > 0 && full)) {
         later.push(write);
         continue;
       }

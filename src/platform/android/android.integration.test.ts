@@ -317,7 +317,7 @@ describe('an edit that moves a bookmark into a folder deleted on another phone',
     a.device.control.online = false;
     await a.platform.Sync.Queue(structuredClone(moveGarden));
     expect(notices(a)).toEqual([
-      'Changes not synced. Sync will be committed once connection to service is restored. Folder deleted elsewhere, not moved: “Garden, renamed”.',
+      'Changes not synced. Folder deleted elsewhere, not moved: “Garden, renamed”.',
     ]);
     a.device.control.online = true;
     await a.engine.Sync();

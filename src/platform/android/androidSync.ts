@@ -295,11 +295,13 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
         // The change is kept on the phone; the retry timers send it.
         const busy = (failure as { cause?: unknown }).cause === ErrorCodes.TooManyRequests;
         const waiting = getConstant(busy ? 'error_UncommittedSyncs_Busy_Message' : 'error_UncommittedSyncs_Message');
-        // An edit kept on the phone without its move: the folder is gone here already.
-        const notMoved = sync.folderGone
-          ? ` ${fillPlaceholder(getConstant('changesNotMoved_Message'), 'changes', quoted([describe(sync)]))}`
-          : '';
-        services.displayNotice(getConstant('error_UncommittedSyncs_Title'), waiting + notMoved);
+        // An edit kept on the phone without its move (the folder is gone here already) says that
+        // in place of the usual message: the bar shows three lines, and the title and the count
+        // already say that the change waits.
+        const message = sync.folderGone
+          ? fillPlaceholder(getConstant('changesNotMoved_Message'), 'changes', quoted([describe(sync)]))
+          : waiting;
+        services.displayNotice(getConstant('error_UncommittedSyncs_Title'), message);
         startBackgroundSync();
         return undefined;
       }

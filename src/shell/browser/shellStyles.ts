@@ -31,7 +31,7 @@ const CSS = `
 .qnd-notice--danger{background:${NoticeColours.danger}}
 .qnd-notice--success{background:${NoticeColours.success}}
 .qnd-notice--warning{background:${NoticeColours.warning}}
-.qnd-notice__text{flex:1;min-width:0;margin:0;padding:8px 0;box-sizing:content-box;overflow:hidden;display:-webkit-box;
+.qnd-notice__text{flex:1;min-width:0;margin:8px 0;padding:0;box-sizing:content-box;overflow:hidden;display:-webkit-box;
   -webkit-box-orient:vertical;-webkit-line-clamp:3;line-clamp:3;max-height:60px;overflow-wrap:anywhere}
 .qnd-notice__action{flex:none;min-height:36px;padding:0 12px;border:0;border-radius:4px;background:transparent;
   color:${NoticeColours.text};font:500 14px/36px Roboto,system-ui,sans-serif;letter-spacing:.05em;text-transform:uppercase;cursor:pointer}
