@@ -74,8 +74,11 @@ export function createBookmarks({ timers, platform, global, api, utility }: Book
       // A newer tree has made this one's index useless.
       if (cache.cachedTree() !== tree) return;
       if (steps.length === 0) {
-        // Built: its searches run once, before the user's first keys.
-        rehearseIndex(tree);
+        // Built: its searches run a few times, a slice each, before the user's first keys.
+        if (rehearseIndex(tree)) {
+          timers.setTimeout(next, 0);
+          return;
+        }
         // Then the tree's text, so that the next save makes only the text its edit changed.
         treeJson.prepareInSlices(tree).catch((cause: unknown) => utility.LogError(cause, 'bookmarks.text'));
         return;

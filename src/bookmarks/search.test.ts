@@ -505,12 +505,23 @@ describe('rehearsing the searches after a build', () => {
       { title: 'walking boots', url: 'https://c.org', description: 'for photo walks' },
     );
     const search = createSearch({ readTree: async () => tree });
-    const shown = await search.Search({ keywords: ['walk'] });
-    search.rehearseIndex(tree);
+    const shown = await search.Search();
+    expect([search.rehearseIndex(tree), search.rehearseIndex(tree), search.rehearseIndex(tree)]).toEqual([
+      true,
+      true,
+      false,
+    ]);
     for (const part of INDEX_PARTS.slice(0, 2)) expect(search.warmIndex(tree, part, 1)).toBe(true);
     const plain = chooseLookahead(searchBookmarksForLookaheads(shown, 'ph', false));
     expect(await search.GetLookahead('ph', shown)).toEqual([plain, 'ph']);
     expect(await search.Search({ keywords: ['ph'] })).toEqual(searchTree(tree, { keywords: ['ph'] }));
+  });
+
+  it('is not needed once a search by words has run', async () => {
+    const tree = treeOf({ title: 'photo walks', url: 'https://a.org' });
+    const search = createSearch({ readTree: async () => tree });
+    await search.Search({ keywords: ['photo'] });
+    expect(search.rehearseIndex(tree)).toBe(false);
   });
 
   it('does nothing on an empty tree', () => {

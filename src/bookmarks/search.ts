@@ -466,6 +466,8 @@ const ResultRecord = function (this: SearchResult, columns: Columns, slot: numbe
 } as unknown as ResultRecordConstructor;
 ResultRecord.prototype = Object.prototype;
 
+/** Rounds of searches run once an index is built, for the engine to compile them. */
+const REHEARSALS = 3;
 /** Below this many changed bookmarks an edit is taken into the index; above, a new index is built. */
 const MAX_CHANGED_IN_PLACE = 64;
 /** Bookmarks taken in since the build beyond which a fresh build is cheaper to search. */
@@ -797,25 +799,33 @@ class SearchIndex {
     return this.postings[kind] as WordPostings;
   }
 
+  /** Rehearsals run so far, and whether a caller's keyword search has run (then none is needed). */
+  private rehearsals = 0;
+  private searchedByWords = false;
+
   /**
-   * Runs a few searches and completions, their answers dropped, so that the engine has compiled
-   * their loops before the first keystroke: right after a start they otherwise run unoptimised,
-   * several times slower, at the very keys a user types first. Builds what is not built yet.
+   * Runs a search and two completions, answers dropped, so that the engine has compiled their
+   * loops before the first keystroke: right after a start they otherwise run unoptimised, several
+   * times slower, at the very keys a user types first. One round a call, each a few milliseconds;
+   * true while more rounds are worth running. Builds what is not built yet.
    */
-  rehearse(): void {
+  rehearse(): boolean {
+    if (this.searchedByWords || this.rehearsals >= REHEARSALS) return false;
     const { terms } = this.words('search');
     const completions = this.words('lookahead').terms;
-    if (terms.length === 0 || completions.length === 0) return;
+    if (terms.length === 0 || completions.length === 0) return false;
+    const at = (this.rehearsals + 1) / (REHEARSALS + 1);
+    this.rehearsals++;
     const handedOut = this.handedOut;
-    for (const at of [0.25, 0.5, 0.75]) {
-      const word = terms[Math.floor(terms.length * at)];
-      const completion = completions[Math.floor(completions.length * at)];
-      const listed = this.search({ keywords: [word.slice(0, 2)] });
-      this.lookahead(completion.slice(0, 2), listed, false, []);
-      this.lookahead(completion.slice(0, 3), undefined, false, []);
-    }
+    const word = terms[Math.floor(terms.length * at)];
+    const completion = completions[Math.floor(completions.length * at)];
+    const listed = this.search({ keywords: [word.slice(0, 3)] });
+    this.lookahead(completion.slice(0, 2), listed, false, []);
+    this.lookahead(completion.slice(0, 3), undefined, false, []);
     // The lists handed out to callers are the ones a completion is asked over.
     this.handedOut = handedOut;
+    this.searchedByWords = false;
+    return this.rehearsals < REHEARSALS;
   }
 
   search(query: SearchQuery | undefined): SearchResult[] {
@@ -845,6 +855,7 @@ class SearchIndex {
       return this.list(found, false);
     }
 
+    this.searchedByWords = true;
     const { slot, start, terms, added, addedTerms } = this.words('search');
     const { matched, score } = this;
     const touched = this.touched.stamp;
@@ -1043,10 +1054,11 @@ export interface SearchIndexWarming {
    */
   warmIndex(tree: BookmarkTree, part?: IndexPart, slice?: number): boolean;
   /**
-   * Once the index of `tree` is built: runs its searches once, answers dropped, so that the
-   * first keystrokes do not run them unoptimised. Builds what is not built yet.
+   * Once the index of `tree` is built: runs one round of its searches, answers dropped, so that
+   * the first keystrokes do not run them unoptimised; true while another round is worth running
+   * (none is once a caller has searched by words). Builds what is not built yet.
    */
-  rehearseIndex(tree: BookmarkTree): void;
+  rehearseIndex(tree: BookmarkTree): boolean;
   /** The tree a list `Search` returned was found in (held as long as the list is). */
   treeOf(results: readonly QBookmark[]): BookmarkTree | undefined;
 }
@@ -1082,7 +1094,7 @@ export function createSearch({ readTree }: SearchDeps): SearchOperations & Searc
     },
 
     rehearseIndex(tree) {
-      indexOf(tree).rehearse();
+      return indexOf(tree).rehearse();
     },
 
     treeOf: (results) => searched.get(results),
