@@ -8,7 +8,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { createBatchWriter, type WriteOp, type WriteResult } from './sqliteWrites';
+import { createBatchWriter, isWriteFailure, type WriteOp, type WriteResult } from './sqliteWrites';
 import type { WriterData, WriterRequest } from './sqliteWriter';
 import type { HistoryEntry, PayloadWrite, SyncData, SyncRecord, SyncStore, UpdateOutcome } from './syncStore';
 
@@ -211,7 +211,11 @@ interface Writer {
 }
 
 function settle(batch: PendingWrite[], results: WriteResult[]): void {
-  batch.forEach((write, index) => write.resolve(results[index]));
+  batch.forEach((write, index) => {
+    const result = results[index];
+    if (isWriteFailure(result)) write.reject(new Error(result.failed));
+    else write.resolve(result);
+  });
 }
 
 /** Writes on this thread, the writes of one event-loop turn in one transaction. */

@@ -24,8 +24,20 @@ export type WriteOp =
   | { op: 'countNewSync'; client: string; day: string; limit: number }
   | { op: 'countRequest'; client: string; time: number; limit: number };
 
-/** Per op of a batch: the new stamp (or undefined) of a create, the outcome of an update, a count's verdict. */
-export type WriteResult = string | undefined | UpdateOutcome | boolean;
+/** An op the database refused, alone: the others of its batch are made all the same. */
+export interface WriteFailure {
+  failed: string;
+}
+
+/**
+ * Per op of a batch: the new stamp (or undefined) of a create, the outcome of an update, a count's
+ * verdict, or the op's own failure.
+ */
+export type WriteResult = string | undefined | UpdateOutcome | boolean | WriteFailure;
+
+export function isWriteFailure(result: WriteResult): result is WriteFailure {
+  return typeof result === 'object' && result !== null && 'failed' in result;
+}
 
 // The write-ahead log's length, in pages (256 MiB), past which a commit checkpoints it itself. The
 // checkpointer thread has copied most of it by then, so this is cheap; it is what lets the log
@@ -127,5 +139,20 @@ export function createBatchWriter(db: Db, historySize: number): (batch: WriteOp[
   }
 
   const inTransaction = db.transaction((batch: WriteOp[]) => batch.map(write));
-  return (batch) => inTransaction.immediate(batch);
+  return (batch) => {
+    try {
+      return inTransaction.immediate(batch);
+    } catch (error) {
+      if (batch.length === 1) throw error;
+      // The whole batch was rolled back: each op is made again in a transaction of its own, so
+      // that one op the database refuses fails alone instead of failing every write beside it.
+      return batch.map((op) => {
+        try {
+          return inTransaction.immediate([op])[0];
+        } catch (cause) {
+          return { failed: cause instanceof Error ? cause.message : String(cause) };
+        }
+      });
+    }
+  };
 }

@@ -272,8 +272,9 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
   }
 
   async function searchForm_SearchText_Autocomplete(): Promise<void> {
-    if (!currentCompletion()) return;
-    const completion = fromNonBreaking(vm.search.lookahead);
+    const shown = currentCompletion();
+    if (!shown) return;
+    const completion = fromNonBreaking(shown);
     vm.search.query = ((vm.search.query ?? '') + completion).slice(0, QUERY_MAX_LENGTH);
     await searchForm_SearchText_Change();
   }
