@@ -626,6 +626,9 @@ class SearchIndex {
 
   /** Whether `record` holds what slot `slot` was made from, so that its words and result stand. */
   private holds(slot: number, record: QBookmark): boolean {
+    // The very record the slot was made from: a cached tree's records are never changed, and an
+    // edit shares every record it does not touch with the tree before it.
+    if (this.records[slot] === record) return true;
     const { columns } = this;
     if (
       !Object.is(record.id, columns.ids[slot]) ||
