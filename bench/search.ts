@@ -14,8 +14,7 @@ import type { HttpClient } from '../src/core/http';
 import { systemTimers } from '../src/core/timers';
 import type { BookmarkTree, ChangeInfo, QBookmark } from '../src/core/types';
 import { createBookmarks, type BookmarksTable } from '../src/bookmarks/bookmarks';
-import { processBookmarkChanges } from '../src/bookmarks/edits';
-import { deepCopy } from '../src/core/deepCopy';
+import { copyForChange, processBookmarkChanges } from '../src/bookmarks/edits';
 import { createSearch, INDEX_PARTS, type SearchResult } from '../src/bookmarks/search';
 import type { EngineApi } from '../src/bookmarks/engineDeps';
 import { createPlatform } from '../src/platform/platform';
@@ -228,7 +227,6 @@ function indexAfterEdits(tree: BookmarkTree): { first: number; slice: number; ed
   let current = tree;
   const edits: number[] = [];
   for (let i = 0; i < 20; i++) {
-    const changed = deepCopy(current);
     const target = pick(bookmarks);
     const changes: ChangeInfo[] = [
       { type: UpdateType.Create, bookmark: { title: 'Photo walks in London', url: 'https://e.org/' + i } },
@@ -236,8 +234,9 @@ function indexAfterEdits(tree: BookmarkTree): { first: number; slice: number; ed
       { type: UpdateType.Update, bookmark: { ...target }, parentId: pick(folders).id },
       { type: UpdateType.Delete, id: target.id },
     ];
-    processBookmarkChanges(changed, changes[i % changes.length]);
-    current = changed;
+    // As a save makes it: the records the change does not touch are shared with the tree before.
+    const change = changes[i % changes.length];
+    current = processBookmarkChanges(copyForChange(current, change), change).bookmarks;
     start = performance.now();
     search.warmIndex(current);
     for (const part of INDEX_PARTS) search.warmIndex(current, part);

@@ -28,9 +28,9 @@ async function startPhone(page: Page, appUrl: string, start: PhoneStart = {}) {
 const nativeCalls = async (page: Page, pluginId: string) =>
   (await nativeState(page)).calls.filter((call) => call.pluginId === pluginId).map((call) => call.methodName);
 
-async function joinedPhone(page: Page, appUrl: string, serviceUrl: string) {
+async function joinedPhone(page: Page, appUrl: string, serviceUrl: string, start: PhoneStart = {}) {
   const sync = await makeSync(serviceUrl, sampleTree(1));
-  await startPhone(page, appUrl, { settings: { syncId: sync.syncId } });
+  await startPhone(page, appUrl, { ...start, settings: { syncId: sync.syncId } });
   await join(page, sync.syncId);
   await expect(page.locator('.result-list .bookmark__title').first()).toBeVisible();
   return sync;
@@ -130,6 +130,33 @@ test('a page shared into the running app opens in the bookmark form on resume, o
   expect((await nativeState(page)).exits).toBe(0);
   await page.evaluate(() => window.fakeNative.fire('App', 'backButton', { canGoBack: false }));
   await expect.poll(async () => (await nativeState(page)).exits).toBe(1);
+});
+
+test('a shared page without a title is read by the app’s own page loader for its title and description', async ({
+  page,
+  appUrl,
+  serviceUrl,
+}) => {
+  const pages = {
+    [SHARED]: {
+      html: `<html><head><title>Fetched story</title><meta name="description" content="Read natively, first bytes only"></head><body>${'<p>more</p>'.repeat(1000)}</body></html>`,
+    },
+  };
+  await joinedPhone(page, appUrl, serviceUrl, { pages });
+  await page.evaluate(
+    ({ plugin, text }) => {
+      window.fakeNative.fire(plugin, 'shareReceived', { text });
+      window.fakeNative.fire('App', 'resume');
+    },
+    { plugin: SHARE_INTENT_PLUGIN, text: SHARED },
+  );
+  await expect(page.getByRole('textbox', { name: 'URL' })).toHaveValue(SHARED);
+  await expect(page.getByRole('textbox', { name: 'Title' })).toHaveValue('Fetched story');
+  await expect(page.locator('#bookmarkForm_Description')).toHaveValue('Read natively, first bytes only');
+  const loads = (await nativeState(page)).calls.filter((call) => call.pluginId === 'QuendalPageLoader');
+  expect(loads.map((call) => call.options)).toEqual([
+    expect.objectContaining({ url: SHARED, maxBytes: 2 * 1024 * 1024, timeoutMs: 10_000 }),
+  ]);
 });
 
 test('a page whose share started the app opens in the bookmark form after start-up', async ({

@@ -88,6 +88,8 @@ export interface PhoneStart {
    * for another fails with the camera service's words) and the permission's answer.
    */
   camera?: { lenses?: string[]; permission?: 'granted' | 'denied' };
+  /** Pages the app's page loader finds, by address; any other address fails to load. */
+  pages?: Record<string, { html: string; contentType?: string }>;
 }
 
 /** The start page as Capacitor's local server hands it out when it cannot add a document-start script. */
@@ -107,7 +109,7 @@ export async function installFakeNative(page: Page, start: PhoneStart = {}): Pro
     ),
   };
   await page.addInitScript(
-    ({ plugins, stored, secure, launchShare, camera }) => {
+    ({ plugins, stored, secure, launchShare, camera, pages }) => {
       type Listener = { pluginId: string; eventName: string; callbackId: string };
       const state: FakeNativeState = {
         preferences: { ...stored },
@@ -157,6 +159,20 @@ export async function installFakeNative(page: Page, start: PhoneStart = {}): Pro
         'AppLauncher.openUrl': () => ({ completed: true }),
         'BarcodeScanner.isSupported': () => ({ supported: true }),
         'BarcodeScanner.requestPermissions': () => ({ camera: camera.permission ?? 'granted' }),
+        // As the app's PageLoaderPlugin answers: the first `maxBytes` of the body, as base64.
+        'QuendalPageLoader.load': ({ url, maxBytes }) => {
+          const page = pages[String(url)];
+          if (!page) throw new Error('Failed to load webpage');
+          const bytes = new TextEncoder().encode(page.html);
+          const kept = bytes.subarray(0, Number(maxBytes));
+          return {
+            status: 200,
+            url,
+            contentType: page.contentType ?? 'text/html; charset=utf-8',
+            data: btoa(Array.from(kept, (byte) => String.fromCharCode(byte)).join('')),
+            truncated: kept.length < bytes.length,
+          };
+        },
         'BarcodeScanner.startScan': ({ lensFacing }) => {
           if (!(camera.lenses ?? ['BACK', 'FRONT']).includes(String(lensFacing)))
             throw new Error('No available camera can be found');
@@ -248,6 +264,7 @@ export async function installFakeNative(page: Page, start: PhoneStart = {}): Pro
       secure: start.secure ?? {},
       launchShare: start.launchShare,
       camera: start.camera ?? {},
+      pages: start.pages ?? {},
     },
   );
   if (start.bridge !== 'inline') {

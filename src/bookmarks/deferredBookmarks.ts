@@ -1,4 +1,4 @@
-// The engine's table for the app itself: the tree operations and the questions a screen asks of a
+// The engine's table for the app itself: the record operations and the questions a screen asks of a
 // failure answer at once, everything else loads the engine (the queue, the cache, the sync kinds,
 // search, backup) with its first call. The first screen is drawn from what start-up remembered, so
 // the engine is first asked for after that draw and its code does not hold it up.
@@ -7,7 +7,7 @@ import type { SyncRecord } from '../core/types';
 import type { BookmarksDeps, BookmarksTable } from './bookmarks';
 import { refreshesSyncedData } from './refreshCodes';
 import type { ChangesNotSaved } from './syncQueue';
-import { createTreeOperations } from './tree';
+import { createRecordOperations } from './treeRecords';
 
 /** Listeners handed in before the engine loaded, kept until it can take them. */
 function listenersUntilLoaded<T>(
@@ -34,12 +34,21 @@ function listenersUntilLoaded<T>(
   };
 }
 
+/**
+ * The engine's table as the app outside the engine uses it: every operation but the tree
+ * lookups and id checks that only the engine's own code calls.
+ */
+export type AppBookmarks = Omit<
+  BookmarksTable,
+  'GetContainer' | 'GetNewBookmarkId' | 'ValidateBookmarkIds' | 'FindBookmarkById' | 'UpgradeContainers'
+>;
+
 export function createDeferredBookmarks(
   deps: BookmarksDeps,
   // Tests hand in the engine they watch.
   loadEngine: () => Promise<Pick<typeof import('./bookmarks'), 'createBookmarks'>> = () =>
     import('./bookmarks'),
-): BookmarksTable {
+): AppBookmarks {
   let engine: BookmarksTable | undefined;
   const pending = listenersUntilLoaded<number>((e, listener) => e.OnPendingChange(listener));
   const notSaved = listenersUntilLoaded<ChangesNotSaved>((e, listener) => e.OnChangesNotSaved(listener));
@@ -69,7 +78,7 @@ export function createDeferredBookmarks(
   }
 
   return {
-    ...createTreeOperations(deps),
+    ...createRecordOperations(deps),
     ...forwardWhenLoaded(load, {
       GetBookmarks: true,
       LoadCache: true,

@@ -9,6 +9,7 @@ import {
   createSearch,
   INDEX_PARTS,
   lookaheadWordsOf,
+  scanLookaheadWords,
   scanSearchWords,
   searchBookmarksForLookaheads,
   searchWordsOf,
@@ -472,6 +473,19 @@ describe('building the index in slices', () => {
     expect(differing).toEqual([]);
   });
 
+  it('scans the same completion words as the plain rule, on seeded records with hard texts', () => {
+    const tree = randomTree(0x10ca1, 400);
+    const records = [
+      ...(tree[0].children ?? []),
+      { title: "It's Bob's K\u212a-9 (no.1)", url: 'HTTPS://WWW.Example.org/a', tags: ['Two  Words\u2003x'] },
+      { title: 'x', url: 'www.plain.net' },
+    ];
+    const differing = records.filter(
+      (record) => scanLookaheadWords(record).join('|') !== lookaheadWordsOf(record, false).join('|'),
+    );
+    expect(differing).toEqual([]);
+  });
+
   it.each([1, 7, 1000])(
     'gives the plain rules’ results when warmed %i bookmarks at a time',
     async (slice) => {
@@ -505,12 +519,23 @@ describe('rehearsing the searches after a build', () => {
       { title: 'walking boots', url: 'https://c.org', description: 'for photo walks' },
     );
     const search = createSearch({ readTree: async () => tree });
-    const shown = await search.Search({ keywords: ['walk'] });
-    search.rehearseIndex(tree);
+    const shown = await search.Search();
+    expect([search.rehearseIndex(tree), search.rehearseIndex(tree), search.rehearseIndex(tree)]).toEqual([
+      true,
+      true,
+      false,
+    ]);
     for (const part of INDEX_PARTS.slice(0, 2)) expect(search.warmIndex(tree, part, 1)).toBe(true);
     const plain = chooseLookahead(searchBookmarksForLookaheads(shown, 'ph', false));
     expect(await search.GetLookahead('ph', shown)).toEqual([plain, 'ph']);
     expect(await search.Search({ keywords: ['ph'] })).toEqual(searchTree(tree, { keywords: ['ph'] }));
+  });
+
+  it('is not needed once a search by words has run', async () => {
+    const tree = treeOf({ title: 'photo walks', url: 'https://a.org' });
+    const search = createSearch({ readTree: async () => tree });
+    await search.Search({ keywords: ['photo'] });
+    expect(search.rehearseIndex(tree)).toBe(false);
   });
 
   it('does nothing on an empty tree', () => {

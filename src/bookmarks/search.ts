@@ -210,6 +210,52 @@ export function lookaheadWordsOf(record: QBookmark, tagsOnly: boolean): string[]
   return words;
 }
 
+/** Whether a UTF-16 code unit is an ASCII letter in lower case or a digit. */
+function isLowerAsciiAlphanumeric(code: number): boolean {
+  return (code >= 0x61 && code <= 0x7a) || (code >= 0x30 && code <= 0x39);
+}
+
+/**
+ * lookaheadWordsOf without the tags-only flag, each text scanned once instead of split by
+ * patterns: what the index is built from.
+ */
+export function scanLookaheadWords(record: QBookmark): string[] {
+  const words: string[] = [];
+  if (typeof record.title === 'string') {
+    const lower = record.title.replace("'", '').toLowerCase();
+    let start = -1;
+    for (let i = 0; i <= lower.length; i++) {
+      if (i < lower.length && isLowerAsciiAlphanumeric(lower.charCodeAt(i))) {
+        if (start < 0) start = i;
+      } else if (start >= 0) {
+        words.push(lower.slice(start, i));
+        start = -1;
+      }
+    }
+  }
+  if (Array.isArray(record.tags)) {
+    for (const tag of record.tags) {
+      if (typeof tag !== 'string') continue;
+      const lower = tag.toLowerCase();
+      let start = -1;
+      for (let i = 0; i <= lower.length; i++) {
+        if (i < lower.length && !isWhiteSpace(lower.charCodeAt(i))) {
+          if (start < 0) start = i;
+        } else if (start >= 0) {
+          words.push(lower.slice(start, i));
+          start = -1;
+        }
+      }
+    }
+  }
+  if (typeof record.url === 'string') {
+    const [beginning, , www, host] = URL_BEGINNING.exec(record.url.toLowerCase()) as RegExpExecArray;
+    words.push(beginning, (www ?? '') + host);
+    if (www) words.push(host);
+  }
+  return words;
+}
+
 /** The candidates for completing `word`, in the order found, one per occurrence. */
 export function searchBookmarksForLookaheads(
   records: readonly QBookmark[],
@@ -303,9 +349,12 @@ interface WordPostings {
  */
 class PostingsBuilder {
   private readonly termIds = new Map<string, number>();
-  private readonly entryTerm: number[] = [];
-  private readonly entrySlot: number[] = [];
-  private readonly entryWord: number[] = [];
+  /**
+   * The entries so far, three numbers each (term, slot, word): one typed array grown by doubling
+   * rather than three lists of hundreds of thousands of numbers, which the collector copies.
+   */
+  private entries = new Int32Array(3 * 1024);
+  private count = 0;
   private walked = 0;
 
   constructor(
@@ -316,7 +365,9 @@ class PostingsBuilder {
 
   /** Takes up to `count` more bookmarks; true once every bookmark has been taken. */
   step(count: number): boolean {
-    const { walkSlots, termIds, entryTerm, entrySlot, entryWord, minLength } = this;
+    const { walkSlots, termIds, minLength } = this;
+    let { entries } = this;
+    let at = this.count * 3;
     const end = Math.min(walkSlots.length, this.walked + count);
     for (let w = this.walked; w < end; w++) {
       const slot = walkSlots[w];
@@ -329,33 +380,36 @@ class PostingsBuilder {
           id = termIds.size;
           termIds.set(word, id);
         }
-        entryTerm.push(id);
-        entrySlot.push(slot);
-        entryWord.push(i);
+        if (at + 3 > entries.length) entries = this.entries = grown(entries, entries.length * 2);
+        entries[at] = id;
+        entries[at + 1] = slot;
+        entries[at + 2] = i;
+        at += 3;
       }
     }
+    this.count = at / 3;
     this.walked = end;
     return end === walkSlots.length;
   }
 
   /** The postings, once every bookmark has been taken. */
   finish(): WordPostings {
-    const { termIds, entryTerm, entrySlot, entryWord } = this;
+    const { termIds, entries, count } = this;
     // The default sort compares texts by code units, as `<` does.
     const terms = [...termIds.keys()].sort();
     const rank = new Int32Array(terms.length);
     for (let t = 0; t < terms.length; t++) rank[termIds.get(terms[t]) as number] = t;
 
     const start = new Int32Array(terms.length + 1);
-    for (const id of entryTerm) start[rank[id] + 1]++;
+    for (let entry = 0; entry < count; entry++) start[rank[entries[entry * 3]] + 1]++;
     for (let t = 0; t < terms.length; t++) start[t + 1] += start[t];
     const next = start.slice(0, terms.length);
-    const slot = new Int32Array(entryTerm.length);
-    const word = new Int32Array(entryTerm.length);
-    for (let entry = 0; entry < entryTerm.length; entry++) {
-      const at = next[rank[entryTerm[entry]]]++;
-      slot[at] = entrySlot[entry];
-      word[at] = entryWord[entry];
+    const slot = new Int32Array(count);
+    const word = new Int32Array(count);
+    for (let entry = 0; entry < count; entry++) {
+      const at = next[rank[entries[entry * 3]]]++;
+      slot[at] = entries[entry * 3 + 1];
+      word[at] = entries[entry * 3 + 2];
     }
     return { terms, start, slot, word, added: new Map(), addedTerms: [] };
   }
@@ -466,6 +520,8 @@ const ResultRecord = function (this: SearchResult, columns: Columns, slot: numbe
 } as unknown as ResultRecordConstructor;
 ResultRecord.prototype = Object.prototype;
 
+/** Rounds of searches run once an index is built, for the engine to compile them. */
+const REHEARSALS = 3;
 /** Below this many changed bookmarks an edit is taken into the index; above, a new index is built. */
 const MAX_CHANGED_IN_PLACE = 64;
 /** Bookmarks taken in since the build beyond which a fresh build is cheaper to search. */
@@ -624,6 +680,9 @@ class SearchIndex {
 
   /** Whether `record` holds what slot `slot` was made from, so that its words and result stand. */
   private holds(slot: number, record: QBookmark): boolean {
+    // The very record the slot was made from: a cached tree's records are never changed, and an
+    // edit shares every record it does not touch with the tree before it.
+    if (this.records[slot] === record) return true;
     const { columns } = this;
     if (
       !Object.is(record.id, columns.ids[slot]) ||
@@ -785,7 +844,7 @@ class SearchIndex {
       case 'search':
         return [(p) => scanSearchWords(records[p]), 0];
       case 'lookahead':
-        return [(p) => lookaheadWordsOf(records[p], false), LOOKAHEAD_MIN_LENGTH];
+        return [(p) => scanLookaheadWords(records[p]), LOOKAHEAD_MIN_LENGTH];
       case 'tags':
         return [(p) => lookaheadWordsOf(records[p], true), LOOKAHEAD_MIN_LENGTH];
     }
@@ -797,25 +856,33 @@ class SearchIndex {
     return this.postings[kind] as WordPostings;
   }
 
+  /** Rehearsals run so far, and whether a caller's keyword search has run (then none is needed). */
+  private rehearsals = 0;
+  private searchedByWords = false;
+
   /**
-   * Runs a few searches and completions, their answers dropped, so that the engine has compiled
-   * their loops before the first keystroke: right after a start they otherwise run unoptimised,
-   * several times slower, at the very keys a user types first. Builds what is not built yet.
+   * Runs a search and two completions, answers dropped, so that the engine has compiled their
+   * loops before the first keystroke: right after a start they otherwise run unoptimised, several
+   * times slower, at the very keys a user types first. One round a call, each a few milliseconds;
+   * true while more rounds are worth running. Builds what is not built yet.
    */
-  rehearse(): void {
+  rehearse(): boolean {
+    if (this.searchedByWords || this.rehearsals >= REHEARSALS) return false;
     const { terms } = this.words('search');
     const completions = this.words('lookahead').terms;
-    if (terms.length === 0 || completions.length === 0) return;
+    if (terms.length === 0 || completions.length === 0) return false;
+    const at = (this.rehearsals + 1) / (REHEARSALS + 1);
+    this.rehearsals++;
     const handedOut = this.handedOut;
-    for (const at of [0.25, 0.5, 0.75]) {
-      const word = terms[Math.floor(terms.length * at)];
-      const completion = completions[Math.floor(completions.length * at)];
-      const listed = this.search({ keywords: [word.slice(0, 2)] });
-      this.lookahead(completion.slice(0, 2), listed, false, []);
-      this.lookahead(completion.slice(0, 3), undefined, false, []);
-    }
+    const word = terms[Math.floor(terms.length * at)];
+    const completion = completions[Math.floor(completions.length * at)];
+    const listed = this.search({ keywords: [word.slice(0, 3)] });
+    this.lookahead(completion.slice(0, 2), listed, false, []);
+    this.lookahead(completion.slice(0, 3), undefined, false, []);
     // The lists handed out to callers are the ones a completion is asked over.
     this.handedOut = handedOut;
+    this.searchedByWords = false;
+    return this.rehearsals < REHEARSALS;
   }
 
   search(query: SearchQuery | undefined): SearchResult[] {
@@ -845,6 +912,7 @@ class SearchIndex {
       return this.list(found, false);
     }
 
+    this.searchedByWords = true;
     const { slot, start, terms, added, addedTerms } = this.words('search');
     const { matched, score } = this;
     const touched = this.touched.stamp;
@@ -1043,10 +1111,11 @@ export interface SearchIndexWarming {
    */
   warmIndex(tree: BookmarkTree, part?: IndexPart, slice?: number): boolean;
   /**
-   * Once the index of `tree` is built: runs its searches once, answers dropped, so that the
-   * first keystrokes do not run them unoptimised. Builds what is not built yet.
+   * Once the index of `tree` is built: runs one round of its searches, answers dropped, so that
+   * the first keystrokes do not run them unoptimised; true while another round is worth running
+   * (none is once a caller has searched by words). Builds what is not built yet.
    */
-  rehearseIndex(tree: BookmarkTree): void;
+  rehearseIndex(tree: BookmarkTree): boolean;
   /** The tree a list `Search` returned was found in (held as long as the list is). */
   treeOf(results: readonly QBookmark[]): BookmarkTree | undefined;
 }
@@ -1082,7 +1151,7 @@ export function createSearch({ readTree }: SearchDeps): SearchOperations & Searc
     },
 
     rehearseIndex(tree) {
-      indexOf(tree).rehearse();
+      return indexOf(tree).rehearse();
     },
 
     treeOf: (results) => searched.get(results),

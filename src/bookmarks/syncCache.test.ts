@@ -61,7 +61,7 @@ function setup({
   const store = device.platform.LocalStorage;
   const listed = async () => (await engine.Search()).map((result) => result.title);
   const payloadReads = () => reads.filter((key) => key === CacheKeys.Bookmarks).length;
-  return { engine, service, store, utility, counts, listed, payloadReads, reads, writes };
+  return { engine, device, service, store, utility, counts, listed, payloadReads, reads, writes };
 }
 
 describe('the search path through the cache', () => {
@@ -236,6 +236,17 @@ describe('the search path through the cache', () => {
     expect(remembered).toBe(true);
     expect(await store.Get(CacheKeys.FirstScreen)).toBe(JSON.stringify(results));
     expect(decryptForTest((await store.Get(CacheKeys.Bookmarks)) as string)).toEqual(treeWith('Service'));
+  });
+
+  it('drops a joining Pull’s payload unwritten when its run fails', async () => {
+    const { engine, device, store, writes } = setup({ syncOn: false });
+    await store.Set(CacheKeys.Bookmarks);
+    device.platform.AutomaticUpdates.Start = () => Promise.reject(new Error('updates cannot start'));
+    writes.length = 0;
+    await expect(engine.QueueSync({ type: SyncType.Pull })).rejects.toBeDefined();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(writes).not.toContain(CacheKeys.Bookmarks);
+    expect(await store.Get(CacheKeys.Bookmarks)).toBeUndefined();
   });
 
   it('stores a Pull’s payload before completing once sync is on', async () => {

@@ -282,6 +282,11 @@ export function createSyncCache({ platform, api, utility, treeCached }: SyncCach
     cacheBeforeStoring,
     storeDeferred,
     dropDeferred: () => {
+      // Its sync failed: the copies are no longer taken unread either.
+      if (deferred !== undefined) {
+        trusted = false;
+        written = false;
+      }
       deferred = undefined;
     },
     deferredStored: () => (deferredWrite ?? Promise.resolve()).catch(() => undefined),

@@ -663,6 +663,43 @@ describe('changes the service has not accepted', () => {
     expect(reports).toHaveLength(1);
   });
 
+  it('set aside as unreadable in an earlier version’s form are sent once they read again', async () => {
+    const { device, service, utility, setting } = setup();
+    // An earlier version kept whole syncs: a change, and a restored tree it had already cached.
+    const unread = encryptForTest(
+      JSON.stringify([
+        {
+          type: SyncType.Both,
+          uniqueId: 'old1',
+          changeInfo: {
+            type: UpdateType.Create,
+            bookmark: { title: 'From before', url: 'https://before.example/' },
+          },
+        },
+        { type: SyncType.Both, uniqueId: 'old2', bookmarks: [{ id: 1, title: '[qnd] Other', children: [] }] },
+      ]),
+    );
+    await device.platform.LocalStorage.Set(CacheKeys.UncommittedSyncs, unread);
+    let keyMissing = true;
+    const decrypt = utility.DecryptData;
+    utility.DecryptData = async (payload) => {
+      if (keyMissing && payload === unread) throw makeError(ErrorCodes.InvalidCredentials);
+      return decrypt(payload);
+    };
+    const engine = makeEngine(device, service.api, utility);
+    await engine.Sync();
+    expect(await setting(CacheKeys.UnreadUncommittedSyncs)).toEqual([unread]);
+
+    keyMissing = false;
+    await engine.Sync();
+    const sent = titles(service.tree());
+    expect(sent.filter((t) => t === '"title":"From before"')).toHaveLength(1);
+    // The tree the service held stays: the old restore is not put in place again.
+    expect(sent).toContain('"title":"Tech news daily"');
+    expect(await setting(CacheKeys.UnreadUncommittedSyncs)).toBeUndefined();
+    expect(await engine.HasUnreadableChanges()).toBe(false);
+  });
+
   it('set aside as unreadable are told as kept while they do not read, and no longer once sent', async () => {
     const { device, service, utility } = setup();
     const unread = encryptForTest(

@@ -349,10 +349,10 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     if (kept.length === 0 || run || !(await isSyncEnabled())) return;
     for (const text of kept) {
       const stored = typeof text === 'string' ? await readStoredPending(text) : undefined;
-      if (!isObject(stored) || !Array.isArray(stored.pending) || !stored.pending.every(isPendingChange))
-        continue;
+      const entries = storedEntries(stored);
+      if (!entries) continue;
       const known = new Set(pending.map((entry) => entry.uniqueId));
-      const recovered = stored.pending.filter((entry) => !known.has(entry.uniqueId));
+      const recovered = entries.filter((entry) => !known.has(entry.uniqueId));
       if (recovered.length > 0) {
         const tree = await cache.readTree();
         if (run) return;
@@ -372,6 +372,25 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
       setUnreadKept(left.length > 0);
       utility.LogInfo(`${recovered.length} pending changes set aside earlier were read again`);
     }
+  }
+
+  /**
+   * The changes of a list read again, in this version's form or an earlier version's (whole
+   * syncs); undefined when it is neither. An earlier version's sync that carried a whole tree had
+   * already put it in the cached tree, on which everything since was made: putting it in place
+   * again would undo that, so only its syncs that carried a change come back.
+   */
+  function storedEntries(stored: unknown): PendingChange[] | undefined {
+    if (isObject(stored) && Array.isArray(stored.pending) && stored.pending.every(isPendingChange)) {
+      return stored.pending;
+    }
+    if (!Array.isArray(stored) || !stored.every(isLegacyStoredSync)) return undefined;
+    return stored.flatMap((record): PendingChange[] => {
+      if (record.bookmarks || isEmptyChange(record.changeInfo)) return [];
+      return [
+        { uniqueId: record.uniqueId ?? utility.GetUniqueishId(), change: record.changeInfo as ChangeInfo },
+      ];
+    });
   }
 
   /** Reads the pending list once per engine, and any list set aside that reads again now. */

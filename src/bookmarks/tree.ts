@@ -5,147 +5,39 @@
 // on a record with an `index` member) change it in place; callers that need the old tree keep a
 // copy. Members this app does not know are carried along untouched, since other clients of the
 // same sync wrote them.
-import { BookmarkNames, type GlobalTable, type TextKey } from '../core/global';
+import { BookmarkNames } from '../core/global';
 import type { BookmarkTree, PathInfo, PathStep, QBookmark } from '../core/types';
-import type { PlatformTable } from '../platform/platform';
-import type { CoreUtility } from '../core/utility';
+import {
+  CONTAINER_NAMES,
+  LEGACY_FOLDER_TITLE,
+  childList,
+  createRecordOperations,
+  eachBookmark,
+  type RecordOperations,
+  type TreeOperationsDeps,
+} from './treeRecords';
 
-/** What the tree operations need of the Utility table. */
-export type TreeUtility = Pick<CoreUtility, 'LogWarning' | 'TrimToNearestWord' | 'DeepCopy'>;
+export {
+  CONTAINER_NAMES,
+  LEGACY_FOLDER_TITLE,
+  SEPARATOR_TITLE,
+  cleanBookmark,
+  createRecordOperations,
+  eachBookmark,
+  hasUrl,
+  isContainer,
+  isSeparator,
+  makeBookmark,
+  makeSeparator,
+  urlWithoutScheme,
+  type BookmarkFields,
+  type BookmarkVisitor,
+  type RecordOperations,
+  type TreeOperationsDeps,
+  type TreeUtility,
+} from './treeRecords';
 
-export interface TreeOperationsDeps {
-  platform: Pick<PlatformTable, 'GetConstant' | 'GetNewTabUrl'>;
-  global: Pick<GlobalTable, 'Bookmarks'>;
-  utility: TreeUtility;
-}
-
-export type BookmarkVisitor = (record: QBookmark) => void;
-
-export const CONTAINER_NAMES: readonly string[] = [
-  BookmarkNames.MenuContainerName,
-  BookmarkNames.MobileContainerName,
-  BookmarkNames.OtherContainerName,
-  BookmarkNames.ToolbarContainerName,
-];
-
-const CONTAINER_TITLE_KEYS: ReadonlyMap<string, TextKey> = new Map<string, TextKey>([
-  [BookmarkNames.MenuContainerName, 'bookmarks_Container_Menu_Title'],
-  [BookmarkNames.MobileContainerName, 'bookmarks_Container_Mobile_Title'],
-  [BookmarkNames.OtherContainerName, 'bookmarks_Container_Other_Title'],
-  [BookmarkNames.ToolbarContainerName, 'bookmarks_Container_Toolbar_Title'],
-]);
-
-export const SEPARATOR_TITLE = '-';
-export const LEGACY_FOLDER_TITLE = 'Legacy Quendal bookmarks';
 const PSEUDO_ROOT_ID = -1;
-const SEPARATOR_ONLY = /^[-\u2500]+$/;
-const HTTP_SCHEME = /^https?:\/\//i;
-
-/** True for a record that is a bookmark: it has an address. */
-export function hasUrl(record: QBookmark): boolean {
-  return typeof record.url === 'string' && record.url !== '';
-}
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
-function childList(record: QBookmark): QBookmark[] | undefined {
-  return Array.isArray(record.children) ? record.children : undefined;
-}
-
-/** The fields a new record is made from; every one optional. */
-export interface BookmarkFields {
-  title?: string;
-  url?: string;
-  description?: string;
-  tags?: string[];
-  children?: QBookmark[];
-}
-
-/**
- * A new record without an id. `trimDescription` shortens a description to the nearest word
- * within the length limit; members are made in the order title, url or children, description,
- * tags, which is the order they are written to JSON.
- */
-export function makeBookmark(
-  fields: BookmarkFields,
-  trimDescription: (description: string) => string,
-): QBookmark {
-  // A value that trims to nothing is no value: a record never holds an empty text, and an
-  // address of spaces must not make a record that is neither a bookmark nor a folder.
-  const record: QBookmark = {};
-  const title = nonEmptyText(fields.title) ? fields.title.trim() : '';
-  if (title !== '') record.title = title;
-  const url = nonEmptyText(fields.url) ? fields.url.trim() : '';
-  if (url !== '') record.url = url;
-  else record.children = fields.children ?? [];
-  const description = nonEmptyText(fields.description) ? trimDescription(fields.description) : '';
-  if (description !== '') record.description = description;
-  if (Array.isArray(fields.tags) && fields.tags.length > 0) record.tags = fields.tags;
-  return record;
-}
-
-export function makeSeparator(): QBookmark {
-  return { title: SEPARATOR_TITLE };
-}
-
-/**
- * A copy of the record that keeps only members with a value: texts and lists (other than
- * `children`) that are not empty, and anything else that is not null or missing. An empty
- * `children` list stays, since it is what marks a folder. Records inside are copied, not cleaned.
- */
-export function cleanBookmark(record: QBookmark, copy: <T>(value: T) => T): QBookmark {
-  const copied = copy(record);
-  const cleaned: QBookmark = {};
-  for (const key of Object.keys(copied)) {
-    const value = copied[key];
-    if (value === null || value === undefined) continue;
-    if ((typeof value === 'string' || Array.isArray(value)) && key !== 'children') {
-      if (value.length === 0) continue;
-    }
-    cleaned[key] = value;
-  }
-  return cleaned;
-}
-
-export function isContainer(record: QBookmark | undefined): boolean {
-  return record !== undefined && typeof record.title === 'string' && CONTAINER_NAMES.includes(record.title);
-}
-
-/**
- * The separator test. `newTabUrl` is the platform's new-tab page address: browsers store
- * separators as bookmarks of that page; a platform without one has no separator with an address.
- */
-export function isSeparator(record: QBookmark | undefined, newTabUrl: string | undefined): boolean {
-  if (!record) return false;
-  if (record.type === 'separator') return true;
-  const title = record.title;
-  if (!nonEmptyText(title)) return false;
-  const separatorTitle =
-    SEPARATOR_ONLY.test(title) ||
-    title.includes(BookmarkNames.HorizontalSeparatorTitle) ||
-    title === BookmarkNames.VerticalSeparatorTitle;
-  if (!separatorTitle) return false;
-  if (hasUrl(record) && (newTabUrl === undefined || record.url !== newTabUrl)) return false;
-  const children = childList(record);
-  return children === undefined || children.length === 0;
-}
-
-/** A bookmark's address without a leading http or https scheme, in any letter case. */
-export function urlWithoutScheme(url: string): string {
-  return url.replace(HTTP_SCHEME, '');
-}
-
-/** Calls the visitor for every record, depth first, a folder before its children. */
-export function eachBookmark(tree: BookmarkTree | undefined, visitor: BookmarkVisitor): void {
-  if (!Array.isArray(tree)) return;
-  for (const record of tree) {
-    visitor(record);
-    const children = childList(record);
-    if (children !== undefined && children.length > 0) eachBookmark(children, visitor);
-  }
-}
 
 /** The next free id: one above the largest id in the tree or among the taken ids. */
 export function getNewBookmarkId(tree: BookmarkTree | undefined, takenIds: readonly number[] = [0]): number {
@@ -339,50 +231,21 @@ export function upgradeContainers(tree: BookmarkTree): BookmarkTree {
 }
 
 /** The public tree operations of the Bookmarks table. */
-export interface TreeOperations {
-  QBookmark(
-    title?: string,
-    url?: string,
-    description?: string,
-    tags?: string[],
-    children?: QBookmark[],
-  ): QBookmark;
-  QSeparator(): QBookmark;
-  CleanBookmark(record: QBookmark): QBookmark;
-  QBookmarkIsContainer(record: QBookmark | undefined): boolean;
+export interface TreeOperations extends RecordOperations {
   GetContainer(name: string, tree: BookmarkTree, create?: boolean): QBookmark | undefined;
-  GetBookmarkTitleForDisplay(record: QBookmark): string | undefined;
-  IsSeparator(record: QBookmark | undefined): boolean;
   GetNewBookmarkId(tree: BookmarkTree | undefined, takenIds?: readonly number[]): number;
   ValidateBookmarkIds(tree: BookmarkTree | undefined): boolean;
-  Each(tree: BookmarkTree | undefined, visitor: BookmarkVisitor): void;
   FindBookmarkById(tree: BookmarkTree | undefined, id: number): QBookmark | undefined;
   UpgradeContainers(tree: BookmarkTree): BookmarkTree;
 }
 
-export function createTreeOperations({ platform, global, utility }: TreeOperationsDeps): TreeOperations {
-  const names = global.Bookmarks;
-  const trimDescription = (text: string): string =>
-    utility.TrimToNearestWord(text, names.DescriptionMaxLength);
-
+export function createTreeOperations(deps: TreeOperationsDeps): TreeOperations {
+  const { utility } = deps;
   return {
-    QBookmark: (title, url, description, tags, children) =>
-      makeBookmark({ title, url, description, tags, children }, trimDescription),
-    QSeparator: makeSeparator,
-    CleanBookmark: (record) => cleanBookmark(record, (value) => utility.DeepCopy(value)),
-    QBookmarkIsContainer: isContainer,
+    ...createRecordOperations(deps),
     GetContainer: (name, tree, create = false) => getContainer(name, tree, create),
-    GetBookmarkTitleForDisplay(record) {
-      if (hasUrl(record)) {
-        return nonEmptyText(record.title) ? record.title : urlWithoutScheme(record.url as string);
-      }
-      const key = typeof record.title === 'string' ? CONTAINER_TITLE_KEYS.get(record.title) : undefined;
-      return key === undefined ? record.title : platform.GetConstant(key);
-    },
-    IsSeparator: (record) => isSeparator(record, platform.GetNewTabUrl()),
     GetNewBookmarkId: getNewBookmarkId,
     ValidateBookmarkIds: (tree) => validateBookmarkIds(tree, (message) => utility.LogWarning(message)),
-    Each: eachBookmark,
     FindBookmarkById: findBookmarkById,
     UpgradeContainers: upgradeContainers,
   };

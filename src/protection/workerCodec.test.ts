@@ -139,6 +139,38 @@ describe('worker codec', () => {
     expect(starts).toBe(1);
   });
 
+  it('starts the worker at once when asked to, and only once', async () => {
+    const key = await makeKey();
+    const fake = fakeWorker();
+    let starts = 0;
+    const codec = createWorkerCodec({
+      start: () => {
+        starts++;
+        return fake.worker;
+      },
+      inlineBelow: 0,
+      startNow: true,
+    });
+    expect(starts).toBe(1);
+    const sealing = codec.seal(TEXT, key, IV);
+    await fake.release(0);
+    expect(await sealing).toBe(await createInlineCodec().seal(TEXT, key, IV));
+    expect(starts).toBe(1);
+  });
+
+  it('works on this thread when a worker started at once cannot be started', async () => {
+    const key = await makeKey();
+    const codec = createWorkerCodec({
+      start: () => {
+        throw new Error('workers are not allowed here');
+      },
+      inlineBelow: 0,
+      startNow: true,
+    });
+    const payload = await codec.seal(TEXT, key, IV);
+    expect(await codec.open(payload, key)).toBe(TEXT);
+  });
+
   it('works on this thread when the worker cannot be started', async () => {
     const key = await makeKey();
     const codec = createWorkerCodec({

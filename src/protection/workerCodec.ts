@@ -68,6 +68,8 @@ export interface WorkerCodecDeps {
   fallback?: PayloadCodec;
   /** Texts and payloads shorter than this (in characters) are done on this thread. */
   inlineBelow?: number;
+  /** Starts the worker at once instead of with the first request that needs it. */
+  startNow?: boolean;
 }
 
 /**
@@ -88,6 +90,7 @@ export function createWorkerCodec({
   start,
   fallback = createInlineCodec(),
   inlineBelow = INLINE_BELOW_CHARACTERS,
+  startNow = false,
 }: WorkerCodecDeps): PayloadCodec {
   const pending = new Map<number, Pending>();
   let worker: CodecWorker | undefined;
@@ -156,6 +159,8 @@ export function createWorkerCodec({
     });
   }
 
+  if (startNow) ensureWorker();
+
   return {
     seal: (text, key, iv) =>
       lengthOf(text) < inlineBelow
@@ -174,5 +179,8 @@ export function createBrowserPayloadCodec(): PayloadCodec {
   return createWorkerCodec({
     start: () =>
       new Worker(new URL('./payloadWorker.ts', import.meta.url), { type: 'module', name: 'payload' }),
+    // This codec loads with the first need of payload work (a join's key derivation, a start's
+    // cached tree): the worker's own start-up then overlaps what comes before the first payload.
+    startNow: true,
   });
 }

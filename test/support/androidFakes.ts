@@ -25,6 +25,7 @@ import {
   createAndroidImplementation,
   type AndroidImplementation,
 } from '../../src/platform/android/androidImplementation';
+import * as scannerModule from '../../src/platform/android/scanner';
 import type { AndroidViewModel, AndroidViews } from '../../src/platform/android/androidViewModel';
 
 export const VALID_SYNC_ID = '0123456789abcdef0123456789abcdef';
@@ -510,6 +511,7 @@ export function createHarness(
     legacyStorage,
     parseHtml: options.parseHtml,
     firstScreen: options.firstScreen,
+    modules: { scanner: async () => scannerModule },
   });
   return { device, vm, utility, bookmarks, platform, android, global: Global };
 }

@@ -58,6 +58,10 @@ export interface AndroidImplementationDeps {
   parseHtml?: (html: string) => Document;
   /** Completes once the first screen is drawn; the start-up sync then waits for it (see the lifecycle). */
   firstScreen?: Promise<void>;
+  /** The code loaded on first use, when it is not to be fetched (tests hand in what they imported). */
+  modules?: {
+    scanner?: () => Promise<typeof import('./scanner')>;
+  };
 }
 
 /** A bookmark shared into the app by another app. */

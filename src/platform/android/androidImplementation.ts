@@ -20,8 +20,8 @@ import { createAndroidSync, type AndroidSync } from './androidSync';
 import { createDeviceServices } from './deviceServices';
 import { createLifecycle } from './lifecycle';
 import { blurActiveElement } from './page';
+import { once } from '../../core/lazy';
 import { createPageMetadata, defaultHtmlParser } from './pageMetadata';
-import { createScanner } from './scanner';
 
 export interface AndroidImplementation {
   /** The filled table (the same object that was handed in). */
@@ -37,7 +37,6 @@ export function createAndroidImplementation(deps: AndroidImplementationDeps): An
   const { device, repeatingTimer, timers, platform, global, utility, bookmarks } = deps;
   const doc = deps.document ?? pageDocument();
   const legacyStorage = deps.legacyStorage ?? webViewStorage();
-  const parseHtml = deps.parseHtml ?? defaultHtmlParser;
   const state = createAndroidState();
 
   const settings = createSettingsStore({
@@ -58,7 +57,17 @@ export function createAndroidImplementation(deps: AndroidImplementationDeps): An
     blurActive: () => blurActiveElement(doc),
   });
   const working = { Show: services.Show, Hide: services.Hide };
-  const scanner = createScanner({ device, timers, global, utility, state });
+  // The scanner is used long after start-up: its code loads with its first use.
+  const loadScanner = once(() =>
+    (deps.modules?.scanner ?? (() => import('./scanner')))().then((m) =>
+      m.createScanner({ device, timers, global, utility, state }),
+    ),
+  );
+  const scanner: PlatformTable['Scanner'] = {
+    Start: () => loadScanner().then((s) => s.Start()),
+    Stop: () => loadScanner().then((s) => s.Stop()),
+    ToggleLight: () => loadScanner().then((s) => s.ToggleLight()),
+  };
   const sync = createAndroidSync({
     device,
     repeatingTimer,
@@ -95,7 +104,7 @@ export function createAndroidImplementation(deps: AndroidImplementationDeps): An
     utility,
     state,
     working,
-    parseHtml,
+    parseHtml: deps.parseHtml ?? defaultHtmlParser,
   });
 
   // Entries this platform does not provide keep the stub table's, which raise NotImplemented.
@@ -136,7 +145,7 @@ export function createAndroidImplementation(deps: AndroidImplementationDeps): An
     LocalStorage: { Get: settings.Get, Set: settings.Set, Append: settings.Append, Keys: settings.Keys },
     OpenUrl: openUrl,
     Permissions: notProvided.Permissions,
-    Scanner: { Start: scanner.Start, Stop: scanner.Stop, ToggleLight: scanner.ToggleLight },
+    Scanner: scanner,
     SelectFile: notProvided.SelectFile,
     Sync: {
       Current: () => Promise.resolve(bookmarks.GetCurrentSync()),

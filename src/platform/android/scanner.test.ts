@@ -62,6 +62,8 @@ describe('scanning', () => {
     h.vm.scanner.invalidSyncId = true;
     let result: string | undefined;
     void h.platform.Scanner.Start().then((text) => (result = text));
+    // The scanner's code loads first.
+    await vi.advanceTimersByTimeAsync(0);
     expect(h.vm.scanner).toEqual({ lightEnabled: false, invalidSyncId: false });
 
     await vi.advanceTimersByTimeAsync(499);

@@ -144,6 +144,9 @@ export function createBrowserDevice(options: BrowserDeviceOptions = {}): Browser
     crypto: win.crypto,
     name: options.databaseName,
   });
+  // Opening the database takes the first start-up read a good while: it starts now, beside the
+  // rest of the app's assembly.
+  database.warm();
   const bridge = createBridge(win);
   const notices = createNoticeBar(win.document, timers, text);
   const clipboard = createClipboard(win);

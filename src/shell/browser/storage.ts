@@ -21,6 +21,8 @@ interface StoredCredential {
 export interface ShellDatabase {
   settings: KeyValueStorage;
   credentials: CredentialStorage;
+  /** Starts opening the database ahead of its first use; a failure waits for that use. */
+  warm(): void;
   close(): void;
 }
 
@@ -221,6 +223,9 @@ export function createShellDatabase({
   return {
     settings,
     credentials,
+    warm() {
+      database().catch(() => undefined);
+    },
     close() {
       void opening?.then(
         (db) => db.close(),
