@@ -457,6 +457,30 @@ describe('the first screen of a start-up', () => {
     expect(harness.controller.vm.search.results?.map((r) => r.id)).toEqual([8, 6, 5]);
   });
 
+  it('reads the remembered results as start-up begins, before the platform is up, and draws them from that read', async () => {
+    const start = startWith(JSON.stringify(REMEMBERED));
+    await harness.platform.LocalStorage.Set(CacheKeys.SyncEnabled, true);
+    await harness.platform.LocalStorage.Set(CacheKeys.FirstScreen, JSON.stringify(REMEMBERED));
+    const reads: unknown[] = [];
+    const get = harness.platform.LocalStorage.Get;
+    harness.platform.LocalStorage.Get = ((key: string | readonly string[]) => {
+      if (key === CacheKeys.FirstScreen) reads.push(key);
+      return get(key as string);
+    }) as typeof get;
+    let up!: () => void;
+    harness.platform.Init = vi.fn(() => new Promise<void>((resolve) => (up = resolve)));
+    const init = harness.controller.init();
+    await advanceClock(0);
+    expect(reads).toHaveLength(1);
+    up();
+    await advanceClock(0);
+    expect(harness.controller.vm.view.current).toBe(Views.search);
+    expect(harness.controller.vm.search.results?.map((r) => r.title)).toEqual(['Phone deals']);
+    expect(reads).toHaveLength(1);
+    start.release();
+    await init;
+  });
+
   it('looks up the folders of the remembered results once they are on the page', async () => {
     let paint!: () => void;
     const painted = new Promise<void>((resolve) => (paint = resolve));
