@@ -129,6 +129,41 @@ describe('typing', () => {
     expect(vm.search.results?.map((r) => r.id)).toEqual([5]);
   });
 
+  it('shows the completion together with the results it was typed for, and their folders with them', async () => {
+    await onSearch();
+    const vm = harness.controller.vm;
+    const screen = harness.controller.screen('search');
+    const search = harness.bookmarks.Search.bind(harness.bookmarks);
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    harness.bookmarks.Search = async (query) => {
+      await answered;
+      return search(query);
+    };
+    const typing = type('ph');
+    await advanceClock(10);
+    // The completion has been found, but it waits for the results.
+    expect(vm.search.lookahead).toBeNull();
+    expect(vm.search.results?.map((r) => r.id)).toEqual([8, 6, 5]);
+    answer();
+    await typing;
+    expect(vm.search.lookahead).toBe('one');
+    expect(vm.search.results?.map((r) => r.id)).toEqual([6, 5]);
+    expect([...screen.shownQuery.folders.keys()].sort()).toEqual([5, 6]);
+    expect(screen.shownQuery.folders).toEqual(await screen.searchForm_ResultFolders([6, 5]));
+  });
+
+  it('a failed completion shows its error and leaves the list as it was', async () => {
+    await onSearch();
+    const vm = harness.controller.vm;
+    harness.bookmarks.GetLookahead = async () => {
+      throw makeError(ErrorCodes.FailedGetLocalBookmarks);
+    };
+    await type('ph');
+    expect(vm.search.results?.map((r) => r.id)).toEqual([8, 6, 5]);
+    expect(harness.alerts.map((a) => a.level)).toEqual(['danger']);
+  });
+
   it('draws the completion after the typed text and accepts it with Tab', async () => {
     await onSearch();
     const vm = harness.controller.vm;

@@ -215,6 +215,8 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
       // What the user typed into the first screen meanwhile has its own search, which sets the list.
       if (afterFirstScreen && vm.search.query) return;
     } catch (error) {
+      // The completion stands (it was found); the list gives way to the error.
+      showCompletion?.();
       vm.search.results = null;
       controller.displayAlertErrorHandler(error);
       return;
