@@ -139,16 +139,29 @@ export function createBatchWriter(db: Db, historySize: number): (batch: WriteOp[
   }
 
   const inTransaction = db.transaction((batch: WriteOp[]) => batch.map(write));
-  return (batch) => {
+  const flushed = db.pragma('synchronous', { simple: true });
+  const commit = (batch: WriteOp[]): WriteResult[] => {
+    // A batch of request counts alone does not wait for the disk: a count lost with a power loss
+    // lets a client a few requests more, and the next batch that waits flushes it too.
+    const countsOnly = batch.every((op) => op.op === 'countRequest');
+    if (!countsOnly) return inTransaction.immediate(batch);
+    db.pragma('synchronous = NORMAL');
     try {
       return inTransaction.immediate(batch);
+    } finally {
+      db.pragma(`synchronous = ${flushed}`);
+    }
+  };
+  return (batch) => {
+    try {
+      return commit(batch);
     } catch (error) {
       if (batch.length === 1) throw error;
       // The whole batch was rolled back: each op is made again in a transaction of its own, so
       // that one op the database refuses fails alone instead of failing every write beside it.
       return batch.map((op) => {
         try {
-          return inTransaction.immediate([op])[0];
+          return commit([op])[0];
         } catch (cause) {
           return { failed: cause instanceof Error ? cause.message : String(cause) };
         }
