@@ -280,6 +280,89 @@ function writeBatcher(pool: pg.Pool, historySize: number, maxInFlight: number) {
   };
 }
 
+interface QueuedCount {
+  time: number;
+  waiting: { limit: number; resolve(allowed: boolean): void; reject(error: unknown): void }[];
+}
+
+/**
+ * The request counts of the requests that wait together, added in one statement: each client's
+ * row is raised once by its number of requests, and its k-th request of them is allowed when the
+ * count before them plus k is within the limit, just as if each had raised it by one in turn. One
+ * row per client address would otherwise take every request of a busy client (or of everyone
+ * behind one proxy) through its lock one at a time, each waiting for its own commit.
+ */
+function requestCounter(pool: pg.Pool, maxInFlight: number) {
+  let queue = new Map<string, QueuedCount>();
+  let inFlight = 0;
+  let scheduled = false;
+
+  const schedule = () => {
+    if (scheduled || inFlight >= maxInFlight || queue.size === 0) return;
+    scheduled = true;
+    setImmediate(flush);
+  };
+
+  const flush = () => {
+    scheduled = false;
+    const batch = queue;
+    queue = new Map();
+    const clients = [...batch.keys()];
+    const counts = [...batch.values()];
+    inFlight += 1;
+    pool
+      .query<{ client: string; count: number }>({
+        name: 'quendal-count-requests',
+        text: `INSERT INTO request_counts AS r (client, window_start, count)
+               SELECT * FROM unnest($1::text[], $2::bigint[], $3::integer[])
+               ON CONFLICT (client) DO UPDATE SET
+                 window_start = CASE WHEN EXCLUDED.window_start - r.window_start >= $4
+                   THEN EXCLUDED.window_start ELSE r.window_start END,
+                 count = CASE WHEN EXCLUDED.window_start - r.window_start >= $4
+                   THEN EXCLUDED.count ELSE r.count + EXCLUDED.count END
+               RETURNING client, count`,
+        values: [
+          clients,
+          counts.map((entry) => entry.time),
+          counts.map((entry) => entry.waiting.length),
+          RATE_WINDOW_MS,
+        ],
+      })
+      .then(
+        ({ rows }) => {
+          const after = new Map(rows.map((row) => [row.client, row.count]));
+          for (const [client, entry] of batch) {
+            const total = after.get(client);
+            const before = total === undefined ? Infinity : total - entry.waiting.length;
+            entry.waiting.forEach((waiting, index) => waiting.resolve(before + index + 1 <= waiting.limit));
+          }
+        },
+        (error: unknown) => {
+          for (const entry of batch.values()) for (const waiting of entry.waiting) waiting.reject(error);
+        },
+      )
+      .finally(() => {
+        inFlight -= 1;
+        schedule();
+      });
+  };
+
+  return {
+    count(client: string, time: number, limit: number): Promise<boolean> {
+      return new Promise((resolve, reject) => {
+        let entry = queue.get(client);
+        if (!entry) {
+          entry = { time, waiting: [] };
+          queue.set(client, entry);
+        }
+        entry.time = Math.max(entry.time, time);
+        entry.waiting.push({ limit, resolve, reject });
+        schedule();
+      });
+    },
+  };
+}
+
 export async function openPostgresSyncStore(options: PostgresSyncStoreOptions): Promise<SyncStore> {
   const { historySize, log = () => {} } = options;
   const pool = new pg.Pool({
@@ -323,6 +406,7 @@ export async function openPostgresSyncStore(options: PostgresSyncStoreOptions): 
 
   let lastSweep = 0;
   const reads = readBatcher(pool, Math.max(1, Math.ceil(options.poolSize / 2)));
+  const counts = requestCounter(pool, Math.max(1, Math.ceil(options.poolSize / 4)));
   const writes = writeBatcher(pool, historySize, Math.max(1, Math.ceil(options.poolSize / 2)));
 
   return {
@@ -416,16 +500,7 @@ export async function openPostgresSyncStore(options: PostgresSyncStoreOptions): 
         lastSweep = time;
         await pool.query('DELETE FROM request_counts WHERE window_start <= $1', [time - RATE_WINDOW_MS]);
       }
-      const { rows } = await pool.query<{ count: number }>({
-        name: 'quendal-count-request',
-        text: `INSERT INTO request_counts AS r (client, window_start, count) VALUES ($1, $2, 1)
-               ON CONFLICT (client) DO UPDATE SET
-                 window_start = CASE WHEN $2 - r.window_start >= $3 THEN $2 ELSE r.window_start END,
-                 count = CASE WHEN $2 - r.window_start >= $3 THEN 1 ELSE r.count + 1 END
-               RETURNING count`,
-        values: [client, time, RATE_WINDOW_MS],
-      });
-      return rows[0] !== undefined && rows[0].count <= limit;
+      return counts.count(client, time, limit);
     },
     async check() {
       await pool.query('SELECT 1');

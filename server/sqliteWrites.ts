@@ -127,5 +127,17 @@ export function createBatchWriter(db: Db, historySize: number): (batch: WriteOp[
   }
 
   const inTransaction = db.transaction((batch: WriteOp[]) => batch.map(write));
-  return (batch) => inTransaction.immediate(batch);
+  const flushed = db.pragma('synchronous', { simple: true });
+  return (batch) => {
+    // A batch of request counts alone does not wait for the disk: a count lost with a power loss
+    // lets a client a few requests more, and the next batch that waits flushes it too.
+    const countsOnly = batch.every((op) => op.op === 'countRequest');
+    if (!countsOnly) return inTransaction.immediate(batch);
+    db.pragma('synchronous = NORMAL');
+    try {
+      return inTransaction.immediate(batch);
+    } finally {
+      db.pragma(`synchronous = ${flushed}`);
+    }
+  };
 }

@@ -227,6 +227,16 @@ describe.each(storageCases())('on %s', (_name, storage) => {
       expect((await call(`${url}/bookmarks`, 'POST', {})).status).toBe(200);
     });
 
+    it('lets exactly the rate through of many requests sent at once, whichever of them come first', async () => {
+      const clock = new Date('2024-05-01T10:00:00.000Z');
+      const { url } = await start({ requestRate: 10, now: () => clock });
+      const first = await Promise.all(Array.from({ length: 25 }, () => call(`${url}/info`)));
+      expect(first.filter((reply) => reply.status === 200)).toHaveLength(10);
+      expect(first.filter((reply) => reply.status === 429)).toHaveLength(15);
+      // Those refused were counted too: the minute stays spent.
+      expect((await call(`${url}/info`)).status).toBe(429);
+    });
+
     it('refuses requests past the rate with 429 until the minute is over', async () => {
       let clock = new Date('2024-05-01T10:00:00.000Z');
       const { url } = await start({ requestRate: 3, now: () => clock });

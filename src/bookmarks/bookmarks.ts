@@ -52,10 +52,12 @@ export type { SyncRecord };
 /**
  * Bookmarks taken into a part of the search index in one step, and how long the steps of one
  * slice may run in all: a key pressed while a slice runs waits for it, so a slice is kept short
- * by time, not by count (a slow phone takes fewer bookmarks in the same time).
+ * by time, not by count (a slow phone takes fewer bookmarks in the same time). Not much shorter,
+ * though: the browser waits about 4 ms between timer slices that follow one another, and a build
+ * that is not done before the first keys makes one of them wait for the rest of a part.
  */
 const INDEX_STEP_BOOKMARKS = 200;
-const INDEX_SLICE_MS = 4;
+const INDEX_SLICE_MS = 6;
 /**
  * How long the index waits before its first slice: a join or a start-up that has just cached the
  * tree goes on to draw the first screen, and slices between each of its steps would hold it up.

@@ -9,6 +9,7 @@ import {
   createSearch,
   INDEX_PARTS,
   lookaheadWordsOf,
+  scanLookaheadWords,
   scanSearchWords,
   searchBookmarksForLookaheads,
   searchWordsOf,
@@ -468,6 +469,19 @@ describe('building the index in slices', () => {
     const tree = randomTree(0x5ca1ab, 400);
     const differing = (tree[0].children ?? []).filter(
       (record) => scanSearchWords(record).join('|') !== searchWordsOf(record).join('|'),
+    );
+    expect(differing).toEqual([]);
+  });
+
+  it('scans the same completion words as the plain rule, on seeded records with hard texts', () => {
+    const tree = randomTree(0x10ca1, 400);
+    const records = [
+      ...(tree[0].children ?? []),
+      { title: "It's Bob's K\u212a-9 (no.1)", url: 'HTTPS://WWW.Example.org/a', tags: ['Two  Words\u2003x'] },
+      { title: 'x', url: 'www.plain.net' },
+    ];
+    const differing = records.filter(
+      (record) => scanLookaheadWords(record).join('|') !== lookaheadWordsOf(record, false).join('|'),
     );
     expect(differing).toEqual([]);
   });

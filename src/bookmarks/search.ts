@@ -210,6 +210,52 @@ export function lookaheadWordsOf(record: QBookmark, tagsOnly: boolean): string[]
   return words;
 }
 
+/** Whether a UTF-16 code unit is an ASCII letter in lower case or a digit. */
+function isLowerAsciiAlphanumeric(code: number): boolean {
+  return (code >= 0x61 && code <= 0x7a) || (code >= 0x30 && code <= 0x39);
+}
+
+/**
+ * lookaheadWordsOf without the tags-only flag, each text scanned once instead of split by
+ * patterns: what the index is built from.
+ */
+export function scanLookaheadWords(record: QBookmark): string[] {
+  const words: string[] = [];
+  if (typeof record.title === 'string') {
+    const lower = record.title.replace("'", '').toLowerCase();
+    let start = -1;
+    for (let i = 0; i <= lower.length; i++) {
+      if (i < lower.length && isLowerAsciiAlphanumeric(lower.charCodeAt(i))) {
+        if (start < 0) start = i;
+      } else if (start >= 0) {
+        words.push(lower.slice(start, i));
+        start = -1;
+      }
+    }
+  }
+  if (Array.isArray(record.tags)) {
+    for (const tag of record.tags) {
+      if (typeof tag !== 'string') continue;
+      const lower = tag.toLowerCase();
+      let start = -1;
+      for (let i = 0; i <= lower.length; i++) {
+        if (i < lower.length && !isWhiteSpace(lower.charCodeAt(i))) {
+          if (start < 0) start = i;
+        } else if (start >= 0) {
+          words.push(lower.slice(start, i));
+          start = -1;
+        }
+      }
+    }
+  }
+  if (typeof record.url === 'string') {
+    const [beginning, , www, host] = URL_BEGINNING.exec(record.url.toLowerCase()) as RegExpExecArray;
+    words.push(beginning, (www ?? '') + host);
+    if (www) words.push(host);
+  }
+  return words;
+}
+
 /** The candidates for completing `word`, in the order found, one per occurrence. */
 export function searchBookmarksForLookaheads(
   records: readonly QBookmark[],
@@ -303,9 +349,12 @@ interface WordPostings {
  */
 class PostingsBuilder {
   private readonly termIds = new Map<string, number>();
-  private readonly entryTerm: number[] = [];
-  private readonly entrySlot: number[] = [];
-  private readonly entryWord: number[] = [];
+  /**
+   * The entries so far, three numbers each (term, slot, word): one typed array grown by doubling
+   * rather than three lists of hundreds of thousands of numbers, which the collector copies.
+   */
+  private entries = new Int32Array(3 * 1024);
+  private count = 0;
   private walked = 0;
 
   constructor(
@@ -316,7 +365,9 @@ class PostingsBuilder {
 
   /** Takes up to `count` more bookmarks; true once every bookmark has been taken. */
   step(count: number): boolean {
-    const { walkSlots, termIds, entryTerm, entrySlot, entryWord, minLength } = this;
+    const { walkSlots, termIds, minLength } = this;
+    let { entries } = this;
+    let at = this.count * 3;
     const end = Math.min(walkSlots.length, this.walked + count);
     for (let w = this.walked; w < end; w++) {
       const slot = walkSlots[w];
@@ -329,33 +380,36 @@ class PostingsBuilder {
           id = termIds.size;
           termIds.set(word, id);
         }
-        entryTerm.push(id);
-        entrySlot.push(slot);
-        entryWord.push(i);
+        if (at + 3 > entries.length) entries = this.entries = grown(entries, entries.length * 2);
+        entries[at] = id;
+        entries[at + 1] = slot;
+        entries[at + 2] = i;
+        at += 3;
       }
     }
+    this.count = at / 3;
     this.walked = end;
     return end === walkSlots.length;
   }
 
   /** The postings, once every bookmark has been taken. */
   finish(): WordPostings {
-    const { termIds, entryTerm, entrySlot, entryWord } = this;
+    const { termIds, entries, count } = this;
     // The default sort compares texts by code units, as `<` does.
     const terms = [...termIds.keys()].sort();
     const rank = new Int32Array(terms.length);
     for (let t = 0; t < terms.length; t++) rank[termIds.get(terms[t]) as number] = t;
 
     const start = new Int32Array(terms.length + 1);
-    for (const id of entryTerm) start[rank[id] + 1]++;
+    for (let entry = 0; entry < count; entry++) start[rank[entries[entry * 3]] + 1]++;
     for (let t = 0; t < terms.length; t++) start[t + 1] += start[t];
     const next = start.slice(0, terms.length);
-    const slot = new Int32Array(entryTerm.length);
-    const word = new Int32Array(entryTerm.length);
-    for (let entry = 0; entry < entryTerm.length; entry++) {
-      const at = next[rank[entryTerm[entry]]]++;
-      slot[at] = entrySlot[entry];
-      word[at] = entryWord[entry];
+    const slot = new Int32Array(count);
+    const word = new Int32Array(count);
+    for (let entry = 0; entry < count; entry++) {
+      const at = next[rank[entries[entry * 3]]]++;
+      slot[at] = entries[entry * 3 + 1];
+      word[at] = entries[entry * 3 + 2];
     }
     return { terms, start, slot, word, added: new Map(), addedTerms: [] };
   }
@@ -790,7 +844,7 @@ class SearchIndex {
       case 'search':
         return [(p) => scanSearchWords(records[p]), 0];
       case 'lookahead':
-        return [(p) => lookaheadWordsOf(records[p], false), LOOKAHEAD_MIN_LENGTH];
+        return [(p) => scanLookaheadWords(records[p]), LOOKAHEAD_MIN_LENGTH];
       case 'tags':
         return [(p) => lookaheadWordsOf(records[p], true), LOOKAHEAD_MIN_LENGTH];
     }

@@ -72,6 +72,7 @@ export function createController(deps: ControllerDeps): Controller {
   const overlays: Component[] = [];
   const registered: Partial<Record<ScreenName, Record<string, unknown>>> = {};
   const screenHandles = new Map<ScreenName, object>();
+  const startUps: (() => void)[] = [];
   /** Screens whose code loads on first use, by name: each loads and sets itself up once. */
   const loading = new Map<ScreenName, () => Promise<void>>();
 
@@ -167,6 +168,7 @@ export function createController(deps: ControllerDeps): Controller {
       entries.set(Views[view], entry);
     }
     registered[name] = { ...registered[name], ...parts.screen };
+    if (parts.startUp) startUps.push(parts.startUp);
   }
 
   entries.set(Views.loading, init_loadingView);
@@ -208,6 +210,7 @@ export function createController(deps: ControllerDeps): Controller {
   async function init(): Promise<void> {
     let failed = false;
     let failure: unknown;
+    for (const startUp of startUps) startUp();
     try {
       await platform.Init(vm);
       const [stored, serviceUrl] = await Promise.all([

@@ -72,6 +72,11 @@ export interface ScreenParts<Screen extends object> {
   entries?: Partial<Record<ViewName, EntryOperation>>;
   /** The screen's handlers (and state only its panels read), for its templates and other screens. */
   screen?: Screen;
+  /**
+   * Run once as start-up begins, before the platform comes up: starts the reads its first entry
+   * will want, so that they overlap start-up's own instead of following them.
+   */
+  startUp?: () => void;
 }
 
 export interface ScreenDefinitionOf<K extends ScreenName> {

@@ -106,7 +106,7 @@ function createAppControl(win: ShellWindow, bridge: Bridge): AppControl {
  * any scan has nothing to do; one while the code loads waits for it, so it still reaches a camera
  * that the scan opens meanwhile.
  */
-function deferredScanner(load: () => Promise<QrScanner>): QrScanner {
+export function deferredScanner(load: () => Promise<QrScanner>): QrScanner {
   let loaded: QrScanner | undefined;
   let loading: Promise<QrScanner> | undefined;
   const scanner = once(async () => (loaded = await load()));

@@ -129,6 +129,41 @@ describe('typing', () => {
     expect(vm.search.results?.map((r) => r.id)).toEqual([5]);
   });
 
+  it('shows the completion together with the results it was typed for, and their folders with them', async () => {
+    await onSearch();
+    const vm = harness.controller.vm;
+    const screen = harness.controller.screen('search');
+    const search = harness.bookmarks.Search.bind(harness.bookmarks);
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    harness.bookmarks.Search = async (query) => {
+      await answered;
+      return search(query);
+    };
+    const typing = type('ph');
+    await advanceClock(10);
+    // The completion has been found, but it waits for the results.
+    expect(vm.search.lookahead).toBeNull();
+    expect(vm.search.results?.map((r) => r.id)).toEqual([8, 6, 5]);
+    answer();
+    await typing;
+    expect(vm.search.lookahead).toBe('one');
+    expect(vm.search.results?.map((r) => r.id)).toEqual([6, 5]);
+    expect([...screen.shownQuery.folders.keys()].sort()).toEqual([5, 6]);
+    expect(screen.shownQuery.folders).toEqual(await screen.searchForm_ResultFolders([6, 5]));
+  });
+
+  it('a failed completion shows its error and leaves the list as it was', async () => {
+    await onSearch();
+    const vm = harness.controller.vm;
+    harness.bookmarks.GetLookahead = async () => {
+      throw makeError(ErrorCodes.FailedGetLocalBookmarks);
+    };
+    await type('ph');
+    expect(vm.search.results?.map((r) => r.id)).toEqual([8, 6, 5]);
+    expect(harness.alerts.map((a) => a.level)).toEqual(['danger']);
+  });
+
   it('draws the completion after the typed text and accepts it with Tab', async () => {
     await onSearch();
     const vm = harness.controller.vm;
@@ -420,6 +455,30 @@ describe('the first screen of a start-up', () => {
     await advanceClock(200);
     expect(asked).toEqual([{ keywords: [], url: undefined }]);
     expect(harness.controller.vm.search.results?.map((r) => r.id)).toEqual([8, 6, 5]);
+  });
+
+  it('reads the remembered results as start-up begins, before the platform is up, and draws them from that read', async () => {
+    const start = startWith(JSON.stringify(REMEMBERED));
+    await harness.platform.LocalStorage.Set(CacheKeys.SyncEnabled, true);
+    await harness.platform.LocalStorage.Set(CacheKeys.FirstScreen, JSON.stringify(REMEMBERED));
+    const reads: unknown[] = [];
+    const get = harness.platform.LocalStorage.Get;
+    harness.platform.LocalStorage.Get = ((key: string | readonly string[]) => {
+      if (key === CacheKeys.FirstScreen) reads.push(key);
+      return get(key as string);
+    }) as typeof get;
+    let up!: () => void;
+    harness.platform.Init = vi.fn(() => new Promise<void>((resolve) => (up = resolve)));
+    const init = harness.controller.init();
+    await advanceClock(0);
+    expect(reads).toHaveLength(1);
+    up();
+    await advanceClock(0);
+    expect(harness.controller.vm.view.current).toBe(Views.search);
+    expect(harness.controller.vm.search.results?.map((r) => r.title)).toEqual(['Phone deals']);
+    expect(reads).toHaveLength(1);
+    start.release();
+    await init;
   });
 
   it('looks up the folders of the remembered results once they are on the page', async () => {

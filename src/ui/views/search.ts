@@ -123,11 +123,20 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
   let firstScreenTried = false;
   let firstScreenDrawing: Promise<boolean> | undefined;
 
+  // Read as start-up begins: the first entry of a start then finds it read.
+  let firstScreenRead: Promise<unknown> | undefined;
+  function startUp(): void {
+    firstScreenRead = platform.LocalStorage.Get(CacheKeys.FirstScreen);
+    firstScreenRead.catch(() => undefined);
+  }
+
   /** True once the remembered results are drawn; false when there are none or others came first. */
   async function drawFirstScreen(): Promise<boolean> {
     let text: unknown;
+    const read = firstScreenRead ?? platform.LocalStorage.Get(CacheKeys.FirstScreen);
+    firstScreenRead = undefined;
     try {
-      text = await platform.LocalStorage.Get(CacheKeys.FirstScreen);
+      text = await read;
     } catch {
       return false;
     }
@@ -206,6 +215,8 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
       // What the user typed into the first screen meanwhile has its own search, which sets the list.
       if (afterFirstScreen && vm.search.query) return;
     } catch (error) {
+      // The completion stands (it was found); the list gives way to the error.
+      showCompletion?.();
       vm.search.results = null;
       controller.displayAlertErrorHandler(error);
       return;
@@ -494,6 +505,7 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
 
   return {
     entries: { search: init_searchView },
+    startUp,
     screen: {
       searchForm_SearchText_Change,
       searchForm_SearchText_Autocomplete,
