@@ -41,7 +41,10 @@ describe('style tokens', () => {
       /#[0-9a-f]{3,8}\b|\b(?:rgba?|hsla?|hwb|lab|lch|oklab|oklch)\(|(?<![\w-])(?:white|black)(?![\w-])/gi;
     const literal = sources
       // The shell's own sheet keeps fixed hues: it is drawn over any screen and reads none of the tokens.
-      .filter(({ file }) => /\.vue$/.test(file) || (file.endsWith('.css') && file !== 'styles.css' && !file.startsWith('..')))
+      .filter(
+        ({ file }) =>
+          /\.vue$/.test(file) || (file.endsWith('.css') && file !== 'styles.css' && !file.startsWith('..')),
+      )
       .flatMap(({ file, text }) => {
         // Only the styles: a template's text or a script may name a colour freely.
         const styles = file.endsWith('.vue')
