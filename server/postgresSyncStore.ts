@@ -162,6 +162,9 @@ function readBatcher(pool: pg.Pool, maxInFlight: number) {
   };
 }
 
+/** A batched statement failed, writing nothing: its writes are to be made one by one. */
+class BatchFailed extends Error {}
+
 interface QueuedWrite {
   id: string;
   expected: number;
@@ -260,7 +263,13 @@ function writeBatcher(pool: pg.Pool, historySize: number, maxInFlight: number) {
           }
         },
         (error: unknown) => {
-          for (const write of batch) write.reject(error);
+          // One statement fails whole: each write is made again on its own (see `update`), so
+          // that a write the database refuses fails alone and not every write beside it.
+          const failure =
+            batch.length > 1
+              ? new BatchFailed(error instanceof Error ? error.message : String(error))
+              : error;
+          for (const write of batch) write.reject(failure);
         },
       )
       .finally(() => {
@@ -440,10 +449,16 @@ export async function openPostgresSyncStore(options: PostgresSyncStoreOptions): 
     async update(id, expected, payload, version) {
       const expectedMs = stampToMs(expected);
       if (expectedMs !== undefined && payload.json.length <= BATCHED_PAYLOAD_BYTES) {
-        const written = await writes.write({ id, expected: expectedMs, payload, version });
-        if (written.lastUpdated !== null)
+        let written: { lastUpdated: string | null; found: boolean } | undefined;
+        try {
+          written = await writes.write({ id, expected: expectedMs, payload, version });
+        } catch (error) {
+          // Its statement wrote nothing: the write is made alone below.
+          if (!(error instanceof BatchFailed)) throw error;
+        }
+        if (written && written.lastUpdated !== null)
           return { outcome: 'updated', lastUpdated: msToStamp(Number(written.lastUpdated)) };
-        return { outcome: written.found ? 'stale' : 'unknown' };
+        if (written) return { outcome: written.found ? 'stale' : 'unknown' };
       }
       if (expectedMs !== undefined) {
         const { rows } = await pool.query<{ last_updated: string }>({

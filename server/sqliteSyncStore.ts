@@ -8,7 +8,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { createBatchWriter, type WriteOp, type WriteResult } from './sqliteWrites';
+import { createBatchWriter, isWriteFailure, type WriteOp, type WriteResult } from './sqliteWrites';
 import type { WriterData, WriterRequest } from './sqliteWriter';
 import type { HistoryEntry, PayloadWrite, SyncData, SyncRecord, SyncStore, UpdateOutcome } from './syncStore';
 
@@ -21,6 +21,13 @@ export interface SqliteSyncStoreOptions {
 }
 
 type Db = InstanceType<typeof Database>;
+
+interface QueuedRead {
+  id: string;
+  known: string | null;
+  resolve(data: SyncData | undefined): void;
+  reject(error: unknown): void;
+}
 
 interface PendingWrite {
   op: WriteOp;
@@ -137,6 +144,34 @@ export function openSqliteSyncStore(options: SqliteSyncStoreOptions): SyncStore 
 
   const writer = file === ':memory:' ? localWriter(db, historySize) : threadWriter(file, historySize);
 
+  // The reads of one event-loop turn in one read transaction: opening one takes the log's read
+  // lock, which costs more than the read of a stamp itself.
+  let reads: QueuedRead[] = [];
+  const readBatch = db.transaction((batch: QueuedRead[]) =>
+    batch.map(({ id, known }) => selectData.get({ id, known })),
+  );
+  const readAll = () => {
+    const batch = reads;
+    reads = [];
+    let rows;
+    try {
+      rows = readBatch.deferred(batch);
+    } catch (error) {
+      for (const read of batch) read.reject(error);
+      return;
+    }
+    batch.forEach((read, index) => {
+      const row = rows[index];
+      read.resolve(
+        row && {
+          lastUpdated: row.lastUpdated,
+          version: row.version,
+          bookmarksJson: row.known ? undefined : row.bookmarks,
+        },
+      );
+    });
+  };
+
   function write<T extends WriteResult>(op: WriteOp): Promise<T> {
     return new Promise<WriteResult>((resolve, reject) => writer.add({ op, resolve, reject })) as Promise<T>;
   }
@@ -148,15 +183,10 @@ export function openSqliteSyncStore(options: SqliteSyncStoreOptions): SyncStore 
     async read(id) {
       return selectSync.get(id);
     },
-    async readData(id, knownStamp): Promise<SyncData | undefined> {
-      const row = selectData.get({ id, known: knownStamp ?? null });
-      return (
-        row && {
-          lastUpdated: row.lastUpdated,
-          version: row.version,
-          bookmarksJson: row.known ? undefined : row.bookmarks,
-        }
-      );
+    readData(id, knownStamp): Promise<SyncData | undefined> {
+      return new Promise((resolve, reject) => {
+        if (reads.push({ id, known: knownStamp ?? null, resolve, reject }) === 1) setImmediate(readAll);
+      });
     },
     update(id, expected, payload, version) {
       const json = handOver(payload);
@@ -189,6 +219,7 @@ export function openSqliteSyncStore(options: SqliteSyncStoreOptions): SyncStore 
     },
     async close() {
       await writer.close();
+      if (reads.length > 0 && db.open) readAll();
       if (db.open) db.close();
     },
   };
@@ -211,7 +242,11 @@ interface Writer {
 }
 
 function settle(batch: PendingWrite[], results: WriteResult[]): void {
-  batch.forEach((write, index) => write.resolve(results[index]));
+  batch.forEach((write, index) => {
+    const result = results[index];
+    if (isWriteFailure(result)) write.reject(new Error(result.failed));
+    else write.resolve(result);
+  });
 }
 
 /** Writes on this thread, the writes of one event-loop turn in one transaction. */

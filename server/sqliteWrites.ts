@@ -24,8 +24,20 @@ export type WriteOp =
   | { op: 'countNewSync'; client: string; day: string; limit: number }
   | { op: 'countRequest'; client: string; time: number; limit: number };
 
-/** Per op of a batch: the new stamp (or undefined) of a create, the outcome of an update, a count's verdict. */
-export type WriteResult = string | undefined | UpdateOutcome | boolean;
+/** An op the database refused, alone: the others of its batch are made all the same. */
+export interface WriteFailure {
+  failed: string;
+}
+
+/**
+ * Per op of a batch: the new stamp (or undefined) of a create, the outcome of an update, a count's
+ * verdict, or the op's own failure.
+ */
+export type WriteResult = string | undefined | UpdateOutcome | boolean | WriteFailure;
+
+export function isWriteFailure(result: WriteResult): result is WriteFailure {
+  return typeof result === 'object' && result !== null && 'failed' in result;
+}
 
 // The write-ahead log's length, in pages (256 MiB), past which a commit checkpoints it itself. The
 // checkpointer thread has copied most of it by then, so this is cheap; it is what lets the log
@@ -128,7 +140,7 @@ export function createBatchWriter(db: Db, historySize: number): (batch: WriteOp[
 
   const inTransaction = db.transaction((batch: WriteOp[]) => batch.map(write));
   const flushed = db.pragma('synchronous', { simple: true });
-  return (batch) => {
+  const commit = (batch: WriteOp[]): WriteResult[] => {
     // A batch of request counts alone does not wait for the disk: a count lost with a power loss
     // lets a client a few requests more, and the next batch that waits flushes it too.
     const countsOnly = batch.every((op) => op.op === 'countRequest');
@@ -138,6 +150,22 @@ export function createBatchWriter(db: Db, historySize: number): (batch: WriteOp[
       return inTransaction.immediate(batch);
     } finally {
       db.pragma(`synchronous = ${flushed}`);
+    }
+  };
+  return (batch) => {
+    try {
+      return commit(batch);
+    } catch (error) {
+      if (batch.length === 1) throw error;
+      // The whole batch was rolled back: each op is made again in a transaction of its own, so
+      // that one op the database refuses fails alone instead of failing every write beside it.
+      return batch.map((op) => {
+        try {
+          return commit([op])[0];
+        } catch (cause) {
+          return { failed: cause instanceof Error ? cause.message : String(cause) };
+        }
+      });
     }
   };
 }

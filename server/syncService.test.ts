@@ -10,6 +10,9 @@ import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { freshPostgresDatabase, storageCases } from '../test/support/storages';
 import { readServiceSettings, SettingsError } from './serviceSettings';
 import { openWriteDatabase } from './sqliteWrites';
+import { openSqliteSyncStore } from './sqliteSyncStore';
+import { openPostgresSyncStore } from './postgresSyncStore';
+import { encodePayload } from './syncStore';
 import {
   createSyncServiceHandler,
   hasControlByte,
@@ -710,6 +713,62 @@ describe('on SQLite', () => {
     });
   });
 
+  it('fails only the write that failed when writes wait together, and makes the others', async () => {
+    const file = join(dir, 'batch.sqlite');
+    const store = openSqliteSyncStore({ file, historySize: 2, now: () => new Date() });
+    try {
+      const ids = Array.from({ length: 6 }, (_, index) => String(index).repeat(32));
+      const stamps = await Promise.all(ids.map((id) => store.create(id, null)));
+      // A write the database refuses for one sync alone (as a full disk may refuse one large row).
+      const admin = new Database(file);
+      admin.exec(`CREATE TRIGGER refuse BEFORE INSERT ON payloads WHEN NEW.syncId = '${ids[2]}'
+                  BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+      admin.close();
+      // Asked for in one turn, so they wait for the writer together.
+      const outcomes = await Promise.allSettled(
+        ids.map((id, index) =>
+          store.update(id, stamps[index] as string, encodePayload(`made-${index}`), null),
+        ),
+      );
+      expect(outcomes.map((outcome) => outcome.status)).toEqual(
+        ids.map((_, index) => (index === 2 ? 'rejected' : 'fulfilled')),
+      );
+      const read = await Promise.all(ids.map((id) => store.readData(id)));
+      read.forEach((data, index) => {
+        if (index === 2) expect(data).toMatchObject({ lastUpdated: stamps[2], bookmarksJson: null });
+        else expect(data?.bookmarksJson?.toString()).toBe(JSON.stringify(`made-${index}`));
+      });
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('makes every write still waiting when it is closed, and takes none after', async () => {
+    const file = join(dir, 'closing.sqlite');
+    const store = openSqliteSyncStore({ file, historySize: 2, now: () => new Date() });
+    const ids = Array.from({ length: 5 }, (_, index) => String(index).repeat(32));
+    const stamps = await Promise.all(ids.map((id) => store.create(id, null)));
+    const writes = ids.map((id, index) =>
+      store.update(id, stamps[index] as string, encodePayload(`kept-${index}`), null),
+    );
+    const closed = store.close();
+    await expect(store.update(ids[0], stamps[0] as string, encodePayload('late'), null)).rejects.toThrow(
+      /closed/,
+    );
+    const outcomes = await Promise.all(writes);
+    await closed;
+    expect(outcomes.map((outcome) => outcome.outcome)).toEqual(ids.map(() => 'updated'));
+    const reopened = openSqliteSyncStore({ file, historySize: 2, now: () => new Date() });
+    try {
+      const read = await Promise.all(ids.map((id) => reopened.readData(id)));
+      expect(read.map((data) => data?.bookmarksJson?.toString())).toEqual(
+        ids.map((_, index) => JSON.stringify(`kept-${index}`)),
+      );
+    } finally {
+      await reopened.close();
+    }
+  });
+
   it('refuses to open a file written by a newer service, leaving it as it is', async () => {
     const file = join(dir, 'newer.sqlite');
     const newer = new Database(file);
@@ -746,6 +805,45 @@ describe.skipIf(inject('postgresUrl') === '')('on PostgreSQL', () => {
     // Both machines' clocks are wrong by decades; the stamps are the database's, today's.
     expect(times[0]).toBeGreaterThanOrEqual(before - 60_000);
     expect(times.at(-1)).toBeLessThan(Date.now() + 60_000);
+  });
+
+  it('fails only the write that failed when writes wait together, and makes the others', async () => {
+    const databaseUrl = await freshPostgresDatabase();
+    const store = await openPostgresSyncStore({
+      url: databaseUrl,
+      poolSize: 4,
+      statementTimeoutMs: 10_000,
+      historySize: 2,
+    });
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    try {
+      const ids = Array.from({ length: 6 }, (_, index) => String(index).repeat(32));
+      const stamps = await Promise.all(ids.map((id) => store.create(id, null)));
+      // A write the database refuses for one sync alone.
+      await admin.query(`
+        CREATE FUNCTION refuse() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN RAISE EXCEPTION 'refused'; END $$;
+        CREATE TRIGGER refuse BEFORE INSERT ON payloads FOR EACH ROW
+          WHEN (NEW.sync_id = '${ids[2]}') EXECUTE FUNCTION refuse();`);
+      // Asked for in one turn, so they wait for the database together.
+      const outcomes = await Promise.allSettled(
+        ids.map((id, index) =>
+          store.update(id, stamps[index] as string, encodePayload(`made-${index}`), null),
+        ),
+      );
+      expect(outcomes.map((outcome) => outcome.status)).toEqual(
+        ids.map((_, index) => (index === 2 ? 'rejected' : 'fulfilled')),
+      );
+      const read = await Promise.all(ids.map((id) => store.readData(id)));
+      read.forEach((data, index) => {
+        if (index === 2) expect(data).toMatchObject({ lastUpdated: stamps[2] });
+        else expect(String(data?.bookmarksJson)).toBe(JSON.stringify(`made-${index}`));
+      });
+    } finally {
+      await admin.end();
+      await store.close();
+    }
   });
 
   it('answers /health with 503 while the database refuses connections, and 200 again after', async () => {

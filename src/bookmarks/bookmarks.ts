@@ -156,7 +156,7 @@ export function createBookmarks({ timers, platform, global, api, utility }: Book
         disableSync: control.disableSync,
         setIsSyncing: control.setIsSyncing,
         getSyncBookmarksToolbar: GetSyncBookmarksToolbar,
-        treeText: (tree) => treeJson.piecesInSlices(tree),
+        treeText: (tree) => treeJson.bytesInSlices(tree),
       }),
   });
   const backup = createBackup({ api, utility, tree: engineTree });

@@ -53,10 +53,10 @@ export interface SyncKindsDeps {
   setIsSyncing(syncType?: number): Promise<void>;
   getSyncBookmarksToolbar(): Promise<boolean>;
   /**
-   * JSON.stringify(tree), made without holding the page for long, maybe as pieces that make it
-   * one after another; JSON.stringify when not given.
+   * JSON.stringify(tree), or its UTF-8 bytes, made without holding the page for long;
+   * JSON.stringify when not given.
    */
-  treeText?(tree: BookmarkTree): Promise<string | readonly string[]>;
+  treeText?(tree: BookmarkTree): Promise<string | Uint8Array>;
 }
 
 /** What the queue has ready for a change's handler. */
@@ -125,8 +125,7 @@ export function createSyncKinds(deps: SyncKindsDeps): SyncKinds {
   const storage = platform.LocalStorage;
   const treeText =
     deps.treeText ??
-    ((bookmarks: BookmarkTree): Promise<string | readonly string[]> =>
-      Promise.resolve(JSON.stringify(bookmarks)));
+    ((bookmarks: BookmarkTree): Promise<string | Uint8Array> => Promise.resolve(JSON.stringify(bookmarks)));
 
   /** The stored password (or key) and sync ID; without both, sync is switched off. */
   async function readClientData(): Promise<{ password: string; syncId: string }> {

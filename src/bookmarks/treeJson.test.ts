@@ -75,6 +75,8 @@ function randomChange(next: Random, tree: BookmarkTree): ChangeInfo {
   return { type: UpdateType.Delete, id: any().id };
 }
 
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
 const sync = () => createTreeJson({ now: () => 0, pause: () => Promise.resolve() });
 
 describe('the text of a tree after edits', () => {
@@ -84,7 +86,7 @@ describe('the text of a tree after edits', () => {
     { seed: 3, count: RUN_RECORDS * 12 },
   ])(
     'is JSON.stringify of the tree after each of 60 edits (seed $seed, $count records)',
-    ({ seed, count }) => {
+    async ({ seed, count }) => {
       const next = seededRandom(seed);
       const json = sync();
       let tree = randomTree(next, count);
@@ -93,13 +95,15 @@ describe('the text of a tree after edits', () => {
         const change = randomChange(next, tree);
         tree = processBookmarkChanges(copyForChange(tree, change), change).bookmarks;
         // Now and then a tree whose text was never made, between others that were.
-        if (next() < 0.15) continue;
-        expect(json.text(tree)).toBe(JSON.stringify(tree));
+        const roll = next();
+        if (roll < 0.15) continue;
+        if (roll < 0.3) expect(await json.bytesInSlices(tree)).toEqual(utf8(JSON.stringify(tree)));
+        else expect(json.text(tree)).toBe(JSON.stringify(tree));
       }
     },
   );
 
-  it('holds for any tree of records, whatever is kept from another', () => {
+  it('holds for any tree of records, whatever is kept from another', async () => {
     const json = sync();
     const shared: QBookmark = { id: 5, title: 'shared', url: 'https://shared.org' };
     const folder = (id: number, children: unknown[]) => ({ id, title: `f${id}`, children }) as QBookmark;
@@ -121,6 +125,10 @@ describe('the text of a tree after edits', () => {
       [{ ...folder(11, large), when: new Date(0), nothing: undefined, list: [undefined, () => 1], n: NaN }],
     ];
     for (const tree of trees) expect(json.text(tree as BookmarkTree)).toBe(JSON.stringify(tree));
+    // Unpaired surrogates are written as escapes, so the bytes of the pieces are the whole's.
+    const odd = [folder(12, [...large, { id: 1, title: 'half \ud83d', url: '\ude00 other half' }])];
+    expect(json.text(odd)).toBe(JSON.stringify(odd));
+    expect(await json.bytesInSlices(odd)).toEqual(utf8(JSON.stringify(odd)));
   });
 
   it('is the same text made in slices, with pauses between them on a large tree', async () => {

@@ -12,7 +12,11 @@
 // identity enough.
 //
 // The text is exactly JSON.stringify's: runs are made by it, and a large folder's members are
-// written in its order, each by it.
+// written in its order, each by it. A run's text is kept as its UTF-8 bytes: half the memory of a
+// text with any character beyond Latin-1, and a save hands the payload worker one buffer of
+// bytes, which costs a copy, where 10 MB of text cost a slow serialisation. JSON.stringify's text
+// never holds an unpaired surrogate (it writes them as escapes), so the bytes of the pieces are
+// the bytes of the whole.
 import type { BookmarkTree, QBookmark } from '../core/types';
 
 /** Records (with what their folders hold) in one run: its text is a few dozen kilobytes. */
@@ -22,8 +26,14 @@ export const SLICE_MS = 8;
 
 interface Run {
   records: readonly unknown[];
-  text: string;
+  bytes: Uint8Array;
 }
+
+/** Pieces of the text: kept runs as bytes, the rest (punctuation, large folders' members) as text. */
+type Piece = string | Uint8Array;
+
+const utf8 = new TextEncoder();
+const utf8Decoder = new TextDecoder();
 
 export interface TreeJsonDeps {
   /** A clock in milliseconds. */
@@ -40,8 +50,8 @@ export interface TreeJson {
    * between, so that making the text of a whole large tree never holds the page.
    */
   textInSlices(tree: BookmarkTree): Promise<string>;
-  /** As `textInSlices`, but the pieces of the text, unjoined: JSON.stringify(tree) is their join. */
-  piecesInSlices(tree: BookmarkTree): Promise<string[]>;
+  /** As `textInSlices`, but the UTF-8 bytes of the text. */
+  bytesInSlices(tree: BookmarkTree): Promise<Uint8Array<ArrayBuffer>>;
   /** Makes in slices whatever text of the tree is not kept yet, for a later `text`. */
   prepareInSlices(tree: BookmarkTree): Promise<void>;
 }
@@ -87,7 +97,7 @@ export function createTreeJson({ now, pause }: TreeJsonDeps): TreeJson {
 
   // A generator, so that one walk serves both at once and in slices: it yields after each piece
   // of new text it has made.
-  function* writeList(list: readonly unknown[], parts: string[]): Generator<void, void, void> {
+  function* writeList(list: readonly unknown[], parts: Piece[]): Generator<void, void, void> {
     parts.push('[');
     let at = 0;
     while (at < list.length) {
@@ -95,7 +105,7 @@ export function createTreeJson({ now, pause }: TreeJsonDeps): TreeJson {
       const first = list[at];
       const kept = keptRun(list, at);
       if (kept) {
-        parts.push(kept.text);
+        parts.push(kept.bytes);
         at += kept.records.length;
         continue;
       }
@@ -120,9 +130,9 @@ export function createTreeJson({ now, pause }: TreeJsonDeps): TreeJson {
         end++;
       }
       const members = list.slice(at, end);
-      const text = JSON.stringify(members).slice(1, -1);
-      runs.set(first, { records: members, text });
-      parts.push(text);
+      const bytes = utf8.encode(JSON.stringify(members).slice(1, -1));
+      runs.set(first, { records: members, bytes });
+      parts.push(bytes);
       at = end;
       yield;
     }
@@ -131,7 +141,7 @@ export function createTreeJson({ now, pause }: TreeJsonDeps): TreeJson {
 
   function* writeFolder(
     folder: QBookmark & { children: unknown[] },
-    parts: string[],
+    parts: Piece[],
   ): Generator<void, void, void> {
     let first = true;
     parts.push('{');
@@ -151,15 +161,31 @@ export function createTreeJson({ now, pause }: TreeJsonDeps): TreeJson {
     parts.push('}');
   }
 
-  function text(tree: BookmarkTree): string {
-    if (!Array.isArray(tree)) return JSON.stringify(tree);
-    const parts: string[] = [];
-    const walk = writeList(tree, parts);
-    while (!walk.next().done);
-    return parts.join('');
+  const textOf = (parts: readonly Piece[]) =>
+    parts.map((part) => (typeof part === 'string' ? part : utf8Decoder.decode(part))).join('');
+
+  function bytesOf(parts: readonly Piece[]): Uint8Array<ArrayBuffer> {
+    const encoded = parts.map((part) => (typeof part === 'string' ? utf8.encode(part) : part));
+    let length = 0;
+    for (const part of encoded) length += part.length;
+    const bytes = new Uint8Array(length);
+    let at = 0;
+    for (const part of encoded) {
+      bytes.set(part, at);
+      at += part.length;
+    }
+    return bytes;
   }
 
-  async function walkInSlices(tree: BookmarkTree, parts: string[]): Promise<void> {
+  function text(tree: BookmarkTree): string {
+    if (!Array.isArray(tree)) return JSON.stringify(tree);
+    const parts: Piece[] = [];
+    const walk = writeList(tree, parts);
+    while (!walk.next().done);
+    return textOf(parts);
+  }
+
+  async function walkInSlices(tree: BookmarkTree, parts: Piece[]): Promise<void> {
     const walk = writeList(tree, parts);
     let sliceStart = now();
     while (!walk.next().done) {
@@ -171,16 +197,16 @@ export function createTreeJson({ now, pause }: TreeJsonDeps): TreeJson {
 
   async function textInSlices(tree: BookmarkTree): Promise<string> {
     if (!Array.isArray(tree)) return JSON.stringify(tree);
-    const parts: string[] = [];
+    const parts: Piece[] = [];
     await walkInSlices(tree, parts);
-    return parts.join('');
+    return textOf(parts);
   }
 
-  async function piecesInSlices(tree: BookmarkTree): Promise<string[]> {
-    if (!Array.isArray(tree)) return [JSON.stringify(tree)];
-    const parts: string[] = [];
+  async function bytesInSlices(tree: BookmarkTree): Promise<Uint8Array<ArrayBuffer>> {
+    if (!Array.isArray(tree)) return utf8.encode(JSON.stringify(tree) ?? '');
+    const parts: Piece[] = [];
     await walkInSlices(tree, parts);
-    return parts;
+    return bytesOf(parts);
   }
 
   async function prepareInSlices(tree: BookmarkTree): Promise<void> {
@@ -188,5 +214,5 @@ export function createTreeJson({ now, pause }: TreeJsonDeps): TreeJson {
     if (Array.isArray(tree)) await walkInSlices(tree, []);
   }
 
-  return { text, textInSlices, piecesInSlices, prepareInSlices };
+  return { text, textInSlices, bytesInSlices, prepareInSlices };
 }

@@ -36,11 +36,16 @@ const utf8Encoder = new TextEncoder();
 // Not fatal: invalid sequences become U+FFFD; a byte-order mark at the start is removed.
 const utf8Decoder = new TextDecoder('utf-8');
 
+/** A text, the pieces that make it one after another, or its UTF-8 bytes. */
+export type PayloadText = string | readonly string[] | Uint8Array;
+
 /**
  * The compressed bytes of a text, or of the text its pieces make one after another (a large text
- * made of pieces is then never joined); never longer than its UTF-8 encoding.
+ * made of pieces is then never joined), or of its UTF-8 bytes; never longer than its UTF-8
+ * encoding.
  */
-export function compress(text: string | readonly string[]): Uint8Array<ArrayBuffer> {
+export function compress(text: PayloadText): Uint8Array<ArrayBuffer> {
+  if (text instanceof Uint8Array) return compressBytes(text);
   const whole = typeof text === 'string' ? text : joinedWhereSplit(text);
   return wasmCompressText(whole) ?? compressBytesScript(utf8Encoder.encode(textOf(whole)));
 }

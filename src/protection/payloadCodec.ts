@@ -2,14 +2,14 @@
 // the way back. Protection reads and imports the key and draws the IV; a codec only does the work,
 // here on the calling thread or, through workerCodec.ts, in a worker.
 import { decodeBase64, encodeBase64 } from './base64';
-import { compress, decodeText, decompressBytes } from './compression';
+import { compress, decodeText, decompressBytes, type PayloadText } from './compression';
 
 export const IV_LENGTH = 16;
 export const TAG_LENGTH = 16;
 
 export interface PayloadCodec {
   /** The payload text: IV | ciphertext of the compressed text | tag, as base64. */
-  seal(text: string | readonly string[], key: CryptoKey, iv: Uint8Array<ArrayBuffer>): Promise<string>;
+  seal(text: PayloadText, key: CryptoKey, iv: Uint8Array<ArrayBuffer>): Promise<string>;
   /** The text of a payload; rejects when it is not base64, too short, or fails authentication. */
   open(payload: string, key: CryptoKey): Promise<string>;
 }

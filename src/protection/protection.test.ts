@@ -121,6 +121,12 @@ describe('EncryptData and DecryptData: round trips and layout', () => {
     expect(await protection.DecryptData(await protection.EncryptData(pieces))).toBe(pieces.join(''));
     expect(await protection.EncryptData(['', ''])).toBe('');
     expect(await protection.EncryptData([])).toBe('');
+    // Or as its UTF-8 bytes.
+    const text = pieces.join('');
+    expect(await protection.DecryptData(await protection.EncryptData(new TextEncoder().encode(text)))).toBe(
+      text,
+    );
+    expect(await protection.EncryptData(new Uint8Array(0))).toBe('');
   });
 
   it('round trips a large tree', async () => {

@@ -14,6 +14,7 @@ import type { CoreUtility, RandomSource } from '../core/utility';
 import { decodeBase64, encodeBase64 } from './base64';
 import { createInlineCodec, IV_LENGTH, TAG_LENGTH, type PayloadCodec } from './payloadCodec';
 import { syncIdIsValid } from './syncId';
+import type { PayloadText } from './compression';
 
 export { syncIdChangesPath, syncIdIsValid } from './syncId';
 
@@ -32,9 +33,9 @@ export interface ProtectionOperations {
   /** The payload text of a text; the empty text for an empty or absent one. */
   /**
    * The payload of a text; a text may come as pieces, which are sealed as the text they make one
-   * after another, without being joined (a large tree's JSON is made in pieces).
+   * after another, without being joined, or as its UTF-8 bytes (a large tree's JSON is kept so).
    */
-  EncryptData(text?: string | readonly string[] | null): Promise<string>;
+  EncryptData(text?: PayloadText | null): Promise<string>;
   /** The text of a payload; the empty text for an empty or absent payload. */
   DecryptData(payload?: string | null): Promise<string>;
   SyncIdIsValid(syncId?: string | null): boolean;
@@ -134,9 +135,9 @@ export function createProtection({
     return keyText;
   }
 
-  async function EncryptData(text?: string | readonly string[] | null): Promise<string> {
-    if (text === undefined || text === null || text === '') return '';
-    if (typeof text !== 'string' && text.every((piece) => piece === '')) return '';
+  async function EncryptData(text?: PayloadText | null): Promise<string> {
+    if (text === undefined || text === null || text.length === 0) return '';
+    if (Array.isArray(text) && text.every((piece) => piece === '')) return '';
     const keyText = await readKeyText('Encryption failed');
     try {
       const key = await importKey(keyText, 'encrypt');

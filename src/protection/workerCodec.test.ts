@@ -104,6 +104,11 @@ describe('worker codec', () => {
     expect(fake.held).toHaveLength(1);
     await fake.release(0);
     expect(await sealing).toBe(await createInlineCodec().seal(pieces.join(''), key, IV));
+    // And a text given as its UTF-8 bytes.
+    const sealingBytes = codec.seal(new TextEncoder().encode(TEXT), key, IV);
+    expect(fake.held).toHaveLength(1);
+    await fake.release(0);
+    expect(await sealingBytes).toBe(await createInlineCodec().seal(TEXT, key, IV));
   });
 
   it('passes a failure in the worker on as a rejection with its name and message', async () => {

@@ -2,11 +2,11 @@
 // worker receives without its bytes ever being readable. A worker that cannot start or that
 // fails is given up for good, and its open requests and every later one run on this thread, so
 // a payload is never lost to the worker; the answer is the same either way.
-import { decodeText } from './compression';
+import { decodeText, type PayloadText } from './compression';
 import { createInlineCodec, type InlineCodec, type PayloadCodec } from './payloadCodec';
 
 export type CodecRequest =
-  | { id: number; op: 'seal'; text: string | readonly string[]; key: CryptoKey; iv: Uint8Array<ArrayBuffer> }
+  | { id: number; op: 'seal'; text: PayloadText; key: CryptoKey; iv: Uint8Array<ArrayBuffer> }
   | { id: number; op: 'open'; payload: string; key: CryptoKey };
 
 /**
@@ -79,8 +79,8 @@ export interface WorkerCodecDeps {
  */
 export const INLINE_BELOW_CHARACTERS = 4096;
 
-function lengthOf(text: string | readonly string[]): number {
-  if (typeof text === 'string') return text.length;
+function lengthOf(text: PayloadText): number {
+  if (typeof text === 'string' || text instanceof Uint8Array) return text.length;
   let length = 0;
   for (const piece of text) length += piece.length;
   return length;

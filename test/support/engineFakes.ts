@@ -76,7 +76,12 @@ export function makeUtility(device: Device) {
     LogError: (error, context) => void lines.push(`error: ${context} ${JSON.stringify(error)}`),
     async EncryptData(given) {
       // Pieces are sealed as the text they make.
-      const text = typeof given === 'string' || !given ? given : given.join('');
+      const text =
+        typeof given === 'string' || !given
+          ? given
+          : given instanceof Uint8Array
+            ? new TextDecoder().decode(given)
+            : given.join('');
       if (!text) return '';
       await credentials();
       counts.encrypt++;

@@ -177,6 +177,33 @@ describe('typing', () => {
     expect(vm.search.query).toBe('my photography');
   });
 
+  it('a completion of an earlier text is not taken while the next key’s search is out', async () => {
+    await onSearch();
+    const vm = harness.controller.vm;
+    await type('my phot');
+    expect(vm.search.lookahead).toBe('ography');
+    // The next key's completion is answered; its search, which shows both, is still out.
+    const search = harness.bookmarks.Search;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    harness.bookmarks.Search = async (query) => {
+      await held;
+      return search(query);
+    };
+    vm.search.query = 'my photx';
+    const typing = harness.controller.screen('search').searchForm_SearchText_Change();
+    await advanceClock(10);
+    const event = new KeyboardEvent('keydown', { key: 'Tab', cancelable: true });
+    harness.controller.screen('search').searchForm_SearchText_KeyDown(event);
+    await advanceClock(10);
+    expect(event.defaultPrevented).toBe(false);
+    expect(vm.search.query).toBe('my photx');
+    release();
+    await typing;
+    expect(vm.search.lookahead).toBeNull();
+    expect(vm.search.query).toBe('my photx');
+  });
+
   it('a text ending in a space does not search, Enter does', async () => {
     await onSearch();
     const vm = harness.controller.vm;

@@ -273,9 +273,19 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
     await searchBookmarks(completing);
   }
 
+  /**
+   * The completion shown, when it still completes the text in the field: it is shown with its
+   * search's results, so for a moment after a key it may belong to the text before that key.
+   */
+  function currentCompletion(): string | null {
+    if (!vm.search.lookahead) return null;
+    return vm.search.queryMeasure === toNonBreaking(vm.search.query ?? '') ? vm.search.lookahead : null;
+  }
+
   async function searchForm_SearchText_Autocomplete(): Promise<void> {
-    if (!vm.search.lookahead) return;
-    const completion = fromNonBreaking(vm.search.lookahead);
+    const shown = currentCompletion();
+    if (!shown) return;
+    const completion = fromNonBreaking(shown);
     vm.search.query = ((vm.search.query ?? '') + completion).slice(0, QUERY_MAX_LENGTH);
     await searchForm_SearchText_Change();
   }
@@ -300,7 +310,7 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
         return;
       case 'Tab':
       case 'ArrowRight':
-        if (!vm.search.lookahead || !takesCompletion(event)) return;
+        if (!currentCompletion() || !takesCompletion(event)) return;
         event.preventDefault();
         void searchForm_SearchText_Autocomplete();
         return;
