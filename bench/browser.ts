@@ -26,6 +26,7 @@ import { startAppHost } from '../server/appHost';
 import { CHROMIUM_ARGS, CHROMIUM_EXECUTABLE } from '../e2e/support/chromium';
 import { createSync, type CreatedSync } from '../tools/syncClient';
 import { NEW_TAB_LINKS_DELAY_MS } from '../src/ui/controller';
+import { CHANGE_NOTICE_DELAY_MS } from '../src/platform/android/androidSync';
 import { generateBookmarkTree } from './protectionTree';
 import type { JoinSteps, SaveSteps } from './browserSteps';
 
@@ -507,6 +508,11 @@ async function measureSave(
   );
   const references = runs.map((r: SaveSteps) => r.encrypt + r.roundTrip);
   const ratios = taps.map((tap, i) => tap / references[Math.min(i, references.length - 1)]);
+  // The notice is shown a fixed moment after the save completes, as the join's screen is: set
+  // beside its reference with that delay too, as the join row is.
+  const withDelay = taps.map(
+    (tap, i) => tap / (references[Math.min(i, references.length - 1)] + CHANGE_NOTICE_DELAY_MS),
+  );
   line('save, tap to "Bookmark created"', spread(taps));
   line(
     '  EncryptData + one round trip',
@@ -515,6 +521,10 @@ async function measureSave(
   line(
     '  save / (encrypt + round trip)',
     `median ${fixed(median(ratios), 2)}x, p95 ${fixed(quantile(ratios, 0.95), 2)}x (target ≤ 1.3x)`,
+  );
+  line(
+    `  save / (encrypt + round trip + ${CHANGE_NOTICE_DELAY_MS} ms)`,
+    `median ${fixed(median(withDelay), 2)}x, p95 ${fixed(quantile(withDelay, 0.95), 2)}x (the notice's own delay counted)`,
   );
   line(
     `  main-thread tasks during a save`,

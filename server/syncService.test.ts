@@ -743,6 +743,32 @@ describe('on SQLite', () => {
     }
   });
 
+  it('makes every write still waiting when it is closed, and takes none after', async () => {
+    const file = join(dir, 'closing.sqlite');
+    const store = openSqliteSyncStore({ file, historySize: 2, now: () => new Date() });
+    const ids = Array.from({ length: 5 }, (_, index) => String(index).repeat(32));
+    const stamps = await Promise.all(ids.map((id) => store.create(id, null)));
+    const writes = ids.map((id, index) =>
+      store.update(id, stamps[index] as string, encodePayload(`kept-${index}`), null),
+    );
+    const closed = store.close();
+    await expect(store.update(ids[0], stamps[0] as string, encodePayload('late'), null)).rejects.toThrow(
+      /closed/,
+    );
+    const outcomes = await Promise.all(writes);
+    await closed;
+    expect(outcomes.map((outcome) => outcome.outcome)).toEqual(ids.map(() => 'updated'));
+    const reopened = openSqliteSyncStore({ file, historySize: 2, now: () => new Date() });
+    try {
+      const read = await Promise.all(ids.map((id) => reopened.readData(id)));
+      expect(read.map((data) => data?.bookmarksJson?.toString())).toEqual(
+        ids.map((_, index) => JSON.stringify(`kept-${index}`)),
+      );
+    } finally {
+      await reopened.close();
+    }
+  });
+
   it('refuses to open a file written by a newer service, leaving it as it is', async () => {
     const file = join(dir, 'newer.sqlite');
     const newer = new Database(file);

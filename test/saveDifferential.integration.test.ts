@@ -236,9 +236,10 @@ describe('saves of a large tree through the real service', () => {
             bookmark: { ...clone(target), title: `${target.title} after conflict ${step}` },
           });
         } else if (roll < 0.85) {
-          // Long enough for the index to build and the tree's text to be made in slices.
+          // Long enough for the index to be built, or part of it, and the tree's text to be made in slices.
           label = 'idle, then edit';
-          await new Promise((resolve) => setTimeout(resolve, 700));
+          // Some stop while the index is still being built in slices, some once it is built.
+          await new Promise((resolve) => setTimeout(resolve, 380 + Math.floor(rand() * 400)));
           const target = pick(pages());
           await save(a, {
             type: UpdateType.Update,

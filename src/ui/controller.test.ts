@@ -337,7 +337,11 @@ describe('screens that load on first use', () => {
   it('fails the view change when the code cannot be loaded, and loads it at the next try', async () => {
     const calls: string[] = [];
     harness = makeHarness({ screens: lazyScreens(calls, 1) });
-    await expect(harness.controller.changeView(Views.help)).rejects.toThrow(/Failed to fetch/);
+    // Told as the lost connection it is, not as an unknown failure to report.
+    await expect(harness.controller.changeView(Views.help)).rejects.toMatchObject({
+      code: ErrorCodes.NetworkOffline,
+      stack: expect.stringMatching(/Failed to fetch/),
+    });
     expect(harness.controller.vm.view.current).toBeUndefined();
     await harness.controller.changeView(Views.help);
     expect(harness.controller.vm.view.current).toBe(Views.help);

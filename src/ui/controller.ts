@@ -184,7 +184,14 @@ export function createController(deps: ControllerDeps): Controller {
     } else if (definition.load) {
       const { name, load } = definition;
       const ready = once(async () => {
-        const setup = await load();
+        const setup = await load().catch((cause: unknown) => {
+          // A module that could not be fetched (the network went): the user is told so, and
+          // opening the screen again tries again.
+          if (!(cause instanceof TypeError)) throw cause;
+          const error = makeError(ErrorCodes.NetworkOffline);
+          if (cause.stack) error.stack = cause.stack;
+          throw error;
+        });
         // Its views have no entry of their own until the setup gives them one.
         for (const view of views) entries.set(Views[view], null);
         register(name, setup(context));

@@ -52,7 +52,7 @@ describe('queueing a sync', () => {
     { type: UpdateType.Create, notice: 'Bookmark created.' },
     { type: UpdateType.Delete, notice: 'Bookmark deleted.' },
     { type: UpdateType.Update, notice: 'Bookmark updated.' },
-  ])('shows "$notice" once a change of type $type succeeds, not before', async ({ type, notice }) => {
+  ])('shows "$notice" 200 ms after a change of type $type succeeds, not before', async ({ type, notice }) => {
     const h = await ready();
     let release!: () => void;
     h.bookmarks.queueResult = () => new Promise<void>((resolve) => (release = resolve));
@@ -60,8 +60,10 @@ describe('queueing a sync', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(texts(h)).toEqual([]);
     release();
-    // Shown by the time the queue operation completes, with no wait of its own.
     await queued;
+    await vi.advanceTimersByTimeAsync(199);
+    expect(texts(h)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
     expect(h.device.control.notices).toEqual([expect.objectContaining({ text: notice, level: undefined })]);
   });
 

@@ -17,6 +17,7 @@ import type { DeviceServices } from './deviceServices';
 import { fillPlaceholder } from '../../resources/placeholders';
 
 export const BACKGROUND_SYNC_INTERVAL_MS = 120000;
+export const CHANGE_NOTICE_DELAY_MS = 200;
 export const RETRY_FIRST_DELAY_MS = 5000;
 export const RETRY_MAX_DELAY_MS = 120000;
 
@@ -255,23 +256,25 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
     // A change dropped after a conflict has its own notice, which names it.
     if (key === undefined || sync.notSaved) return;
     const undo = change?.type === UpdateType.Delete ? sync.undoChange : undefined;
-    // Shown the moment the change is kept on the phone and the service has it: the notice is the
-    // save's answer, and a wait before it would only make every save feel slower.
-    if (!undo) {
-      services.displayNotice(undefined, getConstant(key));
-      return;
-    }
-    // For as long as the notice shows, the delete can be taken back: the record returns as it
-    // was, where it was.
-    services.displayNotice(undefined, getConstant(key), undefined, getConstant('button_Undo_Label'), () => {
-      queue({ type: SyncType.Both, changeInfo: undo }, undefined, true)
-        .then(() => {
-          const vm = state.vm;
-          if (vm && vm.view.current === vm.view.views.search) return vm.search.execute();
-          return undefined;
-        })
-        .catch((error: unknown) => services.displayErrorNotice(error));
-    });
+    // Shown once the change is kept on the phone and the service has it, a moment after the screen
+    // the save returned to has settled.
+    timers.setTimeout(() => {
+      if (!undo) {
+        services.displayNotice(undefined, getConstant(key));
+        return;
+      }
+      // For as long as the notice shows, the delete can be taken back: the record returns as it
+      // was, where it was.
+      services.displayNotice(undefined, getConstant(key), undefined, getConstant('button_Undo_Label'), () => {
+        queue({ type: SyncType.Both, changeInfo: undo }, undefined, true)
+          .then(() => {
+            const vm = state.vm;
+            if (vm && vm.view.current === vm.view.views.search) return vm.search.execute();
+            return undefined;
+          })
+          .catch((error: unknown) => services.displayErrorNotice(error));
+      });
+    }, CHANGE_NOTICE_DELAY_MS);
   }
 
   async function queue(sync: SyncRecord, command: Command | undefined, refreshOnError: boolean) {
