@@ -186,8 +186,7 @@ describe('the imported key', () => {
     const subtle = globalThis.crypto.subtle;
     const imports: string[] = [];
     const counted = {
-      getRandomValues: <T extends ArrayBufferView | null>(bytes: T) =>
-        globalThis.crypto.getRandomValues(bytes),
+      getRandomValues: <T extends ArrayBufferView>(bytes: T) => globalThis.crypto.getRandomValues(bytes),
       subtle: {
         importKey: (...args: Parameters<SubtleCrypto['importKey']>) => {
           imports.push(String((args[4] as KeyUsage[])[0]));
