@@ -10,8 +10,6 @@ import { createAndroidImplementation } from './platform/android/androidImplement
 import { createDeferredUtilityService } from './protection/deferredUtility';
 import { getConstant, loadLaterTexts } from './resources/textTable';
 import { forwardWhenLoaded, once } from './core/lazy';
-import { createHttpClient } from './service/httpClient';
-import { createHttpInterceptor } from './service/httpInterceptor';
 import { createDeferredBookmarks } from './bookmarks/deferredBookmarks';
 import { createBrowserDevice } from './shell/browser/browserDevice';
 import App from './ui/App.vue';
@@ -32,7 +30,16 @@ function start(device: NativeDevice): void {
   });
   const platform = createPlatform();
   const global = Global;
-  const http = createHttpClient({ hooks: [createHttpInterceptor(global)] });
+  // The HTTP client comes with the first request, which follows the first draw.
+  const http = forwardWhenLoaded(
+    once(() =>
+      Promise.all([import('./service/httpClient'), import('./service/httpInterceptor')]).then(
+        ([client, interceptor]) =>
+          client.createHttpClient({ hooks: [interceptor.createHttpInterceptor(global)] }),
+      ),
+    ),
+    { request: true },
+  );
   // The payload code and the engine load with their first use, after the first screen is drawn.
   const utility = createDeferredUtilityService({
     http,

@@ -1,11 +1,11 @@
 // The screens' colours and sizes are custom properties: one that is used but never defined draws
 // nothing (a chip with no background, a text in the inherited colour), and no browser says so.
 import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const UI_DIR = __dirname;
-const SHELL_STYLES = join(__dirname, '..', 'shell', 'browser', 'shellStyles.ts');
+const SHELL_STYLES = join(__dirname, '..', 'shell', 'browser', 'shell.css');
 
 function styleSources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -16,7 +16,7 @@ function styleSources(dir: string): string[] {
 }
 
 const sources = [...styleSources(UI_DIR), SHELL_STYLES].map((file) => ({
-  file: file.slice(UI_DIR.length + 1),
+  file: relative(UI_DIR, file),
   text: readFileSync(file, 'utf8'),
 }));
 
@@ -40,7 +40,11 @@ describe('style tokens', () => {
     const COLOUR =
       /#[0-9a-f]{3,8}\b|\b(?:rgba?|hsla?|hwb|lab|lch|oklab|oklch)\(|(?<![\w-])(?:white|black)(?![\w-])/gi;
     const literal = sources
-      .filter(({ file }) => /\.vue$/.test(file) || (file.endsWith('.css') && file !== 'styles.css'))
+      // The shell's own sheet keeps fixed hues: it is drawn over any screen and reads none of the tokens.
+      .filter(
+        ({ file }) =>
+          /\.vue$/.test(file) || (file.endsWith('.css') && file !== 'styles.css' && !file.startsWith('..')),
+      )
       .flatMap(({ file, text }) => {
         // Only the styles: a template's text or a script may name a colour freely.
         const styles = file.endsWith('.vue')

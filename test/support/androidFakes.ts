@@ -26,6 +26,7 @@ import {
   type AndroidImplementation,
 } from '../../src/platform/android/androidImplementation';
 import * as scannerModule from '../../src/platform/android/scanner';
+import * as androidSyncModule from '../../src/platform/android/androidSync';
 import type { AndroidViewModel, AndroidViews } from '../../src/platform/android/androidViewModel';
 
 export const VALID_SYNC_ID = '0123456789abcdef0123456789abcdef';
@@ -511,7 +512,7 @@ export function createHarness(
     legacyStorage,
     parseHtml: options.parseHtml,
     firstScreen: options.firstScreen,
-    modules: { scanner: async () => scannerModule },
+    modules: { scanner: async () => scannerModule, androidSync: async () => androidSyncModule },
   });
   return { device, vm, utility, bookmarks, platform, android, global: Global };
 }

@@ -61,6 +61,7 @@ export interface AndroidImplementationDeps {
   /** The code loaded on first use, when it is not to be fetched (tests hand in what they imported). */
   modules?: {
     scanner?: () => Promise<typeof import('./scanner')>;
+    androidSync?: () => Promise<typeof import('./androidSync')>;
   };
 }
 

@@ -16,7 +16,8 @@ import {
   type AndroidImplementationDeps,
   type AndroidState,
 } from './androidDeps';
-import { createAndroidSync, type AndroidSync } from './androidSync';
+import type { AndroidSync } from './androidSync';
+import { deferredAndroidSync } from './deferredSync';
 import { createDeviceServices } from './deviceServices';
 import { createLifecycle } from './lifecycle';
 import { blurActiveElement } from './page';
@@ -68,7 +69,9 @@ export function createAndroidImplementation(deps: AndroidImplementationDeps): An
     Stop: () => loadScanner().then((s) => s.Stop()),
     ToggleLight: () => loadScanner().then((s) => s.ToggleLight()),
   };
-  const sync = createAndroidSync({
+  // The sync layer's code follows the first screen: nothing syncs before that draw.
+  const sync = deferredAndroidSync(
+    {
     device,
     repeatingTimer,
     timers,
@@ -79,7 +82,10 @@ export function createAndroidImplementation(deps: AndroidImplementationDeps): An
     getConstant,
     isSyncEnabled: async () => (await settings.Get(global.CacheKeys.SyncEnabled)) === true,
     pageHidden: () => doc?.visibilityState === 'hidden',
-  });
+  },
+    deps.modules?.androidSync ?? (() => import('./androidSync')),
+  );
+  void deps.firstScreen?.then(sync.warm);
   const lifecycle = createLifecycle({
     device,
     timers,

@@ -56,7 +56,8 @@ export interface LifecycleDeps {
   settings: PlatformTable['LocalStorage'];
   state: AndroidState;
   services: DeviceServices;
-  sync: AndroidSync;
+  /** `ready`, where given, completes (never fails) once the sync's code is there to call at once. */
+  sync: AndroidSync & { ready?(): Promise<void> };
   scanner: PlatformTable['Scanner'];
   getConstant(key: TextKey): string;
   openUrl(url: string): void;
@@ -258,7 +259,8 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
   /** The start-up sync once the first screen is drawn: its outcome then changes what is shown. */
   async function syncAfterFirstScreen(): Promise<void> {
     try {
-      const before = await settings.Get(keys.LastUpdated);
+      // The sync layer's code is there before either starts, so the check still goes out first.
+      const [before] = await Promise.all([settings.Get(keys.LastUpdated), sync.ready?.()]);
       // The check for changes goes out before the cached tree is decrypted, as below. The screen
       // is in use meanwhile, so no overlay covers it.
       const syncing = sync.syncIfOnline({ overlay: false });
@@ -300,6 +302,7 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
       }
       // The check for changes on the service goes out before the cached tree is decrypted, so
       // that the two overlap instead of one waiting for the other.
+      if (syncEnabled) await sync.ready?.();
       const syncing = syncEnabled ? sync.syncIfOnline() : undefined;
       // Not waited for: the first screen is drawn from the remembered results meanwhile, and its
       // search waits for this same decryption. A failure is shown as it would have been.

@@ -7,7 +7,8 @@
 // bottom controls above the bar instead of leaving them under it.
 import type { NoticeBar, NoticeLevel } from '../../platform/nativeDevice';
 import type { Timers, TimerHandle } from '../../core/timers';
-import { ensureShellStyles } from './shellStyles';
+// The shell's look comes with its code.
+import './shell.css';
 import type { GetShellText } from './shellTexts';
 
 export const NOTICE_DURATION_MS = 5000;
@@ -45,7 +46,6 @@ export function createNoticeBar(doc: Document, timers: Timers, text: GetShellTex
 
   function element(): HTMLDivElement {
     if (bar) return bar;
-    ensureShellStyles(doc);
     bar = doc.createElement('div');
     bar.className = 'qnd-notice';
     bar.hidden = true;

@@ -5,7 +5,8 @@
 import type { ShellWindow } from './shellTexts';
 import type { QrScanner, QrScanOptions } from '../../platform/nativeDevice';
 import type { Timers, TimerHandle } from '../../core/timers';
-import { ensureShellStyles } from './shellStyles';
+// The shell's look comes with its code.
+import './shell.css';
 import type { GetShellText } from './shellTexts';
 
 const FRAME_INTERVAL_MS = 120;
@@ -94,7 +95,6 @@ export function createQrScanner(
       for (const t of camera.getTracks()) t.stop();
       throw new DOMException('The scan was stopped', 'AbortError');
     }
-    ensureShellStyles(doc);
     const preview = doc.createElement('video');
     preview.className = 'qnd-scanner-preview';
     preview.muted = true;

@@ -1,7 +1,8 @@
 // The working overlay: a dimmed page with a native-looking progress dialog. A dismissable one
 // (page metadata being fetched) gives way to a touch or to Escape.
 import type { Spinner } from '../../platform/nativeDevice';
-import { ensureShellStyles } from './shellStyles';
+// The shell's look comes with its code.
+import './shell.css';
 import type { GetShellText } from './shellTexts';
 
 export function createSpinner(doc: Document, text: GetShellText): Spinner {
@@ -11,7 +12,6 @@ export function createSpinner(doc: Document, text: GetShellText): Spinner {
 
   function element(): HTMLDivElement {
     if (root) return root;
-    ensureShellStyles(doc);
     root = doc.createElement('div');
     root.className = 'qnd-spinner';
     root.hidden = true;

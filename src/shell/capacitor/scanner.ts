@@ -5,7 +5,8 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import { BarcodeFormat, LensFacing } from '@capacitor-mlkit/barcode-scanning';
 import type { Timers } from '../../core/timers';
 import type { QrScanner, QrScanOptions } from '../../platform/nativeDevice';
-import { ensureShellStyles } from '../browser/shellStyles';
+// The shell's look comes with its code.
+import '../browser/shell.css';
 import type { CapacitorPlugins } from './plugins';
 
 const SCANNING_CLASS = 'qnd-scanning';
@@ -93,7 +94,6 @@ export function createCapacitorScanner(
       ),
       scanner.addListener('scanError', (event) => onError(String(event?.message ?? ''))),
     ]);
-    ensureShellStyles(doc);
     doc.documentElement.classList.add(SCANNING_CLASS);
     const startOn = (lensFacing: LensFacing) =>
       scanner.startScan({ formats: [BarcodeFormat.QrCode], lensFacing });
