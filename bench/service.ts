@@ -2,7 +2,7 @@
 // payload at 10 KB and at 3 MB, with 50 connections for 10 s each (QUENDAL_BENCH_SECONDS to
 // change), on SQLite, on PostgreSQL with one instance and with two, beside a bare Node HTTP server
 // that answers the same bytes, measured in the same run (`--quick`: 2 s a row). Every server runs in its own process, and
-// the load generator (autocannon on 8 threads of this process, QUENDAL_BENCH_LOAD_THREADS) is the
+// the load generator (autocannon on threads of this process, 8 for 3 MB) is the
 // same for all of them: one thread of it is slower than a bare server sending 3 MB replies.
 // - GET reads one sync; PUT writes as clients do: each connection writes its own sync, from the
 //   stamp its last write was given, so every write is a compare-and-set that succeeds.
@@ -29,12 +29,15 @@ export const name = 'service';
 
 const CONNECTIONS = 50;
 const SLICE_SECONDS = 2;
-// Threads of load generator for each measurement, whichever the server (QUENDAL_BENCH_LOAD_THREADS).
-const LOAD_THREADS = Math.max(1, Number(process.env.QUENDAL_BENCH_LOAD_THREADS ?? 8) || 8);
+// Threads of load generator for each measurement of a size, whichever the server. One thread
+// drives the bare server as fast at 10 KB as eight do (and eight take cores from the servers),
+// but tops out at ~250 replies of 3 MB a second, below the bare server's ~450–640.
+// QUENDAL_BENCH_LOAD_THREADS sets one number for all sizes.
+const threadsSetting = Number(process.env.QUENDAL_BENCH_LOAD_THREADS);
 const SIZES = [
-  { label: '10 KB', bytes: 10 * 1024 },
-  { label: '3 MB', bytes: 3 * 1024 * 1024 },
-];
+  { label: '10 KB', bytes: 10 * 1024, loadThreads: 1 },
+  { label: '3 MB', bytes: 3 * 1024 * 1024, loadThreads: 8 },
+].map((size) => (threadsSetting >= 1 ? { ...size, loadThreads: Math.floor(threadsSetting) } : size));
 
 type Sync = LoadSync;
 
@@ -50,6 +53,8 @@ interface Target {
   urls: string[];
   /** Per URL, the syncs its PUT connections write. */
   syncs: Sync[][];
+  /** Threads of load generator that load it. */
+  loadThreads: number;
   getId: string;
   /** Whether its PUT refuses a stale stamp (the bare server's does not). */
   checksStamps: boolean;
@@ -96,9 +101,9 @@ async function refreshStamps(target: Target): Promise<void> {
   );
 }
 
-async function prepare(name: string, urls: string[], payload: string): Promise<Target> {
+async function prepare(name: string, urls: string[], payload: string, loadThreads: number): Promise<Target> {
   // Enough for every connection of every load thread to write a sync of its own.
-  const perUrl = Math.ceil(CONNECTIONS / urls.length) + 5 * LOAD_THREADS;
+  const perUrl = Math.ceil(CONNECTIONS / urls.length) + 5 * loadThreads;
   // Made a few at a time: some ninety 3 MB uploads at once broke connections (EPIPE).
   const syncs = await Promise.all(
     urls.map(async (url) => {
@@ -110,7 +115,7 @@ async function prepare(name: string, urls: string[], payload: string): Promise<T
       return made;
     }),
   );
-  return { name, urls, syncs, getId: syncs[0][0].id, checksStamps: true };
+  return { name, urls, syncs, loadThreads, getId: syncs[0][0].id, checksStamps: true };
 }
 
 function listSetting(name: string): string[] | undefined {
@@ -171,8 +176,9 @@ async function measure(
   if (kind === 'PUT' && target.checksStamps) await refreshStamps(target);
   const perUrl = split(CONNECTIONS, target.urls.length);
   // Each URL's connections in as many parts as it takes to give every thread at least one; the
-  // parts dealt out over exactly LOAD_THREADS threads, whatever the number of URLs.
-  const partsPerUrl = Math.ceil(LOAD_THREADS / target.urls.length);
+  // parts dealt out over exactly `loadThreads` threads, whatever the number of URLs.
+  const { loadThreads } = target;
+  const partsPerUrl = Math.ceil(loadThreads / target.urls.length);
   const parts = target.urls.flatMap((url, index) =>
     split(perUrl[index], partsPerUrl).map((connections, part): LoadJob => ({
       url,
@@ -185,8 +191,8 @@ async function measure(
       payload: kind === 'PUT' ? payload : '',
     })),
   );
-  const threads = Array.from({ length: Math.min(LOAD_THREADS, parts.length) }, (_, thread) =>
-    loadThread(parts.filter((_, n) => n % LOAD_THREADS === thread)),
+  const threads = Array.from({ length: Math.min(loadThreads, parts.length) }, (_, thread) =>
+    loadThread(parts.filter((_, n) => n % loadThreads === thread)),
   );
   await Promise.all(threads.map((thread) => thread.ready));
   const results = (await Promise.all(threads.map((thread) => thread.start()))).flat();
@@ -244,8 +250,8 @@ export async function run(options: BenchOptions = {}): Promise<void> {
     settings: ['max_wal_size=4GB', 'shared_buffers=256MB', 'wal_buffers=64MB'],
   });
   console.log(
-    `Sync service: ${CONNECTIONS} connections on ${LOAD_THREADS} load threads for ${seconds} s a row, ` +
-      'each server in its own process',
+    `Sync service: ${CONNECTIONS} connections for ${seconds} s a row, each server in its own process; ` +
+      `load threads: ${SIZES.map((size) => `${size.loadThreads} at ${size.label}`).join(', ')}`,
   );
   console.log(
     `  ${'row'.padEnd(10)} ${'server'.padEnd(16)} ${'req/s'.padStart(8)} ${'p99 ms'.padStart(8)} ` +
@@ -265,14 +271,15 @@ export async function run(options: BenchOptions = {}): Promise<void> {
         ),
       );
       const targets: Target[] = [];
-      targets.push(await prepare('SQLite', [sqlite], payload));
+      targets.push(await prepare('SQLite', [sqlite], payload, size.loadThreads));
       if (chosen.includes('postgres') || chosen.includes('postgres2')) {
         const databaseUrl = await cluster.createDatabase();
         const postgres = await started(startServiceProcess(['--database-url', databaseUrl], profile));
-        if (chosen.includes('postgres')) targets.push(await prepare('PostgreSQL', [postgres], payload));
+        if (chosen.includes('postgres'))
+          targets.push(await prepare('PostgreSQL', [postgres], payload, size.loadThreads));
         if (chosen.includes('postgres2')) {
           const second = await started(startServiceProcess(['--database-url', databaseUrl], profile));
-          targets.push(await prepare('PostgreSQL x2', [postgres, second], payload));
+          targets.push(await prepare('PostgreSQL x2', [postgres, second], payload, size.loadThreads));
         }
       }
       // The bare server answers a GET with the service's own reply for the sync it reads.
@@ -287,6 +294,7 @@ export async function run(options: BenchOptions = {}): Promise<void> {
         syncs: [targets[0].syncs[0].map((sync) => ({ ...sync }))],
         getId: targets[0].getId,
         checksStamps: false,
+        loadThreads: size.loadThreads,
       };
 
       for (const kind of ['GET', 'PUT'] as const) {
