@@ -156,7 +156,9 @@ export function createBatchWriter(db: Db, historySize: number): (batch: WriteOp[
     try {
       return commit(batch);
     } catch (error) {
-      if (batch.length === 1) throw error;
+      // A database held by another writer would hold each op as long again: all fail, as one.
+      const code = (error as { code?: unknown }).code;
+      if (batch.length === 1 || (typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code))) throw error;
       // The whole batch was rolled back: each op is made again in a transaction of its own, so
       // that one op the database refuses fails alone instead of failing every write beside it.
       return batch.map((op) => {

@@ -313,6 +313,66 @@ describe('switching sync off while an update meets a conflict', () => {
   });
 });
 
+describe('whether sync is on, during a run', () => {
+  /** Counts the store's reads of `syncEnabled` from now on. */
+  function countReads(device: ReturnType<typeof setup>['device']) {
+    const store = device.platform.LocalStorage;
+    const get = store.Get.bind(store);
+    let reads = 0;
+    store.Get = ((key: string | string[]) => {
+      if (key === CacheKeys.SyncEnabled) reads++;
+      return get(key as string);
+    }) as typeof store.Get;
+    return () => reads;
+  }
+
+  it('is read from the store once by the run of a save, beside the queueing and the cache', async () => {
+    const { engine, device, service } = setup();
+    await engine.QueueSync(create('Warm', 'https://warm.example/'));
+    const reads = countReads(device);
+    await engine.QueueSync(create('Counted', 'https://counted.example/'));
+    expect(titles(service.tree())).toContain('"title":"Counted"');
+    // The queueing's, the run's, and the cache's as it takes the tree it stored.
+    expect(reads()).toBe(3);
+  });
+
+  it.each([
+    { by: 'this app', off: (h: ReturnType<typeof setup>) => h.engine.DisableSync() },
+    {
+      by: 'another instance on the same storage',
+      off: async (h: ReturnType<typeof setup>) => {
+        await h.device.platform.LocalStorage.Set(CacheKeys.SyncEnabled, false);
+        await h.device.platform.LocalStorage.Set(CacheKeys.Password);
+      },
+    },
+  ])('switched off by $by while the update is out, still cancels the run', async ({ off }) => {
+    const h = setup();
+    const gate = makeGate();
+    h.service.state.gate = gate;
+    const saving = h.engine.QueueSync(create('In flight', 'https://flight.example/'));
+    await gate.reached;
+    h.service.writeByOther(sampleTree());
+    await off(h);
+    gate.open();
+    await expect(saving).rejects.toMatchObject({ code: ErrorCodes.HttpRequestCancelled });
+    expect(titles(h.service.tree())).not.toContain('"title":"In flight"');
+    // The next run asks the store again.
+    await expect(h.engine.Sync()).rejects.toMatchObject({ message: 'Sync is not enabled' });
+  });
+
+  it('switched on by the first sync of a run, is on for the rest of that run', async () => {
+    const { engine, service, setting } = setup({
+      settings: { [CacheKeys.SyncEnabled]: false },
+      cached: false,
+    });
+    const pull = engine.QueueSync({ type: SyncType.Pull });
+    const change = engine.QueueSync(create('After join', 'https://join.example/'));
+    await Promise.all([pull, change]);
+    expect(await setting(CacheKeys.SyncEnabled)).toBe(true);
+    expect(titles(service.tree())).toContain('"title":"After join"');
+  });
+});
+
 describe('dropped syncs', () => {
   it('a Cancel drops the waiting syncs, lets the current one finish, switches sync off and sends nothing', async () => {
     const { engine, service, device, setting } = setup();

@@ -187,8 +187,24 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
   /** Whether changes that could not be read are kept aside, once known. */
   let unreadKept: boolean | undefined;
 
+  // Whether sync is on, as the run in progress knows it: read from the store once when the run
+  // begins, then kept by this engine's own switches (each set it as it writes the setting). Every
+  // read is a settings transaction, and a save asked this some ten times on its way.
+  let runSyncEnabled: boolean | undefined;
+
   async function isSyncEnabled(): Promise<boolean> {
-    return (await storage.Get(CacheKeys.SyncEnabled)) === true;
+    if (runSyncEnabled !== undefined) return runSyncEnabled;
+    return readSyncEnabled();
+  }
+
+  /**
+   * Asks the store itself, as a run does after a wait on the network, where another instance of
+   * the app may have switched sync off; the run goes on with what the store said.
+   */
+  async function readSyncEnabled(): Promise<boolean> {
+    const enabled = (await storage.Get(CacheKeys.SyncEnabled)) === true;
+    if (run) runSyncEnabled = enabled;
+    return enabled;
   }
 
   async function setIsSyncing(syncType?: number): Promise<void> {
@@ -558,24 +574,28 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
   // Switching sync on and off ------------------------------------------------------------------
 
   async function EnableSync(): Promise<void> {
-    await Promise.all([
-      storage.Set(CacheKeys.SyncEnabled, true),
-      platform.EventListeners.Enable(),
-      platform.AutomaticUpdates.Start(),
-    ]);
+    const written = storage.Set(CacheKeys.SyncEnabled, true);
+    if (run) runSyncEnabled = true;
+    await Promise.all([written, platform.EventListeners.Enable(), platform.AutomaticUpdates.Start()]);
   }
 
   async function DisableSync(): Promise<void> {
-    if (!(await isSyncEnabled())) return;
+    if (!(await readSyncEnabled())) {
+      if (run) runSyncEnabled = false;
+      return;
+    }
     await Promise.all([platform.EventListeners.Disable(), platform.AutomaticUpdates.Stop()]);
     await dropQueued();
     await setIsSyncing();
     const hadPending = pending.length > 0;
     droppedBySwitchOff.push(...namesOfChanges(pending.splice(0, pending.length)));
+    const written = storage.Set(CacheKeys.SyncEnabled, false);
+    // From the moment the store says so, as a read issued now would find.
+    if (run) runSyncEnabled = false;
     await Promise.all([
       storage.Set(CacheKeys.Bookmarks),
       storage.Set(CacheKeys.Password),
-      storage.Set(CacheKeys.SyncEnabled, false),
+      written,
       storage.Set(CacheKeys.SyncVersion),
       savePending(),
       cache.updateCachedBookmarks(null, null),
@@ -671,7 +691,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     if (!deps.tree.ValidateBookmarkIds(fetched)) deps.tree.repairBookmarkIds(fetched);
     const tree = await replayOnto(fetched);
     // Sync switched off meanwhile: its tree must not come back onto the phone.
-    if (!(await isSyncEnabled())) throw switchedOff();
+    if (!(await readSyncEnabled())) throw switchedOff();
     await cache.updateCachedBookmarks(tree, await utility.EncryptData(JSON.stringify(tree)));
     await storage.Set(CacheKeys.LastUpdated, data.lastUpdated);
     utility.LogInfo('Local sync data refreshed');
@@ -683,8 +703,8 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
       await DisableSync();
       return { ...error, code: ErrorCodes.SyncRemoved };
     }
-    await kinds.checkIfDisableSyncOnError(await isSyncEnabled(), error);
-    if (!(await isSyncEnabled())) return error;
+    await kinds.checkIfDisableSyncOnError(await readSyncEnabled(), error);
+    if (!(await readSyncEnabled())) return error;
     try {
       await refreshAndReplay();
     } catch (cause) {
@@ -712,14 +732,14 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
         const error = toErrorRecord(failure);
         // The user switched sync off while the update was out (after being told what waits): the
         // credentials are gone, so anything further would fail for that alone.
-        if (!(await isSyncEnabled())) throw switchedOff();
+        if (!(await readSyncEnabled())) throw switchedOff();
         if (error.code === ErrorCodes.DataOutOfSync && conflicts < MAX_CONFLICT_REPLAYS) {
           conflicts++;
           utility.LogInfo('Remote bookmarks data changed meanwhile: applying pending changes again');
           try {
             await refreshAndReplay();
           } catch (refreshFailure) {
-            if (!(await isSyncEnabled())) throw switchedOff();
+            if (!(await readSyncEnabled())) throw switchedOff();
             const refreshError = toErrorRecord(refreshFailure);
             if (!isTransientFailure(refreshError)) throw refreshError;
             throw uncommitted(refreshError);
@@ -762,7 +782,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     droppedBySwitchOff = [];
     const cacheWrites = cache.writeCount();
     let updateRemote = false;
-    if (await isSyncEnabled()) await platform.AutomaticUpdates.Stop();
+    if (await readSyncEnabled()) await platform.AutomaticUpdates.Stop();
     let changed = false;
     let disabledBy: ErrorRecord | undefined;
     while (syncQueue.length > 0) {
@@ -777,7 +797,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
       const result = await processOne(sync, isBackgroundSync, updateRemote);
       updateRemote = result.updateRemote;
       if (!result.error && sync.type === SyncType.Both) changed = true;
-      if (result.error && wasEnabled && !(await isSyncEnabled())) disabledBy = result.error;
+      if (result.error && wasEnabled && !(await readSyncEnabled())) disabledBy = result.error;
     }
     // From here a sync queued by another caller is left to that caller's run, which waits for this one.
     state.phase = 'finishing';
@@ -841,6 +861,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
       if (failed) cache.dropDeferred();
       else cache.storeDeferred().catch((error: unknown) => utility.LogError(error, 'bookmarks.sync'));
       run = undefined;
+      runSyncEnabled = undefined;
       for (const sync of processed) {
         const outcome = outcomes.get(sync);
         if (failed) outcome?.reject(toErrorRecord(failure));
@@ -903,7 +924,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
    * switched off, and the changes that waited are named as not saved rather than retried forever.
    */
   async function afterStampCheckFailed(error: ErrorRecord): Promise<ErrorRecord> {
-    if (error.code !== ErrorCodes.NoDataFound || !(await isSyncEnabled())) return error;
+    if (error.code !== ErrorCodes.NoDataFound || !(await readSyncEnabled())) return error;
     const hadPending = pending.length > 0;
     await DisableSync();
     const removed: NotSavedError = { ...error, code: ErrorCodes.SyncRemoved };

@@ -180,6 +180,87 @@ describe('EncryptData and DecryptData: round trips and layout', () => {
   });
 });
 
+describe('the imported key', () => {
+  /** WebCrypto that counts its key imports by use. */
+  function countingCrypto() {
+    const subtle = globalThis.crypto.subtle;
+    const imports: string[] = [];
+    const counted = {
+      getRandomValues: <T extends ArrayBufferView>(bytes: T) => globalThis.crypto.getRandomValues(bytes),
+      subtle: {
+        importKey: (...args: Parameters<SubtleCrypto['importKey']>) => {
+          imports.push(String((args[4] as KeyUsage[])[0]));
+          return subtle.importKey(...args);
+        },
+        encrypt: subtle.encrypt.bind(subtle),
+        decrypt: subtle.decrypt.bind(subtle),
+        deriveBits: subtle.deriveBits.bind(subtle),
+      },
+    } as unknown as Crypto;
+    return { crypto: counted, imports };
+  }
+
+  function setup() {
+    const { crypto, imports } = countingCrypto();
+    const storage = makeStorage({
+      [Global.CacheKeys.SyncId]: SYNC_ID,
+      [Global.CacheKeys.Password]: KEY_TEXT,
+    });
+    const protection = createProtection({
+      platform: { LocalStorage: storage },
+      global: Global,
+      utility: { LogInfo: () => undefined },
+      crypto,
+    });
+    return { protection, storage, imports };
+  }
+
+  it('is imported once per key text and use, and again only when the stored text changes', async () => {
+    const { protection, storage, imports } = setup();
+    const payload = await protection.EncryptData(TEXTS.plain);
+    await Promise.all([protection.EncryptData(TEXTS.accented), protection.DecryptData(payload)]);
+    expect(await protection.DecryptData(payload)).toBe(TEXTS.plain);
+    expect(imports).toEqual(['encrypt', 'decrypt']);
+    const other = nodeKey('another password', SYNC_ID).toString('base64');
+    storage.map.set(Global.CacheKeys.Password, other);
+    expect((await rejection(protection.DecryptData(payload))).code).toBe(ErrorCodes.InvalidCredentials);
+    const sealed = await protection.EncryptData(TEXTS.plain);
+    expect(imports).toEqual(['encrypt', 'decrypt', 'decrypt', 'encrypt']);
+    // The key the old text made is not used again once the text is back.
+    storage.map.set(Global.CacheKeys.Password, KEY_TEXT);
+    expect((await rejection(protection.DecryptData(sealed))).code).toBe(ErrorCodes.InvalidCredentials);
+    expect(await protection.DecryptData(payload)).toBe(TEXTS.plain);
+  });
+
+  it.each([
+    { removed: 'the key', key: Global.CacheKeys.Password, code: ErrorCodes.PasswordRemoved },
+    {
+      removed: 'the sync ID (sync switched off)',
+      key: Global.CacheKeys.SyncId,
+      code: ErrorCodes.SyncRemoved,
+    },
+  ])('is dropped once $removed is gone, and imported afresh after', async ({ key, code }) => {
+    const { protection, storage, imports } = setup();
+    const payload = await protection.EncryptData(TEXTS.plain);
+    const kept = storage.map.get(key);
+    storage.map.delete(key);
+    expect((await rejection(protection.EncryptData(TEXTS.plain))).code).toBe(code);
+    storage.map.set(key, kept);
+    expect(await protection.DecryptData(await protection.EncryptData(TEXTS.plain))).toBe(TEXTS.plain);
+    expect(await protection.DecryptData(payload)).toBe(TEXTS.plain);
+    expect(imports).toEqual(['encrypt', 'encrypt', 'decrypt']);
+  });
+
+  it('is not kept from a text that fails to import', async () => {
+    const { protection, storage, imports } = setup();
+    storage.map.set(Global.CacheKeys.Password, Buffer.alloc(20, 1).toString('base64'));
+    expect((await rejection(protection.EncryptData(TEXTS.plain))).code).toBe(ErrorCodes.InvalidCredentials);
+    storage.map.set(Global.CacheKeys.Password, KEY_TEXT);
+    expect(await protection.DecryptData(await protection.EncryptData(TEXTS.plain))).toBe(TEXTS.plain);
+    expect(imports).toEqual(['encrypt', 'decrypt']);
+  });
+});
+
 describe('payloads agree with an independent AES-256-GCM with a 16-byte IV', () => {
   it('a payload written here is read by Node crypto', async () => {
     const { protection } = makeProtection();

@@ -1,8 +1,9 @@
 // The key and payload operations of the Utility table.
 //
 // The key is derived once, at sync setup, and stored as base64 key text in the `password` entry;
-// every encryption and decryption reads that entry afresh, imports it as a non-extractable key
-// and forgets it, so a key replaced or removed in storage is never used again.
+// every encryption and decryption reads that entry afresh, so a key replaced or removed in storage
+// is never used again. The non-extractable key imported from it is kept in memory (never stored)
+// while the entry holds the same text: importing it again took several ms of every save.
 //
 // Payload layout, shared byte for byte with every other client of a sync (no header, no version,
 // no additional data): IV (16 bytes) | AES-256-GCM ciphertext of the compressed text (n bytes) |
@@ -91,13 +92,37 @@ export function createProtection({
     } catch (cause) {
       throw failure(logText, cause);
     }
-    if (isMissing(syncId)) throw makeError(ErrorCodes.SyncRemoved);
-    if (isMissing(keyText)) throw makeError(ErrorCodes.PasswordRemoved);
+    if (isMissing(syncId) || isMissing(keyText)) {
+      // Sync switched off or its key removed: the key imported from it goes too.
+      imported = undefined;
+      throw makeError(isMissing(syncId) ? ErrorCodes.SyncRemoved : ErrorCodes.PasswordRemoved);
+    }
     return keyText;
   }
 
-  async function importKey(keyText: unknown, usage: KeyUsage): Promise<CryptoKey> {
-    if (typeof keyText !== 'string') throw new Error('The stored key is not text');
+  // The key imported from the entry's text, per use; dropped as soon as the entry reads otherwise.
+  let imported: { keyText: string; keys: Map<KeyUsage, Promise<CryptoKey>> } | undefined;
+
+  function importKey(keyText: unknown, usage: KeyUsage): Promise<CryptoKey> {
+    if (typeof keyText !== 'string') {
+      imported = undefined;
+      return Promise.reject(new Error('The stored key is not text'));
+    }
+    if (imported?.keyText !== keyText) imported = { keyText, keys: new Map() };
+    const kept = imported;
+    let key = kept.keys.get(usage);
+    if (!key) {
+      key = importKeyText(keyText, usage);
+      kept.keys.set(usage, key);
+      // A text that does not import is not kept: the same error comes from the next try.
+      key.catch(() => {
+        if (kept.keys.get(usage) === key) kept.keys.delete(usage);
+      });
+    }
+    return key;
+  }
+
+  async function importKeyText(keyText: string, usage: KeyUsage): Promise<CryptoKey> {
     const bytes = decodeBase64(keyText);
     if (!AES_KEY_LENGTHS.includes(bytes.length)) throw new Error('The stored key has the wrong length');
     try {
