@@ -128,7 +128,7 @@ function split(total: number, parts: number): number[] {
   return Array.from({ length: parts }, (_, index) => Math.floor((total + index) / parts));
 }
 
-function loadThread(job: LoadJob): { ready: Promise<void>; start(): Promise<LoadResult> } {
+function loadThread(jobs: LoadJob[]): { ready: Promise<void>; start(): Promise<LoadResult[]> } {
   const extension = extname(fileURLToPath(import.meta.url));
   const source = new URL(`./serviceLoad${extension}`, import.meta.url).href;
   // The bench runs its TypeScript through tsx; a new thread needs tsx's loader of its own.
@@ -136,7 +136,7 @@ function loadThread(job: LoadJob): { ready: Promise<void>; start(): Promise<Load
     extension === '.ts'
       ? `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(source)}); })`
       : `import(${JSON.stringify(source)})`;
-  const thread = new Worker(`${load}.catch((error) => { throw error; });`, { eval: true, workerData: job });
+  const thread = new Worker(`${load}.catch((error) => { throw error; });`, { eval: true, workerData: jobs });
   const failed = new Promise<never>((_, reject) => {
     thread.once('error', reject);
     thread.once('exit', (code) => reject(new Error(`a load thread ended early (${code})`)));
@@ -150,7 +150,7 @@ function loadThread(job: LoadJob): { ready: Promise<void>; start(): Promise<Load
       const result = message();
       thread.postMessage('start');
       try {
-        return (await result) as LoadResult;
+        return (await result) as LoadResult[];
       } finally {
         await thread.terminate();
       }
@@ -170,23 +170,26 @@ async function measure(
 ): Promise<Figures> {
   if (kind === 'PUT' && target.checksStamps) await refreshStamps(target);
   const perUrl = split(CONNECTIONS, target.urls.length);
-  const threadsPerUrl = Math.max(1, Math.round(LOAD_THREADS / target.urls.length));
-  const threads = target.urls.flatMap((url, index) =>
-    split(perUrl[index], threadsPerUrl).map((connections, thread) =>
-      loadThread({
-        url,
-        connections,
-        seconds,
-        kind,
-        getId: target.getId,
-        // Each thread writes syncs of its own, so no two connections ever write the same one.
-        syncs: kind === 'PUT' ? target.syncs[index].filter((_, n) => n % threadsPerUrl === thread) : [],
-        payload: kind === 'PUT' ? payload : '',
-      }),
-    ),
+  // Each URL's connections in as many parts as it takes to give every thread at least one; the
+  // parts dealt out over exactly LOAD_THREADS threads, whatever the number of URLs.
+  const partsPerUrl = Math.ceil(LOAD_THREADS / target.urls.length);
+  const parts = target.urls.flatMap((url, index) =>
+    split(perUrl[index], partsPerUrl).map((connections, part): LoadJob => ({
+      url,
+      connections,
+      seconds,
+      kind,
+      getId: target.getId,
+      // Each part writes syncs of its own, so no two connections ever write the same one.
+      syncs: kind === 'PUT' ? target.syncs[index].filter((_, n) => n % partsPerUrl === part) : [],
+      payload: kind === 'PUT' ? payload : '',
+    })),
+  );
+  const threads = Array.from({ length: Math.min(LOAD_THREADS, parts.length) }, (_, thread) =>
+    loadThread(parts.filter((_, n) => n % LOAD_THREADS === thread)),
   );
   await Promise.all(threads.map((thread) => thread.ready));
-  const results = await Promise.all(threads.map((thread) => thread.start()));
+  const results = (await Promise.all(threads.map((thread) => thread.start()))).flat();
   const all = aggregateResult(results, { url: target.urls[0] });
   return {
     requestsPerSecond: results.reduce(

@@ -1,5 +1,5 @@
 // One thread of the service benchmark's load: autocannon with its share of the connections (and,
-// for PUT, its own share of the syncs), started when the main thread says so, so that the threads
+// for PUT, its own share of the syncs) of one server or more, started when the main thread says so, so that the threads
 // of one measurement load the server together. One process of autocannon moves ~750 MB/s of 3 MB
 // replies at most, less than a bare Node server can send; several threads lift that ceiling.
 import autocannon from 'autocannon';
@@ -74,9 +74,10 @@ function run(job: LoadJob): Promise<unknown> {
 if (parentPort) {
   const port = parentPort;
   port.once('message', () => {
-    run(workerData as LoadJob).then(
+    // A thread may load several servers at once (two instances on fewer threads than two).
+    Promise.all((workerData as LoadJob[]).map(run)).then(
       // The main thread adds the threads' latency histograms up into one.
-      (result) => port.postMessage(result),
+      (results) => port.postMessage(results),
       (error: unknown) => {
         throw error;
       },
