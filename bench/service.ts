@@ -1,8 +1,9 @@
 // The sync service under load: requests per second and p99 latency of GET and PUT of one sync's
 // payload at 10 KB and at 3 MB, with 50 connections for 10 s each (QUENDAL_BENCH_SECONDS to
 // change), on SQLite, on PostgreSQL with one instance and with two, beside a bare Node HTTP server
-// that answers the same bytes, measured in the same run (`--quick`: 2 s a row). Every server runs in its own process, so
-// the load generator (autocannon, in this process) is the same for all of them.
+// that answers the same bytes, measured in the same run (`--quick`: 2 s a row). Every server runs in its own process, and
+// the load generator (autocannon on 8 threads of this process, QUENDAL_BENCH_LOAD_THREADS) is the
+// same for all of them: one thread of it is slower than a bare server sending 3 MB replies.
 // - GET reads one sync; PUT writes as clients do: each connection writes its own sync, from the
 //   stamp its last write was given, so every write is a compare-and-set that succeeds.
 // - The PostgreSQL cluster is a throwaway one that flushes to disk, as SQLite does, with room for
@@ -16,24 +17,26 @@ import autocannon from 'autocannon';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { startPostgresCluster } from '../test/support/postgresCluster';
 import type { BenchOptions } from './run';
+import type { LoadJob, LoadResult, LoadSync } from './serviceLoad';
 import { startServerProcess, startServiceProcess, type ServerProcess } from '../test/support/serviceProcess';
 
 export const name = 'service';
 
 const CONNECTIONS = 50;
 const SLICE_SECONDS = 2;
+// Threads of load generator for each measurement, whichever the server (QUENDAL_BENCH_LOAD_THREADS).
+const LOAD_THREADS = Math.max(1, Number(process.env.QUENDAL_BENCH_LOAD_THREADS ?? 8) || 8);
 const SIZES = [
   { label: '10 KB', bytes: 10 * 1024 },
   { label: '3 MB', bytes: 3 * 1024 * 1024 },
 ];
 
-interface Sync {
-  id: string;
-  stamp: string;
-}
+type Sync = LoadSync;
 
 interface Figures {
   requestsPerSecond: number;
@@ -94,9 +97,18 @@ async function refreshStamps(target: Target): Promise<void> {
 }
 
 async function prepare(name: string, urls: string[], payload: string): Promise<Target> {
-  const perUrl = Math.ceil(CONNECTIONS / urls.length) + 5;
+  // Enough for every connection of every load thread to write a sync of its own.
+  const perUrl = Math.ceil(CONNECTIONS / urls.length) + 5 * LOAD_THREADS;
+  // Made a few at a time: some ninety 3 MB uploads at once broke connections (EPIPE).
   const syncs = await Promise.all(
-    urls.map((url) => Promise.all(Array.from({ length: perUrl }, () => newSync(url, payload)))),
+    urls.map(async (url) => {
+      const made: Sync[] = [];
+      while (made.length < perUrl) {
+        const count = Math.min(25, perUrl - made.length);
+        made.push(...(await Promise.all(Array.from({ length: count }, () => newSync(url, payload)))));
+      }
+      return made;
+    }),
   );
   return { name, urls, syncs, getId: syncs[0][0].id, checksStamps: true };
 }
@@ -106,52 +118,85 @@ function listSetting(name: string): string[] | undefined {
   return text ? text.split(',').map((item) => item.trim().toLowerCase().replace(/\s+/g, '')) : undefined;
 }
 
-function load(url: string, connections: number, seconds: number, requests: autocannon.Request[]) {
-  return autocannon({ url, connections, duration: seconds, requests });
+// Adds the results of several threads up (latency histograms merged); its types do not list it.
+const { aggregateResult } = autocannon as unknown as {
+  aggregateResult(results: LoadResult[], options: { url: string }): autocannon.Result;
+};
+
+/** Splits `total` into `parts` whole numbers that differ by one at most. */
+function split(total: number, parts: number): number[] {
+  return Array.from({ length: parts }, (_, index) => Math.floor((total + index) / parts));
 }
 
-/** Runs the same load on each URL of the target at once, the connections split between them. */
+function loadThread(jobs: LoadJob[]): { ready: Promise<void>; start(): Promise<LoadResult[]> } {
+  const extension = extname(fileURLToPath(import.meta.url));
+  const source = new URL(`./serviceLoad${extension}`, import.meta.url).href;
+  // The bench runs its TypeScript through tsx; a new thread needs tsx's loader of its own.
+  const load =
+    extension === '.ts'
+      ? `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(source)}); })`
+      : `import(${JSON.stringify(source)})`;
+  const thread = new Worker(`${load}.catch((error) => { throw error; });`, { eval: true, workerData: jobs });
+  const failed = new Promise<never>((_, reject) => {
+    thread.once('error', reject);
+    thread.once('exit', (code) => reject(new Error(`a load thread ended early (${code})`)));
+  });
+  const message = () =>
+    Promise.race([new Promise<unknown>((resolve) => thread.once('message', resolve)), failed]);
+  const ready = message().then(() => {});
+  return {
+    ready,
+    async start() {
+      const result = message();
+      thread.postMessage('start');
+      try {
+        return (await result) as LoadResult[];
+      } finally {
+        await thread.terminate();
+      }
+    },
+  };
+}
+
+/**
+ * Runs the same load on each URL of the target at once, the connections split between them, each
+ * URL's share made by its own threads (the same number of threads and connections for every target).
+ */
 async function measure(
   target: Target,
   kind: 'GET' | 'PUT',
   payload: string,
   seconds: number,
 ): Promise<Figures> {
-  const connections = Math.floor(CONNECTIONS / target.urls.length);
   if (kind === 'PUT' && target.checksStamps) await refreshStamps(target);
-  const results = await Promise.all(
-    target.urls.map((url, index) => {
-      if (kind === 'GET') {
-        return load(url, connections, seconds, [{ method: 'GET', path: `/bookmarks/${target.getId}` }]);
-      }
-      // A connection takes a sync nobody is writing and gives it back with its new stamp.
-      const free = [...target.syncs[index]];
-      return load(url, connections, seconds, [
-        {
-          method: 'PUT',
-          setupRequest: (request, context) => {
-            const sync = free.shift() ?? target.syncs[index][0];
-            (context as { sync?: Sync }).sync = sync;
-            return {
-              ...request,
-              path: `/bookmarks/${sync.id}`,
-              headers: { 'content-type': 'application/json' },
-              body: `{"bookmarks":"${payload}","lastUpdated":"${sync.stamp}"}`,
-            };
-          },
-          onResponse: (status, body, context) => {
-            const { sync } = context as { sync?: Sync };
-            if (!sync) return;
-            if (status === 200) sync.stamp = (JSON.parse(body) as { lastUpdated: string }).lastUpdated;
-            free.push(sync);
-          },
-        },
-      ]);
-    }),
+  const perUrl = split(CONNECTIONS, target.urls.length);
+  // Each URL's connections in as many parts as it takes to give every thread at least one; the
+  // parts dealt out over exactly LOAD_THREADS threads, whatever the number of URLs.
+  const partsPerUrl = Math.ceil(LOAD_THREADS / target.urls.length);
+  const parts = target.urls.flatMap((url, index) =>
+    split(perUrl[index], partsPerUrl).map((connections, part): LoadJob => ({
+      url,
+      connections,
+      seconds,
+      kind,
+      getId: target.getId,
+      // Each part writes syncs of its own, so no two connections ever write the same one.
+      syncs: kind === 'PUT' ? target.syncs[index].filter((_, n) => n % partsPerUrl === part) : [],
+      payload: kind === 'PUT' ? payload : '',
+    })),
   );
+  const threads = Array.from({ length: Math.min(LOAD_THREADS, parts.length) }, (_, thread) =>
+    loadThread(parts.filter((_, n) => n % LOAD_THREADS === thread)),
+  );
+  await Promise.all(threads.map((thread) => thread.ready));
+  const results = (await Promise.all(threads.map((thread) => thread.start()))).flat();
+  const all = aggregateResult(results, { url: target.urls[0] });
   return {
-    requestsPerSecond: results.reduce((sum, result) => sum + result.requests.total / result.duration, 0),
-    p99: Math.max(...results.map((result) => result.latency.p99)),
+    requestsPerSecond: results.reduce(
+      (sum, result) => sum + result.totalCompletedRequests / result.duration,
+      0,
+    ),
+    p99: all.latency.p99,
     timeouts: results.reduce((sum, result) => sum + result.timeouts, 0),
     failed: results.reduce((sum, result) => sum + result.non2xx + result.errors, 0),
   };
@@ -199,7 +244,8 @@ export async function run(options: BenchOptions = {}): Promise<void> {
     settings: ['max_wal_size=4GB', 'shared_buffers=256MB', 'wal_buffers=64MB'],
   });
   console.log(
-    `Sync service: ${CONNECTIONS} connections for ${seconds} s a row, each server in its own process`,
+    `Sync service: ${CONNECTIONS} connections on ${LOAD_THREADS} load threads for ${seconds} s a row, ` +
+      'each server in its own process',
   );
   console.log(
     `  ${'row'.padEnd(10)} ${'server'.padEnd(16)} ${'req/s'.padStart(8)} ${'p99 ms'.padStart(8)} ` +

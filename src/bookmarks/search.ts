@@ -612,6 +612,11 @@ class SearchIndex {
    * of them alive for the collector to copy.
    */
   private handedOut: Int32Array[] = [];
+  /**
+   * The last result list handed out, held weakly (the screen holds it while it shows it): the
+   * rehearsal completes over it, as the first keystroke of a search does.
+   */
+  private lastList?: WeakRef<readonly QBookmark[]>;
   /** Lower-cased addresses, for the address filter. */
   private lowerUrls?: string[];
   /**
@@ -787,6 +792,7 @@ class SearchIndex {
       delete this.builders[part];
     }
     this.handedOut = [];
+    this.lastList = undefined;
     return true;
   }
 
@@ -876,11 +882,16 @@ class SearchIndex {
     const handedOut = this.handedOut;
     const word = terms[Math.floor(terms.length * at)];
     const completion = completions[Math.floor(completions.length * at)];
+    // The first key that searches completes over the list on screen, most often the whole tree
+    // in its order: tens of thousands of records to check, which is worth rehearsing with it.
+    const shown = this.lastList?.deref();
+    if (shown !== undefined) this.lookahead(completion.slice(0, 2), shown, false, []);
     const listed = this.search({ keywords: [word.slice(0, 3)] });
     this.lookahead(completion.slice(0, 2), listed, false, []);
     this.lookahead(completion.slice(0, 3), undefined, false, []);
     // The lists handed out to callers are the ones a completion is asked over.
     this.handedOut = handedOut;
+    this.lastList = shown === undefined ? undefined : new WeakRef(shown);
     this.searchedByWords = false;
     return this.rehearsals < REHEARSALS;
   }
@@ -965,6 +976,7 @@ class SearchIndex {
       results[i] = result;
     }
     this.handedOut = [this.listed.slice(0, count), ...this.handedOut.slice(0, 1)];
+    this.lastList = new WeakRef(results);
     return results;
   }
 

@@ -52,6 +52,15 @@ export function makeError(code: ErrorCode, cause?: unknown): ErrorRecord {
   return record;
 }
 
+/**
+ * The failure of loading code on first use, as the user is to be told it: a module the browser
+ * could not fetch (a TypeError in every browser) is the lost connection it is; anything else is
+ * passed on as it was.
+ */
+export function loadFailure(cause: unknown): unknown {
+  return cause instanceof TypeError ? makeError(ErrorCodes.NetworkOffline, cause) : cause;
+}
+
 /** The text a service failure carries: "[code] Name". */
 export function serviceErrorText(code: ErrorCode): string {
   return `[${code}] ${errorCodeName(code) ?? ''}`;

@@ -9,7 +9,7 @@
 // whatever happened before it.
 import type { Component } from 'vue';
 import { CacheKeys, Commands, ErrorCodes, type Command, type TextKey } from '../core/global';
-import { makeError } from '../core/errors';
+import { loadFailure, makeError } from '../core/errors';
 import { once } from '../core/lazy';
 import type { QBookmark, SyncRecord } from '../core/types';
 import type { WorkingHandle } from '../platform/platform';
@@ -184,13 +184,10 @@ export function createController(deps: ControllerDeps): Controller {
     } else if (definition.load) {
       const { name, load } = definition;
       const ready = once(async () => {
+        // A module that could not be fetched (the network went): the user is told so, and opening
+        // the screen again tries again.
         const setup = await load().catch((cause: unknown) => {
-          // A module that could not be fetched (the network went): the user is told so, and
-          // opening the screen again tries again.
-          if (!(cause instanceof TypeError)) throw cause;
-          const error = makeError(ErrorCodes.NetworkOffline);
-          if (cause.stack) error.stack = cause.stack;
-          throw error;
+          throw loadFailure(cause);
         });
         // Its views have no entry of their own until the setup gives them one.
         for (const view of views) entries.set(Views[view], null);

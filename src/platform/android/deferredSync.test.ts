@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AndroidSync, AndroidSyncDeps } from './androidSync';
 import { deferredAndroidSync } from './deferredSync';
-import { SyncType } from '../../core/global';
+import { ErrorCodes, SyncType } from '../../core/global';
 
 type Report = { titles: string[]; unreadable?: boolean; notMoved?: boolean };
 
@@ -109,7 +109,11 @@ describe('the sync layer loaded on first use', () => {
   it('a queued change whose code cannot load fails for its caller', async () => {
     const h = setUp();
     h.failNextLoads(1);
-    await expect(h.sync.Queue({ type: SyncType.Pull })).rejects.toThrow('Failed to fetch');
+    // As the lost connection it is, with the browser's words kept in the stack.
+    await expect(h.sync.Queue({ type: SyncType.Pull })).rejects.toMatchObject({
+      code: ErrorCodes.NetworkOffline,
+      stack: expect.stringMatching(/Failed to fetch/),
+    });
   });
 
   it('once loaded, a call reaches the engine in the same step, before anything called after it', async () => {

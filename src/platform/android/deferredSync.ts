@@ -2,6 +2,7 @@
 // draw, a tap on Sync, a change queued, or the engine reporting a change that waits. The engine's
 // reports are listened to from the start; any that come before the code has loaded are kept and
 // handed to it once it has, so no waiting change goes without its retry and no notice is lost.
+import { loadFailure } from '../../core/errors';
 import { once } from '../../core/lazy';
 import type { AndroidSync, AndroidSyncDeps } from './androidSync';
 
@@ -60,8 +61,9 @@ export function deferredAndroidSync(
       return Promise.reject(error);
     }
   }
+  // Code that could not be fetched is told as the lost connection it is.
   const rethrow = (error: unknown): never => {
-    throw error;
+    throw loadFailure(error);
   };
   const noValue = () => undefined;
   const notLoaded = (error: unknown) => {
@@ -90,7 +92,11 @@ export function deferredAndroidSync(
     syncNow: (isBackgroundSync) => withSync((sync) => sync.syncNow(isBackgroundSync), notLoaded),
     syncIfOnline: (options) => withSync((sync) => sync.syncIfOnline(options), notLoaded),
     // Asked for by the user, who is told.
-    Now: () => withSync((sync) => sync.Now(), (error: unknown) => deps.services.displayErrorNotice(error)),
+    Now: () =>
+      withSync(
+        (sync) => sync.Now(),
+        (error: unknown) => deps.services.displayErrorNotice(loadFailure(error)),
+      ),
     Queue: (record, command) => withSync((sync) => sync.Queue(record, command), rethrow),
     startBackgroundSync() {
       if (loaded) return loaded.startBackgroundSync();
