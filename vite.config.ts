@@ -20,8 +20,14 @@ export default defineConfig({
     minify: 'terser',
     terserOptions: { compress: { passes: 2 }, ecma: 2020, module: true },
     sourcemap: true,
-    // Every browser the app runs in knows modulepreload.
-    modulePreload: { polyfill: false },
+    // Every browser the app runs in knows modulepreload. A chunk loaded later brings its own
+    // imports: only its stylesheets are listed in the entry, which otherwise would carry the name of
+    // every chunk that some later chunk imports (every screen's code is fetched after the first draw
+    // anyway).
+    modulePreload: {
+      polyfill: false,
+      resolveDependencies: (_file, deps) => deps.filter((dep) => dep.endsWith('.css')),
+    },
   },
   server: {
     host: '127.0.0.1',

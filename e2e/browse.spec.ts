@@ -218,3 +218,47 @@ test.describe('the keyboard', () => {
     await expect(page.locator('#bookmarkForm_Title')).toHaveValue('Half typed');
   });
 });
+
+test.describe('right after start', () => {
+  // The share sheet's code follows the first screen; here it comes late, so that the tap finds it
+  // still loading. Without the offline cache, so that the page asks the network for it.
+  test.use({ serviceWorkers: 'block' });
+
+  test('"Share Bookmark" tapped while the sharing code loads still opens the share sheet, within the tap', async ({
+    page,
+    appUrl,
+    serviceUrl,
+  }) => {
+    await page.addInitScript(() => {
+      const shared: Array<{ data: ShareData; active: boolean }> = [];
+      (window as unknown as { shared: typeof shared }).shared = shared;
+      Object.defineProperty(navigator, 'share', {
+        configurable: true,
+        value: async (data: ShareData) => {
+          // The browser opens its share sheet only for a page the user has just tapped.
+          shared.push({ data, active: navigator.userActivation.isActive });
+        },
+      });
+      Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
+    });
+    await joined(page, appUrl, serviceUrl);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    await page.route('**/assets/sharing-*.js', async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    await expect(item(page, 5)).toBeVisible();
+    await longPress(page, '.result-list [data-bookmark-id="5"]');
+    await item(page, 5).getByRole('button', { name: 'Share Bookmark' }).tap();
+    await expect.poll(() => asked).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { shared: unknown[] }).shared)).toEqual([]);
+    release();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared))
+      .toEqual([{ data: expect.objectContaining({ url: 'https://garden.example/' }), active: true }]);
+  });
+});

@@ -44,13 +44,15 @@ test('a bookmark added right after the join is kept with the joined ones', async
   await joinSync(page, appUrl, sync);
   await page.getByRole('button', { name: 'Add Bookmark' }).click();
   await expectView(page, View.bookmark);
+  await page.locator('#bookmarkForm_Title').fill('Added right after');
   await page.locator('#bookmarkForm_Url').fill('https://right-after.test/');
   await page.locator('.sheet__footer').getByRole('button', { name: 'Add Bookmark' }).click();
   await expectView(page, View.search);
   await expect.poll(async () => otherContainer(await serviceTree(sync)).length).toBe(JOINED.length + 1);
   await page.reload();
   await expectView(page, View.search);
-  await page.locator('#searchForm_SearchText').fill('right');
+  // Words of the title: an address alone is found through the address filter, not by words.
+  await page.locator('#searchForm_SearchText').fill('added right');
   await expect(page.locator('.bookmark__url', { hasText: 'https://right-after.test/' })).toBeVisible();
   const urls = otherContainer(await serviceTree(sync)).map((bookmark) => bookmark.url);
   expect(urls.slice(0, JOINED.length)).toEqual(JOINED.map((bookmark) => bookmark.url));

@@ -19,12 +19,13 @@ import { createBookmarkTree } from './ui/views/bookmarkTree';
 import { loadEveryScreen, screens } from './ui/views/registry';
 import './ui/styles.css';
 
-function start(device: NativeDevice): void {
+function start(device: NativeDevice & { afterFirstScreen?(): void }): void {
   const timers = systemTimers;
   let firstScreenDrawn!: () => void;
   const firstScreen = new Promise<void>((resolve) => (firstScreenDrawn = resolve));
   // The texts and the code of the other screens follow the first one.
   void firstScreen.then(() => {
+    device.afterFirstScreen?.();
     void loadLaterTexts();
     void loadEveryScreen();
   });

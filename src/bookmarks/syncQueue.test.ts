@@ -326,14 +326,14 @@ describe('whether sync is on, during a run', () => {
     return () => reads;
   }
 
-  it('is read from the store once by the run of a save, beside the queueing and the cache', async () => {
+  it("is read from the store once for a save, beside the cache's read", async () => {
     const { engine, device, service } = setup();
     await engine.QueueSync(create('Warm', 'https://warm.example/'));
     const reads = countReads(device);
     await engine.QueueSync(create('Counted', 'https://counted.example/'));
     expect(titles(service.tree())).toContain('"title":"Counted"');
-    // The queueing's, the run's, and the cache's as it takes the tree it stored.
-    expect(reads()).toBe(3);
+    // The queueing's, which the run it starts goes on with, and the cache's as it takes the tree.
+    expect(reads()).toBe(2);
   });
 
   it.each([

@@ -191,6 +191,9 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
   // begins, then kept by this engine's own switches (each set it as it writes the setting). Every
   // read is a settings transaction, and a save asked this some ten times on its way.
   let runSyncEnabled: boolean | undefined;
+  // What the queueing of a sync just read, for the run it starts next: any run's start takes it
+  // away, and so does a switch of this engine meanwhile.
+  let queuedSyncEnabled: boolean | undefined;
 
   async function isSyncEnabled(): Promise<boolean> {
     if (runSyncEnabled !== undefined) return runSyncEnabled;
@@ -575,11 +578,13 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
 
   async function EnableSync(): Promise<void> {
     const written = storage.Set(CacheKeys.SyncEnabled, true);
+    queuedSyncEnabled = undefined;
     if (run) runSyncEnabled = true;
     await Promise.all([written, platform.EventListeners.Enable(), platform.AutomaticUpdates.Start()]);
   }
 
   async function DisableSync(): Promise<void> {
+    queuedSyncEnabled = undefined;
     if (!(await readSyncEnabled())) {
       if (run) runSyncEnabled = false;
       return;
@@ -778,11 +783,17 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     return error;
   }
 
-  async function runBody(state: Run, isBackgroundSync: boolean, processed: SyncRecord[]): Promise<void> {
+  async function runBody(
+    state: Run,
+    isBackgroundSync: boolean,
+    processed: SyncRecord[],
+    queuedEnabled: boolean | undefined,
+  ): Promise<void> {
     droppedBySwitchOff = [];
     const cacheWrites = cache.writeCount();
     let updateRemote = false;
-    if (await readSyncEnabled()) await platform.AutomaticUpdates.Stop();
+    if (queuedEnabled !== undefined) runSyncEnabled = queuedEnabled;
+    if (queuedEnabled ?? (await readSyncEnabled())) await platform.AutomaticUpdates.Stop();
     let changed = false;
     let disabledBy: ErrorRecord | undefined;
     while (syncQueue.length > 0) {
@@ -829,8 +840,10 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
       forSync
         ? !syncQueue.includes(forSync)
         : (syncQueue.length === 0 && pending.length === 0) || run?.phase === 'running';
+    let waited = false;
     while (run) {
       if (nothingToDo()) return;
+      waited = true;
       await run.ended;
     }
     if (nothingToDo()) return;
@@ -838,11 +851,14 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     const processed: SyncRecord[] = [];
     const state: Run = { phase: 'running', ended: new Promise<void>((done) => (endRun = done)), processed };
     run = state;
+    // The queueing's read is this run's when the run starts right after it, not after another.
+    const queued = forSync && !waited ? queuedSyncEnabled : undefined;
+    queuedSyncEnabled = undefined;
 
     let failed = false;
     let failure: unknown;
     try {
-      await runBody(state, isBackgroundSync, processed);
+      await runBody(state, isBackgroundSync, processed, queued);
     } catch (error) {
       failed = true;
       failure = error;
@@ -876,8 +892,10 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
 
   async function QueueSync(sync: SyncRecord, runSync = true): Promise<void> {
     await loadAllPending();
-    if (!(await isSyncEnabled())) await dropQueued();
+    const enabled = await isSyncEnabled();
+    if (!enabled) await dropQueued();
     if (sync.type === SyncType.Cancel) await dropQueued();
+    if (runSync && !run) queuedSyncEnabled = enabled;
     sync.deferred = createDeferred();
     const outcome = createDeferred();
     outcomes.set(sync, outcome);

@@ -27,6 +27,7 @@ import {
 } from '../../src/platform/android/androidImplementation';
 import * as scannerModule from '../../src/platform/android/scanner';
 import * as androidSyncModule from '../../src/platform/android/androidSync';
+import * as pageMetadataModule from '../../src/platform/android/pageMetadata';
 import type { AndroidViewModel, AndroidViews } from '../../src/platform/android/androidViewModel';
 
 export const VALID_SYNC_ID = '0123456789abcdef0123456789abcdef';
@@ -512,7 +513,11 @@ export function createHarness(
     legacyStorage,
     parseHtml: options.parseHtml,
     firstScreen: options.firstScreen,
-    modules: { scanner: async () => scannerModule, androidSync: async () => androidSyncModule },
+    modules: {
+      scanner: async () => scannerModule,
+      androidSync: async () => androidSyncModule,
+      pageMetadata: async () => pageMetadataModule,
+    },
   });
   return { device, vm, utility, bookmarks, platform, android, global: Global };
 }

@@ -24,4 +24,6 @@ device.bridge.onIntent((intent) => harness.intents.push(intent));
 device.bridge.onBackButton(() => harness.backPresses++);
 device.bridge.onResume(() => harness.resumes++);
 (window as unknown as { harness: Harness }).harness = harness;
+// As the app does once its first screen is drawn: the sharing code and the offline cache's worker.
+device.afterFirstScreen();
 document.documentElement.dataset.harnessReady = 'true';

@@ -97,4 +97,6 @@ const platformHarness = {
 };
 export type PlatformHarness = typeof platformHarness;
 (window as unknown as { platformHarness: PlatformHarness }).platformHarness = platformHarness;
+// As the app does once its first screen is drawn.
+device.afterFirstScreen();
 document.documentElement.dataset.harnessReady = 'true';

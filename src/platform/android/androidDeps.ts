@@ -62,6 +62,7 @@ export interface AndroidImplementationDeps {
   modules?: {
     scanner?: () => Promise<typeof import('./scanner')>;
     androidSync?: () => Promise<typeof import('./androidSync')>;
+    pageMetadata?: () => Promise<typeof import('./pageMetadata')>;
   };
 }
 

@@ -22,7 +22,6 @@ import { createDeviceServices } from './deviceServices';
 import { createLifecycle } from './lifecycle';
 import { blurActiveElement } from './page';
 import { once } from '../../core/lazy';
-import { createPageMetadata, defaultHtmlParser } from './pageMetadata';
 
 export interface AndroidImplementation {
   /** The filled table (the same object that was handed in). */
@@ -103,16 +102,29 @@ export function createAndroidImplementation(deps: AndroidImplementationDeps): An
     legacyStorage,
     firstScreen: deps.firstScreen,
   });
-  const GetPageMetadata = createPageMetadata({
-    device,
-    timers,
-    global,
-    utility,
-    state,
-    working,
-    parseHtml: deps.parseHtml ?? defaultHtmlParser,
-  });
-
+  // The metadata code loads with the first page asked for. The shared page is taken at the call:
+  // the state forgets it once the form has it, which may be before the code is there.
+  const loadPageMetadata = once(() =>
+    (deps.modules?.pageMetadata ?? (() => import('./pageMetadata')))().then((m) =>
+      m.createPageMetadata({
+        device,
+        timers,
+        global,
+        utility,
+        state,
+        working,
+        parseHtml: deps.parseHtml ?? m.defaultHtmlParser,
+      }),
+    ),
+  );
+  let pageMetadata: Awaited<ReturnType<typeof loadPageMetadata>> | undefined;
+  const GetPageMetadata: PlatformTable['GetPageMetadata'] = (getFullMetadata, pageUrl) => {
+    if (pageMetadata) return pageMetadata(getFullMetadata, pageUrl);
+    const page = state.currentPage;
+    return loadPageMetadata().then((get) => (pageMetadata = get)(getFullMetadata, pageUrl, page));
+  };
+  // Ready for the first page shared with the app, even offline.
+  void deps.firstScreen?.then(() => loadPageMetadata().then((get) => (pageMetadata = get), () => undefined));
   // Entries this platform does not provide keep the stub table's, which raise NotImplemented.
   const notProvided = createPlatform();
   const table = {

@@ -192,6 +192,8 @@ describe('retrieving a page', () => {
   it('never shows the overlay for a page that answers at once', async () => {
     const h = await ready();
     const call = h.platform.GetPageMetadata(true, 'https://news.example/fast');
+    // The metadata code loads with the first call; the page is asked for once it is there.
+    await vi.advanceTimersByTimeAsync(0);
     h.device.control.loads[0].result.resolve(ARTICLE);
     await call;
     await vi.advanceTimersByTimeAsync(1000);
@@ -249,6 +251,8 @@ describe('retrieving a page', () => {
   ])('fails when the page does not load, logging "$logged"', async ({ error, logged }) => {
     const h = await ready();
     const call = h.platform.GetPageMetadata(true, 'https://gone.example/');
+    // The metadata code loads with the first call; the page is asked for once it is there.
+    await vi.advanceTimersByTimeAsync(0);
     h.device.control.loads[0].result.reject(error);
     await expect(call).rejects.toMatchObject({ code: ErrorCodes.FailedGetPageMetadata });
     expect(h.utility.lines).toContainEqual({
@@ -261,6 +265,8 @@ describe('retrieving a page', () => {
   it('fails when the page gives no content', async () => {
     const h = await ready();
     const call = h.platform.GetPageMetadata(true, 'https://empty.example/');
+    // The metadata code loads with the first call; the page is asked for once it is there.
+    await vi.advanceTimersByTimeAsync(0);
     h.device.control.loads[0].result.resolve('');
     await expect(call).rejects.toMatchObject({ code: ErrorCodes.FailedGetPageMetadata });
   });

@@ -28,7 +28,13 @@ export function defaultHtmlParser(html: string): Document {
   return new DOMParser().parseFromString(html, 'text/html');
 }
 
-export function createPageMetadata(deps: PageMetadataDeps): PlatformTable['GetPageMetadata'] {
+/**
+ * GetPageMetadata; `page`, the page shared with the app, is the one at the moment of the call for a
+ * caller that gets here later (the layer's state forgets it once the form has it).
+ */
+export function createPageMetadata(
+  deps: PageMetadataDeps,
+): (getFullMetadata?: boolean, pageUrl?: string, page?: AndroidState['currentPage']) => ReturnType<PlatformTable['GetPageMetadata']> {
   const { device, timers, global, utility, state, working, parseHtml } = deps;
   const httpAddress = new RegExp(global.URL.HttpRegex, 'i');
 
@@ -37,8 +43,7 @@ export function createPageMetadata(deps: PageMetadataDeps): PlatformTable['GetPa
     return makeError(ErrorCodes.FailedGetPageMetadata, cause);
   }
 
-  return async function GetPageMetadata(_getFullMetadata?: boolean, pageUrl?: string) {
-    const page = state.currentPage;
+  return async function GetPageMetadata(_getFullMetadata, pageUrl, page = state.currentPage) {
     const given = typeof pageUrl === 'string' && pageUrl !== '' ? pageUrl : undefined;
     const record: PageMetadata = { title: page?.title, url: given ?? page?.url };
 

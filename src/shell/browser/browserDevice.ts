@@ -3,27 +3,24 @@
 import type { ShellWindow } from './shellTexts';
 import type {
   AppControl,
+  AppUpdates,
+  Clipboard,
   DeviceInfo,
+  Downloads,
   HiddenBrowser,
   NativeDevice,
   NetworkState,
   QrScanner,
+  ShareSheet,
 } from '../../platform/nativeDevice';
 import { once } from '../../core/lazy';
 import { systemTimers, type Timers } from '../../core/timers';
-import { createAppUpdates } from './appUpdates';
 import { createBackgroundRunning } from './background';
 import { createBridge, type Bridge } from './bridge';
 import { createExternalBrowser } from './externalBrowser';
 import { createNoticeBar } from './noticeBar';
-import {
-  createClipboard,
-  createDownloads,
-  createFilePicker,
-  createShareSheet,
-  type FilePicker,
-} from './sharing';
-import { shellTextGetter } from './shellTexts';
+import type { FilePicker } from './sharing';
+import { shellTextGetter, type GetShellText } from './shellTexts';
 import { createSpinner } from './spinner';
 import { createShellDatabase } from './storage';
 
@@ -46,6 +43,8 @@ export interface BrowserDeviceOptions {
 export interface BrowserDevice extends NativeDevice {
   bridge: Bridge;
   files: FilePicker;
+  /** Loads the shell's code that the first screen does not use (sharing, app updates). */
+  afterFirstScreen(): void;
   /** Closes the database, for tests and for a page that is going away. */
   close(): void;
 }
@@ -126,6 +125,85 @@ function deferredHiddenBrowser(load: () => Promise<HiddenBrowser>): HiddenBrowse
   return { loadHtml: (url, options) => browser().then((b) => b.loadHtml(url, options)) };
 }
 
+interface SharingParts {
+  shareSheet: ShareSheet;
+  clipboard: Clipboard;
+  downloads: Downloads;
+  files: FilePicker;
+}
+
+/**
+ * The share sheet, the clipboard, the download folder and the file chooser, whose code follows the
+ * first screen. Once it is there a call goes straight on, so the share sheet and the chooser are
+ * opened in the same task as the tap that asked (the browser lets only a tap open them); before
+ * that, the call waits for the code.
+ */
+function deferredSharing(load: () => Promise<SharingParts>) {
+  let loaded: SharingParts | undefined;
+  const parts = once(async () => (loaded = await load()));
+  function use<K extends keyof SharingParts, R>(
+    part: K,
+    call: (p: SharingParts[K]) => Promise<R>,
+  ): Promise<R> {
+    return loaded ? call(loaded[part]) : parts().then((all) => call(all[part]));
+  }
+  return {
+    load: parts,
+    shareSheet: {
+      share: (content) => use('shareSheet', (sheet) => sheet.share(content)),
+    } satisfies ShareSheet,
+    clipboard: {
+      writeText: (text) => use('clipboard', (clipboard) => clipboard.writeText(text)),
+    } satisfies Clipboard,
+    downloads: {
+      saveTextFile: (name, text) => use('downloads', (downloads) => downloads.saveTextFile(name, text)),
+    } satisfies Downloads,
+    files: { pick: (options) => use('files', (files) => files.pick(options)) } satisfies FilePicker,
+  };
+}
+
+/**
+ * The app's updates, whose code (the service worker's registration) follows the first screen.
+ * Listeners given before are handed to it; until then no new version is ready.
+ */
+function deferredAppUpdates(load: () => Promise<AppUpdates>) {
+  let loaded: AppUpdates | undefined;
+  const waiting = new Set<{ listener: () => void; remove?: () => void }>();
+  const updates = once(async () => {
+    loaded = await load();
+    for (const entry of waiting) entry.remove = loaded.onReady(entry.listener);
+    return loaded;
+  });
+  return {
+    load: updates,
+    updates: {
+      onReady(listener) {
+        if (loaded) return loaded.onReady(listener);
+        const entry: { listener: () => void; remove?: () => void } = { listener };
+        waiting.add(entry);
+        return () => {
+          waiting.delete(entry);
+          entry.remove?.();
+        };
+      },
+      isReady: () => loaded?.isReady() ?? false,
+      apply: () => void updates().then((loadedUpdates) => loadedUpdates.apply()),
+    } satisfies AppUpdates,
+  };
+}
+
+function createSharingParts(win: ShellWindow, notices: NativeDevice['notices'], text: GetShellText) {
+  return import('./sharing').then((m) => {
+    const clipboard = m.createClipboard(win);
+    return {
+      clipboard,
+      shareSheet: m.createShareSheet(win, clipboard, notices, text),
+      downloads: m.createDownloads(win),
+      files: m.createFilePicker(win.document),
+    };
+  });
+}
+
 function defaultServiceWorkerUrl(): string | false {
   const env = (import.meta as ImportMeta & { env?: { DEV?: boolean; BASE_URL?: string } }).env;
   if (!env || env.DEV) return false;
@@ -149,11 +227,15 @@ export function createBrowserDevice(options: BrowserDeviceOptions = {}): Browser
   database.warm();
   const bridge = createBridge(win);
   const notices = createNoticeBar(win.document, timers, text);
-  const clipboard = createClipboard(win);
+  const sharing = deferredSharing(() => createSharingParts(win, notices, text));
 
   const serviceWorkerUrl = options.serviceWorkerUrl ?? defaultServiceWorkerUrl();
   const updates =
-    serviceWorkerUrl && nav.serviceWorker ? createAppUpdates(win, serviceWorkerUrl, log) : undefined;
+    serviceWorkerUrl && nav.serviceWorker
+      ? deferredAppUpdates(() =>
+          import('./appUpdates').then((m) => m.createAppUpdates(win, serviceWorkerUrl, log)),
+        )
+      : undefined;
 
   return {
     storage: database.settings,
@@ -167,9 +249,9 @@ export function createBrowserDevice(options: BrowserDeviceOptions = {}): Browser
     // The scanner and the hidden browser are used long after the first screen: their code loads
     // when they are first asked for.
     scanner: deferredScanner(() => import('./scanner').then((m) => m.createQrScanner(win, timers, text))),
-    shareSheet: createShareSheet(win, clipboard, notices, text),
-    clipboard,
-    downloads: createDownloads(win),
+    shareSheet: sharing.shareSheet,
+    clipboard: sharing.clipboard,
+    downloads: sharing.downloads,
     hiddenBrowser: deferredHiddenBrowser(() =>
       import('./hiddenBrowser').then((m) =>
         m.createHiddenBrowser(win, options.pageFetcherUrl ? { fetcherUrl: options.pageFetcherUrl } : {}),
@@ -177,8 +259,13 @@ export function createBrowserDevice(options: BrowserDeviceOptions = {}): Browser
     ),
     externalBrowser: createExternalBrowser(win, notices, text),
     app: createAppControl(win, bridge),
-    files: createFilePicker(win.document),
-    updates,
+    files: sharing.files,
+    updates: updates?.updates,
+    afterFirstScreen() {
+      // Failed here, the code is fetched again at its first use.
+      sharing.load().catch((error: unknown) => log('The sharing code could not be loaded', error));
+      updates?.load().catch((error: unknown) => log('The app could not be prepared for offline use', error));
+    },
     close: () => database.close(),
   };
 }

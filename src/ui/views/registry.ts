@@ -58,8 +58,15 @@ export const screens: readonly ScreenDefinition[] = [
   {
     name: 'information',
     panels: { help: HelpView, support: SupportView, updated: UpdatedView },
-    // The three panels are small; the one entered is drawn once it has loaded.
-    load: () => withPanels(import('./help')).then((m) => m.setupInformation),
+    // The three panels are small and load together, so the one entered is drawn as it is entered
+    // (the help page takes the focus a moment later, and a panel still loading would miss it).
+    load: () =>
+      withPanels(
+        import('./help'),
+        import('./HelpView.vue'),
+        import('./SupportView.vue'),
+        import('./UpdatedView.vue'),
+      ).then((m) => m.setupInformation),
   },
   {
     name: 'scan',
