@@ -97,6 +97,30 @@ interface QueuedRead {
 }
 
 /**
+ * Turns for statements made of what waits: `send` runs once the current event-loop turn is over
+ * (so what comes in that turn goes together), with at most `maxInFlight` such statements at the
+ * database; what comes while they are out goes in the next one.
+ */
+function statementTurns(maxInFlight: number, waiting: () => boolean, send: () => Promise<unknown>) {
+  let inFlight = 0;
+  let scheduled = false;
+  const schedule = (): void => {
+    if (scheduled || inFlight >= maxInFlight || !waiting()) return;
+    scheduled = true;
+    setImmediate(() => {
+      scheduled = false;
+      inFlight += 1;
+      void send().finally(() => {
+        inFlight -= 1;
+        schedule();
+      });
+      schedule();
+    });
+  };
+  return schedule;
+}
+
+/**
  * Reads of syncs' data, the ones that wait together asked in one statement: a few such statements
  * at a time are at the database, and the reads that come meanwhile make the next one. Each read
  * is asked after it came, so its answer is never older than the read. Reads of the same sync from
@@ -104,21 +128,11 @@ interface QueuedRead {
  */
 function readBatcher(pool: pg.Pool, maxInFlight: number) {
   let queue = new Map<string, QueuedRead>();
-  let inFlight = 0;
-  let scheduled = false;
 
-  const schedule = () => {
-    if (scheduled || inFlight >= maxInFlight || queue.size === 0) return;
-    scheduled = true;
-    setImmediate(flush);
-  };
-
-  const flush = () => {
-    scheduled = false;
+  const send = () => {
     const batch = [...queue.values()];
     queue = new Map();
-    inFlight += 1;
-    pool
+    return pool
       .query<DataRow & { n: string }>({
         name: 'quendal-read-data',
         text: `SELECT k.n, s.last_updated, s.version, s.last_updated = k.known AS known,
@@ -139,12 +153,9 @@ function readBatcher(pool: pg.Pool, maxInFlight: number) {
         (error: unknown) => {
           for (const read of batch) for (const waiting of read.waiting) waiting.reject(error);
         },
-      )
-      .finally(() => {
-        inFlight -= 1;
-        schedule();
-      });
+      );
   };
+  const schedule = statementTurns(maxInFlight, () => queue.size > 0, send);
 
   return {
     read(id: string, known: number | null): Promise<DataRow | undefined> {
@@ -215,17 +226,8 @@ function writeBatcher(pool: pg.Pool, historySize: number, maxInFlight: number) {
     FROM input i LEFT JOIN moved m ON m.n = i.n`;
 
   let queue: QueuedWrite[] = [];
-  let inFlight = 0;
-  let scheduled = false;
 
-  const schedule = () => {
-    if (scheduled || inFlight >= maxInFlight || queue.length === 0) return;
-    scheduled = true;
-    setImmediate(flush);
-  };
-
-  const flush = () => {
-    scheduled = false;
+  const send = () => {
     const batch: QueuedWrite[] = [];
     const later: QueuedWrite[] = [];
     const syncs = new Set<string>();
@@ -241,8 +243,7 @@ function writeBatcher(pool: pg.Pool, historySize: number, maxInFlight: number) {
       batch.push(write);
     }
     queue = later;
-    inFlight += 1;
-    pool
+    return pool
       .query<{ n: string; last_updated: string | null; found: boolean }>({
         name: 'quendal-update-batch',
         text,
@@ -271,13 +272,9 @@ function writeBatcher(pool: pg.Pool, historySize: number, maxInFlight: number) {
               : error;
           for (const write of batch) write.reject(failure);
         },
-      )
-      .finally(() => {
-        inFlight -= 1;
-        schedule();
-      });
-    schedule();
+      );
   };
+  const schedule = statementTurns(maxInFlight, () => queue.length > 0, send);
 
   return {
     write(write: Omit<QueuedWrite, 'resolve' | 'reject'>) {
@@ -303,23 +300,13 @@ interface QueuedCount {
  */
 function requestCounter(pool: pg.Pool, maxInFlight: number) {
   let queue = new Map<string, QueuedCount>();
-  let inFlight = 0;
-  let scheduled = false;
 
-  const schedule = () => {
-    if (scheduled || inFlight >= maxInFlight || queue.size === 0) return;
-    scheduled = true;
-    setImmediate(flush);
-  };
-
-  const flush = () => {
-    scheduled = false;
+  const send = () => {
     const batch = queue;
     queue = new Map();
     const clients = [...batch.keys()];
     const counts = [...batch.values()];
-    inFlight += 1;
-    pool
+    return pool
       .query<{ client: string; count: number }>({
         name: 'quendal-count-requests',
         text: `INSERT INTO request_counts AS r (client, window_start, count)
@@ -349,12 +336,9 @@ function requestCounter(pool: pg.Pool, maxInFlight: number) {
         (error: unknown) => {
           for (const entry of batch.values()) for (const waiting of entry.waiting) waiting.reject(error);
         },
-      )
-      .finally(() => {
-        inFlight -= 1;
-        schedule();
-      });
+      );
   };
+  const schedule = statementTurns(maxInFlight, () => queue.size > 0, send);
 
   return {
     count(client: string, time: number, limit: number): Promise<boolean> {
