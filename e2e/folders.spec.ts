@@ -50,6 +50,14 @@ function folderOf(records: BookmarkTree, url: string, path: string[] = []): stri
   return undefined;
 }
 
+// Opens the edit form of a listed bookmark through its action menu.
+async function openEditForm(page: Page, id: number) {
+  const item = page.locator(`.result-list [data-bookmark-id="${id}"]`);
+  await item.click({ button: 'right' });
+  await item.getByRole('button', { name: 'Edit Bookmark' }).click();
+  await expectView(page, View.bookmark);
+}
+
 async function addBookmark(page: Page, url: string, folder?: string) {
   await page.getByRole('button', { name: 'Add Bookmark' }).click();
   await expectView(page, View.bookmark);
@@ -96,10 +104,7 @@ test.describe('the folder of a bookmark', () => {
   }) => {
     const sync = await newSync(serviceUrl, tree);
     await joinSync(page, appUrl, sync);
-    const item = page.locator('.result-list [data-bookmark-id="6"]');
-    await item.click({ button: 'right' });
-    await item.getByRole('button', { name: 'Edit Bookmark' }).click();
-    await expectView(page, View.bookmark);
+    await openEditForm(page, 6);
     const field = page.getByLabel('Folder');
     await expect(field.locator('option:checked')).toHaveText('Other bookmarks');
     await page.locator('#bookmarkForm_Title').fill('Garden notes, moved');
@@ -126,10 +131,7 @@ test.describe('the folder of a bookmark', () => {
   }) => {
     const sync = await newSync(serviceUrl, tree);
     await joinSync(page, appUrl, sync);
-    const item = page.locator('.result-list [data-bookmark-id="6"]');
-    await item.click({ button: 'right' });
-    await item.getByRole('button', { name: 'Edit Bookmark' }).click();
-    await expectView(page, View.bookmark);
+    await openEditForm(page, 6);
     await page.locator('#bookmarkForm_Title').fill('Garden notes, renamed');
     await page.getByLabel('Folder').selectOption({ label: 'Other bookmarks › Recipes' });
     // A desktop browser deletes Recipes while the form is open.
@@ -153,10 +155,7 @@ test('a move into a folder deleted elsewhere, saved while the service is out of 
 }) => {
   const sync = await newSync(serviceUrl, tree);
   await joinSync(page, appUrl, sync);
-  const item = page.locator('.result-list [data-bookmark-id="6"]');
-  await item.click({ button: 'right' });
-  await item.getByRole('button', { name: 'Edit Bookmark' }).click();
-  await expectView(page, View.bookmark);
+  await openEditForm(page, 6);
   await page.getByLabel('Folder').selectOption({ label: 'Other bookmarks › Recipes' });
   // Recipes is deleted elsewhere and the phone hears of it while the form is open; then the
   // service stops taking updates.

@@ -111,10 +111,22 @@ test.describe('joining without a camera', () => {
 test.describe('the address field', () => {
   const EXISTING = { id: 10, title: 'Kept', url: 'https://kept.test/' };
 
-  async function openAddForm(page: Page): Promise<void> {
+  // Joins a sync holding one bookmark and opens the add form, its address field showing "https://".
+  async function openAddForm(page: Page, appUrl: string, serviceUrl: string) {
+    const sync = await newSync(serviceUrl, starterTree([EXISTING]));
+    await joinSync(page, appUrl, sync);
     await page.getByRole('button', { name: 'Add Bookmark' }).tap();
     await expectView(page, View.bookmark);
     await expect(page.locator('#bookmarkForm_Url')).toHaveValue('https://');
+    return sync;
+  }
+
+  // The address field with the caret after its "https://".
+  async function addressAtEnd(page: Page) {
+    const url = page.locator('#bookmarkForm_Url');
+    await url.focus();
+    await url.press('End');
+    return url;
   }
 
   test('a full address pasted after the "https://" replaces it, and is saved as pasted', async ({
@@ -122,12 +134,8 @@ test.describe('the address field', () => {
     appUrl,
     serviceUrl,
   }) => {
-    const sync = await newSync(serviceUrl, starterTree([EXISTING]));
-    await joinSync(page, appUrl, sync);
-    await openAddForm(page);
-    const url = page.locator('#bookmarkForm_Url');
-    await url.focus();
-    await url.press('End');
+    const sync = await openAddForm(page, appUrl, serviceUrl);
+    const url = await addressAtEnd(page);
     // What a paste does: the text arrives in one input event.
     await page.keyboard.insertText('https://www.example.com/article');
     await expect(url).toHaveValue('https://www.example.com/article');
@@ -144,12 +152,8 @@ test.describe('the address field', () => {
     appUrl,
     serviceUrl,
   }) => {
-    const sync = await newSync(serviceUrl, starterTree([EXISTING]));
-    await joinSync(page, appUrl, sync);
-    await openAddForm(page);
-    const url = page.locator('#bookmarkForm_Url');
-    await url.focus();
-    await url.press('End');
+    await openAddForm(page, appUrl, serviceUrl);
+    const url = await addressAtEnd(page);
     await url.pressSequentially('http://plain.example/');
     await expect(url).toHaveValue('http://plain.example/');
   });
@@ -159,9 +163,7 @@ test.describe('the address field', () => {
     appUrl,
     serviceUrl,
   }) => {
-    const sync = await newSync(serviceUrl, starterTree([EXISTING]));
-    await joinSync(page, appUrl, sync);
-    await openAddForm(page);
+    await openAddForm(page, appUrl, serviceUrl);
     const add = page.locator('.sheet__footer').getByRole('button', { name: 'Add Bookmark' });
     // Nothing is shouted at a form that was only just opened.
     await expect(page.getByText('Bookmark URL is required')).toHaveCount(0);
