@@ -214,17 +214,15 @@ const members = {
   ErrorCodes,
 };
 
-type GlobalMembers = Readonly<typeof members> & { readonly Constants: ConstantsTable };
+// Undefined until the text keys have loaded (with the later texts, after the first screen).
+type GlobalMembers = Readonly<typeof members> & { readonly Constants: ConstantsTable | undefined };
 
-// `Constants` is read through a getter and left out of enumeration: a copy of the table made before
-// the keys have loaded (a spread, JSON) leaves it out instead of failing.
+// `Constants` is read through a getter and left out of enumeration, so that a copy of the table
+// (a spread, JSON) does not carry a table that is not there yet.
 export const Global: GlobalMembers = Object.freeze(
   Object.defineProperty(members, 'Constants', {
     enumerable: false,
-    get(): ConstantsTable {
-      if (!constants) throw new Error('Global.Constants is read before the text keys have loaded');
-      return constants;
-    },
+    get: () => constants,
   }) as GlobalMembers,
 );
 

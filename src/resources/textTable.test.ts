@@ -24,9 +24,9 @@ describe('the text table in two parts', () => {
     vi.resetModules();
     const { Global } = await import('../core/global');
     const fresh = await import('./textTable');
-    expect(() => Global.Constants).toThrow(/before the text keys have loaded/);
+    expect(Global.Constants).toBeUndefined();
     await fresh.loadLaterTexts();
-    expect(Global.Constants.Error_Default_Title).toBe('error_Default_Title');
+    expect(Global.Constants?.Error_Default_Title).toBe('error_Default_Title');
     expect(Object.isFrozen(Global.Constants)).toBe(true);
   });
 });
