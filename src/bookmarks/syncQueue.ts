@@ -37,7 +37,13 @@ import {
 } from './engineDeps';
 import { isEmptyChange, syncKindName, type QueueControl, type SyncKinds } from './syncKinds';
 import type { SyncCache } from './syncCache';
-import { findByUrl, namesOfChanges, replayPendingChanges, type PendingChange } from './pendingChanges';
+import {
+  findByUrl,
+  namesOfChanges,
+  replayPendingChanges,
+  withoutMove,
+  type PendingChange,
+} from './pendingChanges';
 import { findBookmarkInTree, getNewBookmarkId } from './tree';
 
 export interface SyncQueueDeps {
@@ -656,6 +662,10 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
       // Every write of the list is done before the run goes on (the handler may not have waited).
       await listing;
       if (described?.undo) sync.undoChange = described.undo;
+      if (sync.folderGone && listed && entry) {
+        // The user is told it stayed where it was: a later replay must not move it after all.
+        await setPending(pending.map((each) => (each === entry ? withoutMove(each) : each)));
+      }
       if (
         !(await isSyncEnabled()) &&
         sync.type !== SyncType.Cancel &&

@@ -255,6 +255,7 @@ describe('an edit that moves a bookmark into a folder deleted on another phone',
       type: UpdateType.Update,
       bookmark: { id: 6, title: 'Garden, renamed', url: 'https://garden.example/' },
       parentId: RECIPES,
+      folderPath: ['[qnd] Other', 'Recipes'],
       shownUrl: 'https://garden.example/',
     },
   };
@@ -262,9 +263,24 @@ describe('an edit that moves a bookmark into a folder deleted on another phone',
     type: SyncType.Both,
     changeInfo: { type: UpdateType.Delete, id: RECIPES },
   };
+  // Another client deleted Recipes and made a folder of its own, which got Recipes' id.
+  const travelInPlaceOfRecipes: SyncRecord = {
+    type: SyncType.Both,
+    bookmarks: [
+      start[0],
+      {
+        id: 3,
+        title: '[qnd] Other',
+        children: [
+          { id: RECIPES, title: 'Travel', children: [{ id: 5, title: 'Trains', url: 'https://trains.example/' }] },
+          { id: 6, title: 'Garden', url: 'https://garden.example/' },
+        ],
+      },
+    ],
+  };
 
   /** A and B on one sync holding `start`; B has deleted Recipes, which A has not heard of yet. */
-  async function twoPhones() {
+  async function twoPhones(elsewhere: SyncRecord = deleteRecipes) {
     const id = await createSync();
     const a = makePhone();
     const b = makePhone();
@@ -272,7 +288,7 @@ describe('an edit that moves a bookmark into a folder deleted on another phone',
     await startAndJoin(b, id);
     await a.platform.Sync.Queue({ type: SyncType.Both, bookmarks: structuredClone(start) });
     await b.engine.Sync();
-    await b.platform.Sync.Queue(structuredClone(deleteRecipes));
+    await b.platform.Sync.Queue(structuredClone(elsewhere));
     a.device.control.notices.length = 0;
     return { a, b };
   }
@@ -310,6 +326,22 @@ describe('an edit that moves a bookmark into a folder deleted on another phone',
     expect(notices(a)).toEqual(told);
     expect(await gardenOnService(b)).toEqual(['[qnd] Other', 'Garden, renamed']);
   });
+
+  it.each([
+    { case: 'saved before the phone heard of it (the update meets a conflict)', pullFirst: false },
+    { case: 'saved after a pull brought it (the form was drawn before it)', pullFirst: true },
+  ])(
+    'does not put the bookmark in another folder that got the deleted one’s id, $case',
+    async ({ pullFirst }) => {
+      const { a, b } = await twoPhones(travelInPlaceOfRecipes);
+      if (pullFirst) await a.engine.Sync();
+      await a.platform.Sync.Queue(structuredClone(moveGarden));
+      await eventually(() => notices(a).length > 0, 'the notice');
+      expect(notices(a)).toEqual(['Bookmark updated, not moved: the folder was deleted elsewhere.']);
+      expect(await gardenOnService(b)).toEqual(['[qnd] Other', 'Garden, renamed']);
+      expect(await a.platform.LocalStorage.Get(CacheKeys.UncommittedSyncs)).toBeUndefined();
+    },
+  );
 
   it('says so with the changes-not-synced notice when the edit waits on the phone', async () => {
     const { a, b } = await twoPhones();
