@@ -107,6 +107,11 @@ export interface SyncQueue {
   HasUnreadableChanges(): Promise<boolean>;
   /** Called whenever that changes; returns its own unsubscribe. */
   OnUnreadableChange(listener: (kept: boolean) => void): () => void;
+  /**
+   * Discards the changes kept aside that still cannot be read, as the user asked after being told
+   * what is lost. What reads now is put back and sent instead; true when nothing is kept after.
+   */
+  DiscardUnreadableChanges(): Promise<boolean>;
   /** Called when a conflict leaves pending changes that cannot apply on the newer tree. */
   OnChangesNotSaved(listener: (report: ChangesNotSaved) => void): () => void;
 }
@@ -982,6 +987,25 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     return kept;
   }
 
+  async function DiscardUnreadableChanges(): Promise<boolean> {
+    // A run changes the pending list; what reads now goes onto it once the run is over.
+    while (run) await run.ended;
+    await loadAllPending();
+    const kept = await readUnread();
+    const left: unknown[] = [];
+    for (const text of kept) {
+      // Never thrown away while it reads: the next sync sends it (sync off, or a run began).
+      const stored = typeof text === 'string' ? await readStoredPending(text) : undefined;
+      if (storedEntries(stored)) left.push(text);
+    }
+    await storage.Set(CacheKeys.UnreadUncommittedSyncs, left.length > 0 ? left : undefined);
+    setUnreadKept(left.length > 0);
+    utility.LogInfo(
+      `${kept.length - left.length} kept lists of changes that couldn’t be read were discarded`,
+    );
+    return left.length === 0;
+  }
+
   function OnUnreadableChange(listener: (kept: boolean) => void): () => void {
     unreadableListeners.add(listener);
     return () => unreadableListeners.delete(listener);
@@ -1009,6 +1033,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     OnPendingChange,
     HasUnreadableChanges,
     OnUnreadableChange,
+    DiscardUnreadableChanges,
     OnChangesNotSaved,
   };
 }

@@ -223,6 +223,10 @@ export const ShownTextKeys = Object.freeze([
   'settings_Sync_ConfirmDisable_Title',
   'settings_Sync_ConfirmDisable_Message',
   'settings_Sync_ConfirmDisable_Pending_Message',
+  'button_DiscardUnreadable_Label',
+  'button_Discard_Label',
+  'settings_Sync_ConfirmDiscardUnreadable_Title',
+  'settings_Sync_ConfirmDiscardUnreadable_Message',
 ] as const);
 
 // Kept in `Constants` for peers of the same table; this app never asks for them and the text
