@@ -42,21 +42,26 @@ const tree: BookmarkTree = [
 ];
 
 describe('the folders a bookmark can go in', () => {
-  it('lists Other first, then every titled folder in tree order with its path', async () => {
+  it('lists Other first, then every titled folder in tree order with its path, shown and stored', async () => {
     expect(await folders(tree).GetFolders()).toEqual([
-      { id: 5, title: 'Other bookmarks', path: ['Other bookmarks'] },
-      { id: 1, title: 'Toolbar bookmarks', path: ['Toolbar bookmarks'] },
-      { id: 3, title: 'Work', path: ['Toolbar bookmarks', 'Work'] },
-      { id: 6, title: 'Recipes', path: ['Other bookmarks', 'Recipes'] },
-      { id: 7, title: 'Bread', path: ['Other bookmarks', 'Recipes', 'Bread'] },
+      { id: 5, title: 'Other bookmarks', path: ['Other bookmarks'], names: ['[qnd] Other'] },
+      { id: 1, title: 'Toolbar bookmarks', path: ['Toolbar bookmarks'], names: ['[qnd] Toolbar'] },
+      { id: 3, title: 'Work', path: ['Toolbar bookmarks', 'Work'], names: ['[qnd] Toolbar', 'Work'] },
+      { id: 6, title: 'Recipes', path: ['Other bookmarks', 'Recipes'], names: ['[qnd] Other', 'Recipes'] },
+      {
+        id: 7,
+        title: 'Bread',
+        path: ['Other bookmarks', 'Recipes', 'Bread'],
+        names: ['[qnd] Other', 'Recipes', 'Bread'],
+      },
     ]);
   });
 
   it('offers Other without an id while no client has made it', async () => {
     const list = await folders([{ id: 1, title: '[qnd] Menu', children: [] }]).GetFolders();
     expect(list).toEqual([
-      { title: 'Other bookmarks', path: ['Other bookmarks'] },
-      { id: 1, title: 'Menu bookmarks', path: ['Menu bookmarks'] },
+      { title: 'Other bookmarks', path: ['Other bookmarks'], names: ['[qnd] Other'] },
+      { id: 1, title: 'Menu bookmarks', path: ['Menu bookmarks'], names: ['[qnd] Menu'] },
     ]);
   });
 });

@@ -13,6 +13,8 @@ export interface FolderOption {
   title: string;
   /** The display titles from the top level down to the folder, the folder's own last. */
   path: string[];
+  /** The same path in the titles as stored, by which a change names the folder it chose. */
+  names: string[];
 }
 
 export interface FolderDeps {
@@ -63,6 +65,7 @@ export function buildFolderLookup(
         ...(typeof record.id === 'number' ? { id: record.id } : {}),
         title,
         path: [...(parent?.path ?? []), title],
+        names: [...(parent?.names ?? []), record.title as string],
       };
       if (depth === 0 && record.title === BookmarkNames.OtherContainerName && !other) other = option;
       else if (typeof record.id === 'number') folders.push(option);
@@ -74,6 +77,7 @@ export function buildFolderLookup(
   other ??= {
     title: deps.titleForDisplay({ title: BookmarkNames.OtherContainerName, children: [] }) ?? '',
     path: [],
+    names: [BookmarkNames.OtherContainerName],
   };
   if (other.path.length === 0) other.path = [other.title];
   // Folders inside Other were listed after it already; Other itself leads the list.
@@ -95,7 +99,11 @@ export function createFolders(deps: FolderDeps): FolderOperations {
 
   return {
     async GetFolders() {
-      return (await lookup()).folders.map((folder) => ({ ...folder, path: [...folder.path] }));
+      return (await lookup()).folders.map((folder) => ({
+        ...folder,
+        path: [...folder.path],
+        names: [...folder.names],
+      }));
     },
     async GetParentFolders(ids) {
       const { parentOf } = await lookup();

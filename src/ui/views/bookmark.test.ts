@@ -473,14 +473,18 @@ describe('the folder field', () => {
     expect(harness.queued[0].changeInfo).not.toHaveProperty('parentId');
   });
 
-  it('puts a new bookmark in the folder chosen', async () => {
+  it('puts a new bookmark in the folder chosen, named by its id and its stored path', async () => {
     start(FOLDERS);
     await openForm();
     vm().bookmark.current!.url = 'https://new.test/';
     harness.controller.screen('bookmark').bookmarkForm_Folder_Change(2);
     expect(form.edited).toBe(true);
     await harness.controller.screen('bookmark').bookmarkForm_CreateBookmark_Click();
-    expect(harness.queued[0].changeInfo).toMatchObject({ type: UpdateType.Create, parentId: 2 });
+    expect(harness.queued[0].changeInfo).toMatchObject({
+      type: UpdateType.Create,
+      parentId: 2,
+      folderPath: ['[qnd] Other', 'Recipes'],
+    });
   });
 
   it('opens an edit on the bookmark’s own folder, and moves it only when another is chosen', async () => {
@@ -499,6 +503,7 @@ describe('the folder field', () => {
       type: UpdateType.Update,
       bookmark: { id: 3 },
       parentId: 10,
+      folderPath: ['[qnd] Toolbar'],
     });
   });
 

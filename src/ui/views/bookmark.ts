@@ -396,7 +396,10 @@ export function setupBookmark({ vm, services, controller }: ScreenContext) {
         changeInfo: {
           type: changeType,
           bookmark: record,
-          ...(parentId !== undefined ? { parentId } : {}),
+          // The folder as shown too: its id may be given to another folder before the change lands.
+          ...(parentId !== undefined
+            ? { parentId, folderPath: [...(form.folders[form.folder]?.names ?? [])] }
+            : {}),
           // The record this form was opened on, should a sync have moved its id meanwhile.
           ...(changeType === UpdateType.Update && originalUrl ? { shownUrl: originalUrl } : {}),
         },
