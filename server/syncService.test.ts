@@ -964,6 +964,74 @@ describe.skipIf(inject('postgresUrl') === '')('on PostgreSQL', () => {
     }
   });
 
+  it('takes the syncs of writes that wait together in one order, so two statements never deadlock', async () => {
+    const databaseUrl = await freshPostgresDatabase();
+    const store = await openPostgresSyncStore({
+      url: databaseUrl,
+      poolSize: 4,
+      statementTimeoutMs: 20_000,
+      historySize: 2,
+    });
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    let closed = false;
+    try {
+      const [first, second] = ['1'.repeat(32), '2'.repeat(32)];
+      const stamps = { [first]: await store.create(first, null), [second]: await store.create(second, null) };
+      // Another session holds both rows, so both statements are at the database, waiting, when it
+      // lets go; each then holds the row it got and needs the other's if they lock in turn.
+      await admin.query('BEGIN');
+      await admin.query('SELECT 1 FROM syncs WHERE id = ANY($1) FOR UPDATE', [[first, second]]);
+      // Asked for in one turn: a sync is never written twice in one statement, so the first
+      // statement takes the first sync and then the second, the next one the second and then the first.
+      const writes = [first, second, second, first].map((id, index) => ({ id, payload: `write-${index}` }));
+      const outcomes = Promise.all(
+        writes.map(({ id, payload }) => store.update(id, stamps[id] as string, encodePayload(payload), null)),
+      );
+      for (let waiting = 0; waiting < 2;) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        const { rows } = await admin.query<{ n: number }>(
+          `SELECT count(*)::int AS n FROM pg_stat_activity
+           WHERE datname = current_database() AND wait_event_type = 'Lock' AND pid <> pg_backend_pid()`,
+        );
+        waiting = rows[0].n;
+      }
+      await admin.query('COMMIT');
+
+      const results = await outcomes;
+      // One statement wins both syncs; the other's writes come from the same stamps and are stale.
+      const won = results.flatMap((result, index) => (result.outcome === 'updated' ? [index] : []));
+      expect([
+        [0, 1],
+        [2, 3],
+      ]).toContainEqual(won);
+      expect(results.filter((result) => result.outcome === 'stale')).toHaveLength(2);
+      for (const index of won) {
+        const { id, payload } = writes[index];
+        expect(String((await store.readData(id))?.bookmarksJson)).toBe(JSON.stringify(payload));
+      }
+
+      // The database counts each deadlock it broke; a closing session hands in its counts.
+      await store.close();
+      closed = true;
+      for (let open = 1; open > 0;) {
+        const { rows } = await admin.query<{ n: number }>(
+          `SELECT count(*)::int AS n FROM pg_stat_activity
+           WHERE datname = current_database() AND pid <> pg_backend_pid()`,
+        );
+        open = rows[0].n;
+      }
+      await admin.query('SELECT pg_stat_clear_snapshot()');
+      const { rows } = await admin.query<{ deadlocks: string }>(
+        'SELECT deadlocks FROM pg_stat_database WHERE datname = current_database()',
+      );
+      expect(Number(rows[0].deadlocks)).toBe(0);
+    } finally {
+      await admin.end();
+      if (!closed) await store.close();
+    }
+  });
+
   it('answers /health with 503 while the database refuses connections, and 200 again after', async () => {
     const databaseUrl = await freshPostgresDatabase();
     const name = new URL(databaseUrl).pathname.slice(1);
