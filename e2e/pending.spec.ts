@@ -204,3 +204,42 @@ test('changes kept on the phone that cannot be read are shown as such, never as 
   await expect(notice(page)).toContainText('Changes made on this phone couldn’t be read.');
   await expect(page.locator('[data-pending="settings"]')).toHaveText('Some changes couldn’t be read.');
 });
+
+test('changes kept that cannot be read are discarded from the settings once the user confirms what is lost', async ({
+  page,
+  appUrl,
+  serviceUrl,
+}, testInfo) => {
+  const sync = await newSync(serviceUrl, starterTree([TIDES]));
+  await joinSync(page, appUrl, sync);
+  // A list of changes left from another sync, which this sync's key does not open.
+  await seedSettings(page, { uncommittedSyncs: 'QW5vdGhlciBzeW5jJ3MgY2hhbmdlcw==' });
+  await page.reload();
+  await expectView(page, View.search);
+  await expect(chip(page)).toHaveText('!');
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await expectView(page, View.settings);
+
+  const kept = page.locator('[data-item="unreadable"]');
+  await kept.getByRole('button', { name: 'Discard changes that couldn’t be read' }).click();
+  const question = page.getByRole('alertdialog', { name: 'Discard changes that couldn’t be read?' });
+  await expect(question).toContainText('Discarded, they are lost for good.');
+  await expect(question).toContainText('join that sync again with its password instead to send them');
+  await question.scrollIntoViewIfNeeded();
+  await screenshot(page, testInfo, 'settings-discard-unreadable-question');
+  await question.getByRole('button', { name: 'Cancel' }).click();
+  await expect(question).toHaveCount(0);
+  await expect(page.locator('[data-pending="settings"]')).toHaveText('Some changes couldn’t be read.');
+
+  await kept.getByRole('button', { name: 'Discard changes that couldn’t be read' }).click();
+  await question.getByRole('button', { name: 'Discard' }).click();
+  await expect(page.locator('[data-pending="settings"]')).toHaveText('All changes synced.');
+  await expect(kept).toHaveCount(0);
+  expect(await readSetting(page, 'unreadUncommittedSyncs')).toBeUndefined();
+
+  // Gone for good: a new start shows nothing kept either.
+  await page.reload();
+  await expectView(page, View.search);
+  await expect(page.locator('.result-list [data-bookmark-id="10"]')).toBeVisible();
+  await expect(chip(page)).toHaveCount(0);
+});

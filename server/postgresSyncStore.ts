@@ -200,7 +200,10 @@ const BATCH_WRITES = 8;
  */
 function writeBatcher(pool: pg.Pool, historySize: number, maxInFlight: number) {
   // Rows added by this statement are invisible to its DELETE, which therefore keeps `historySize`
-  // of each sync's older payloads beside the new one.
+  // of each sync's older payloads beside the new one. The syncs' rows are locked first, in order
+  // of their IDs: an update takes them in whatever order its plan meets them, and two statements
+  // in flight that share two syncs would otherwise each hold one and wait for the other (the
+  // database would break that by failing one, whose writes would then be made one by one).
   const trim =
     historySize > 0
       ? `AND p.last_updated < (SELECT q.last_updated FROM payloads q WHERE q.sync_id = m.id
@@ -210,10 +213,12 @@ function writeBatcher(pool: pg.Pool, historySize: number, maxInFlight: number) {
     WITH input AS (
       SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[], $5::integer[])
         WITH ORDINALITY AS i(id, expected, version, bookmarks, size, n)
+    ), locked AS (
+      SELECT s.id FROM syncs s WHERE s.id = ANY($1::text[]) ORDER BY s.id FOR NO KEY UPDATE
     ), moved AS (
       UPDATE syncs s SET last_updated = GREATEST(${DB_NOW_MS}, i.expected + 1),
         version = COALESCE(i.version, s.version)
-      FROM input i WHERE s.id = i.id AND s.last_updated = i.expected
+      FROM input i JOIN locked l ON l.id = i.id WHERE s.id = i.id AND s.last_updated = i.expected
       RETURNING i.n, s.id, s.last_updated
     ), added AS (
       INSERT INTO payloads (sync_id, last_updated, bookmarks, size)

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -611,6 +611,85 @@ describe.each(storageCases())('on %s', (_name, storage) => {
     });
   });
 
+  describe('large payloads', () => {
+    // Sizes around and well past where the SQLite store keeps a payload in a file of its own,
+    // shorter ones after longer ones, so that files are reused for payloads of other lengths.
+    const SIZES = [300_000, 700_000, 280_000, 1_200_000, 310_000, 650_000, 290_000, 900_000];
+    const payloadOf = (index: number, size: number) =>
+      `${index}:`.padEnd(size, String.fromCharCode(65 + (index % 26)));
+
+    it('reads back each of many large payloads whole, current and kept, as older ones are dropped', async () => {
+      const { url } = await start({ historySize: 2 });
+      const { id, lastUpdated } = await createSync(url);
+      let stamp = lastUpdated;
+      const written: { stamp: string; payload: string }[] = [];
+      for (const [index, size] of SIZES.entries()) {
+        // One with escapes and characters outside ASCII, which is stored longer than it is.
+        const payload = index === 4 ? 'ü "q" \\ \n '.repeat(size / 12) : payloadOf(index, size);
+        const reply = await call(`${url}/bookmarks/${id}`, 'PUT', { bookmarks: payload, lastUpdated: stamp });
+        expect(reply.status).toBe(200);
+        stamp = reply.body.lastUpdated as string;
+        written.push({ stamp, payload });
+        const current = await call(`${url}/bookmarks/${id}`);
+        expect(current.body.lastUpdated).toBe(stamp);
+        expect(current.body.bookmarks === payload).toBe(true);
+      }
+      const kept = written.slice(-3);
+      expect((await call(`${url}/bookmarks/${id}/history`)).body).toEqual({
+        history: kept
+          .map(({ stamp: keptStamp, payload }) => ({
+            lastUpdated: keptStamp,
+            size: Buffer.byteLength(payload),
+          }))
+          .reverse(),
+      });
+      for (const { stamp: keptStamp, payload } of kept) {
+        const read = await call(`${url}/bookmarks/${id}/history/${encodeURIComponent(keptStamp)}`);
+        expect(read.body.bookmarks === payload).toBe(true);
+      }
+      expect(
+        (await call(`${url}/bookmarks/${id}/history/${encodeURIComponent(written[0].stamp)}`)).status,
+      ).toBe(404);
+    });
+
+    it('answers each read racing a flood of writes with one payload that was written, whole', async () => {
+      // Nothing kept before the current payload, so each write drops the one before at once, and
+      // other syncs' writes take up what was dropped while reads of it may still be under way.
+      const { url } = await start({ historySize: 0 });
+      const syncs = await Promise.all(Array.from({ length: 6 }, () => createSync(url)));
+      const read = syncs[0];
+      const payloadFor = (writer: number, write: number) => payloadOf(writer * 100 + write, 1_000_000);
+      const written = new Set<string>();
+      let writing = true;
+      const writers = syncs.map(async ({ id, lastUpdated }, writer) => {
+        let stamp = lastUpdated;
+        for (let write = 0; write < 16; write++) {
+          const payload = payloadFor(writer, write);
+          if (writer === 0) written.add(payload);
+          const reply = await call(`${url}/bookmarks/${id}`, 'PUT', {
+            bookmarks: payload,
+            lastUpdated: stamp,
+          });
+          expect(reply.status).toBe(200);
+          stamp = reply.body.lastUpdated as string;
+        }
+      });
+      const done = Promise.all(writers).finally(() => (writing = false));
+      const readers = Array.from({ length: 4 }, async () => {
+        while (writing) {
+          const reply = await call(`${url}/bookmarks/${read.id}`);
+          expect(reply.status).toBe(200);
+          const bookmarks = reply.body.bookmarks as string | undefined;
+          if (bookmarks !== undefined && !written.has(bookmarks)) {
+            expect.fail(`a read answered a payload never written to it: ${bookmarks.slice(0, 12)}…`);
+          }
+        }
+      });
+      await Promise.all([done, ...readers]);
+      expect((await call(`${url}/bookmarks/${read.id}`)).body.bookmarks === payloadFor(0, 15)).toBe(true);
+    });
+  });
+
   describe('cross-origin requests', () => {
     it('accepts a preflight from another origin for a JSON update with the version header', async () => {
       const { url } = await start();
@@ -769,6 +848,45 @@ describe('on SQLite', () => {
     }
   });
 
+  it('takes back, at its next start, payload files that no row names, and leaves the named ones be', async () => {
+    const file = join(dir, 'files.sqlite');
+    const folder = `${file}-payloads`;
+    const first = await start({ databaseFile: file });
+    const { id, lastUpdated } = await createSync(first.url);
+    const payload = 'kept '.repeat(80_000);
+    expect(
+      (await call(`${first.url}/bookmarks/${id}`, 'PUT', { bookmarks: payload, lastUpdated })).status,
+    ).toBe(200);
+    await first.close();
+    const [named] = readdirSync(folder);
+    // Left by a crash: one between a file and its row long ago, one that another process sharing
+    // the folder may be about to name in a row.
+    writeFileSync(join(folder, 'p-left-by-a-crash'), Buffer.alloc(500_000, 0x41));
+    const longAgo = new Date(Date.now() - 10 * 60_000);
+    utimesSync(join(folder, 'p-left-by-a-crash'), longAgo, longAgo);
+    writeFileSync(join(folder, 'p-on-its-way'), Buffer.alloc(500_000, 0x42));
+
+    const second = await start({ databaseFile: file });
+    const files = readdirSync(folder).sort();
+    expect(files).toContain(named);
+    expect(files).toContain('p-on-its-way');
+    expect(files).not.toContain('p-left-by-a-crash');
+    const spares = files.filter((name) => name.startsWith('s-'));
+    expect(spares).toHaveLength(1);
+    expect(statSync(join(folder, spares[0])).size).toBe(500_000);
+    expect((await call(`${second.url}/bookmarks/${id}`)).body.bookmarks === payload).toBe(true);
+
+    // The spare takes the next payload of about its size, which reads back whole.
+    const next = 'next '.repeat(90_000);
+    const stamp = (await call(`${second.url}/bookmarks/${id}/lastUpdated`)).body.lastUpdated;
+    expect(
+      (await call(`${second.url}/bookmarks/${id}`, 'PUT', { bookmarks: next, lastUpdated: stamp })).status,
+    ).toBe(200);
+    expect(readdirSync(folder).filter((name) => name.startsWith('s-'))).toEqual([]);
+    expect(readdirSync(folder)).toHaveLength(3);
+    expect((await call(`${second.url}/bookmarks/${id}`)).body.bookmarks === next).toBe(true);
+  });
+
   it('refuses to open a file written by a newer service, leaving it as it is', async () => {
     const file = join(dir, 'newer.sqlite');
     const newer = new Database(file);
@@ -843,6 +961,74 @@ describe.skipIf(inject('postgresUrl') === '')('on PostgreSQL', () => {
     } finally {
       await admin.end();
       await store.close();
+    }
+  });
+
+  it('takes the syncs of writes that wait together in one order, so two statements never deadlock', async () => {
+    const databaseUrl = await freshPostgresDatabase();
+    const store = await openPostgresSyncStore({
+      url: databaseUrl,
+      poolSize: 4,
+      statementTimeoutMs: 20_000,
+      historySize: 2,
+    });
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    let closed = false;
+    try {
+      const [first, second] = ['1'.repeat(32), '2'.repeat(32)];
+      const stamps = { [first]: await store.create(first, null), [second]: await store.create(second, null) };
+      // Another session holds both rows, so both statements are at the database, waiting, when it
+      // lets go; each then holds the row it got and needs the other's if they lock in turn.
+      await admin.query('BEGIN');
+      await admin.query('SELECT 1 FROM syncs WHERE id = ANY($1) FOR UPDATE', [[first, second]]);
+      // Asked for in one turn: a sync is never written twice in one statement, so the first
+      // statement takes the first sync and then the second, the next one the second and then the first.
+      const writes = [first, second, second, first].map((id, index) => ({ id, payload: `write-${index}` }));
+      const outcomes = Promise.all(
+        writes.map(({ id, payload }) => store.update(id, stamps[id] as string, encodePayload(payload), null)),
+      );
+      for (let waiting = 0; waiting < 2;) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        const { rows } = await admin.query<{ n: number }>(
+          `SELECT count(*)::int AS n FROM pg_stat_activity
+           WHERE datname = current_database() AND wait_event_type = 'Lock' AND pid <> pg_backend_pid()`,
+        );
+        waiting = rows[0].n;
+      }
+      await admin.query('COMMIT');
+
+      const results = await outcomes;
+      // One statement wins both syncs; the other's writes come from the same stamps and are stale.
+      const won = results.flatMap((result, index) => (result.outcome === 'updated' ? [index] : []));
+      expect([
+        [0, 1],
+        [2, 3],
+      ]).toContainEqual(won);
+      expect(results.filter((result) => result.outcome === 'stale')).toHaveLength(2);
+      for (const index of won) {
+        const { id, payload } = writes[index];
+        expect(String((await store.readData(id))?.bookmarksJson)).toBe(JSON.stringify(payload));
+      }
+
+      // The database counts each deadlock it broke; a closing session hands in its counts.
+      await store.close();
+      closed = true;
+      for (let open = 1; open > 0;) {
+        const { rows } = await admin.query<{ n: number }>(
+          `SELECT count(*)::int AS n FROM pg_stat_activity
+           WHERE datname = current_database() AND pid <> pg_backend_pid()`,
+        );
+        open = rows[0].n;
+      }
+      await admin.query('SELECT pg_stat_clear_snapshot()');
+      const { rows } = await admin.query<{ deadlocks: string }>(
+        'SELECT deadlocks FROM pg_stat_database WHERE datname = current_database()',
+      );
+      expect(Number(rows[0].deadlocks)).toBe(0);
+    } finally {
+      await admin.end();
+      if (!closed) await store.close();
     }
   });
 

@@ -93,6 +93,7 @@ export function createDeferredBookmarks(
       DisableSync: true,
       GetPendingCount: true,
       HasUnreadableChanges: true,
+      DiscardUnreadableChanges: true,
       Export: true,
       GetFolders: true,
       GetParentFolders: true,

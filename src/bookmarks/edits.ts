@@ -105,6 +105,54 @@ function folderById(tree: BookmarkTree, id: number | undefined): QBookmark | und
   return found;
 }
 
+/** The folders whose stored titles, from the top level down, are `names`. */
+function foldersAtPath(tree: BookmarkTree, names: readonly string[]): QBookmark[] {
+  let level: QBookmark[] = [{ children: tree }];
+  for (const name of names) {
+    level = level.flatMap((folder) =>
+      (folder.children ?? []).filter(
+        (record) => record.title === name && !hasUrl(record) && Array.isArray(record.children),
+      ),
+    );
+  }
+  return level;
+}
+
+/**
+ * Whether the folder still holds one of the records it held when the screen showed it: the same
+ * id with the same address (or title, for a folder). A folder made elsewhere that got a deleted
+ * folder's id holds records of its own, under ids that may be given again but with other content.
+ */
+function stillHoldsAny(folder: QBookmark, held: ChangeInfo['folderHolds']): boolean {
+  if (!Array.isArray(held) || held.length === 0) return false;
+  return (folder.children ?? []).some((record) =>
+    held.some(
+      (was) =>
+        record.id === was.id &&
+        (was.url !== undefined ? record.url === was.url : !hasUrl(record) && record.title === was.title),
+    ),
+  );
+}
+
+/**
+ * The folder a Create or an Update puts its bookmark in. The id the screen chose is taken only
+ * while it still names a folder of the title the screen showed, or one that still holds what it
+ * held then (renamed elsewhere): another client may have deleted that folder and made a new one
+ * that got its id, and the bookmark must not land in a folder the user never chose. When the id names another record or none, the one folder standing at the
+ * shown path is taken (ids renumbered by a repair); none, or several, means the folder is gone.
+ * A change that names no path (made before paths were kept) is taken by its id alone.
+ */
+export function chosenFolder(tree: BookmarkTree, change: ChangeInfo): QBookmark | undefined {
+  const atId = folderById(tree, change.parentId);
+  const names = change.folderPath;
+  if (change.parentId === undefined || !Array.isArray(names) || names.length === 0) return atId;
+  if (atId && (atId.title === names[names.length - 1] || stillHoldsAny(atId, change.folderHolds))) {
+    return atId;
+  }
+  const atPath = foldersAtPath(tree, names);
+  return atPath.length === 1 ? atPath[0] : undefined;
+}
+
 /** Moves the record with this id to the end of the folder, unless it already stands in it. */
 function moveToFolder(tree: BookmarkTree, id: number, folder: QBookmark): void {
   const { result, path } = findBookmarkInTree(id, tree);
@@ -133,7 +181,8 @@ function deepCopyRecord(record: QBookmark): QBookmark {
  * - Update: every record with the bookmark's id takes its title, url, description and tags
  *   (a member the bookmark lacks is removed); ids, children and other members stay. With a
  *   `parentId` naming a folder it does not stand in, it moves to the end of that folder; a
- *   folder that is gone leaves it where it was, with the edit applied, and sets `folderGone`.
+ *   folder that is gone (see `chosenFolder`) leaves it where it was, with the edit applied, and
+ *   sets `folderGone`.
  * - Delete: every record with the change's id goes, with everything inside it.
  * - Move, and any other kind: nothing changes and there is no `pathInfo`.
  * When an Update or Delete names an id that is not in the tree, the tree is unchanged and
@@ -149,7 +198,7 @@ export function processBookmarkChanges(tree: BookmarkTree, change: ChangeInfo | 
         if (restored !== undefined) return { bookmarks: tree, pathInfo: findBookmarkInTree(restored, tree) };
       }
       const folder =
-        folderById(tree, change.parentId) ??
+        chosenFolder(tree, change) ??
         (getContainer(BookmarkNames.OtherContainerName, tree, /* create */ true) as QBookmark);
       if (!Array.isArray(folder.children)) folder.children = [];
       const created = copyOfBookmark(change.bookmark);
@@ -162,7 +211,7 @@ export function processBookmarkChanges(tree: BookmarkTree, change: ChangeInfo | 
       if (!edited || typeof edited.id !== 'number') return { bookmarks: tree, pathInfo: {} };
       updateEverywhere(tree, edited);
       // A bookmark is never moved into itself: only records without an address take children.
-      const folder = folderById(tree, change.parentId);
+      const folder = chosenFolder(tree, change);
       if (folder && hasUrl(edited)) moveToFolder(tree, edited.id, folder);
       const pathInfo = findBookmarkInTree(edited.id, tree);
       if (change.parentId !== undefined && !folder && pathInfo.result) {
@@ -219,11 +268,14 @@ export function copyForChange(tree: BookmarkTree, change: ChangeInfo | undefined
       // A restore whose folder is gone falls back to the folder named, then to Other.
       if (change.restoreTo) ids.add(change.restoreTo.parentId);
       ids.add(change.parentId);
+      ids.add(chosenFolder(tree, change)?.id);
       other = true;
       break;
     case UpdateType.Update:
       ids.add(change.bookmark?.id);
       ids.add(change.parentId);
+      // The folder found by its path may stand under another id than the one named.
+      ids.add(chosenFolder(tree, change)?.id);
       break;
     case UpdateType.Delete:
       ids.add(change.id);

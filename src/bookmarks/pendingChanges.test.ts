@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UpdateType } from '../core/global';
-import type { BookmarkTree } from '../core/types';
+import type { BookmarkTree, QBookmark } from '../core/types';
 import { describePendingChange, replayPendingChanges, type PendingChange } from './pendingChanges';
 
 const base = (): BookmarkTree => [
@@ -157,6 +157,142 @@ describe('applying pending changes again on a newer tree', () => {
       expect(result.kept).toHaveLength(1);
       expect(result.notMoved.map((entry) => entry.uniqueId)).toEqual(['m']);
       expect(titles(result.tree)).toEqual(['Tide tables', 'Sourdough']);
+    });
+
+    describe('into a folder whose id another client may have given again', () => {
+      // The move as the form sends it: Sea by its id and by its stored path.
+      const moveIntoSea = (): PendingChange => {
+        const entry = move('Sourdough');
+        entry.change!.folderPath = ['[qnd] Other', 'Sea'];
+        return entry;
+      };
+      const folderOfBread = (tree: BookmarkTree): string | undefined => {
+        const walk = (records: BookmarkTree, folder?: string): string | undefined => {
+          for (const record of records) {
+            if (record.url === 'https://bread.example/') return folder;
+            const inside = record.children && walk(record.children, record.title);
+            if (inside) return inside;
+          }
+          return undefined;
+        };
+        return walk(tree);
+      };
+
+      it.each([
+        {
+          case: 'Sea still stands under its id',
+          newer: withFolder,
+          lands: 'Sea',
+        },
+        {
+          case: 'Sea was moved elsewhere under the same id',
+          newer: () => {
+            const tree = withFolder();
+            const sea = tree[0].children!.pop()!;
+            tree.unshift({ id: 8, title: '[qnd] Toolbar', children: [sea] });
+            return tree;
+          },
+          lands: 'Sea',
+        },
+        {
+          case: 'Sea was deleted and a folder Travel got its id',
+          newer: () => {
+            const tree = base();
+            tree[0].children!.push({ id: 7, title: 'Travel', children: [] });
+            return tree;
+          },
+          lands: '[qnd] Other',
+        },
+        {
+          case: 'the id now names a bookmark',
+          newer: () => {
+            const tree = base();
+            tree[0].children!.push({ id: 7, title: 'Sea shanties', url: 'https://shanties.example/' });
+            return tree;
+          },
+          lands: '[qnd] Other',
+        },
+        {
+          case: 'ids were renumbered and Sea stands at its path under another id',
+          newer: () => {
+            const tree = base();
+            tree[0].children!.push(
+              { id: 7, title: 'Travel', children: [] },
+              { id: 9, title: 'Sea', children: [] },
+            );
+            return tree;
+          },
+          lands: 'Sea',
+        },
+        {
+          case: 'two folders stand at that path under other ids',
+          newer: () => {
+            const tree = base();
+            tree[0].children!.push(
+              { id: 8, title: 'Sea', children: [] },
+              { id: 9, title: 'Sea', children: [] },
+            );
+            return tree;
+          },
+          lands: '[qnd] Other',
+        },
+      ])('lands where the user meant, or stays: $case', ({ newer, lands }) => {
+        const tree = newer();
+        const before = JSON.stringify(tree);
+        const result = replayPendingChanges(tree, [moveIntoSea()]);
+        expect(folderOfBread(result.tree)).toBe(lands);
+        expect(result.notMoved.map((entry) => entry.uniqueId)).toEqual(lands === 'Sea' ? [] : ['m']);
+        expect(result.kept).toHaveLength(1);
+        expect(JSON.stringify(tree)).toBe(before);
+      });
+
+      describe('told from a folder renamed elsewhere by what it held', () => {
+        const SHELLS = { id: 8, title: 'Shells', url: 'https://shells.example/' };
+        const moveIntoSeaWithShells = (): PendingChange => {
+          const entry = moveIntoSea();
+          entry.change!.folderHolds = [{ id: SHELLS.id, url: SHELLS.url }];
+          return entry;
+        };
+        const withSeaNamed = (title: string, held: QBookmark[]): BookmarkTree => {
+          const tree = base();
+          tree[0].children!.push({ id: 7, title, children: held });
+          return tree;
+        };
+
+        it.each([
+          {
+            case: 'renamed Seaside, still holding Shells',
+            newer: () => withSeaNamed('Seaside', [{ ...SHELLS }]),
+            lands: 'Seaside',
+          },
+          {
+            case: 'a folder Travel that got its id, holding a record under Shells’ id with another address',
+            newer: () => withSeaNamed('Travel', [{ id: 8, title: 'Trains', url: 'https://trains.example/' }]),
+            lands: '[qnd] Other',
+          },
+          {
+            case: 'renamed Seaside, Shells gone from it',
+            newer: () => withSeaNamed('Seaside', []),
+            lands: '[qnd] Other',
+          },
+        ])('$case', ({ newer, lands }) => {
+          const result = replayPendingChanges(newer(), [moveIntoSeaWithShells()]);
+          expect(folderOfBread(result.tree)).toBe(lands);
+          expect(result.notMoved).toHaveLength(lands === '[qnd] Other' ? 1 : 0);
+        });
+      });
+
+      it('is not moved by a later tree once the user was told it stayed', () => {
+        const gone = base();
+        gone[0].children!.push({ id: 7, title: 'Travel', children: [] });
+        const first = replayPendingChanges(gone, [moveIntoSea()]);
+        expect(first.notMoved).toHaveLength(1);
+        // Sea comes back under its old id on a still newer tree: the edit stays where it was.
+        const second = replayPendingChanges(withFolder(), first.kept);
+        expect(second.notMoved).toEqual([]);
+        expect(folderOfBread(second.tree)).toBe('[qnd] Other');
+        expect(titles(second.tree)).toContain('Sourdough');
+      });
     });
   });
 

@@ -8,7 +8,7 @@
 import { UpdateType } from '../core/global';
 import { deepCopy } from '../core/deepCopy';
 import type { BookmarkTree, ChangeInfo, QBookmark } from '../core/types';
-import { processBookmarkChanges } from './edits';
+import { chosenFolder, processBookmarkChanges } from './edits';
 import { findBookmarkInTree } from './tree';
 
 export interface PendingChange {
@@ -91,6 +91,13 @@ function remapped(entry: PendingChange, ids: Map<number, number>): PendingChange
   return copy;
 }
 
+/** The entry with its move left out, its edit kept. */
+export function withoutMove(entry: PendingChange): PendingChange {
+  if (!entry.change) return entry;
+  const { parentId: _parentId, folderPath: _folderPath, ...change } = entry.change;
+  return { ...entry, change };
+}
+
 /** The id, in this phone's tree, of the record an entry changes. */
 function recordIdOf(entry: PendingChange): number | undefined {
   const change = entry.change;
@@ -171,7 +178,8 @@ export function replayPendingChanges(base: BookmarkTree, pending: readonly Pendi
         // A move has arrived only when the record stands in the chosen folder too: a change of
         // the folder alone leaves the content as it was.
         const folder = found?.path?.[found.path.length - 2]?.bookmark;
-        const inChosenFolder = change.parentId === undefined || folder?.id === change.parentId;
+        const inChosenFolder =
+          change.parentId === undefined || (folder !== undefined && folder === chosenFolder(tree, change));
         if (
           (change.type === UpdateType.Update &&
             current &&
@@ -188,8 +196,11 @@ export function replayPendingChanges(base: BookmarkTree, pending: readonly Pendi
           result.conflicting.push(original);
           break;
         }
-        if (processBookmarkChanges(tree, change).folderGone) result.notMoved.push(original);
-        result.kept.push(entry);
+        if (processBookmarkChanges(tree, change).folderGone) {
+          result.notMoved.push(original);
+          // The user has been told it stays: no later tree may move it after all.
+          result.kept.push(withoutMove(entry));
+        } else result.kept.push(entry);
         break;
       }
       default:

@@ -826,6 +826,101 @@ describe('changes the service has not accepted', () => {
     expect(await setting(CacheKeys.UnreadUncommittedSyncs)).toEqual(['not a list at all']);
   });
 
+  it('set aside as unreadable and read again tell of a move whose folder is gone meanwhile', async () => {
+    const { device, service, utility } = setup();
+    // Recipes was moved into folder 7, which this phone's tree no longer holds.
+    const unread = encryptForTest(
+      JSON.stringify({
+        pending: [
+          {
+            uniqueId: 'aside-move',
+            change: {
+              type: UpdateType.Update,
+              bookmark: { id: 3, title: 'Recipes, moved', url: 'https://food.example/' },
+              parentId: 7,
+              folderPath: ['[qnd] Other', 'Kitchen'],
+            },
+            before: { id: 3, title: 'Recipes', url: 'https://food.example/' },
+          },
+        ],
+      }),
+    );
+    await device.platform.LocalStorage.Set(CacheKeys.UnreadUncommittedSyncs, [unread]);
+    const engine = makeEngine(device, service.api, utility);
+    const reports: unknown[] = [];
+    engine.OnChangesNotSaved((report) => reports.push(report));
+    await engine.Sync();
+    expect(titles(service.tree())).toContain('"title":"Recipes, moved"');
+    expect(reports).toEqual([expect.objectContaining({ titles: ['Recipes, moved'], notMoved: true })]);
+  });
+
+  describe('set aside as unreadable, discarded when the user asks', () => {
+    const keptList = (title: string, url: string) =>
+      encryptForTest(
+        JSON.stringify({
+          pending: [
+            { uniqueId: `aside-${title}`, change: { type: UpdateType.Create, bookmark: { title, url } } },
+          ],
+        }),
+      );
+
+    it('are removed for good when they still do not read, and no longer told as kept', async () => {
+      const { device, service, utility, setting } = setup();
+      // One list this key does not open (another sync's), one that is no list at all.
+      const otherKey = 'b3RoZXIga2V5J3MgbGlzdA==';
+      await device.platform.LocalStorage.Set(CacheKeys.UnreadUncommittedSyncs, [
+        otherKey,
+        'not a list at all',
+      ]);
+      const engine = makeEngine(device, service.api, utility);
+      const told: boolean[] = [];
+      engine.OnUnreadableChange((kept) => told.push(kept));
+      expect(await engine.HasUnreadableChanges()).toBe(true);
+
+      expect(await engine.DiscardUnreadableChanges()).toBe(true);
+      expect(await setting(CacheKeys.UnreadUncommittedSyncs)).toBeUndefined();
+      expect(await engine.HasUnreadableChanges()).toBe(false);
+      expect(told).toEqual([true, false]);
+      // A later start finds nothing kept either.
+      expect(await makeEngine(device, service.api, utility).HasUnreadableChanges()).toBe(false);
+    });
+
+    it('are sent instead when they read again by then, and only what still does not read goes', async () => {
+      const { device, service, utility, setting } = setup();
+      const readsNow = keptList('Readable again', 'https://again.example/');
+      await device.platform.LocalStorage.Set(CacheKeys.UnreadUncommittedSyncs, [
+        'not a list at all',
+        readsNow,
+      ]);
+      const engine = makeEngine(device, service.api, utility);
+
+      expect(await engine.DiscardUnreadableChanges()).toBe(true);
+      expect(await engine.GetPendingCount()).toBe(1);
+      expect(await setting(CacheKeys.UnreadUncommittedSyncs)).toBeUndefined();
+      await engine.Sync();
+      expect(titles(service.tree())).toContain('"title":"Readable again"');
+      expect(await engine.GetPendingCount()).toBe(0);
+    });
+
+    it('are kept when they read but cannot be put back yet (sync off), so the next sync sends them', async () => {
+      const { device, service, setting, engine } = setup();
+      const readsNow = keptList('Kept for later', 'https://later.example/');
+      await device.platform.LocalStorage.Set(CacheKeys.UnreadUncommittedSyncs, [
+        readsNow,
+        'not a list at all',
+      ]);
+      await engine.DisableSync();
+      // The key is gone with sync; a key that opens it again stands for joining with it.
+      await device.platform.LocalStorage.Set(CacheKeys.Password, KEY);
+
+      expect(await engine.DiscardUnreadableChanges()).toBe(false);
+      expect(await setting(CacheKeys.UnreadUncommittedSyncs)).toEqual([readsNow]);
+      await engine.EnableSync();
+      await engine.Sync();
+      expect(titles(service.tree())).toContain('"title":"Kept for later"');
+    });
+  });
+
   it('restored from an earlier version’s kept syncs are sent once', async () => {
     const { device, service, utility } = setup();
     const withTree = sampleTree();

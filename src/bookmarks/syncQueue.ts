@@ -37,7 +37,13 @@ import {
 } from './engineDeps';
 import { isEmptyChange, syncKindName, type QueueControl, type SyncKinds } from './syncKinds';
 import type { SyncCache } from './syncCache';
-import { findByUrl, namesOfChanges, replayPendingChanges, type PendingChange } from './pendingChanges';
+import {
+  findByUrl,
+  namesOfChanges,
+  replayPendingChanges,
+  withoutMove,
+  type PendingChange,
+} from './pendingChanges';
 import { findBookmarkInTree, getNewBookmarkId } from './tree';
 
 export interface SyncQueueDeps {
@@ -101,6 +107,11 @@ export interface SyncQueue {
   HasUnreadableChanges(): Promise<boolean>;
   /** Called whenever that changes; returns its own unsubscribe. */
   OnUnreadableChange(listener: (kept: boolean) => void): () => void;
+  /**
+   * Discards the changes kept aside that still cannot be read, as the user asked after being told
+   * what is lost. What reads now is put back and sent instead; true when nothing is kept after.
+   */
+  DiscardUnreadableChanges(): Promise<boolean>;
   /** Called when a conflict leaves pending changes that cannot apply on the newer tree. */
   OnChangesNotSaved(listener: (report: ChangesNotSaved) => void): () => void;
 }
@@ -377,6 +388,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
         if (run) return;
         const replay = replayPendingChanges(tree, recovered);
         reportNotSaved(makeError(ErrorCodes.DataOutOfSync), replay.conflicting);
+        reportNotMoved(replay.notMoved);
         // Listed before the tree is written, as every change is, so a restart between them sends it.
         await setPending([...replay.kept, ...pending]);
         if (JSON.stringify(replay.tree) !== JSON.stringify(tree)) {
@@ -656,6 +668,10 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
       // Every write of the list is done before the run goes on (the handler may not have waited).
       await listing;
       if (described?.undo) sync.undoChange = described.undo;
+      if (sync.folderGone && listed && entry) {
+        // The user is told it stayed where it was: a later replay must not move it after all.
+        await setPending(pending.map((each) => (each === entry ? withoutMove(each) : each)));
+      }
       if (
         !(await isSyncEnabled()) &&
         sync.type !== SyncType.Cancel &&
@@ -972,6 +988,25 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     return kept;
   }
 
+  async function DiscardUnreadableChanges(): Promise<boolean> {
+    // A run changes the pending list; what reads now goes onto it once the run is over.
+    while (run) await run.ended;
+    await loadAllPending();
+    const kept = await readUnread();
+    const left: unknown[] = [];
+    for (const text of kept) {
+      // Never thrown away while it reads: the next sync sends it (sync off, or a run began).
+      const stored = typeof text === 'string' ? await readStoredPending(text) : undefined;
+      if (storedEntries(stored)) left.push(text);
+    }
+    await storage.Set(CacheKeys.UnreadUncommittedSyncs, left.length > 0 ? left : undefined);
+    setUnreadKept(left.length > 0);
+    utility.LogInfo(
+      `${kept.length - left.length} kept lists of changes that couldn’t be read were discarded`,
+    );
+    return left.length === 0;
+  }
+
   function OnUnreadableChange(listener: (kept: boolean) => void): () => void {
     unreadableListeners.add(listener);
     return () => unreadableListeners.delete(listener);
@@ -999,6 +1034,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     OnPendingChange,
     HasUnreadableChanges,
     OnUnreadableChange,
+    DiscardUnreadableChanges,
     OnChangesNotSaved,
   };
 }

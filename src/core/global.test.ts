@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Global } from './global';
+// Global.Constants comes with the text keys, which the app loads with its later texts.
+import './textKeys';
 import { codeFromErrorText, makeServiceError } from './errors';
 
 describe('error codes', () => {

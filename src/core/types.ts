@@ -44,6 +44,16 @@ export interface ChangeInfo {
    */
   parentId?: number;
   /**
+   * The stored titles, from the top level down, of the folder `parentId` named when the screen
+   * showed it. Folder ids can be given again: the id is taken only while it names that folder.
+   */
+  folderPath?: string[];
+  /**
+   * A few records that folder held then, by id and address (title, for a folder): a folder at the
+   * id under another title that still holds one of them is the same folder, renamed elsewhere.
+   */
+  folderHolds?: { id: number; url?: string; title?: string }[];
+  /**
    * An Update's or a Delete's address of the record as the screen showed it. A sync may have moved
    * ids since that screen was drawn; the record is then found by this address, never by the stale id.
    */

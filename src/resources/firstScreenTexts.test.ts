@@ -11,7 +11,8 @@ import { StartTexts } from './startTexts';
 
 const SRC = resolve(__dirname, '..');
 const ENTRY = 'main.ts';
-// The list of every key, which names each of them without showing any.
+// The help guide's list of page keys, which names them without showing any (the help screen loads
+// the later texts before it shows a page).
 const KEY_LIST = 'core/global.ts';
 
 function scriptOf(file: string, text: string): string {
@@ -92,6 +93,7 @@ describe('the texts of the first screen', () => {
     expect(modules).not.toContain('ui/views/LoginView.vue');
     expect(modules).not.toContain('resources/laterTexts.ts');
     expect(modules).not.toContain('bookmarks/bookmarks.ts');
+    expect(modules).not.toContain('core/textKeys.ts');
   });
 
   it('names only start texts in the modules of the first screen', () => {

@@ -202,4 +202,9 @@ export const LaterTexts = Object.freeze({
     'Your bookmarks will be removed from this phone. They stay on the service and your other devices, and you can join the sync again at any time.',
   settings_Sync_ConfirmDisable_Pending_Message:
     'Changes made on this phone that have not reached the service yet will be lost ({count}).',
+  button_DiscardUnreadable_Label: 'Discard changes that couldn’t be read',
+  button_Discard_Label: 'Discard',
+  settings_Sync_ConfirmDiscardUnreadable_Title: 'Discard changes that couldn’t be read?',
+  settings_Sync_ConfirmDiscardUnreadable_Message:
+    'These changes were made on this phone but can’t be read with this sync’s password: they can’t be sent, and what they were can’t be shown. Discarded, they are lost for good. If they belong to a sync you left, join that sync again with its password instead to send them.',
 }) satisfies Partial<Record<TextKey, string>>;

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { ShownTextKeys } from '../core/global';
+import { describe, expect, it, vi } from 'vitest';
+import { ShownTextKeys } from '../core/textKeys';
 import { LaterTexts } from './laterTexts';
 import { StartTexts } from './startTexts';
 import { Texts } from './texts';
@@ -18,5 +18,15 @@ describe('the text table in two parts', () => {
     expect(getConstant('no_such_key')).toBe('');
     await loadLaterTexts();
     for (const key of ShownTextKeys) expect(getConstant(key)).toBe(Texts[key]);
+  });
+
+  it('makes Global.Constants reachable once the later texts have loaded, and not before', async () => {
+    vi.resetModules();
+    const { Global } = await import('../core/global');
+    const fresh = await import('./textTable');
+    expect(Global.Constants).toBeUndefined();
+    await fresh.loadLaterTexts();
+    expect(Global.Constants?.Error_Default_Title).toBe('error_Default_Title');
+    expect(Object.isFrozen(Global.Constants)).toBe(true);
   });
 });

@@ -13,9 +13,12 @@ export function getConstant(key: string): string {
   return text ?? '';
 }
 
-/** Loads the later texts, once; completes when getConstant gives every text. */
+/**
+ * Loads the later texts, once; completes when getConstant gives every text. The key list behind
+ * `Global.Constants` comes with them.
+ */
 export const loadLaterTexts = once(() =>
-  import('./laterTexts').then(({ LaterTexts }) => {
+  Promise.all([import('./laterTexts'), import('../core/textKeys')]).then(([{ LaterTexts }]) => {
     table = { ...StartTexts, ...LaterTexts };
   }),
 );

@@ -3,7 +3,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fillPlaceholder, getConstant, Texts } from './texts';
-import { Constants, Global, ShownTextKeys, UnusedTextKeys } from '../core/global';
+import { Global } from '../core/global';
+import { Constants, ShownTextKeys, UnusedTextKeys } from '../core/textKeys';
 import { Addresses } from '../core/addresses';
 import { getHelpPages } from '../platform/helpPages';
 

@@ -1,7 +1,7 @@
 // The capabilities every device shell must give the Android layer alike, as one suite that each
 // shell's tests run with their own way of playing the phone (a page's events for the browser
 // shell, the plugins' events for the Capacitor shell).
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { NativeDevice, ShareIntent } from '../../src/platform/nativeDevice';
 
 export interface SharedPage {
@@ -128,9 +128,9 @@ export function describeDeviceCapabilities(shell: string, makeShell: MakeShell):
       phone.device.externalBrowser.open('https://quendal.app/help');
       phone.device.externalBrowser.open('javascript:alert(1)');
       phone.device.externalBrowser.open('not an address');
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      // The browser shell's notice bar may still be fetching its code.
+      await vi.waitFor(() => expect(phone.notice()).toMatch(/can’t be opened/));
       expect(phone.opened()).toEqual(['https://quendal.app/help']);
-      expect(phone.notice()).toMatch(/can’t be opened/);
     });
   });
 }

@@ -251,6 +251,11 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
       harness.unreadable.listeners.add(listener);
       return () => harness.unreadable.listeners.delete(listener);
     },
+    // None of the fake's kept changes reads again.
+    async DiscardUnreadableChanges() {
+      harness.unreadable.set(false);
+      return true;
+    },
     // The fake's tree is always the stored one.
     async RememberFirstScreen(_results: readonly QBookmark[], text: string) {
       await store.Set(Global.CacheKeys.FirstScreen, text);

@@ -236,6 +236,51 @@ describe('the Android layer with the real engine and sync service', () => {
   });
 });
 
+describe('“Sync now” with a change of this phone waiting', () => {
+  const garden = { id: 6, title: 'Garden', url: 'https://garden.example/' };
+  const edit = (title: string): SyncRecord => ({
+    type: SyncType.Both,
+    changeInfo: { type: UpdateType.Update, bookmark: { ...garden, title }, shownUrl: garden.url },
+  });
+
+  it('does not say “All changes synced.” over the notice of a change it could not save', async () => {
+    const id = await createSync();
+    const a = makePhone();
+    const b = makePhone();
+    await startAndJoin(a, id);
+    await startAndJoin(b, id);
+    await a.platform.Sync.Queue({
+      type: SyncType.Both,
+      bookmarks: [{ id: 3, title: '[qnd] Other', children: [structuredClone(garden)] }],
+    });
+    await b.engine.Sync();
+    // A edits Garden offline; B edits it too, and its edit reaches the service first.
+    a.device.control.online = false;
+    await a.platform.Sync.Queue(edit('Garden, from A'));
+    await b.platform.Sync.Queue(edit('Garden, from B'));
+    a.device.control.online = true;
+    a.device.control.notices.length = 0;
+
+    await a.platform.Sync.Now();
+    await eventually(() => notices(a).length > 0, 'the notice');
+    expect(notices(a).at(-1)).toContain('“Garden, from A”');
+    expect(notices(a)).not.toContain('All changes synced.');
+    expect(titlesIn(await a.engine.GetBookmarks())).toEqual(['Garden, from B']);
+  });
+
+  it('says “All changes synced.” when what waited reached the service', async () => {
+    const id = await createSync();
+    const a = makePhone();
+    await startAndJoin(a, id);
+    a.device.control.online = false;
+    await a.platform.Sync.Queue(create('Waited'));
+    a.device.control.online = true;
+    a.device.control.notices.length = 0;
+    await a.platform.Sync.Now();
+    expect(notices(a)).toEqual(['All changes synced.']);
+  });
+});
+
 describe('an edit that moves a bookmark into a folder deleted on another phone', () => {
   const RECIPES = 4;
   const start: BookmarkTree = [
@@ -255,6 +300,8 @@ describe('an edit that moves a bookmark into a folder deleted on another phone',
       type: UpdateType.Update,
       bookmark: { id: 6, title: 'Garden, renamed', url: 'https://garden.example/' },
       parentId: RECIPES,
+      folderPath: ['[qnd] Other', 'Recipes'],
+      folderHolds: [{ id: 5, url: 'https://bread.example/' }],
       shownUrl: 'https://garden.example/',
     },
   };
@@ -262,9 +309,24 @@ describe('an edit that moves a bookmark into a folder deleted on another phone',
     type: SyncType.Both,
     changeInfo: { type: UpdateType.Delete, id: RECIPES },
   };
+  // Another client deleted Recipes and made a folder of its own, which got Recipes' id.
+  const travelInPlaceOfRecipes: SyncRecord = {
+    type: SyncType.Both,
+    bookmarks: [
+      start[0],
+      {
+        id: 3,
+        title: '[qnd] Other',
+        children: [
+          { id: RECIPES, title: 'Travel', children: [{ id: 5, title: 'Trains', url: 'https://trains.example/' }] },
+          { id: 6, title: 'Garden', url: 'https://garden.example/' },
+        ],
+      },
+    ],
+  };
 
   /** A and B on one sync holding `start`; B has deleted Recipes, which A has not heard of yet. */
-  async function twoPhones() {
+  async function twoPhones(elsewhere: SyncRecord = deleteRecipes) {
     const id = await createSync();
     const a = makePhone();
     const b = makePhone();
@@ -272,7 +334,7 @@ describe('an edit that moves a bookmark into a folder deleted on another phone',
     await startAndJoin(b, id);
     await a.platform.Sync.Queue({ type: SyncType.Both, bookmarks: structuredClone(start) });
     await b.engine.Sync();
-    await b.platform.Sync.Queue(structuredClone(deleteRecipes));
+    await b.platform.Sync.Queue(structuredClone(elsewhere));
     a.device.control.notices.length = 0;
     return { a, b };
   }
@@ -310,6 +372,22 @@ describe('an edit that moves a bookmark into a folder deleted on another phone',
     expect(notices(a)).toEqual(told);
     expect(await gardenOnService(b)).toEqual(['[qnd] Other', 'Garden, renamed']);
   });
+
+  it.each([
+    { case: 'saved before the phone heard of it (the update meets a conflict)', pullFirst: false },
+    { case: 'saved after a pull brought it (the form was drawn before it)', pullFirst: true },
+  ])(
+    'does not put the bookmark in another folder that got the deleted one’s id, $case',
+    async ({ pullFirst }) => {
+      const { a, b } = await twoPhones(travelInPlaceOfRecipes);
+      if (pullFirst) await a.engine.Sync();
+      await a.platform.Sync.Queue(structuredClone(moveGarden));
+      await eventually(() => notices(a).length > 0, 'the notice');
+      expect(notices(a)).toEqual(['Bookmark updated, not moved: the folder was deleted elsewhere.']);
+      expect(await gardenOnService(b)).toEqual(['[qnd] Other', 'Garden, renamed']);
+      expect(await a.platform.LocalStorage.Get(CacheKeys.UncommittedSyncs)).toBeUndefined();
+    },
+  );
 
   it('says so with the changes-not-synced notice when the edit waits on the phone', async () => {
     const { a, b } = await twoPhones();

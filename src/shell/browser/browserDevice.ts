@@ -10,18 +10,18 @@ import type {
   HiddenBrowser,
   NativeDevice,
   NetworkState,
+  NoticeBar,
   QrScanner,
   ShareSheet,
+  Spinner,
 } from '../../platform/nativeDevice';
 import { once } from '../../core/lazy';
 import { systemTimers, type Timers } from '../../core/timers';
 import { createBackgroundRunning } from './background';
 import { createBridge, type Bridge } from './bridge';
 import { createExternalBrowser } from './externalBrowser';
-import { createNoticeBar } from './noticeBar';
 import type { FilePicker } from './sharing';
 import { shellTextGetter, type GetShellText } from './shellTexts';
-import { createSpinner } from './spinner';
 import { createShellDatabase } from './storage';
 
 export interface BrowserDeviceOptions {
@@ -117,6 +117,49 @@ export function deferredScanner(load: () => Promise<QrScanner>): QrScanner {
     stop: () => (loading ? get().then((s) => s.stop()) : Promise.resolve()),
     setTorch: (on) => get().then((s) => s.setTorch(on)),
     torchState: () => (loading ? get().then((s) => s.torchState()) : Promise.resolve(false)),
+  };
+}
+
+interface Overlay<A extends unknown[]> {
+  show(...args: A): void;
+  hide(): void;
+}
+
+/**
+ * The notice bar or the working overlay, whose code (and the shell's styles) follows the first
+ * screen. Either shows one thing at a time and a new show replaces the last, so before the code is
+ * there only the latest call is kept: a show is made once it has loaded, a hide drops a show that
+ * waits. Once loaded a call goes straight on.
+ */
+export function deferredOverlay<A extends unknown[]>(
+  name: string,
+  load: () => Promise<Overlay<A>>,
+  log: (message: string, error?: unknown) => void,
+): Overlay<A> & { load(): Promise<Overlay<A>> } {
+  let loaded: Overlay<A> | undefined;
+  let waiting: A | undefined;
+  const overlay = once(async () => {
+    loaded = await load();
+    const args = waiting;
+    waiting = undefined;
+    if (args) loaded.show(...args);
+    return loaded;
+  });
+  return {
+    show(...args) {
+      if (loaded) return loaded.show(...args);
+      waiting = args;
+      overlay().catch((error: unknown) => {
+        // A show that could not be made is dropped; the next one fetches the code again.
+        waiting = undefined;
+        log(`The ${name} could not be loaded`, error);
+      });
+    },
+    hide() {
+      if (loaded) return loaded.hide();
+      waiting = undefined;
+    },
+    load: overlay,
   };
 }
 
@@ -226,7 +269,16 @@ export function createBrowserDevice(options: BrowserDeviceOptions = {}): Browser
   // rest of the app's assembly.
   database.warm();
   const bridge = createBridge(win);
-  const notices = createNoticeBar(win.document, timers, text);
+  const notices: NoticeBar & { load(): Promise<unknown> } = deferredOverlay(
+    'notice bar',
+    () => import('./noticeBar').then((m) => m.createNoticeBar(win.document, timers, text)),
+    log,
+  );
+  const spinner: Spinner & { load(): Promise<unknown> } = deferredOverlay(
+    'working overlay',
+    () => import('./spinner').then((m) => m.createSpinner(win.document, text)),
+    log,
+  );
   const sharing = deferredSharing(() => createSharingParts(win, notices, text));
 
   const serviceWorkerUrl = options.serviceWorkerUrl ?? defaultServiceWorkerUrl();
@@ -244,7 +296,7 @@ export function createBrowserDevice(options: BrowserDeviceOptions = {}): Browser
     network: createNetworkState(nav, win),
     info: createDeviceInfo(nav),
     background: createBackgroundRunning(win.document),
-    spinner: createSpinner(win.document, text),
+    spinner,
     notices,
     // The scanner and the hidden browser are used long after the first screen: their code loads
     // when they are first asked for.
@@ -263,6 +315,8 @@ export function createBrowserDevice(options: BrowserDeviceOptions = {}): Browser
     updates: updates?.updates,
     afterFirstScreen() {
       // Failed here, the code is fetched again at its first use.
+      notices.load().catch((error: unknown) => log('The notice bar could not be loaded', error));
+      spinner.load().catch((error: unknown) => log('The working overlay could not be loaded', error));
       sharing.load().catch((error: unknown) => log('The sharing code could not be loaded', error));
       updates?.load().catch((error: unknown) => log('The app could not be prepared for offline use', error));
     },

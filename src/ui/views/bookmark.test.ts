@@ -473,14 +473,19 @@ describe('the folder field', () => {
     expect(harness.queued[0].changeInfo).not.toHaveProperty('parentId');
   });
 
-  it('puts a new bookmark in the folder chosen', async () => {
+  it('puts a new bookmark in the folder chosen, named by its id, its stored path and what it holds', async () => {
     start(FOLDERS);
     await openForm();
     vm().bookmark.current!.url = 'https://new.test/';
     harness.controller.screen('bookmark').bookmarkForm_Folder_Change(2);
     expect(form.edited).toBe(true);
     await harness.controller.screen('bookmark').bookmarkForm_CreateBookmark_Click();
-    expect(harness.queued[0].changeInfo).toMatchObject({ type: UpdateType.Create, parentId: 2 });
+    expect(harness.queued[0].changeInfo).toMatchObject({
+      type: UpdateType.Create,
+      parentId: 2,
+      folderPath: ['[qnd] Other', 'Recipes'],
+      folderHolds: [{ id: 3, url: 'https://bread.test/' }],
+    });
   });
 
   it('opens an edit on the bookmark’s own folder, and moves it only when another is chosen', async () => {
@@ -499,6 +504,8 @@ describe('the folder field', () => {
       type: UpdateType.Update,
       bookmark: { id: 3 },
       parentId: 10,
+      folderPath: ['[qnd] Toolbar'],
+      folderHolds: [{ id: 11, url: 'https://daily.test/' }],
     });
   });
 

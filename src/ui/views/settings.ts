@@ -19,6 +19,13 @@ export const DATA_USAGE_DANGER_PERCENT = 90;
 const BYTES_PER_KILOBYTE = 1024;
 const DATE_DIGITS = /\d{14}/;
 
+export interface DiscardUnreadableState {
+  /** The question before the changes that could not be read are discarded is shown. */
+  asking: boolean;
+  /** The discard is under way. */
+  discarding: boolean;
+}
+
 export interface RestoreFormState {
   /** The picked data is not a backup that can be restored. */
   invalidData: boolean;
@@ -84,6 +91,7 @@ export function setupSettings({ vm, services, controller, screen }: ScreenContex
 
   const restoreForm = reactive<RestoreFormState>({ invalidData: false, pickerKey: 0 });
   const logView = reactive<LogViewState>({ shown: false, lines: [] });
+  const discardUnreadable = reactive<DiscardUnreadableState>({ asking: false, discarding: false });
   // Only the last picked file may fill the form: an earlier, slower read is dropped.
   let lastPick = 0;
 
@@ -93,6 +101,7 @@ export function setupSettings({ vm, services, controller, screen }: ScreenContex
     vm.settings.displayRestoreForm = false;
     vm.settings.displayRestoreConfirmation = false;
     vm.settings.displayDisableSyncConfirmation = false;
+    discardUnreadable.asking = false;
     vm.settings.backupCompletedMessage = null;
     vm.settings.restoreCompletedMessage = null;
     vm.settings.downloadLogCompletedMessage = null;
@@ -150,6 +159,29 @@ export function setupSettings({ vm, services, controller, screen }: ScreenContex
       controller.changeView(Views.login).catch(controller.displayAlertErrorHandler),
       controller.disableSync(),
     ]);
+  }
+
+  // Changes kept aside because they could not be read are never sent while they stay so, and
+  // nothing shows what they were: they go only when the user asks, told first what is lost.
+  function syncForm_DiscardUnreadable_Click(): void {
+    discardUnreadable.asking = true;
+  }
+
+  function syncForm_CancelDiscardUnreadable_Click(): void {
+    discardUnreadable.asking = false;
+  }
+
+  async function syncForm_ConfirmDiscardUnreadable_Click(): Promise<void> {
+    if (discardUnreadable.discarding) return;
+    discardUnreadable.discarding = true;
+    try {
+      await bookmarks.DiscardUnreadableChanges();
+      discardUnreadable.asking = false;
+    } catch (error) {
+      controller.displayAlertErrorHandler(error);
+    } finally {
+      discardUnreadable.discarding = false;
+    }
   }
 
   async function syncForm_SyncNow_Click(): Promise<void> {
@@ -424,6 +456,9 @@ export function setupSettings({ vm, services, controller, screen }: ScreenContex
       syncForm_CancelDisableSync_Click,
       syncForm_ConfirmDisableSync_Click,
       syncForm_SyncNow_Click,
+      syncForm_DiscardUnreadable_Click,
+      syncForm_CancelDiscardUnreadable_Click,
+      syncForm_ConfirmDiscardUnreadable_Click,
       backupRestoreForm_Backup_Click,
       backupRestoreForm_BackupDone_Click,
       backupRestoreForm_DisplayRestoreForm_Click,
@@ -452,6 +487,8 @@ export function setupSettings({ vm, services, controller, screen }: ScreenContex
       restoreForm,
       /** The log viewer's lines, which only the issues section reads. */
       logView,
+      /** The question before discarding what could not be read, which only the sync section reads. */
+      discardUnreadable,
     },
   };
 }
