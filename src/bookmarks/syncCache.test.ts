@@ -24,8 +24,8 @@ const treeWith = (title: string): BookmarkTree => [
   },
 ];
 
-const titlesOf = (tree: BookmarkTree): string[] =>
-  (tree[0].children ?? []).map((record) => record.title ?? '');
+const titlesOf = (tree: BookmarkTree | undefined): string[] =>
+  (tree?.[0]?.children ?? []).map((record) => record.title ?? '');
 
 /**
  * The real engine over a settings store in memory that records which entries are read, with

@@ -790,9 +790,14 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
       const sent = [...pending];
       try {
         const reply = await api.UpdateBookmarks(payload ?? '');
-        await storage.Set(CacheKeys.LastUpdated, reply.lastUpdated);
+        // Both at once: a process that ends between them loses nothing in either order. A stamp
+        // stored with the change still listed sends the same tree again; a list cleared with the
+        // old stamp pulls the service's tree, which holds the change.
+        await Promise.all([
+          storage.Set(CacheKeys.LastUpdated, reply.lastUpdated),
+          setPending(pending.filter((entry) => !sent.includes(entry))),
+        ]);
         utility.LogInfo(`Remote bookmarks data updated at ${reply.lastUpdated}`);
-        await setPending(pending.filter((entry) => !sent.includes(entry)));
         return;
       } catch (failure) {
         const error = toErrorRecord(failure);
@@ -952,8 +957,8 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
   // Public operations ------------------------------------------------------------------------------
 
   async function QueueSync(sync: SyncRecord, runSync = true): Promise<void> {
-    await loadAllPending();
-    const enabled = await isSyncEnabled();
+    // Read side by side: neither changes what the other reads.
+    const [, enabled] = await Promise.all([loadAllPending(), isSyncEnabled()]);
     if (!enabled) await dropQueued();
     if (sync.type === SyncType.Cancel) await dropQueued();
     if (runSync && !run) queuedSyncEnabled = enabled;
