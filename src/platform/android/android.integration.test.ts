@@ -301,6 +301,7 @@ describe('an edit that moves a bookmark into a folder deleted on another phone',
       bookmark: { id: 6, title: 'Garden, renamed', url: 'https://garden.example/' },
       parentId: RECIPES,
       folderPath: ['[qnd] Other', 'Recipes'],
+      folderHolds: [{ id: 5, url: 'https://bread.example/' }],
       shownUrl: 'https://garden.example/',
     },
   };
