@@ -147,6 +147,26 @@ test.describe('the folder of a bookmark', () => {
     expect(stored[1].children?.map((record) => record.title)).toEqual(['Garden notes, renamed']);
   });
 
+  test('a move into a folder renamed elsewhere meanwhile lands in it', async ({
+    page,
+    appUrl,
+    serviceUrl,
+  }) => {
+    const sync = await newSync(serviceUrl, tree);
+    await joinSync(page, appUrl, sync);
+    await openEditForm(page, 6);
+    await page.getByLabel('Folder').selectOption({ label: 'Other bookmarks › Recipes' });
+    // A desktop browser renames Recipes while the form is open; it still holds its bookmark.
+    const renamed = structuredClone(tree);
+    renamed[1].children![0].title = 'Baking';
+    await writeAsOtherClient(sync, renamed);
+    await page.getByRole('button', { name: 'Update' }).click();
+    await expectView(page, View.search);
+
+    await expect(notice(page)).toHaveText('Bookmark updated.');
+    expect(folderOf(await serviceTree(sync), 'https://garden.example/')).toEqual(['[qnd] Other', 'Baking']);
+  });
+
   test('a move into a folder replaced elsewhere by another that got its id does not land in that other folder', async ({
     page,
     appUrl,

@@ -2,13 +2,27 @@
 // calling thread: reads run on the service's thread, writes on a writer thread of their own
 // (sqliteWriter.ts) that commits them in batches, so the service goes on answering while a commit
 // waits for the disk. Writes run in immediate transactions, so several processes may share the file.
+// Large payloads live in files beside it (sqlitePayloadFiles.ts), written by threads of their own
+// before the row that names them is committed.
 // Stamps come from this machine's clock (the database's own, as the file lives here).
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname, extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { createBatchWriter, isWriteFailure, type WriteOp, type WriteResult } from './sqliteWrites';
+import {
+  openPayloadFiles,
+  PAYLOAD_FILE_FROM_BYTES,
+  payloadFolder,
+  type PayloadFiles,
+} from './sqlitePayloadFiles';
+import {
+  createBatchWriter,
+  isWriteFailure,
+  type UpdateResult,
+  type WriteOp,
+  type WriteResult,
+} from './sqliteWrites';
 import type { WriterData, WriterRequest } from './sqliteWriter';
 import type { HistoryEntry, PayloadWrite, SyncData, SyncRecord, SyncStore, UpdateOutcome } from './syncStore';
 
@@ -27,6 +41,15 @@ interface QueuedRead {
   known: string | null;
   resolve(data: SyncData | undefined): void;
   reject(error: unknown): void;
+}
+
+interface DataRow {
+  lastUpdated: string;
+  version: string | null;
+  bookmarks: Buffer | null;
+  file: string | null;
+  fileLength: number | null;
+  known: number;
 }
 
 interface PendingWrite {
@@ -86,7 +109,23 @@ const MIGRATIONS: ((db: Db) => void)[] = [
       );
     `);
   },
+  // Large payloads move into files of their own (sqlitePayloadFiles.ts); a row keeps the file's
+  // name and the literal's length, and an empty blob. Payloads written before stay in their rows.
+  (db) =>
+    db.exec(`
+      ALTER TABLE payloads ADD COLUMN file TEXT;
+      ALTER TABLE payloads ADD COLUMN fileLength INTEGER;
+    `),
 ];
+
+interface PayloadRow {
+  bookmarks: Buffer;
+  file: string | null;
+  fileLength: number | null;
+}
+
+// Reads of a payload file that its sync's writes keep taking away before it is read whole.
+const MAX_FILE_READ_TRIES = 20;
 
 function schemaVersion(db: Db): number {
   const hasTable = (name: string) =>
@@ -126,23 +165,74 @@ export function openSqliteSyncStore(options: SqliteSyncStoreOptions): SyncStore 
   migrate(db);
 
   const selectSync = db.prepare<[string], SyncRecord>('SELECT lastUpdated, version FROM syncs WHERE id = ?');
-  const selectData = db.prepare<
-    [{ id: string; known: string | null }],
-    { lastUpdated: string; version: string | null; bookmarks: Buffer | null; known: number }
-  >(
+  const selectData = db.prepare<[{ id: string; known: string | null }], DataRow>(
     `SELECT s.lastUpdated, s.version, s.lastUpdated IS @known AS known,
-       CASE WHEN s.lastUpdated IS @known THEN NULL ELSE p.bookmarks END AS bookmarks
+       CASE WHEN s.lastUpdated IS @known THEN NULL ELSE p.bookmarks END AS bookmarks,
+       CASE WHEN s.lastUpdated IS @known THEN NULL ELSE p.file END AS file, p.fileLength
      FROM syncs s LEFT JOIN payloads p ON p.syncId = s.id AND p.lastUpdated = s.lastUpdated
      WHERE s.id = @id`,
   );
   const listPayloads = db.prepare<[string], HistoryEntry>(
     'SELECT lastUpdated, size FROM payloads WHERE syncId = ? ORDER BY lastUpdated DESC',
   );
-  const selectPayload = db.prepare<[string, string], { bookmarks: Buffer }>(
-    'SELECT bookmarks FROM payloads WHERE syncId = ? AND lastUpdated = ?',
+  const selectPayload = db.prepare<[string, string], PayloadRow>(
+    'SELECT bookmarks, file, fileLength FROM payloads WHERE syncId = ? AND lastUpdated = ?',
   );
+  const stillNamed = db
+    .prepare<[string, string, string], number>(
+      'SELECT 1 FROM payloads WHERE syncId = ? AND lastUpdated = ? AND file = ?',
+    )
+    .pluck();
 
-  const writer = file === ':memory:' ? localWriter(db, historySize) : threadWriter(file, historySize);
+  let files: PayloadFiles | undefined;
+  if (file !== ':memory:') {
+    const listFiles = db.prepare<[], string>('SELECT file FROM payloads WHERE file IS NOT NULL').pluck();
+    // Under the write lock: no other process's row can come to name a file meanwhile.
+    db.transaction(() => {
+      const folder = payloadFolder(file);
+      files = openPayloadFiles(
+        folder,
+        () => new Set(listFiles.all()),
+        () => startThread({ role: 'files', file, historySize, payloadFolder: folder }),
+      );
+    }).immediate();
+  }
+
+  const writer = files ? threadWriter(file, historySize, files.folder) : localWriter(db, historySize);
+
+  /**
+   * A payload's bytes from its file, once the file is read whole while its row still names it: a
+   * file whose row was dropped meanwhile may already hold another payload. Undefined when the
+   * payload itself is no longer kept.
+   */
+  async function readFile(
+    payloadFiles: PayloadFiles,
+    id: string,
+    lastUpdated: string,
+    row: Pick<PayloadRow, 'file' | 'fileLength'>,
+  ): Promise<Buffer | undefined> {
+    const bytes = await payloadFiles.read(row.file as string, row.fileLength as number);
+    return bytes && stillNamed.get(id, lastUpdated, row.file as string) !== undefined ? bytes : undefined;
+  }
+
+  /** The current payload of a sync whose row names a file, read again while its writes move it on. */
+  async function readFromFile(id: string, row: DataRow): Promise<SyncData | undefined> {
+    for (let tries = 0; ; tries++) {
+      if (row.file === null || !files) return toData(row);
+      const bytes = await readFile(files, id, row.lastUpdated, row);
+      if (bytes) return { lastUpdated: row.lastUpdated, version: row.version, bookmarksJson: bytes };
+      if (tries + 1 >= MAX_FILE_READ_TRIES) throw new Error(`the payload of ${id} kept changing while read`);
+      const again = selectData.get({ id, known: null });
+      if (!again) return undefined;
+      row = again;
+    }
+  }
+
+  const toData = (row: DataRow): SyncData => ({
+    lastUpdated: row.lastUpdated,
+    version: row.version,
+    bookmarksJson: row.known ? undefined : row.bookmarks,
+  });
 
   // The reads of one event-loop turn in one read transaction: opening one takes the log's read
   // lock, which costs more than the read of a stamp itself.
@@ -162,13 +252,8 @@ export function openSqliteSyncStore(options: SqliteSyncStoreOptions): SyncStore 
     }
     batch.forEach((read, index) => {
       const row = rows[index];
-      read.resolve(
-        row && {
-          lastUpdated: row.lastUpdated,
-          version: row.version,
-          bookmarksJson: row.known ? undefined : row.bookmarks,
-        },
-      );
+      if (row && row.file !== null) readFromFile(read.id, row).then(read.resolve, read.reject);
+      else read.resolve(row && toData(row));
     });
   };
 
@@ -176,9 +261,41 @@ export function openSqliteSyncStore(options: SqliteSyncStoreOptions): SyncStore 
     return new Promise<WriteResult>((resolve, reject) => writer.add({ op, resolve, reject })) as Promise<T>;
   }
 
+  // From a close on, no write is taken; the ones asked for before are made.
+  let closed = false;
+  function newWrite<T extends WriteResult>(op: WriteOp): Promise<T> {
+    return closed ? Promise.reject(new Error('the sync store is closed')) : write<T>(op);
+  }
+
+  // Updates still writing their payload files, which a close waits for.
+  const writingFiles = new Set<Promise<unknown>>();
+
+  async function updateFromFile(
+    payloadFiles: PayloadFiles,
+    op: Extract<WriteOp, { op: 'update' }>,
+    bytes: Uint8Array,
+    payload: PayloadWrite,
+  ): Promise<UpdateOutcome> {
+    // Taken first: a handed-over array is empty once the file thread has its memory.
+    const fileLength = bytes.byteLength;
+    const name = await payloadFiles.write(bytes, handsOver(bytes, payload));
+    const result = await write<UpdateResult>({ ...op, file: name, fileLength });
+    // A write the database did not make names its file nowhere. (A failed one keeps it: the writer
+    // may have committed before it failed; the next start sorts that out from the rows.)
+    if (result.outcome !== 'updated') payloadFiles.release([name]);
+    return outcomeOf(result, payloadFiles);
+  }
+
+  function outcomeOf(result: UpdateResult, payloadFiles = files): UpdateOutcome {
+    if (result.freed && result.freed.length > 0) payloadFiles?.release(result.freed);
+    return result.outcome === 'updated'
+      ? { outcome: 'updated', lastUpdated: result.lastUpdated }
+      : { outcome: result.outcome };
+  }
+
   return {
     create(id, version) {
-      return write<string | undefined>({ op: 'create', id, version, time: now().getTime() });
+      return newWrite<string | undefined>({ op: 'create', id, version, time: now().getTime() });
     },
     async read(id) {
       return selectSync.get(id);
@@ -188,51 +305,72 @@ export function openSqliteSyncStore(options: SqliteSyncStoreOptions): SyncStore 
         if (reads.push({ id, known: knownStamp ?? null, resolve, reject }) === 1) setImmediate(readAll);
       });
     },
-    update(id, expected, payload, version) {
-      const json = handOver(payload);
-      const op: WriteOp = {
+    async update(id, expected, payload, version) {
+      const op = {
         op: 'update',
         id,
         expected,
-        json,
+        json: EMPTY,
+        file: null,
+        fileLength: null,
         size: payload.size,
         version,
         time: now().getTime(),
-      };
-      return write<UpdateOutcome>(op);
+      } satisfies WriteOp;
+      const bytes = typeof payload.json === 'string' ? Buffer.from(payload.json, 'utf8') : payload.json;
+      if (closed) throw new Error('the sync store is closed');
+      if (files && bytes.byteLength >= PAYLOAD_FILE_FROM_BYTES) {
+        const writing = updateFromFile(files, op, bytes, payload);
+        writingFiles.add(writing);
+        try {
+          return await writing;
+        } finally {
+          writingFiles.delete(writing);
+        }
+      }
+      return outcomeOf(await write<UpdateResult>({ ...op, json: handOver(bytes, payload) }));
     },
     async history(id) {
       if (!selectSync.get(id)) return undefined;
       return listPayloads.all(id);
     },
     async historyPayload(id, lastUpdated) {
-      return selectPayload.get(id, lastUpdated)?.bookmarks;
+      const row = selectPayload.get(id, lastUpdated);
+      if (!row || row.file === null || !files) return row?.bookmarks;
+      return readFile(files, id, lastUpdated, row);
     },
     countNewSync(client, day, limit) {
-      return write<boolean>({ op: 'countNewSync', client, day, limit });
+      return newWrite<boolean>({ op: 'countNewSync', client, day, limit });
     },
     countRequest(client, time, limit) {
-      return write<boolean>({ op: 'countRequest', client, time, limit });
+      return newWrite<boolean>({ op: 'countRequest', client, time, limit });
     },
     async check() {
       db.prepare('SELECT 1').get();
     },
     async close() {
+      closed = true;
+      await Promise.allSettled([...writingFiles]);
       await writer.close();
+      await files?.close();
       if (reads.length > 0 && db.open) readAll();
       if (db.open) db.close();
     },
   };
 }
 
-/** The payload's bytes in memory of their own, which the writer thread may take over. */
-function handOver(payload: PayloadWrite): Uint8Array {
-  const { json } = payload;
-  const bytes = typeof json === 'string' ? Buffer.from(json, 'utf8') : json;
+const EMPTY = new Uint8Array(0);
+
+/** Whether the memory under a payload's bytes is theirs alone, so another thread may take it. */
+function handsOver(bytes: Uint8Array, payload: PayloadWrite): boolean {
   const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
   // A text's bytes were made here; small ones may sit in a shared pool, which `whole` rules out.
-  const own = typeof json === 'string' ? whole : payload.ownsMemory === true;
-  return own && bytes.byteLength >= COPY_BELOW_BYTES ? bytes : new Uint8Array(bytes);
+  return typeof payload.json === 'string' ? whole : payload.ownsMemory === true;
+}
+
+/** The payload's bytes in memory of their own, which the writer thread may take over. */
+function handOver(bytes: Uint8Array, payload: PayloadWrite): Uint8Array {
+  return handsOver(bytes, payload) && bytes.byteLength >= COPY_BELOW_BYTES ? bytes : new Uint8Array(bytes);
 }
 
 interface Writer {
@@ -280,7 +418,7 @@ function localWriter(db: Db, historySize: number): Writer {
  * Writes on a thread of their own: one batch at a time is there, and the writes that come while it
  * is being committed make the next batch, so the busier the service, the more writes share a commit.
  */
-function threadWriter(file: string, historySize: number): Writer {
+function threadWriter(file: string, historySize: number, folder: string): Writer {
   let worker: Worker | undefined;
   let checkpointer: Worker | undefined;
   let inFlight: PendingWrite[] | undefined;
@@ -295,7 +433,7 @@ function threadWriter(file: string, historySize: number): Writer {
   };
 
   const start = (): Worker => {
-    const started = startThread({ role: 'write', file, historySize });
+    const started = startThread({ role: 'write', file, historySize, payloadFolder: folder });
     started.on('message', (message: { results: WriteResult[] } | { error: string }) => {
       const batch = inFlight ?? [];
       inFlight = undefined;
@@ -328,13 +466,16 @@ function threadWriter(file: string, historySize: number): Writer {
     worker ??= start();
     checkpointer ??= startCheckpointer();
     const ops = batch.map((write) => write.op);
-    const transfer = ops.flatMap((op) => (op.op === 'update' ? [op.json.buffer as ArrayBuffer] : []));
+    // A payload in a file has no bytes here (and its empty array is shared: never detached).
+    const transfer = ops.flatMap((op) =>
+      op.op === 'update' && op.json.byteLength > 0 ? [op.json.buffer as ArrayBuffer] : [],
+    );
     const request: WriterRequest = { batch: ops };
     worker.postMessage(request, transfer);
   };
 
   const startCheckpointer = (): Worker => {
-    const started = startThread({ role: 'checkpoint', file, historySize });
+    const started = startThread({ role: 'checkpoint', file, historySize, payloadFolder: folder });
     // Without it, commits checkpoint the log themselves once it is long; a new one starts with the next batch.
     started.on('error', () => {});
     started.on('exit', () => {

@@ -4,6 +4,9 @@
 // transaction holding it is durable. Used in the writer thread (sqliteWriter.ts), and on the
 // calling thread for a database in memory, which no other thread can open.
 import Database from 'better-sqlite3';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { flushFolder } from './sqlitePayloadFiles';
 import { msToStamp, RATE_WINDOW_MS, type UpdateOutcome } from './syncStore';
 
 type Db = InstanceType<typeof Database>;
@@ -14,8 +17,11 @@ export type WriteOp =
       op: 'update';
       id: string;
       expected: string;
-      /** The payload as a JSON string literal, in UTF-8. */
+      /** The payload as a JSON string literal, in UTF-8; empty when it is in a file. */
       json: Uint8Array;
+      /** The payload file holding the literal instead (flushed already), and its length. */
+      file: string | null;
+      fileLength: number | null;
       size: number;
       version: string | null;
       /** The clock when the write came; the stamp is later than the old one in any case. */
@@ -33,7 +39,10 @@ export interface WriteFailure {
  * Per op of a batch: the new stamp (or undefined) of a create, the outcome of an update, a count's
  * verdict, or the op's own failure.
  */
-export type WriteResult = string | undefined | UpdateOutcome | boolean | WriteFailure;
+export type WriteResult = string | undefined | UpdateResult | boolean | WriteFailure;
+
+/** An update's outcome, with the payload files of the rows it dropped from the history. */
+export type UpdateResult = UpdateOutcome & { freed?: string[] };
 
 export function isWriteFailure(result: WriteResult): result is WriteFailure {
   return typeof result === 'object' && result !== null && 'failed' in result;
@@ -69,7 +78,16 @@ export function checkpointDatabase(db: Db): void {
   db.pragma('wal_checkpoint(PASSIVE)');
 }
 
-export function createBatchWriter(db: Db, historySize: number): (batch: WriteOp[]) => WriteResult[] {
+/**
+ * `folder` holds the payload files the updates name (none for a database in memory): it is flushed
+ * before each commit of a batch naming one, so that no committed row names a file a power loss
+ * could take away.
+ */
+export function createBatchWriter(
+  db: Db,
+  historySize: number,
+  folder?: string,
+): (batch: WriteOp[]) => WriteResult[] {
   const insertSync = db.prepare(
     'INSERT OR IGNORE INTO syncs (id, lastUpdated, version, created) VALUES (?, ?, ?, ?)',
   );
@@ -78,12 +96,15 @@ export function createBatchWriter(db: Db, historySize: number): (batch: WriteOp[
     'UPDATE syncs SET lastUpdated = ?, version = COALESCE(?, version) WHERE id = ? AND lastUpdated = ?',
   );
   const insertPayload = db.prepare(
-    'INSERT INTO payloads (syncId, lastUpdated, bookmarks, size) VALUES (?, ?, ?, ?)',
+    'INSERT INTO payloads (syncId, lastUpdated, bookmarks, size, file, fileLength) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  const trimPayloads = db.prepare(
-    `DELETE FROM payloads WHERE syncId = @id AND lastUpdated < (
-       SELECT lastUpdated FROM payloads WHERE syncId = @id ORDER BY lastUpdated DESC LIMIT 1 OFFSET @keep)`,
-  );
+  const trimPayloads = db
+    .prepare<[{ id: string; keep: number }], string | null>(
+      `DELETE FROM payloads WHERE syncId = @id AND lastUpdated < (
+       SELECT lastUpdated FROM payloads WHERE syncId = @id ORDER BY lastUpdated DESC LIMIT 1 OFFSET @keep)
+     RETURNING file`,
+    )
+    .pluck();
   const countSync = db.prepare<[{ client: string; day: string; limit: number }], { count: number }>(
     `INSERT INTO newSyncs (client, day, count) VALUES (@client, @day, 1)
      ON CONFLICT (client, day) DO UPDATE SET count = count + 1 WHERE count < @limit RETURNING count`,
@@ -114,12 +135,18 @@ export function createBatchWriter(db: Db, historySize: number): (batch: WriteOp[
         const lastUpdated = msToStamp(
           Number.isFinite(previous) && op.time <= previous ? previous + 1 : op.time,
         );
+        // Only a process sharing the folder that started meanwhile could have taken the file back.
+        if (op.file !== null && !(folder !== undefined && existsSync(join(folder, op.file)))) {
+          return { failed: `the payload file ${op.file} is gone` };
+        }
         if (writeStamp.run(lastUpdated, op.version, op.id, op.expected).changes !== 1) {
           return { outcome: syncExists.get(op.id) ? 'stale' : 'unknown' };
         }
-        insertPayload.run(op.id, lastUpdated, op.json, op.size);
-        trimPayloads.run({ id: op.id, keep: historySize });
-        return { outcome: 'updated', lastUpdated };
+        insertPayload.run(op.id, lastUpdated, op.json, op.size, op.file, op.fileLength);
+        const freed = trimPayloads
+          .all({ id: op.id, keep: historySize })
+          .filter((file): file is string => file !== null);
+        return { outcome: 'updated', lastUpdated, freed };
       }
       case 'countNewSync':
         if (op.day !== lastDay) {
@@ -144,6 +171,8 @@ export function createBatchWriter(db: Db, historySize: number): (batch: WriteOp[
     // A batch of request counts alone does not wait for the disk: a count lost with a power loss
     // lets a client a few requests more, and the next batch that waits flushes it too.
     const countsOnly = batch.every((op) => op.op === 'countRequest');
+    if (folder !== undefined && batch.some((op) => op.op === 'update' && op.file !== null))
+      flushFolder(folder);
     if (!countsOnly) return inTransaction.immediate(batch);
     db.pragma('synchronous = NORMAL');
     try {

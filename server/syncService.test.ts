@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -611,6 +611,85 @@ describe.each(storageCases())('on %s', (_name, storage) => {
     });
   });
 
+  describe('large payloads', () => {
+    // Sizes around and well past where the SQLite store keeps a payload in a file of its own,
+    // shorter ones after longer ones, so that files are reused for payloads of other lengths.
+    const SIZES = [300_000, 700_000, 280_000, 1_200_000, 310_000, 650_000, 290_000, 900_000];
+    const payloadOf = (index: number, size: number) =>
+      `${index}:`.padEnd(size, String.fromCharCode(65 + (index % 26)));
+
+    it('reads back each of many large payloads whole, current and kept, as older ones are dropped', async () => {
+      const { url } = await start({ historySize: 2 });
+      const { id, lastUpdated } = await createSync(url);
+      let stamp = lastUpdated;
+      const written: { stamp: string; payload: string }[] = [];
+      for (const [index, size] of SIZES.entries()) {
+        // One with escapes and characters outside ASCII, which is stored longer than it is.
+        const payload = index === 4 ? 'ü "q" \\ \n '.repeat(size / 12) : payloadOf(index, size);
+        const reply = await call(`${url}/bookmarks/${id}`, 'PUT', { bookmarks: payload, lastUpdated: stamp });
+        expect(reply.status).toBe(200);
+        stamp = reply.body.lastUpdated as string;
+        written.push({ stamp, payload });
+        const current = await call(`${url}/bookmarks/${id}`);
+        expect(current.body.lastUpdated).toBe(stamp);
+        expect(current.body.bookmarks === payload).toBe(true);
+      }
+      const kept = written.slice(-3);
+      expect((await call(`${url}/bookmarks/${id}/history`)).body).toEqual({
+        history: kept
+          .map(({ stamp: keptStamp, payload }) => ({
+            lastUpdated: keptStamp,
+            size: Buffer.byteLength(payload),
+          }))
+          .reverse(),
+      });
+      for (const { stamp: keptStamp, payload } of kept) {
+        const read = await call(`${url}/bookmarks/${id}/history/${encodeURIComponent(keptStamp)}`);
+        expect(read.body.bookmarks === payload).toBe(true);
+      }
+      expect(
+        (await call(`${url}/bookmarks/${id}/history/${encodeURIComponent(written[0].stamp)}`)).status,
+      ).toBe(404);
+    });
+
+    it('answers each read racing a flood of writes with one payload that was written, whole', async () => {
+      // Nothing kept before the current payload, so each write drops the one before at once, and
+      // other syncs' writes take up what was dropped while reads of it may still be under way.
+      const { url } = await start({ historySize: 0 });
+      const syncs = await Promise.all(Array.from({ length: 6 }, () => createSync(url)));
+      const read = syncs[0];
+      const payloadFor = (writer: number, write: number) => payloadOf(writer * 100 + write, 1_000_000);
+      const written = new Set<string>();
+      let writing = true;
+      const writers = syncs.map(async ({ id, lastUpdated }, writer) => {
+        let stamp = lastUpdated;
+        for (let write = 0; write < 16; write++) {
+          const payload = payloadFor(writer, write);
+          if (writer === 0) written.add(payload);
+          const reply = await call(`${url}/bookmarks/${id}`, 'PUT', {
+            bookmarks: payload,
+            lastUpdated: stamp,
+          });
+          expect(reply.status).toBe(200);
+          stamp = reply.body.lastUpdated as string;
+        }
+      });
+      const done = Promise.all(writers).finally(() => (writing = false));
+      const readers = Array.from({ length: 4 }, async () => {
+        while (writing) {
+          const reply = await call(`${url}/bookmarks/${read.id}`);
+          expect(reply.status).toBe(200);
+          const bookmarks = reply.body.bookmarks as string | undefined;
+          if (bookmarks !== undefined && !written.has(bookmarks)) {
+            expect.fail(`a read answered a payload never written to it: ${bookmarks.slice(0, 12)}…`);
+          }
+        }
+      });
+      await Promise.all([done, ...readers]);
+      expect((await call(`${url}/bookmarks/${read.id}`)).body.bookmarks === payloadFor(0, 15)).toBe(true);
+    });
+  });
+
   describe('cross-origin requests', () => {
     it('accepts a preflight from another origin for a JSON update with the version header', async () => {
       const { url } = await start();
@@ -767,6 +846,45 @@ describe('on SQLite', () => {
     } finally {
       await reopened.close();
     }
+  });
+
+  it('takes back, at its next start, payload files that no row names, and leaves the named ones be', async () => {
+    const file = join(dir, 'files.sqlite');
+    const folder = `${file}-payloads`;
+    const first = await start({ databaseFile: file });
+    const { id, lastUpdated } = await createSync(first.url);
+    const payload = 'kept '.repeat(80_000);
+    expect(
+      (await call(`${first.url}/bookmarks/${id}`, 'PUT', { bookmarks: payload, lastUpdated })).status,
+    ).toBe(200);
+    await first.close();
+    const [named] = readdirSync(folder);
+    // Left by a crash: one between a file and its row long ago, one that another process sharing
+    // the folder may be about to name in a row.
+    writeFileSync(join(folder, 'p-left-by-a-crash'), Buffer.alloc(500_000, 0x41));
+    const longAgo = new Date(Date.now() - 10 * 60_000);
+    utimesSync(join(folder, 'p-left-by-a-crash'), longAgo, longAgo);
+    writeFileSync(join(folder, 'p-on-its-way'), Buffer.alloc(500_000, 0x42));
+
+    const second = await start({ databaseFile: file });
+    const files = readdirSync(folder).sort();
+    expect(files).toContain(named);
+    expect(files).toContain('p-on-its-way');
+    expect(files).not.toContain('p-left-by-a-crash');
+    const spares = files.filter((name) => name.startsWith('s-'));
+    expect(spares).toHaveLength(1);
+    expect(statSync(join(folder, spares[0])).size).toBe(500_000);
+    expect((await call(`${second.url}/bookmarks/${id}`)).body.bookmarks === payload).toBe(true);
+
+    // The spare takes the next payload of about its size, which reads back whole.
+    const next = 'next '.repeat(90_000);
+    const stamp = (await call(`${second.url}/bookmarks/${id}/lastUpdated`)).body.lastUpdated;
+    expect(
+      (await call(`${second.url}/bookmarks/${id}`, 'PUT', { bookmarks: next, lastUpdated: stamp })).status,
+    ).toBe(200);
+    expect(readdirSync(folder).filter((name) => name.startsWith('s-'))).toEqual([]);
+    expect(readdirSync(folder)).toHaveLength(3);
+    expect((await call(`${second.url}/bookmarks/${id}`)).body.bookmarks === next).toBe(true);
   });
 
   it('refuses to open a file written by a newer service, leaving it as it is', async () => {

@@ -100,82 +100,90 @@ describe.skipIf(inject('postgresUrl') === '')('two instances on one PostgreSQL d
   }, 120_000);
 });
 
-describe.each(storageCases())('an instance on %s killed during a flood of writes', (_name, storage) => {
-  const WRITERS = 12;
-  const MAX_WRITES = 60;
-  const PAYLOAD_BYTES = 10 * 1024;
+// Payloads of 10 KB and of 300 KB: on SQLite the large ones are written to files of their own
+// before their rows, a second path that a kill may cut at any step.
+const floodCases = storageCases().flatMap(([name, storage]) =>
+  [10 * 1024, 300 * 1024].map((bytes) => [name, `${bytes / 1024} KB`, storage, bytes] as const),
+);
 
-  it('keeps every write it acknowledged', async (context) => {
-    if (!storage.available) context.skip();
-    const options = await storage.fresh(dir);
-    const args = [
-      ...(options.databaseUrl ? ['--database-url', options.databaseUrl] : ['--db', options.databaseFile!]),
-      '--history',
-      String(MAX_WRITES + 5),
-    ];
-    const first = await startInstance(args);
-    const syncs = await Promise.all(Array.from({ length: WRITERS }, () => createSync(first.url)));
+describe.each(floodCases)(
+  'an instance on %s killed during a flood of %s writes',
+  (_name, _size, storage, bytes) => {
+    const WRITERS = 12;
+    const MAX_WRITES = 60;
+    const PAYLOAD_BYTES = bytes;
 
-    const payloadFor = (writer: number, write: number) =>
-      `${writer}-${write}-`.padEnd(PAYLOAD_BYTES, String.fromCharCode(97 + ((writer + write) % 26)));
-    // Per writer: the writes the service answered 2xx, and the one whose answer never came.
-    const acknowledged: { stamp: string; payload: string }[][] = syncs.map(() => []);
-    const unanswered: (string | undefined)[] = syncs.map(() => undefined);
-    let total = 0;
-    let killed = false;
-    const killAfter = WRITERS * 8;
+    it('keeps every write it acknowledged', async (context) => {
+      if (!storage.available) context.skip();
+      const options = await storage.fresh(dir);
+      const args = [
+        ...(options.databaseUrl ? ['--database-url', options.databaseUrl] : ['--db', options.databaseFile!]),
+        '--history',
+        String(MAX_WRITES + 5),
+      ];
+      const first = await startInstance(args);
+      const syncs = await Promise.all(Array.from({ length: WRITERS }, () => createSync(first.url)));
 
-    const flood = syncs.map(async (sync, writer) => {
-      let stamp = sync.lastUpdated;
-      for (let write = 0; write < MAX_WRITES && !killed; write++) {
-        const payload = payloadFor(writer, write);
-        let reply;
-        try {
-          reply = await call(`${first.url}/bookmarks/${sync.id}`, 'PUT', {
-            bookmarks: payload,
-            lastUpdated: stamp,
-          });
-        } catch {
-          unanswered[writer] = payload;
-          return;
+      const payloadFor = (writer: number, write: number) =>
+        `${writer}-${write}-`.padEnd(PAYLOAD_BYTES, String.fromCharCode(97 + ((writer + write) % 26)));
+      // Per writer: the writes the service answered 2xx, and the one whose answer never came.
+      const acknowledged: { stamp: string; payload: string }[][] = syncs.map(() => []);
+      const unanswered: (string | undefined)[] = syncs.map(() => undefined);
+      let total = 0;
+      let killed = false;
+      const killAfter = WRITERS * 8;
+
+      const flood = syncs.map(async (sync, writer) => {
+        let stamp = sync.lastUpdated;
+        for (let write = 0; write < MAX_WRITES && !killed; write++) {
+          const payload = payloadFor(writer, write);
+          let reply;
+          try {
+            reply = await call(`${first.url}/bookmarks/${sync.id}`, 'PUT', {
+              bookmarks: payload,
+              lastUpdated: stamp,
+            });
+          } catch {
+            unanswered[writer] = payload;
+            return;
+          }
+          expect(reply.status).toBe(200);
+          stamp = reply.body.lastUpdated as string;
+          acknowledged[writer].push({ stamp, payload });
+          if (++total === killAfter) {
+            killed = true;
+            first.child.kill('SIGKILL');
+          }
         }
-        expect(reply.status).toBe(200);
-        stamp = reply.body.lastUpdated as string;
-        acknowledged[writer].push({ stamp, payload });
-        if (++total === killAfter) {
-          killed = true;
-          first.child.kill('SIGKILL');
-        }
-      }
-    });
-    await Promise.all(flood);
-    await first.exited;
-    expect(first.child.signalCode).toBe('SIGKILL');
-    expect(total).toBeGreaterThanOrEqual(killAfter);
+      });
+      await Promise.all(flood);
+      await first.exited;
+      expect(first.child.signalCode).toBe('SIGKILL');
+      expect(total).toBeGreaterThanOrEqual(killAfter);
 
-    const second = await startInstance(args);
-    for (const [writer, sync] of syncs.entries()) {
-      const current = await call(`${second.url}/bookmarks/${sync.id}`);
-      const last = acknowledged[writer].at(-1);
-      // The current payload is the last one acknowledged, or the one written when the process died.
-      if (current.body.lastUpdated !== last?.stamp) {
-        expect(unanswered[writer]).toBeDefined();
-        expect(current.body.bookmarks).toBe(unanswered[writer]);
-      } else {
-        expect(current.body.bookmarks).toBe(last?.payload);
-      }
-      const history = await call(`${second.url}/bookmarks/${sync.id}/history`);
-      const kept = new Set(
-        (history.body.history as { lastUpdated: string }[]).map((entry) => entry.lastUpdated),
-      );
-      for (const write of acknowledged[writer]) expect(kept.has(write.stamp)).toBe(true);
-      const sample = acknowledged[writer][0];
-      if (sample) {
-        const payload = await call(
-          `${second.url}/bookmarks/${sync.id}/history/${encodeURIComponent(sample.stamp)}`,
+      const second = await startInstance(args);
+      for (const [writer, sync] of syncs.entries()) {
+        const current = await call(`${second.url}/bookmarks/${sync.id}`);
+        const last = acknowledged[writer].at(-1);
+        // The current payload is the last one acknowledged, or the one written when the process died.
+        if (current.body.lastUpdated !== last?.stamp) {
+          expect(unanswered[writer]).toBeDefined();
+          expect(current.body.bookmarks).toBe(unanswered[writer]);
+        } else {
+          expect(current.body.bookmarks).toBe(last?.payload);
+        }
+        const history = await call(`${second.url}/bookmarks/${sync.id}/history`);
+        const kept = new Set(
+          (history.body.history as { lastUpdated: string }[]).map((entry) => entry.lastUpdated),
         );
-        expect(payload.body.bookmarks).toBe(sample.payload);
+        for (const write of acknowledged[writer]) {
+          expect(kept.has(write.stamp)).toBe(true);
+          const payload = await call(
+            `${second.url}/bookmarks/${sync.id}/history/${encodeURIComponent(write.stamp)}`,
+          );
+          expect(payload.body.bookmarks === write.payload).toBe(true);
+        }
       }
-    }
-  }, 120_000);
-});
+    }, 120_000);
+  },
+);

@@ -119,10 +119,26 @@ function foldersAtPath(tree: BookmarkTree, names: readonly string[]): QBookmark[
 }
 
 /**
+ * Whether the folder still holds one of the records it held when the screen showed it: the same
+ * id with the same address (or title, for a folder). A folder made elsewhere that got a deleted
+ * folder's id holds records of its own, under ids that may be given again but with other content.
+ */
+function stillHoldsAny(folder: QBookmark, held: ChangeInfo['folderHolds']): boolean {
+  if (!Array.isArray(held) || held.length === 0) return false;
+  return (folder.children ?? []).some((record) =>
+    held.some(
+      (was) =>
+        record.id === was.id &&
+        (was.url !== undefined ? record.url === was.url : !hasUrl(record) && record.title === was.title),
+    ),
+  );
+}
+
+/**
  * The folder a Create or an Update puts its bookmark in. The id the screen chose is taken only
- * while it still names a folder of the title the screen showed: another client may have deleted
- * that folder and made a new one that got its id, and the bookmark must not land in a folder the
- * user never chose. When the id names another record or none, the one folder standing at the
+ * while it still names a folder of the title the screen showed, or one that still holds what it
+ * held then (renamed elsewhere): another client may have deleted that folder and made a new one
+ * that got its id, and the bookmark must not land in a folder the user never chose. When the id names another record or none, the one folder standing at the
  * shown path is taken (ids renumbered by a repair); none, or several, means the folder is gone.
  * A change that names no path (made before paths were kept) is taken by its id alone.
  */
@@ -130,7 +146,9 @@ export function chosenFolder(tree: BookmarkTree, change: ChangeInfo): QBookmark 
   const atId = folderById(tree, change.parentId);
   const names = change.folderPath;
   if (change.parentId === undefined || !Array.isArray(names) || names.length === 0) return atId;
-  if (atId && atId.title === names[names.length - 1]) return atId;
+  if (atId && (atId.title === names[names.length - 1] || stillHoldsAny(atId, change.folderHolds))) {
+    return atId;
+  }
   const atPath = foldersAtPath(tree, names);
   return atPath.length === 1 ? atPath[0] : undefined;
 }

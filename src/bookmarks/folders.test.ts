@@ -43,7 +43,8 @@ const tree: BookmarkTree = [
 
 describe('the folders a bookmark can go in', () => {
   it('lists Other first, then every titled folder in tree order with its path, shown and stored', async () => {
-    expect(await folders(tree).GetFolders()).toEqual([
+    const list = await folders(tree).GetFolders();
+    expect(list.map(({ holds: _holds, ...folder }) => folder)).toEqual([
       { id: 5, title: 'Other bookmarks', path: ['Other bookmarks'], names: ['[qnd] Other'] },
       { id: 1, title: 'Toolbar bookmarks', path: ['Toolbar bookmarks'], names: ['[qnd] Toolbar'] },
       { id: 3, title: 'Work', path: ['Toolbar bookmarks', 'Work'], names: ['[qnd] Toolbar', 'Work'] },
@@ -57,11 +58,29 @@ describe('the folders a bookmark can go in', () => {
     ]);
   });
 
+  it('names the first records of each folder, bookmarks by address and folders by title', async () => {
+    const list = await folders(tree).GetFolders();
+    expect(Object.fromEntries(list.map((folder) => [folder.id, folder.holds]))).toEqual({
+      // Separators and folders without a title are not records anyone would know a folder by.
+      5: [
+        { id: 6, title: 'Recipes' },
+        { id: 11, url: 'https://loose.example/' },
+      ],
+      1: [
+        { id: 2, url: 'https://news.example/' },
+        { id: 3, title: 'Work' },
+      ],
+      3: [{ id: 4, url: 'https://wiki.example/' }],
+      6: [{ id: 7, title: 'Bread' }],
+      7: [],
+    });
+  });
+
   it('offers Other without an id while no client has made it', async () => {
     const list = await folders([{ id: 1, title: '[qnd] Menu', children: [] }]).GetFolders();
     expect(list).toEqual([
-      { title: 'Other bookmarks', path: ['Other bookmarks'], names: ['[qnd] Other'] },
-      { id: 1, title: 'Menu bookmarks', path: ['Menu bookmarks'], names: ['[qnd] Menu'] },
+      { title: 'Other bookmarks', path: ['Other bookmarks'], names: ['[qnd] Other'], holds: [] },
+      { id: 1, title: 'Menu bookmarks', path: ['Menu bookmarks'], names: ['[qnd] Menu'], holds: [] },
     ]);
   });
 });

@@ -15,6 +15,32 @@ export interface FolderOption {
   path: string[];
   /** The same path in the titles as stored, by which a change names the folder it chose. */
   names: string[];
+  /**
+   * The first few records the folder holds, by id and address (title, for a folder): what tells
+   * this folder renamed elsewhere from another folder that was given its id.
+   */
+  holds: FolderHeldRecord[];
+}
+
+export interface FolderHeldRecord {
+  id: number;
+  url?: string;
+  title?: string;
+}
+
+/** How many of a folder's records a change takes along to know the folder again. */
+const HELD_RECORDS = 3;
+
+function heldRecords(folder: QBookmark): FolderHeldRecord[] {
+  const held: FolderHeldRecord[] = [];
+  for (const record of folder.children ?? []) {
+    if (held.length === HELD_RECORDS) break;
+    if (typeof record.id !== 'number') continue;
+    if (hasUrl(record)) held.push({ id: record.id, url: record.url as string });
+    else if (Array.isArray(record.children) && record.title)
+      held.push({ id: record.id, title: record.title });
+  }
+  return held;
 }
 
 export interface FolderDeps {
@@ -66,6 +92,7 @@ export function buildFolderLookup(
         title,
         path: [...(parent?.path ?? []), title],
         names: [...(parent?.names ?? []), record.title as string],
+        holds: heldRecords(record),
       };
       if (depth === 0 && record.title === BookmarkNames.OtherContainerName && !other) other = option;
       else if (typeof record.id === 'number') folders.push(option);
@@ -78,6 +105,7 @@ export function buildFolderLookup(
     title: deps.titleForDisplay({ title: BookmarkNames.OtherContainerName, children: [] }) ?? '',
     path: [],
     names: [BookmarkNames.OtherContainerName],
+    holds: [],
   };
   if (other.path.length === 0) other.path = [other.title];
   // Folders inside Other were listed after it already; Other itself leads the list.
@@ -103,6 +131,7 @@ export function createFolders(deps: FolderDeps): FolderOperations {
         ...folder,
         path: [...folder.path],
         names: [...folder.names],
+        holds: folder.holds.map((record) => ({ ...record })),
       }));
     },
     async GetParentFolders(ids) {

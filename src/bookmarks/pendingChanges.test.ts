@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UpdateType } from '../core/global';
-import type { BookmarkTree } from '../core/types';
+import type { BookmarkTree, QBookmark } from '../core/types';
 import { describePendingChange, replayPendingChanges, type PendingChange } from './pendingChanges';
 
 const base = (): BookmarkTree => [
@@ -244,6 +244,42 @@ describe('applying pending changes again on a newer tree', () => {
         expect(result.notMoved.map((entry) => entry.uniqueId)).toEqual(lands === 'Sea' ? [] : ['m']);
         expect(result.kept).toHaveLength(1);
         expect(JSON.stringify(tree)).toBe(before);
+      });
+
+      describe('told from a folder renamed elsewhere by what it held', () => {
+        const SHELLS = { id: 8, title: 'Shells', url: 'https://shells.example/' };
+        const moveIntoSeaWithShells = (): PendingChange => {
+          const entry = moveIntoSea();
+          entry.change!.folderHolds = [{ id: SHELLS.id, url: SHELLS.url }];
+          return entry;
+        };
+        const withSeaNamed = (title: string, held: QBookmark[]): BookmarkTree => {
+          const tree = base();
+          tree[0].children!.push({ id: 7, title, children: held });
+          return tree;
+        };
+
+        it.each([
+          {
+            case: 'renamed Seaside, still holding Shells',
+            newer: () => withSeaNamed('Seaside', [{ ...SHELLS }]),
+            lands: 'Seaside',
+          },
+          {
+            case: 'a folder Travel that got its id, holding a record under Shells’ id with another address',
+            newer: () => withSeaNamed('Travel', [{ id: 8, title: 'Trains', url: 'https://trains.example/' }]),
+            lands: '[qnd] Other',
+          },
+          {
+            case: 'renamed Seaside, Shells gone from it',
+            newer: () => withSeaNamed('Seaside', []),
+            lands: '[qnd] Other',
+          },
+        ])('$case', ({ newer, lands }) => {
+          const result = replayPendingChanges(newer(), [moveIntoSeaWithShells()]);
+          expect(folderOfBread(result.tree)).toBe(lands);
+          expect(result.notMoved).toHaveLength(lands === '[qnd] Other' ? 1 : 0);
+        });
       });
 
       it('is not moved by a later tree once the user was told it stayed', () => {

@@ -458,6 +458,27 @@ function prefixRange(terms: readonly string[], prefix: string): [number, number]
   return [low, end];
 }
 
+/** The two-letter beginnings of the most words of `postings`, most first (up to REHEARSALS). */
+function busiestPrefixes({ terms, start }: WordPostings): string[] {
+  const best: { prefix: string; count: number }[] = [];
+  let t = 0;
+  while (t < terms.length) {
+    const prefix = terms[t].slice(0, 2);
+    if (prefix.length < 2) {
+      t++;
+      continue;
+    }
+    let end = t + 1;
+    while (end < terms.length && terms[end].startsWith(prefix)) end++;
+    const count = start[end] - start[t];
+    t = end;
+    best.push({ prefix, count });
+    best.sort((a, b) => b.count - a.count);
+    if (best.length > REHEARSALS) best.pop();
+  }
+  return best.map((entry) => entry.prefix);
+}
+
 /**
  * Per-call marks over bookmark slots. A stamp that changes for every use stands for "cleared",
  * so no array is wiped between keystrokes.
@@ -874,20 +895,26 @@ class SearchIndex {
    */
   rehearse(): boolean {
     if (this.searchedByWords || this.rehearsals >= REHEARSALS) return false;
-    const { terms } = this.words('search');
+    const postings = this.words('search');
     const completions = this.words('lookahead').terms;
-    if (terms.length === 0 || completions.length === 0) return false;
-    const at = (this.rehearsals + 1) / (REHEARSALS + 1);
-    this.rehearsals++;
+    if (postings.terms.length === 0 || completions.length === 0) return false;
+    const round = this.rehearsals++;
     const handedOut = this.handedOut;
-    const word = terms[Math.floor(terms.length * at)];
-    const completion = completions[Math.floor(completions.length * at)];
+    // The first keys that search are two letters, which begin thousands of words: the loops
+    // over their entries and the making of tens of thousands of results are what must be
+    // compiled, and a rare word would leave them cold.
+    const word = busiestPrefixes(postings)[round % REHEARSALS] ?? postings.terms[0];
+    const completion = completions[Math.floor((completions.length * (round + 1)) / (REHEARSALS + 1))];
     // The first key that searches completes over the list on screen, most often the whole tree
     // in its order: tens of thousands of records to check, which is worth rehearsing with it.
     const shown = this.lastList?.deref();
-    if (shown !== undefined) this.lookahead(completion.slice(0, 2), shown, false, []);
-    const listed = this.search({ keywords: [word.slice(0, 3)] });
+    if (shown !== undefined) this.lookahead(word, shown, false, []);
+    const listed = this.search({ keywords: [word] });
     this.lookahead(completion.slice(0, 2), listed, false, []);
+    // The next letter narrows the list, as the next key does.
+    const longer = postings.terms[prefixRange(postings.terms, word)[0]].slice(0, 3);
+    const narrowed = this.search({ keywords: [longer] });
+    this.lookahead(longer, narrowed, false, []);
     this.lookahead(completion.slice(0, 3), undefined, false, []);
     // The lists handed out to callers are the ones a completion is asked over.
     this.handedOut = handedOut;

@@ -826,6 +826,34 @@ describe('changes the service has not accepted', () => {
     expect(await setting(CacheKeys.UnreadUncommittedSyncs)).toEqual(['not a list at all']);
   });
 
+  it('set aside as unreadable and read again tell of a move whose folder is gone meanwhile', async () => {
+    const { device, service, utility } = setup();
+    // Recipes was moved into folder 7, which this phone's tree no longer holds.
+    const unread = encryptForTest(
+      JSON.stringify({
+        pending: [
+          {
+            uniqueId: 'aside-move',
+            change: {
+              type: UpdateType.Update,
+              bookmark: { id: 3, title: 'Recipes, moved', url: 'https://food.example/' },
+              parentId: 7,
+              folderPath: ['[qnd] Other', 'Kitchen'],
+            },
+            before: { id: 3, title: 'Recipes', url: 'https://food.example/' },
+          },
+        ],
+      }),
+    );
+    await device.platform.LocalStorage.Set(CacheKeys.UnreadUncommittedSyncs, [unread]);
+    const engine = makeEngine(device, service.api, utility);
+    const reports: unknown[] = [];
+    engine.OnChangesNotSaved((report) => reports.push(report));
+    await engine.Sync();
+    expect(titles(service.tree())).toContain('"title":"Recipes, moved"');
+    expect(reports).toEqual([expect.objectContaining({ titles: ['Recipes, moved'], notMoved: true })]);
+  });
+
   describe('set aside as unreadable, discarded when the user asks', () => {
     const keptList = (title: string, url: string) =>
       encryptForTest(

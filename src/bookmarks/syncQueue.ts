@@ -388,6 +388,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
         if (run) return;
         const replay = replayPendingChanges(tree, recovered);
         reportNotSaved(makeError(ErrorCodes.DataOutOfSync), replay.conflicting);
+        reportNotMoved(replay.notMoved);
         // Listed before the tree is written, as every change is, so a restart between them sends it.
         await setPending([...replay.kept, ...pending]);
         if (JSON.stringify(replay.tree) !== JSON.stringify(tree)) {

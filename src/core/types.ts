@@ -49,6 +49,11 @@ export interface ChangeInfo {
    */
   folderPath?: string[];
   /**
+   * A few records that folder held then, by id and address (title, for a folder): a folder at the
+   * id under another title that still holds one of them is the same folder, renamed elsewhere.
+   */
+  folderHolds?: { id: number; url?: string; title?: string }[];
+  /**
    * An Update's or a Delete's address of the record as the screen showed it. A sync may have moved
    * ids since that screen was drawn; the record is then found by this address, never by the stale id.
    */

@@ -21,12 +21,15 @@ export async function openModulePage(options: {
   resolveDir: string;
   globalName: string;
   extraScript?: string;
+  /** Names replaced in the bundle, as the app's build replaces them (Vue's `process.env`). */
+  define?: Record<string, string>;
 }): Promise<ModulePage> {
   const bundle = await build({
     stdin: { contents: options.contents, resolveDir: options.resolveDir, loader: 'ts' },
     bundle: true,
     format: 'iife',
     globalName: options.globalName,
+    define: options.define,
     write: false,
     logLevel: 'silent',
   });

@@ -236,6 +236,51 @@ describe('the Android layer with the real engine and sync service', () => {
   });
 });
 
+describe('“Sync now” with a change of this phone waiting', () => {
+  const garden = { id: 6, title: 'Garden', url: 'https://garden.example/' };
+  const edit = (title: string): SyncRecord => ({
+    type: SyncType.Both,
+    changeInfo: { type: UpdateType.Update, bookmark: { ...garden, title }, shownUrl: garden.url },
+  });
+
+  it('does not say “All changes synced.” over the notice of a change it could not save', async () => {
+    const id = await createSync();
+    const a = makePhone();
+    const b = makePhone();
+    await startAndJoin(a, id);
+    await startAndJoin(b, id);
+    await a.platform.Sync.Queue({
+      type: SyncType.Both,
+      bookmarks: [{ id: 3, title: '[qnd] Other', children: [structuredClone(garden)] }],
+    });
+    await b.engine.Sync();
+    // A edits Garden offline; B edits it too, and its edit reaches the service first.
+    a.device.control.online = false;
+    await a.platform.Sync.Queue(edit('Garden, from A'));
+    await b.platform.Sync.Queue(edit('Garden, from B'));
+    a.device.control.online = true;
+    a.device.control.notices.length = 0;
+
+    await a.platform.Sync.Now();
+    await eventually(() => notices(a).length > 0, 'the notice');
+    expect(notices(a).at(-1)).toContain('“Garden, from A”');
+    expect(notices(a)).not.toContain('All changes synced.');
+    expect(titlesIn(await a.engine.GetBookmarks())).toEqual(['Garden, from B']);
+  });
+
+  it('says “All changes synced.” when what waited reached the service', async () => {
+    const id = await createSync();
+    const a = makePhone();
+    await startAndJoin(a, id);
+    a.device.control.online = false;
+    await a.platform.Sync.Queue(create('Waited'));
+    a.device.control.online = true;
+    a.device.control.notices.length = 0;
+    await a.platform.Sync.Now();
+    expect(notices(a)).toEqual(['All changes synced.']);
+  });
+});
+
 describe('an edit that moves a bookmark into a folder deleted on another phone', () => {
   const RECIPES = 4;
   const start: BookmarkTree = [
@@ -256,6 +301,7 @@ describe('an edit that moves a bookmark into a folder deleted on another phone',
       bookmark: { id: 6, title: 'Garden, renamed', url: 'https://garden.example/' },
       parentId: RECIPES,
       folderPath: ['[qnd] Other', 'Recipes'],
+      folderHolds: [{ id: 5, url: 'https://bread.example/' }],
       shownUrl: 'https://garden.example/',
     },
   };

@@ -151,8 +151,12 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
       showWorkingOffline();
       return;
     }
+    const reported = changeReports;
     const synced = await syncNow(false, { overlay: true });
     if (!synced) return;
+    // A change this sync could not save, or saved without its move, was told by its own notice,
+    // which "All changes synced" must not take the place of.
+    if (changeReports !== reported) return;
     // Changes kept aside unread still wait: "All changes synced" would not be true.
     if (await bookmarks.HasUnreadableChanges().catch(() => false)) {
       services.displayNotice(
@@ -216,7 +220,10 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
     scheduleRetry();
   });
 
+  // Reports told so far, so that "Sync now" knows one came during its sync.
+  let changeReports = 0;
   bookmarks.OnChangesNotSaved(({ titles, unreadable, notMoved }) => {
+    changeReports++;
     if (notMoved) {
       services.displayNotice(undefined, fillPlaceholder(getConstant('changesNotMoved_Message'), 'changes', quoted(titles)));
       return;

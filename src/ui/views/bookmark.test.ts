@@ -473,7 +473,7 @@ describe('the folder field', () => {
     expect(harness.queued[0].changeInfo).not.toHaveProperty('parentId');
   });
 
-  it('puts a new bookmark in the folder chosen, named by its id and its stored path', async () => {
+  it('puts a new bookmark in the folder chosen, named by its id, its stored path and what it holds', async () => {
     start(FOLDERS);
     await openForm();
     vm().bookmark.current!.url = 'https://new.test/';
@@ -484,6 +484,7 @@ describe('the folder field', () => {
       type: UpdateType.Create,
       parentId: 2,
       folderPath: ['[qnd] Other', 'Recipes'],
+      folderHolds: [{ id: 3, url: 'https://bread.test/' }],
     });
   });
 
@@ -504,6 +505,7 @@ describe('the folder field', () => {
       bookmark: { id: 3 },
       parentId: 10,
       folderPath: ['[qnd] Toolbar'],
+      folderHolds: [{ id: 11, url: 'https://daily.test/' }],
     });
   });
 

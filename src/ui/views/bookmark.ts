@@ -7,7 +7,7 @@
 // save in progress) lives here rather than in the view model: nothing outside the form reads it.
 import { reactive } from 'vue';
 import { SyncType, UpdateType } from '../../core/global';
-import type { QBookmark } from '../../core/types';
+import type { ChangeInfo, QBookmark } from '../../core/types';
 import { getTagArrayFromText, trimToNearestWord } from '../../core/textUtilities';
 import type { PageMetadata } from '../../platform/platform';
 import type { FolderOption } from '../../bookmarks/folders';
@@ -376,6 +376,14 @@ export function setupBookmark({ vm, services, controller }: ScreenContext) {
     return copy;
   }
 
+  /** The chosen folder as the form shows it, by which the engine knows it again. */
+  function shownFolder(folder: FolderOption | undefined): Pick<ChangeInfo, 'folderPath' | 'folderHolds'> {
+    return {
+      folderPath: [...(folder?.names ?? [])],
+      folderHolds: (folder?.holds ?? []).map((record) => ({ ...record })),
+    };
+  }
+
   async function save(
     changeType: typeof UpdateType.Create | typeof UpdateType.Update,
     originalUrl: string | null | undefined,
@@ -397,9 +405,7 @@ export function setupBookmark({ vm, services, controller }: ScreenContext) {
           type: changeType,
           bookmark: record,
           // The folder as shown too: its id may be given to another folder before the change lands.
-          ...(parentId !== undefined
-            ? { parentId, folderPath: [...(form.folders[form.folder]?.names ?? [])] }
-            : {}),
+          ...(parentId !== undefined ? { parentId, ...shownFolder(form.folders[form.folder]) } : {}),
           // The record this form was opened on, should a sync have moved its id meanwhile.
           ...(changeType === UpdateType.Update && originalUrl ? { shownUrl: originalUrl } : {}),
         },

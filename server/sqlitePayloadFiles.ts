@@ -1,0 +1,301 @@
+// Large payloads of the SQLite store, each in a file of its own beside the database, so that a
+// write of megabytes is written once, into blocks the disk already holds, instead of twice through
+// the write-ahead log and its checkpoint. The database row names the file.
+//
+// Files are reused: a file no row names any longer becomes a spare, and a new payload takes a
+// spare of about its size and overwrites it in place (a flush of data alone, where a new file
+// makes the file system allocate and journal its blocks, several times slower). A file is taken
+// by renaming it to a name of its own, which exactly one process can do, so several processes
+// may share the folder.
+//
+// The order that keeps every acknowledged write: a payload's file is written and flushed first;
+// the writer flushes the folder (the file's name) before the commit of the row naming it; only
+// after that commit is the write answered. A file is made a spare only after the commit that
+// dropped its row. A crash in between leaves a file no row names, which the next start makes a
+// spare; a row never names a missing file.
+import { randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  fdatasyncSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
+import { open, rename, stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Worker } from 'node:worker_threads';
+
+/** Payloads from this size on are kept in files; smaller ones cost next to nothing in the database. */
+export const PAYLOAD_FILE_FROM_BYTES = 256 * 1024;
+
+const PAYLOAD_PREFIX = 'p-';
+const SPARE_PREFIX = 's-';
+// A spare takes a payload up to this many times smaller than itself, so little disk lies unused.
+const SPARE_SLACK = 2;
+// Spares kept beyond what the rows use; more are deleted, so the folder does not outgrow the data.
+const MAX_SPARES = 256;
+// A file no row names may still be on its way into a row of another process sharing the folder:
+// only older ones are taken back at the start.
+const ORPHAN_AGE_MS = 60_000;
+// Files written at once: the disk takes several flushes in parallel faster than one after another.
+const FILE_THREADS = 6;
+// Below this the bytes are copied to a file thread instead of handed over (cheap, and such
+// small ones may share their memory with other buffers).
+const HAND_OVER_FROM_BYTES = 64 * 1024;
+
+/** One payload file to write on a file thread. */
+export interface FileJob {
+  id: number;
+  /** The file's name, and the spare it is renamed from (none: a new file). */
+  name: string;
+  spare: string | null;
+  bytes: Uint8Array;
+}
+
+/** Writes and flushes one payload file; runs on a file thread, where waiting holds up nobody. */
+export function writePayloadFile(folder: string, job: FileJob): void {
+  const path = join(folder, job.name);
+  let reused = false;
+  if (job.spare !== null) {
+    try {
+      renameSync(join(folder, job.spare), path);
+      reused = true;
+    } catch (error) {
+      // Taken by another process sharing the folder: a new file instead.
+      if ((error as { code?: unknown }).code !== 'ENOENT') throw error;
+    }
+  }
+  // A spare keeps its length: a payload shorter than it is read by its own size.
+  const fd = openSync(path, reused ? 'r+' : 'wx');
+  try {
+    const { bytes } = job;
+    let offset = 0;
+    while (offset < bytes.byteLength)
+      offset += writeSync(fd, bytes, offset, bytes.byteLength - offset, offset);
+    fdatasyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export function payloadFolder(databaseFile: string): string {
+  return `${databaseFile}-payloads`;
+}
+
+/** Flushes the folder itself, so that the names made or changed in it survive a power loss. */
+export function flushFolder(folder: string): void {
+  const fd = openSync(folder, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+interface Spare {
+  name: string;
+  capacity: number;
+}
+
+export interface PayloadFiles {
+  readonly folder: string;
+  /**
+   * Writes `bytes` to a file of its own and flushes them; answers the file's name. With
+   * `handOver`, the memory under `bytes` goes to the thread that writes it and is unusable here.
+   */
+  write(bytes: Uint8Array, handOver: boolean): Promise<string>;
+  /** The first `length` bytes of a file; undefined when no file has the name (any longer). */
+  read(name: string, length: number): Promise<Buffer | undefined>;
+  /** Files that no committed row names: they become spares. */
+  release(names: readonly string[]): void;
+  /** Ends the file threads, once the writes asked for are done. */
+  close(): Promise<void>;
+}
+
+/**
+ * Opens the folder of payload files. `referenced` answers the names the rows hold; it runs while
+ * the caller holds the database's write lock, so no row of another process can come to name a
+ * file between the listing and the clean-up.
+ */
+export function openPayloadFiles(
+  folder: string,
+  referenced: () => Set<string>,
+  startThread: () => Worker,
+): PayloadFiles {
+  mkdirSync(folder, { recursive: true });
+  const prefix = randomBytes(6).toString('hex');
+  let counter = 0;
+  const newName = (kind: string) => `${kind}${prefix}-${(counter++).toString(36)}`;
+  const spares: Spare[] = [];
+
+  const addSpare = (spare: Spare) => {
+    if (spares.length >= MAX_SPARES) {
+      void unlink(join(folder, spare.name)).catch(() => {});
+      return;
+    }
+    spares.push(spare);
+  };
+
+  // Files left by a crash between a payload's file and its row, or between a row's end and its
+  // file's release, are taken back as spares.
+  const inUse = referenced();
+  const now = Date.now();
+  for (const name of readdirSync(folder)) {
+    const path = join(folder, name);
+    let stats;
+    try {
+      stats = statSync(path);
+    } catch {
+      continue;
+    }
+    if (!stats.isFile()) continue;
+    if (name.startsWith(SPARE_PREFIX)) {
+      addSpare({ name, capacity: stats.size });
+    } else if (name.startsWith(PAYLOAD_PREFIX) && !inUse.has(name) && now - stats.mtimeMs >= ORPHAN_AGE_MS) {
+      const spare = newName(SPARE_PREFIX);
+      try {
+        renameSync(path, join(folder, spare));
+        addSpare({ name: spare, capacity: stats.size });
+      } catch {
+        // Taken by another process meanwhile.
+      }
+    }
+  }
+
+  /** The smallest spare that holds `size` bytes without too much room left, taken off the list. */
+  function takeSpare(size: number): Spare | undefined {
+    let best = -1;
+    for (let index = 0; index < spares.length; index++) {
+      const { capacity } = spares[index];
+      if (
+        capacity >= size &&
+        capacity <= size * SPARE_SLACK &&
+        (best < 0 || capacity < spares[best].capacity)
+      ) {
+        best = index;
+      }
+    }
+    return best < 0 ? undefined : spares.splice(best, 1)[0];
+  }
+
+  const threads = createFileThreads(startThread);
+
+  return {
+    folder,
+    async write(bytes, handOver) {
+      const spare = takeSpare(bytes.byteLength);
+      const name = newName(PAYLOAD_PREFIX);
+      const own = handOver && bytes.byteLength >= HAND_OVER_FROM_BYTES;
+      try {
+        await threads.run(
+          { id: 0, name, spare: spare?.name ?? null, bytes: own ? bytes : bytes.slice() },
+          own,
+        );
+      } catch (error) {
+        this.release([name]);
+        throw error;
+      }
+      return name;
+    },
+    async read(name, length) {
+      let handle;
+      try {
+        handle = await open(join(folder, name), 'r');
+      } catch (error) {
+        if ((error as { code?: unknown }).code === 'ENOENT') return undefined;
+        throw error;
+      }
+      try {
+        const bytes = Buffer.allocUnsafe(length);
+        let offset = 0;
+        while (offset < length) {
+          const { bytesRead } = await handle.read(bytes, offset, length - offset, offset);
+          if (bytesRead === 0) throw new Error(`the payload file ${name} is shorter than its row says`);
+          offset += bytesRead;
+        }
+        return bytes;
+      } finally {
+        await handle.close();
+      }
+    },
+    release(names) {
+      for (const name of names) {
+        const spare = newName(SPARE_PREFIX);
+        const from = join(folder, name);
+        void (async () => {
+          const { size } = await stat(from);
+          await rename(from, join(folder, spare));
+          addSpare({ name: spare, capacity: size });
+        })().catch(() => {
+          // Gone already, or taken back at the next start.
+        });
+      }
+    },
+    close: () => threads.close(),
+  };
+}
+
+interface FileThreads {
+  run(job: FileJob, transfer: boolean): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Threads that write payload files, each job to the thread with the fewest waiting. */
+function createFileThreads(startThread: () => Worker): FileThreads {
+  interface Thread {
+    worker: Worker;
+    waiting: Map<number, { resolve(): void; reject(error: Error): void }>;
+  }
+  const threads: (Thread | undefined)[] = Array.from({ length: FILE_THREADS }, () => undefined);
+  let nextId = 1;
+
+  const start = (slot: number): Thread => {
+    const thread: Thread = { worker: startThread(), waiting: new Map() };
+    const failAll = (error: Error) => {
+      if (threads[slot] === thread) threads[slot] = undefined;
+      for (const job of thread.waiting.values()) job.reject(error);
+      thread.waiting.clear();
+    };
+    thread.worker.on('message', (message: { id: number; error?: string }) => {
+      const job = thread.waiting.get(message.id);
+      thread.waiting.delete(message.id);
+      if (message.error === undefined) job?.resolve();
+      else job?.reject(new Error(message.error));
+    });
+    thread.worker.on('error', failAll);
+    thread.worker.on('exit', () => failAll(new Error('a payload file thread ended')));
+    threads[slot] = thread;
+    return thread;
+  };
+
+  return {
+    run(job, transfer) {
+      let slot = 0;
+      for (let index = 1; index < threads.length; index++) {
+        if ((threads[index]?.waiting.size ?? 0) < (threads[slot]?.waiting.size ?? 0)) slot = index;
+      }
+      const thread = threads[slot] ?? start(slot);
+      const id = nextId++;
+      return new Promise<void>((resolve, reject) => {
+        thread.waiting.set(id, { resolve, reject });
+        thread.worker.postMessage({ ...job, id }, transfer ? [job.bytes.buffer as ArrayBuffer] : []);
+      });
+    },
+    /** Once no job is waiting: the store closes its files after its last update settled. */
+    async close() {
+      await Promise.all(
+        threads.map(async (thread, slot) => {
+          if (!thread) return;
+          threads[slot] = undefined;
+          const exited = new Promise<void>((done) => thread.worker.once('exit', () => done()));
+          thread.worker.postMessage({ close: true });
+          await exited;
+        }),
+      );
+    },
+  };
+}

@@ -1,0 +1,190 @@
+// What an item of the list shows of its bookmark (site mark, title, description, address, folder
+// and tags, the matched words marked), drawn straight into its row with DOM calls. Drawn through
+// the template, each of these was a node or a fragment for Vue to compare at every keystroke, ten
+// items at a time; here the row keeps what it drew and changes only the texts whose parts differ.
+// Texts are set as text, never parsed as markup.
+import type { Directive } from 'vue';
+import { FIRST_SCREEN_PATHS } from './assets/icons';
+import { markAddress, markWords, tagMatches, type TextPart } from './marks';
+import { siteMarkOf } from './siteMark';
+import type { QBookmark } from '../core/types';
+
+export interface BookmarkBody {
+  bookmark: QBookmark;
+  /** The title as the screens show it. */
+  title: string | undefined;
+  /** The folder the result stands in; none in the tree. */
+  folder?: string;
+  /** Keep the line of folder and tags even while the folder is still being looked up. */
+  facts?: boolean;
+  /** The search's keywords, marked where they begin a word. */
+  keywords?: readonly string[];
+  /** The search's address, marked in the address. */
+  urlQuery?: string;
+  /** The folder's label, for its tooltip and for a screen reader. */
+  folderLabel: string;
+  /** The name of the list of tags, for a screen reader. */
+  tagsLabel: string;
+}
+
+/** A row's nodes, made once, and what they show. */
+interface Row {
+  mark: HTMLElement;
+  body: HTMLElement;
+  title: HTMLElement;
+  description: HTMLElement;
+  url: HTMLElement;
+  facts: HTMLElement;
+  folder: HTMLElement;
+  folderLabel: HTMLElement;
+  folderName: Text;
+  tags: HTMLElement;
+  shown?: BookmarkBody;
+}
+
+const rows = new WeakMap<Element, Row>();
+const shownParts = new WeakMap<Element, readonly TextPart[]>();
+
+function sameParts(a: readonly TextPart[] | undefined, b: readonly TextPart[]): boolean {
+  if (a === b) return true;
+  if (!a || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    if (a[i].text !== b[i].text || a[i].marked !== b[i].marked) return false;
+  }
+  return true;
+}
+
+/** Draws a text's parts into `element`, unless it shows them already. */
+function showParts(element: Element, parts: readonly TextPart[]): void {
+  if (sameParts(shownParts.get(element), parts)) return;
+  shownParts.set(element, parts);
+  if (parts.length === 1 && !parts[0].marked) {
+    element.textContent = parts[0].text;
+    return;
+  }
+  element.replaceChildren(
+    ...parts.map((part) => (part.marked ? make('mark', 'match', part.text) : part.text)),
+  );
+}
+
+function make(tag: string, className: string, ...children: (Node | string)[]): HTMLElement {
+  const made = document.createElement(tag);
+  made.className = className;
+  made.append(...children);
+  return made;
+}
+
+/** Puts `child` into `parent` at `before`'s place (the end without it), or takes it out. */
+function place(child: Element, shown: boolean, parent: Element, before: Node | null = null): void {
+  if (!shown) child.remove();
+  else if (child.parentNode !== parent) parent.insertBefore(child, before);
+}
+
+/** Sets a member only when it changes: setting a text or a class anew makes the browser redo it. */
+function set<T extends Node, K extends 'className' | 'textContent' | 'title' | 'nodeValue'>(
+  node: T,
+  member: K & keyof T,
+  value: string,
+): void {
+  if (node[member] !== value) (node as Record<K, unknown>)[member] = value;
+}
+
+function folderIcon(): SVGSVGElement {
+  const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+  // As the icon component draws it.
+  for (const [name, value] of Object.entries({
+    class: 'icon icon--folder',
+    width: 14,
+    height: 14,
+    viewBox: '0 0 24 24',
+    fill: 'none',
+    stroke: 'currentColor',
+    'stroke-width': 2,
+    'stroke-linecap': 'round',
+    'stroke-linejoin': 'round',
+    'aria-hidden': true,
+    focusable: false,
+  }))
+    svg.setAttribute(name, String(value));
+  for (const d of FIRST_SCREEN_PATHS.folder) {
+    const path = document.createElementNS(svg.namespaceURI, 'path');
+    path.setAttribute('d', d);
+    svg.append(path);
+  }
+  return svg;
+}
+
+function makeRow(element: HTMLElement): Row {
+  const title = make('div', 'bookmark__title');
+  const url = make('div', 'bookmark__url');
+  const folderLabel = make('span', 'visually-hidden');
+  const folderName = document.createTextNode('');
+  const row: Row = {
+    mark: make('span', 'site-mark'),
+    body: make('div', 'bookmark__body', title, url),
+    title,
+    description: make('div', 'bookmark__description'),
+    url,
+    facts: make('div', 'bookmark__facts'),
+    folder: make('span', 'bookmark__folder', folderIcon(), folderLabel, folderName),
+    folderLabel,
+    folderName,
+    tags: make('ul', 'bookmark__tags'),
+  };
+  row.mark.setAttribute('aria-hidden', 'true');
+  element.replaceChildren(row.mark, row.body);
+  return row;
+}
+
+function draw(row: Row, next: BookmarkBody): void {
+  const last = row.shown;
+  row.shown = next;
+  const { bookmark } = next;
+  const words = next.keywords ?? [];
+  const tags = (Array.isArray(bookmark.tags) ? bookmark.tags : []).filter(
+    (tag): tag is string => typeof tag === 'string' && tag !== '',
+  );
+  // A redraw for a change of the item alone (its selection) finds its texts as they were.
+  if (
+    last?.bookmark !== bookmark ||
+    last.title !== next.title ||
+    last.keywords !== next.keywords ||
+    last.urlQuery !== next.urlQuery ||
+    last.tagsLabel !== next.tagsLabel
+  ) {
+    const { letter, colour } = siteMarkOf(bookmark.url, bookmark.title);
+    set(row.mark, 'className', `site-mark site-mark--${colour}`);
+    set(row.mark, 'textContent', letter);
+    showParts(row.title, markWords(next.title, words));
+    showParts(row.description, markWords(bookmark.description, words));
+    place(row.description, !!bookmark.description, row.body, row.url);
+    showParts(row.url, markAddress(bookmark.url, next.urlQuery));
+    const items = [...row.tags.children];
+    while (items.length < tags.length) items.push(make('li', 'bookmark__tag'));
+    tags.forEach((tag, i) => showParts(items[i], [{ text: tag, marked: tagMatches(tag, words) }]));
+    items.slice(tags.length).forEach((item) => item.remove());
+    for (const item of items.slice(0, tags.length)) place(item, true, row.tags);
+    row.tags.setAttribute('aria-label', next.tagsLabel);
+    place(row.tags, tags.length > 0, row.facts);
+  }
+  if (next.folder) {
+    set(row.folder, 'title', next.folderLabel);
+    set(row.folderLabel, 'textContent', `${next.folderLabel}: `);
+    set(row.folderName, 'nodeValue', next.folder);
+  }
+  place(row.folder, !!next.folder, row.facts, row.facts.firstChild);
+  place(row.facts, !!(next.facts || next.folder || tags.length > 0), row.body);
+}
+
+/** Draws a bookmark's row (`v-bookmark-body`), changing only what differs from the last drawing. */
+export const vBookmarkBody: Directive<HTMLElement, BookmarkBody> = {
+  mounted(element, binding) {
+    const row = makeRow(element);
+    rows.set(element, row);
+    draw(row, binding.value);
+  },
+  updated(element, binding) {
+    const row = rows.get(element);
+    if (row) draw(row, binding.value);
+  },
+};
