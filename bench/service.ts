@@ -8,11 +8,13 @@
 //   stamp its last write was given, so every write is a compare-and-set that succeeds.
 // - The PostgreSQL cluster is a throwaway one that flushes to disk, as SQLite does, with room for
 //   the write-ahead log of megabyte writes.
-// - Two instances: the connections are split between them, and their figures added up.
+// - Two instances: the connections are split between them, and their figures added up; two bare
+//   servers are loaded the same way, for what two processes can serve here at all.
 // - The servers of a row take turns in slices of about 2 s, and each one's slices are summed up.
 // For a focused look: QUENDAL_BENCH_SIZES (10KB,3MB), QUENDAL_BENCH_KINDS (GET,PUT) and
 // QUENDAL_BENCH_TARGETS (sqlite,postgres,postgres2) pick rows; QUENDAL_BENCH_PROFILE=<dir> makes each
-// service process write a CPU profile there when it ends.
+// service process write a CPU profile there when it ends; QUENDAL_BENCH_POSTGRES_SETTINGS adds
+// server settings (`name=value`, space-separated) to the PostgreSQL cluster's.
 import autocannon from 'autocannon';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -20,6 +22,7 @@ import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import pg from 'pg';
 import { startPostgresCluster } from '../test/support/postgresCluster';
 import type { BenchOptions } from './run';
 import type { LoadJob, LoadResult, LoadSync } from './serviceLoad';
@@ -46,6 +49,14 @@ interface Figures {
   p99: number;
   timeouts: number;
   failed: number;
+  requests: number;
+  /** PostgreSQL only: the write-ahead log written meanwhile, and its full-page images. */
+  wal?: WalFigures;
+}
+
+interface WalFigures {
+  bytes: number;
+  fullPages: number;
 }
 
 interface Target {
@@ -58,6 +69,8 @@ interface Target {
   getId: string;
   /** Whether its PUT refuses a stale stamp (the bare server's does not). */
   checksStamps: boolean;
+  /** PostgreSQL: the cluster's write-ahead log figures so far. */
+  wal?: () => Promise<WalFigures>;
 }
 
 async function post(url: string, body: unknown): Promise<Record<string, unknown>> {
@@ -195,7 +208,9 @@ async function measure(
     loadThread(parts.filter((_, n) => n % loadThreads === thread)),
   );
   await Promise.all(threads.map((thread) => thread.ready));
+  const walBefore = await target.wal?.();
   const results = (await Promise.all(threads.map((thread) => thread.start()))).flat();
+  const walAfter = await target.wal?.();
   const all = aggregateResult(results, { url: target.urls[0] });
   return {
     requestsPerSecond: results.reduce(
@@ -205,6 +220,11 @@ async function measure(
     p99: all.latency.p99,
     timeouts: results.reduce((sum, result) => sum + result.timeouts, 0),
     failed: results.reduce((sum, result) => sum + result.non2xx + result.errors, 0),
+    requests: results.reduce((sum, result) => sum + result.totalCompletedRequests, 0),
+    wal:
+      walBefore && walAfter
+        ? { bytes: walAfter.bytes - walBefore.bytes, fullPages: walAfter.fullPages - walBefore.fullPages }
+        : undefined,
   };
 }
 
@@ -216,15 +236,36 @@ function combine(slices: Figures[]): Figures {
     p99: Math.max(...slices.map((slice) => slice.p99)),
     timeouts: slices.reduce((sum, slice) => sum + slice.timeouts, 0),
     failed: slices.reduce((sum, slice) => sum + slice.failed, 0),
+    requests: slices.reduce((sum, slice) => sum + slice.requests, 0),
+    wal: slices.every((slice) => slice.wal)
+      ? {
+          bytes: slices.reduce((sum, slice) => sum + slice.wal!.bytes, 0),
+          fullPages: slices.reduce((sum, slice) => sum + slice.wal!.fullPages, 0),
+        }
+      : undefined,
   };
 }
 
-function printRow(row: string, target: string, figures: Figures, bare: Figures | undefined): void {
-  const ratio = bare ? `${(figures.requestsPerSecond / bare.requestsPerSecond).toFixed(2)}x` : '';
+function printRow(
+  row: string,
+  target: string,
+  figures: Figures,
+  bare: Figures | undefined,
+  bareTwo?: Figures,
+): void {
+  const ratio = (to: Figures) => `${(figures.requestsPerSecond / to.requestsPerSecond).toFixed(2)}x`;
+  // What a PostgreSQL write costs its database: log bytes a request, and the full-page images
+  // among them (copies of whole 8 KB pages, the first change of each after a checkpoint).
+  const wal =
+    figures.wal && row.startsWith('PUT') && figures.requests > 0
+      ? `  WAL ${(figures.wal.bytes / figures.requests / 1024).toFixed(0)} KB a request, ` +
+        `${(figures.wal.fullPages / figures.requests).toFixed(0)} full-page images`
+      : '';
+  const ratios = [bare ? ratio(bare) : '', bareTwo ? ` (to bare x2: ${ratio(bareTwo)})` : '', wal].join('');
   console.log(
-    `  ${row.padEnd(10)} ${target.padEnd(16)} ${figures.requestsPerSecond.toFixed(0).padStart(8)} ` +
+    `  ${row.padEnd(10)} ${target.padEnd(17)} ${figures.requestsPerSecond.toFixed(0).padStart(8)} ` +
       `${figures.p99.toFixed(0).padStart(8)} ${String(figures.timeouts).padStart(9)} ` +
-      `${String(figures.failed).padStart(7)}  ${ratio}`,
+      `${String(figures.failed).padStart(7)}  ${ratios}`,
   );
 }
 
@@ -234,6 +275,7 @@ export async function run(options: BenchOptions = {}): Promise<void> {
   const kinds = listSetting('QUENDAL_BENCH_KINDS') ?? ['get', 'put'];
   const chosen = listSetting('QUENDAL_BENCH_TARGETS') ?? ['sqlite', 'postgres', 'postgres2'];
   const profileDir = process.env.QUENDAL_BENCH_PROFILE;
+  const serverSettings = (process.env.QUENDAL_BENCH_POSTGRES_SETTINGS ?? '').split(/\s+/).filter(Boolean);
   const profile = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
   const dir = mkdtempSync(join(tmpdir(), 'quendal-bench-service-'));
   const processes: ServerProcess[] = [];
@@ -247,14 +289,24 @@ export async function run(options: BenchOptions = {}): Promise<void> {
   // a server sized for them would have; the README says so.
   const cluster = await startPostgresCluster({
     durable: true,
-    settings: ['max_wal_size=4GB', 'shared_buffers=256MB', 'wal_buffers=64MB'],
+    settings: ['max_wal_size=4GB', 'shared_buffers=256MB', 'wal_buffers=64MB', ...serverSettings],
   });
+  const admin = new pg.Client({ connectionString: cluster.url() });
+  await admin.connect();
+  const walFigures = async (): Promise<WalFigures> => {
+    // The log position is exact; the count of full-page images is handed in by each session about
+    // once a second, so it lags a little.
+    const { rows } = await admin.query<{ bytes: string; wal_fpi: string }>(
+      "SELECT pg_current_wal_insert_lsn() - '0/0' AS bytes, wal_fpi FROM pg_stat_wal",
+    );
+    return { bytes: Number(rows[0].bytes), fullPages: Number(rows[0].wal_fpi) };
+  };
   console.log(
     `Sync service: ${CONNECTIONS} connections for ${seconds} s a row, each server in its own process; ` +
       `load threads: ${SIZES.map((size) => `${size.loadThreads} at ${size.label}`).join(', ')}`,
   );
   console.log(
-    `  ${'row'.padEnd(10)} ${'server'.padEnd(16)} ${'req/s'.padStart(8)} ${'p99 ms'.padStart(8)} ` +
+    `  ${'row'.padEnd(10)} ${'server'.padEnd(17)} ${'req/s'.padStart(8)} ${'p99 ms'.padStart(8)} ` +
       `${'timeouts'.padStart(9)} ${'non-2xx'.padStart(7)}  ratio to bare`,
   );
   try {
@@ -275,33 +327,43 @@ export async function run(options: BenchOptions = {}): Promise<void> {
       if (chosen.includes('postgres') || chosen.includes('postgres2')) {
         const databaseUrl = await cluster.createDatabase();
         const postgres = await started(startServiceProcess(['--database-url', databaseUrl], profile));
+        const withWal = (target: Target): Target => ({ ...target, wal: walFigures });
         if (chosen.includes('postgres'))
-          targets.push(await prepare('PostgreSQL', [postgres], payload, size.loadThreads));
+          targets.push(withWal(await prepare('PostgreSQL', [postgres], payload, size.loadThreads)));
         if (chosen.includes('postgres2')) {
           const second = await started(startServiceProcess(['--database-url', databaseUrl], profile));
-          targets.push(await prepare('PostgreSQL x2', [postgres, second], payload, size.loadThreads));
+          targets.push(
+            withWal(await prepare('PostgreSQL x2', [postgres, second], payload, size.loadThreads)),
+          );
         }
       }
       // The bare server answers a GET with the service's own reply for the sync it reads.
       const replyFile = join(dir, `reply-${size.bytes}`);
       const reply = await fetch(`${sqlite}/bookmarks/${targets[0].getId}`);
       writeFileSync(replyFile, Buffer.from(await reply.arrayBuffer()));
-      const bareUrl = await started(startServerProcess('bench/bareServer.ts', [replyFile]));
-      const bare: Target = {
-        name: 'bare Node HTTP',
-        urls: [bareUrl],
+      const bareTarget = (name: string, urls: string[]): Target => ({
+        name,
+        urls,
         // Copies: the bare server's stamps must not end up in the service's syncs.
-        syncs: [targets[0].syncs[0].map((sync) => ({ ...sync }))],
+        syncs: urls.map(() => targets[0].syncs[0].map((sync) => ({ ...sync }))),
         getId: targets[0].getId,
         checksStamps: false,
         loadThreads: size.loadThreads,
-      };
+      });
+      const bareServer = () => started(startServerProcess('bench/bareServer.ts', [replyFile]));
+      const bare = bareTarget('bare Node HTTP', [await bareServer()]);
+      // Two bare servers loaded as the two instances are: what two processes on this machine can
+      // serve at all through the same load generator, the ceiling of the two-instance row.
+      const bareTwo = chosen.includes('postgres2')
+        ? bareTarget('bare Node HTTP x2', [bare.urls[0], await bareServer()])
+        : undefined;
 
       for (const kind of ['GET', 'PUT'] as const) {
         if (!kinds.includes(kind.toLowerCase())) continue;
         const row = `${kind} ${size.label}`;
         const measured = [
           bare,
+          ...(bareTwo ? [bareTwo] : []),
           ...targets.filter((target) => target.name !== 'SQLite' || chosen.includes('sqlite')),
         ];
         // The machine is shared and its load drifts: the servers take turns in short slices, so
@@ -314,9 +376,11 @@ export async function run(options: BenchOptions = {}): Promise<void> {
           }
         }
         const [reference, ...figures] = slices.map(combine);
+        const twoReference = bareTwo ? figures[0] : undefined;
         printRow(row, bare.name, reference, undefined);
         for (const [index, target] of measured.slice(1).entries()) {
-          printRow(row, target.name, figures[index], reference);
+          const againstTwo = target.urls.length > 1 && target !== bareTwo ? twoReference : undefined;
+          printRow(row, target.name, figures[index], reference, againstTwo);
         }
       }
     }
@@ -325,6 +389,7 @@ export async function run(options: BenchOptions = {}): Promise<void> {
       running.child.kill('SIGTERM');
       await running.exited;
     }
+    await admin.end();
     await cluster.stop();
     rmSync(dir, { recursive: true, force: true });
   }
