@@ -133,6 +133,7 @@ function quantile(values: number[], q: number): number {
 }
 const fixed = (value: number, digits = 1) => (Number.isFinite(value) ? value.toFixed(digits) : '–');
 const kB = (bytes: number) => `${fixed(bytes / 1024)} kB`;
+const bytes = (count: number) => `${count.toLocaleString('en-GB')} bytes`;
 
 function spread(values: number[], unit = 'ms'): string {
   return `median ${fixed(median(values))} ${unit}, p95 ${fixed(quantile(values, 0.95))} ${unit}`;
@@ -553,19 +554,35 @@ async function measureTraceLog(browser: Browser, appUrl: string) {
   }
 }
 
+// The first screen's budget, in bytes of gzip (1 kB = 1024 bytes here, as everywhere in this report).
+const FIRST_SCREEN_BUDGET = 60 * 1024;
+
+/**
+ * Every chunk's size gzipped by zlib at its default level, and the sum of those the browser asked
+ * for before the first screen was usable, in bytes, so that the figure can be checked against the
+ * build: node -e "console.log(require('zlib').gzipSync(require('fs').readFileSync(FILE)).length)".
+ */
 function bundleReport(firstScreen: Set<string>): void {
   const assets = join(APP_DIR, 'assets');
   const chunks = readdirSync(assets)
     .filter((file) => file.endsWith('.js'))
     .map((file) => ({ file, gzip: gzipSync(readFileSync(join(assets, file))).length }))
     .sort((a, b) => b.gzip - a.gzip);
-  console.log('\n  JavaScript, gzip');
+  console.log(`\n  JavaScript, gzip (in ${assets})`);
   for (const chunk of chunks) {
-    line(`    ${chunk.file}${firstScreen.has(chunk.file) ? ' (first screen)' : ''}`, kB(chunk.gzip));
+    const first = firstScreen.has(chunk.file);
+    line(
+      `    ${chunk.file}${first ? ' (first screen)' : ''}`,
+      `${kB(chunk.gzip)}${first ? ` = ${bytes(chunk.gzip)}` : ''}`,
+    );
   }
   const before = chunks.filter((chunk) => firstScreen.has(chunk.file)).reduce((sum, c) => sum + c.gzip, 0);
   const total = chunks.reduce((sum, c) => sum + c.gzip, 0);
   line('  loaded before the first screen', `${kB(before)} of ${kB(total)} (target ≤ 60 kB)`);
+  line(
+    '    in bytes',
+    `${bytes(before)} of ${bytes(FIRST_SCREEN_BUDGET)}: ${bytes(FIRST_SCREEN_BUDGET - before)} to spare`,
+  );
 }
 
 function listSetting(name: string): string[] | undefined {

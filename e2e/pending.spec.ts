@@ -221,6 +221,8 @@ test('changes kept that cannot be read are discarded from the settings once the 
   await expectView(page, View.settings);
 
   const kept = page.locator('[data-item="unreadable"]');
+  await kept.scrollIntoViewIfNeeded();
+  await screenshot(page, testInfo, 'settings-unreadable-kept');
   await kept.getByRole('button', { name: 'Discard changes that couldn’t be read' }).click();
   const question = page.getByRole('alertdialog', { name: 'Discard changes that couldn’t be read?' });
   await expect(question).toContainText('Discarded, they are lost for good.');

@@ -53,6 +53,37 @@ test.describe('storage', () => {
     ]);
   });
 
+  test('keys listed by a prefix are exactly those that begin with it', async ({ openHarness }) => {
+    const page = await openHarness();
+    const listed = await page.evaluate(async () => {
+      const { storage } = window.harness.device;
+      for (const key of [
+        'traceLog',
+        'traceLog#2',
+        'traceLogs',
+        'traceLoh',
+        'trace',
+        'bookmarks',
+        'a\uffff',
+        'a\uffffb',
+      ]) {
+        await storage.set(key, 1);
+      }
+      return {
+        log: (await storage.keys('traceLog')).sort(),
+        high: (await storage.keys('a\uffff')).sort(),
+        none: await storage.keys('zzz'),
+        all: (await storage.keys()).length,
+      };
+    });
+    expect(listed).toEqual({
+      log: ['traceLog', 'traceLog#2', 'traceLogs'],
+      high: ['a\uffff', 'a\uffffb'],
+      none: [],
+      all: 8,
+    });
+  });
+
   test('a value without a JSON form is refused and stores nothing', async ({ openHarness }) => {
     const page = await openHarness();
     const outcome = await page.evaluate(async () => {

@@ -138,8 +138,9 @@ function stillHoldsAny(folder: QBookmark, held: ChangeInfo['folderHolds']): bool
  * The folder a Create or an Update puts its bookmark in. The id the screen chose is taken only
  * while it still names a folder of the title the screen showed, or one that still holds what it
  * held then (renamed elsewhere): another client may have deleted that folder and made a new one
- * that got its id, and the bookmark must not land in a folder the user never chose. When the id names another record or none, the one folder standing at the
- * shown path is taken (ids renumbered by a repair); none, or several, means the folder is gone.
+ * that got its id, and the bookmark must not land in a folder the user never chose. When the id
+ * names another record or none, the one folder standing at the shown path is taken (ids
+ * renumbered by a repair); none, or several, means the folder is gone.
  * A change that names no path (made before paths were kept) is taken by its id alone.
  */
 export function chosenFolder(tree: BookmarkTree, change: ChangeInfo): QBookmark | undefined {

@@ -32,9 +32,9 @@ export function createMemoryStorage(
 
   return {
     raw: entries,
-    async keys() {
+    async keys(prefix = '') {
       await before?.('keys');
-      return [...entries.keys()];
+      return [...entries.keys()].filter((key) => key.startsWith(prefix));
     },
     async get(key) {
       await before?.('get', key);

@@ -7,7 +7,8 @@ export type Unsubscribe = () => void;
 
 /** Native key-value storage: JSON values that survive restarts and upgrades. */
 export interface KeyValueStorage {
-  keys(): Promise<string[]>;
+  /** Every stored key; with a prefix, only the keys that begin with it. */
+  keys(prefix?: string): Promise<string[]>;
   /** The stored value, or undefined when the key has no entry. */
   get(key: string): Promise<unknown>;
   getMany(keys: readonly string[]): Promise<Map<string, unknown>>;

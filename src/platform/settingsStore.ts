@@ -65,7 +65,7 @@ export function createSettingsStore({ storage, credentials, log }: SettingsStore
 
   /** The whole log, or undefined when no page holds a line list. */
   async function readLog(allKeys?: readonly string[]): Promise<unknown> {
-    const pages = logPageKeys(allKeys ?? (await storage.keys()));
+    const pages = logPageKeys(allKeys ?? (await storage.keys(LOG)));
     if (pages.length === 0) return undefined;
     const values = await storage.getMany(pages);
     const lists = pages.map((key) => values.get(key)).filter((value) => Array.isArray(value));
@@ -83,7 +83,7 @@ export function createSettingsStore({ storage, credentials, log }: SettingsStore
   }
 
   async function removeLog(): Promise<void> {
-    const pages = logPageKeys(await storage.keys());
+    const pages = logPageKeys(await storage.keys(LOG));
     await Promise.all([LOG, ...pages.filter((key) => key !== LOG)].map((key) => storage.remove(key)));
   }
 
@@ -91,7 +91,7 @@ export function createSettingsStore({ storage, credentials, log }: SettingsStore
   // storage (a second window of the app) may have added lines, which a remembered page would
   // write over.
   async function appendToLog(items: readonly unknown[]): Promise<void> {
-    const pages = logPageKeys(await storage.keys());
+    const pages = logPageKeys(await storage.keys(LOG));
     const key = pages.length > 0 ? pages[pages.length - 1] : LOG;
     const stored = await storage.get(key);
     const lines = Array.isArray(stored) ? stored : [];

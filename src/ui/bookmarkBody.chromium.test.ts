@@ -71,7 +71,7 @@ interface Drawing {
 
 beforeAll(async () => {
   opened = await openModulePage({
-    contents: "export { vBookmarkBody } from './bookmarkBody';",
+    contents: "export { vBookmarkBody, rehearseBookmarkBodies } from './bookmarkBody';",
     resolveDir: fileURLToPath(new URL('.', import.meta.url)),
     globalName: 'quendalBody',
     define: { 'process.env.NODE_ENV': '"production"' },
@@ -166,5 +166,26 @@ describe('what a row shows', () => {
     expect(html).toContain('&lt;img src=x onerror="window.drawn=1"&gt; <mark class="match">Co</mark>ffee');
     expect(html).toContain('&lt;b&gt;bold&lt;/b&gt;');
     expect(html).not.toContain('<img');
+  });
+});
+
+describe('rehearsing the drawing', () => {
+  it('draws out of sight: the page does not change, whatever the bodies', async () => {
+    const changes = await page.evaluate((bodies) => {
+      const module = (window as unknown as { quendalBody: { rehearseBookmarkBodies(b: unknown[]): void } })
+        .quendalBody;
+      document.body.innerHTML = '<p>shown</p>';
+      const watch = new MutationObserver(() => undefined);
+      watch.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+      module.rehearseBookmarkBodies([
+        ...bodies,
+        { ...bodies[3], title: undefined },
+        { ...bodies[1], title: '' },
+      ]);
+      const seen = watch.takeRecords().length;
+      watch.disconnect();
+      return { seen, html: document.body.innerHTML };
+    }, BODIES);
+    expect(changes).toEqual({ seen: 0, html: '<p>shown</p>' });
   });
 });

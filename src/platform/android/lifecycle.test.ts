@@ -624,6 +624,30 @@ describe('a start-up whose first screen is drawn before its sync', () => {
     expect(h.bookmarks.calls).toEqual(['Sync', 'LoadCache']);
   });
 
+  it('lists no stored key before the first screen, and logs the settings snapshot after it', async () => {
+    for (const settings of [enabled, { appVersion: Global.AppVersion }]) {
+      const operations: string[] = [];
+      const drawn = deferred<void>();
+      const h = createHarness({
+        settings: { ...settings, bookmarks: 'payload' },
+        firstScreen: drawn.promise,
+        storage: { before: (operation) => void operations.push(operation) },
+      });
+      await bringUp(h);
+      const snapshots = () => h.utility.lines.filter((line) => typeof line.message === 'object');
+      expect(operations).not.toContain('keys');
+      expect(snapshots()).toEqual([]);
+      h.vm.view.current = VIEWS.search;
+      drawn.resolve();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(operations).toContain('keys');
+      expect(snapshots().map((line) => line.message)).toEqual([
+        expect.objectContaining({ appVersion: Global.AppVersion, platform: expect.any(Object) }),
+      ]);
+      expect(JSON.stringify(snapshots())).not.toContain('payload');
+    }
+  });
+
   it('neither loads nor syncs while sync is disabled', async () => {
     const { h, drawn } = drawnLater({ appVersion: Global.AppVersion });
     await bringUp(h);

@@ -283,23 +283,43 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
     }
   }
 
+  // The snapshot leaves the tree and the log out, so they are not read for it: the tree is read
+  // once, by the cache, and the log not at all.
+  async function readSnapshotSettings(): Promise<SettingsRecord> {
+    return settings.Keys
+      ? settings.Get((await settings.Keys()).filter((key) => !SNAPSHOT_EXCLUDED.includes(key)))
+      : settings.Get();
+  }
+
+  async function logSnapshot(): Promise<void> {
+    try {
+      utility.LogInfo(settingsSnapshot(await readSnapshotSettings()));
+    } catch (error) {
+      utility.LogError(error, 'platform.startup');
+    }
+  }
+
   async function startupRoutine(): Promise<void> {
     try {
       utility.LogInfo('Starting up');
-      // The snapshot leaves the tree and the log out, so they are not read for it: the tree is
-      // read once, by the cache, and the log not at all.
-      const all = settings.Keys
-        ? await settings.Get((await settings.Keys()).filter((key) => !SNAPSHOT_EXCLUDED.includes(key)))
-        : await settings.Get();
-      const syncEnabled = all[keys.SyncEnabled] === true;
       if (deps.firstScreen) {
-        utility.LogInfo(settingsSnapshot(all));
-        if (all[keys.CheckForAppUpdates] === true) checkForNewVersion();
+        // Only what decides the start is read before the first screen. The log's snapshot lists
+        // every stored key, which walks the cached tree's entry too: it follows the first screen,
+        // beside the start-up sync, whose first read goes ahead of it.
+        const start = await settings.Get([keys.SyncEnabled, keys.CheckForAppUpdates]);
+        const syncEnabled = start[keys.SyncEnabled] === true;
+        void deps.firstScreen.then(() => {
+          const syncing = syncEnabled ? syncAfterFirstScreen() : undefined;
+          void logSnapshot();
+          return syncing;
+        });
+        if (start[keys.CheckForAppUpdates] === true) checkForNewVersion();
         if (!syncEnabled) return;
-        void deps.firstScreen.then(syncAfterFirstScreen);
         await openSharedUrl();
         return;
       }
+      const all = await readSnapshotSettings();
+      const syncEnabled = all[keys.SyncEnabled] === true;
       // The check for changes on the service goes out before the cached tree is decrypted, so
       // that the two overlap instead of one waiting for the other.
       if (syncEnabled) await sync.ready?.();

@@ -63,6 +63,20 @@ function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
   });
 }
 
+/**
+ * The keys that begin with a prefix, as a key range: listing the trace log's few pages then does
+ * not walk every entry, the cached tree's megabytes among them.
+ */
+function prefixRange(prefix: string | undefined): IDBKeyRange | undefined {
+  if (!prefix) return undefined;
+  // Every text that begins with the prefix sorts below the prefix cut after its last unit that
+  // can be raised, with that unit raised.
+  const head = prefix.replace(/\uffff+$/, '');
+  if (head === '') return IDBKeyRange.lowerBound(prefix);
+  const upper = head.slice(0, -1) + String.fromCharCode(head.charCodeAt(head.length - 1) + 1);
+  return IDBKeyRange.bound(prefix, upper, false, true);
+}
+
 /** A JSON copy of the value, so that what is read back is what a JSON store would give. */
 function jsonValue(key: string, value: unknown): unknown {
   // A text comes back from JSON as itself (lone surrogates included), and the payload is a
@@ -151,9 +165,9 @@ export function createShellDatabase({
   const additionalData = (key: string) => new TextEncoder().encode(`quendal-credential:${key}`);
 
   const settings: KeyValueStorage = {
-    async keys() {
-      const keys = await read(SETTINGS_STORE, (objects) => objects.getAllKeys());
-      return keys.map(String);
+    async keys(prefix) {
+      const keys = await read(SETTINGS_STORE, (objects) => objects.getAllKeys(prefixRange(prefix)));
+      return keys.map(String).filter((key) => !prefix || key.startsWith(prefix));
     },
     get(key) {
       return read(SETTINGS_STORE, (objects) => objects.get(key) as IDBRequest<unknown>);

@@ -25,8 +25,8 @@ export function createPreferencesStorage(preferences: CapacitorPlugins['preferen
     return value === null || value === undefined ? undefined : parseStored(value);
   };
   return {
-    async keys() {
-      return (await preferences.keys()).keys;
+    async keys(prefix = '') {
+      return (await preferences.keys()).keys.filter((key) => key.startsWith(prefix));
     },
     get,
     async getMany(keys) {
