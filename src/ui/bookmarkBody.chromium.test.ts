@@ -126,6 +126,31 @@ describe('a row drawn over the result before it', () => {
   });
 });
 
+describe('a row drawn over the result before it, marked alike', () => {
+  it('changes the texts of the nodes it shows, and makes no node', async () => {
+    const kinds = await page.evaluate((bodies) => {
+      type Hooks = { mounted(e: HTMLElement, b: unknown): void; updated(e: HTMLElement, b: unknown): void };
+      const directive = (window as unknown as { quendalBody: { vBookmarkBody: Hooks } }).quendalBody
+        .vBookmarkBody;
+      const row = document.createElement('div');
+      document.body.append(row);
+      directive.mounted(row, { value: bodies[0] });
+      const title = row.querySelector('.bookmark__title') as HTMLElement;
+      const mark = title.firstChild;
+      const watch = new MutationObserver(() => undefined);
+      watch.observe(title, { subtree: true, childList: true, characterData: true });
+      // "Coffee roasters" then "Code review", both with "Co" marked: only the unmarked rest changes.
+      directive.updated(row, { value: bodies[1] });
+      const seen = watch.takeRecords().map((record) => record.type);
+      watch.disconnect();
+      const kept = title.firstChild === mark;
+      row.remove();
+      return { seen, kept, text: title.textContent };
+    }, BODIES);
+    expect(kinds).toEqual({ seen: ['characterData'], kept: true, text: 'Code review' });
+  });
+});
+
 describe('what a row shows', () => {
   it('marks the matched word beginnings, the folder and tags with their labels', async () => {
     const html = await fresh(BODIES[4]);

@@ -58,12 +58,27 @@ function sameParts(a: readonly TextPart[] | undefined, b: readonly TextPart[]): 
 function showParts(element: Element, parts: readonly TextPart[]): void {
   if (sameParts(shownParts.get(element), parts)) return;
   shownParts.set(element, parts);
-  if (parts.length === 1 && !parts[0].marked) {
-    element.textContent = parts[0].text;
+  // Parts of the same kinds in the same order as the nodes shown (most often: the next key's
+  // results have their words marked alike) change only the nodes' texts: no node is made, so the
+  // browser has no new element to style and add to its layout.
+  const nodes = element.childNodes;
+  if (nodes.length === parts.length && parts.every((part, i) => isPartNode(nodes[i], part.marked))) {
+    parts.forEach((part, i) => {
+      const text = (part.marked ? nodes[i].firstChild : nodes[i]) as Text;
+      if (text.data !== part.text) text.data = part.text;
+    });
     return;
   }
   element.replaceChildren(
     ...parts.map((part) => (part.marked ? make('mark', 'match', part.text) : part.text)),
+  );
+}
+
+/** Whether `node` is what showParts draws for a part: a mark with its one text, or a text. */
+function isPartNode(node: Node, marked: boolean): boolean {
+  if (!marked) return node.nodeType === Node.TEXT_NODE;
+  return (
+    node.nodeName === 'MARK' && node.childNodes.length === 1 && node.firstChild?.nodeType === Node.TEXT_NODE
   );
 }
 
