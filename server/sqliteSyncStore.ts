@@ -7,9 +7,9 @@
 // Stamps come from this machine's clock (the database's own, as the file lives here).
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
-import { dirname, extname } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { dirname } from 'node:path';
+import type { Worker } from 'node:worker_threads';
+import { startModuleThread } from './moduleThread';
 import {
   openPayloadFiles,
   PAYLOAD_FILE_FROM_BYTES,
@@ -514,12 +514,5 @@ function threadWriter(file: string, historySize: number, folder: string): Writer
 }
 
 function startThread(data: WriterData): Worker {
-  const extension = extname(fileURLToPath(import.meta.url));
-  const source = new URL(`./sqliteWriter${extension}`, import.meta.url).href;
-  // The service runs its TypeScript through tsx; a new thread needs tsx's loader of its own.
-  const load =
-    extension === '.ts'
-      ? `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(source)}); })`
-      : `import(${JSON.stringify(source)})`;
-  return new Worker(`${load}.catch((error) => { throw error; });`, { eval: true, workerData: data });
+  return startModuleThread(new URL('./sqliteWriter', import.meta.url), data);
 }

@@ -13,9 +13,9 @@ import { openWriteDatabase } from './sqliteWrites';
 import { openSqliteSyncStore } from './sqliteSyncStore';
 import { openPostgresSyncStore } from './postgresSyncStore';
 import { encodePayload } from './syncStore';
+import { hasControlByte } from './payloadLiteral';
 import {
   createSyncServiceHandler,
-  hasControlByte,
   ReplyCache,
   startSyncService,
   type RunningSyncService,
@@ -617,6 +617,64 @@ describe.each(storageCases())('on %s', (_name, storage) => {
     const SIZES = [300_000, 700_000, 280_000, 1_200_000, 310_000, 650_000, 290_000, 900_000];
     const payloadOf = (index: number, size: number) =>
       `${index}:`.padEnd(size, String.fromCharCode(65 + (index % 26)));
+
+    // Each body as bytes, the fault deep inside a payload large enough to be scanned apart.
+    const FILLER = 'x'.repeat(300_000);
+    const bytes = (...parts: (string | number[])[]) =>
+      Buffer.concat(parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : Buffer.from(part))));
+    it.each<[string, (stamp: string) => Buffer, string | 400]>([
+      ['plain', (stamp) => bytes(`{"bookmarks":"a${FILLER}b","lastUpdated":"${stamp}"}`), `a${FILLER}b`],
+      [
+        'with escapes',
+        (stamp) => bytes(`{"bookmarks":"${FILLER}q\\"b\\u00fc","lastUpdated":"${stamp}"}`),
+        `${FILLER}q"bü`,
+      ],
+      [
+        'naming the payload twice',
+        (stamp) => bytes(`{"bookmarks":"${FILLER}","lastUpdated":"${stamp}","bookmarks":"second"}`),
+        'second',
+      ],
+      [
+        'with the payload after the stamp',
+        (stamp) => bytes(`{"lastUpdated":"${stamp}","bookmarks":"${FILLER}"}`),
+        FILLER,
+      ],
+      [
+        'with a raw control character',
+        (stamp) => bytes(`{"bookmarks":"${FILLER}`, [0x01], `${FILLER}","lastUpdated":"${stamp}"}`),
+        400,
+      ],
+      [
+        'with bytes that are no UTF-8',
+        (stamp) => bytes(`{"bookmarks":"${FILLER}`, [0xc3, 0x28], `","lastUpdated":"${stamp}"}`),
+        400,
+      ],
+      [
+        'whose payload never closes',
+        (stamp) => bytes(`{"bookmarks":"${FILLER},"lastUpdated":"${stamp}"}`),
+        400,
+      ],
+      ['without a stamp', () => bytes(`{"bookmarks":"${FILLER}"}`), 400],
+    ])('answers a large body %s as it does a small one', async (_name, makeBody, expected) => {
+      const { url } = await start();
+      const { id, lastUpdated } = await createSync(url);
+      const kept = await call(`${url}/bookmarks/${id}`, 'PUT', { bookmarks: 'kept', lastUpdated });
+      const stamp = kept.body.lastUpdated as string;
+      const body = makeBody(stamp);
+      const result = await rawRequest(`${url}/bookmarks/${id}`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json', 'Content-Length': body.length },
+        chunks: [body.subarray(0, 70_000), body.subarray(70_000)],
+      });
+      const read = await call(`${url}/bookmarks/${id}`);
+      if (expected === 400) {
+        expect(result.status).toBe(400);
+        expect(read.body).toMatchObject({ bookmarks: 'kept', lastUpdated: stamp });
+      } else {
+        expect(result.status).toBe(200);
+        expect(read.body.bookmarks === expected).toBe(true);
+      }
+    });
 
     it('reads back each of many large payloads whole, current and kept, as older ones are dropped', async () => {
       const { url } = await start({ historySize: 2 });

@@ -16,6 +16,7 @@ import {
   ServiceStatusCodes,
   type SyncServiceSettings,
 } from './serviceSettings';
+import { createLiteralScanner, type LiteralScanner } from './payloadLiteral';
 import { openPostgresSyncStore } from './postgresSyncStore';
 import { openSqliteSyncStore } from './sqliteSyncStore';
 import { encodePayload, type SyncRecord, type SyncStore } from './syncStore';
@@ -241,53 +242,22 @@ async function readJsonBody(
   return parseJsonObject(bodyText((await readBody(req, limit, budget)).bytes));
 }
 
-const PAYLOAD_FIRST = /^[ \t\n\r]*\{[ \t\n\r]*"bookmarks"[ \t\n\r]*:[ \t\n\r]*"/;
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const FIRST_PRINTABLE = 0x20;
-
-const CONTROL_BYTE_STEP = 0x01010101 * FIRST_PRINTABLE;
-const HIGH_BITS = 0x80808080;
-
-/**
- * Whether a byte below 0x20 is among `bytes[start, end)`. Megabytes are checked four bytes at a
- * time: `(w - 0x20202020) & ~w & 0x80808080` is non-zero exactly when some byte of `w` is below 0x20.
- */
-export function hasControlByte(bytes: Uint8Array, start: number, end: number): boolean {
-  let index = start;
-  const head = Math.min(end, ((4 - ((bytes.byteOffset + index) % 4)) % 4) + index);
-  for (; index < head; index++) if (bytes[index] < FIRST_PRINTABLE) return true;
-  const words = Math.floor((end - index) / 4);
-  if (words > 0) {
-    const view = new Uint32Array(bytes.buffer, bytes.byteOffset + index, words);
-    for (let word = 0; word < words; word++) {
-      const w = view[word];
-      if (((w - CONTROL_BYTE_STEP) & ~w & HIGH_BITS) !== 0) return true;
-    }
-    index += words * 4;
-  }
-  for (; index < end; index++) if (bytes[index] < FIRST_PRINTABLE) return true;
-  return false;
-}
-
 /**
  * An update body as clients send it: the payload first, a string without escapes. Its JSON text is
  * then taken from the body as it came, already the form it is stored in, and only the small rest
  * is parsed, instead of decoding megabytes and encoding them again. Anything else (escapes, the
- * member named twice, bytes that are no UTF-8) is undefined and goes the general way.
+ * member named twice, bytes that are no UTF-8) has no `split` and goes the general way. `raw` is
+ * the body's bytes to use from then on (a large one comes back from its scan in new bytes).
  */
-function splitPayload(raw: Buffer): { literal: Buffer; rest: Record<string, unknown> } | undefined {
-  const head = PAYLOAD_FIRST.exec(raw.toString('latin1', 0, 64));
-  if (!head) return undefined;
-  const start = head[0].length - 1;
-  const end = raw.indexOf(QUOTE, start + 1);
-  if (end < 0 || raw.indexOf(BACKSLASH) >= 0 || raw.indexOf('"bookmarks"', end) >= 0 || !isUtf8(raw)) {
-    return undefined;
-  }
-  // A JSON string holds no raw control characters.
-  if (hasControlByte(raw, start, end)) return undefined;
+async function splitPayload(
+  scanner: LiteralScanner,
+  body: Body,
+): Promise<{ raw: Buffer; split?: { literal: Buffer; rest: Record<string, unknown> } }> {
+  const { raw, bounds } = await scanner.scan(body.bytes, body.owned);
+  if (!bounds) return { raw };
+  const { start, end } = bounds;
   const rest = parseJsonObject(`{"bookmarks":0${raw.toString('utf8', end + 1)}`);
-  return rest.bookmarks === 0 ? { literal: raw.subarray(start, end + 1), rest } : undefined;
+  return rest.bookmarks === 0 ? { raw, split: { literal: raw.subarray(start, end + 1), rest } } : { raw };
 }
 
 function optionalText(body: Record<string, unknown>, member: string, maxLength: number): string | null {
@@ -408,6 +378,7 @@ export function createSyncServiceHandler(options: SyncServiceOptions = {}): Sync
   const bodyLimit = settings.maxSyncSize + BODY_ENVELOPE_BYTES;
   const bodies = new BodyBudget(Math.max(settings.maxBodyMemory, bodyLimit));
   const replies = new ReplyCache(REPLY_CACHE_BYTES);
+  const scanner = createLiteralScanner();
 
   async function withinRate(store: SyncStore, client: string): Promise<boolean> {
     if (settings.requestRate <= 0) return true;
@@ -473,8 +444,9 @@ export function createSyncServiceHandler(options: SyncServiceOptions = {}): Sync
   }
 
   async function updateSync(store: SyncStore, req: IncomingMessage, id: string) {
-    const { bytes: raw, owned } = await readBody(req, bodyLimit, bodies);
-    const split = splitPayload(raw);
+    const read = await readBody(req, bodyLimit, bodies);
+    const { raw, split } = await splitPayload(scanner, read);
+    const { owned } = read;
     const body = split ? split.rest : parseJsonObject(bodyText(raw));
     const { bookmarks, lastUpdated } = body;
     if (!split && typeof bookmarks !== 'string') {
@@ -639,10 +611,13 @@ export function createSyncServiceHandler(options: SyncServiceOptions = {}): Sync
     settings,
     ready: opening.then(() => {}),
     close: () => {
-      closing ??= opening.then(
-        (store) => store.close(),
-        () => {},
-      );
+      closing ??= Promise.all([
+        opening.then(
+          (store) => store.close(),
+          () => {},
+        ),
+        scanner.close(),
+      ]).then(() => {});
       return closing;
     },
   });
