@@ -269,30 +269,60 @@ async function expectNoStepCutAtStart(page: Page): Promise<void> {
   expect(cut, 'pixels of a step hidden under "All folders"').toEqual([]);
 }
 
-/** A finger's stroke along the path bar, as the phone's touch screen sends it. */
+/**
+ * A finger's quick stroke along the path bar, as the phone's touch screen sends it: eight moves a
+ * frame apart, lifted a frame after the last one. Each event carries the time it stands for, so the
+ * stroke's speed (whether it flings on to the next step or only drags) is the same however late a
+ * loaded machine delivers the events; without the times, a lift that arrives late reads as a finger
+ * that stopped before lifting, and the bar snaps back to where it was.
+ */
 async function swipeBar(page: Page, by: number): Promise<void> {
   const bar = (await page.getByRole('navigation', { name: 'Folder path' }).getByRole('list').boundingBox())!;
   const from = { x: bar.x + bar.width / 2, y: bar.y + bar.height / 2 };
+  const frame = 0.016;
+  // In the past, so that no event is stamped later than it is delivered.
+  const start = Date.now() / 1000 - 10 * frame;
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from], timestamp: start });
   for (let step = 1; step <= 8; step++) {
     const point = { x: from.x + (by * step) / 8, y: from.y };
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [point],
+      timestamp: start + step * frame,
+    });
   }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchEnd',
+    touchPoints: [],
+    timestamp: start + 9 * frame,
+  });
   await cdp.detach();
 }
 
-/** Waits until the bar has stopped moving, and says where it rests. */
+/**
+ * Waits until the bar has stopped moving, and says where it rests: its place read at each frame the
+ * page draws, until it has stayed put for ten frames in a row. Counted in frames rather than time,
+ * so a loaded machine that draws fewer frames waits longer instead of taking a pause in the snap's
+ * motion for its end.
+ */
 async function barAtRest(page: Page): Promise<number> {
   const list = page.getByRole('navigation', { name: 'Folder path' }).getByRole('list');
-  let last = -1;
-  for (;;) {
-    await page.waitForTimeout(150);
-    const now = await list.evaluate((element) => element.scrollLeft);
-    if (Math.abs(now - last) < 0.5) return now;
-    last = now;
-  }
+  return list.evaluate(
+    (element) =>
+      new Promise<number>((resolve) => {
+        let last = element.scrollLeft;
+        let still = 0;
+        const look = () => {
+          const now = element.scrollLeft;
+          still = Math.abs(now - last) < 0.5 ? still + 1 : 0;
+          last = now;
+          if (still >= 10) resolve(now);
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+  );
 }
 
 test.describe('deep folders', () => {

@@ -23,6 +23,7 @@ import {
   readdirSync,
   renameSync,
   statSync,
+  utimesSync,
   writeSync,
 } from 'node:fs';
 import { open, rename, stat, unlink } from 'node:fs/promises';
@@ -62,7 +63,13 @@ export function writePayloadFile(folder: string, job: FileJob): void {
   let reused = false;
   if (job.spare !== null) {
     try {
-      renameSync(join(folder, job.spare), path);
+      const spare = join(folder, job.spare);
+      // Made new before it takes the payload's name: a process starting on the folder meanwhile
+      // takes back only payload files that have not been written for a while, and the spare's
+      // own write time would be old until the payload's first bytes land.
+      const now = new Date();
+      utimesSync(spare, now, now);
+      renameSync(spare, path);
       reused = true;
     } catch (error) {
       // Taken by another process sharing the folder: a new file instead.

@@ -8,7 +8,7 @@ import type { NativeDevice } from './platform/nativeDevice';
 import { createPlatform } from './platform/platform';
 import { createAndroidImplementation } from './platform/android/androidImplementation';
 import { createDeferredUtilityService } from './protection/deferredUtility';
-import { getConstant, loadLaterTexts } from './resources/textTable';
+import { getConstant, loadLaterTexts, withLaterTexts } from './resources/textTable';
 import { forwardWhenLoaded, once } from './core/lazy';
 import { createDeferredBookmarks } from './bookmarks/deferredBookmarks';
 import { createBrowserDevice } from './shell/browser/browserDevice';
@@ -90,6 +90,7 @@ function start(device: NativeDevice & { afterFirstScreen?(): void }): void {
     document: createPageDocument(),
     screens,
     firstScreenDrawn,
+    withErrorTexts: withLaterTexts,
   });
 
   document.title = controller.text('title');

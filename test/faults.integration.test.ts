@@ -244,6 +244,49 @@ describe('a change refused for its data', () => {
   });
 });
 
+describe('a save whose process ends as its update is answered', () => {
+  it.each([
+    {
+      step: 'the stamp is stored and the pending list not yet emptied',
+      operation: 'remove',
+      key: CacheKeys.UncommittedSyncs,
+    },
+    {
+      step: 'the pending list is emptied and the stamp not yet stored',
+      operation: 'set',
+      key: CacheKeys.LastUpdated,
+    },
+  ])('when $step, is on the phone and on the service once after a restart', async ({ operation, key }) => {
+    const syncId = await newSync();
+    let armed = false;
+    let reached = false;
+    const phone = await makeFaultPhone(proxy.url, {
+      storage: {
+        async before(op, name) {
+          if (!armed || op !== operation || name !== key) return;
+          armed = false;
+          reached = true;
+          // The process ends here: this write never lands.
+          await new Promise(() => undefined);
+        },
+      },
+    });
+    phones.push(phone);
+    await joinFaultPhone(phone, syncId, PASSWORD);
+    armed = true;
+    void phone.platform.Sync.Queue(add('https://answered.example/')).catch(() => undefined);
+    await expect.poll(() => reached).toBe(true);
+    expect(await urlsOn(syncId)).toEqual(['https://answered.example/']);
+
+    await phone.restart();
+    await phone.engine.Sync();
+    expect(await urlsOn(syncId)).toEqual(['https://answered.example/']);
+    expect(await phone.engine.GetPendingCount()).toBe(0);
+    const onPhone = JSON.stringify(await phone.engine.GetBookmarks()).match(/https:\/\/[^"]+/g);
+    expect(onPhone).toEqual(['https://answered.example/']);
+  });
+});
+
 describe('a change made while another client writes', () => {
   it('is applied on the newer tree, so both are on the service, when a resume pulls in the same run', async () => {
     const syncId = await newSync([

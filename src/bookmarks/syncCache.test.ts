@@ -24,6 +24,9 @@ const treeWith = (title: string): BookmarkTree => [
   },
 ];
 
+const titlesOf = (tree: BookmarkTree | undefined): string[] =>
+  (tree?.[0]?.children ?? []).map((record) => record.title ?? '');
+
 /**
  * The real engine over a settings store in memory that records which entries are read, with
  * `first` stored as the payload and `onService` on the service.
@@ -307,6 +310,24 @@ describe('the search path through the cache', () => {
     expect(sent).not.toContain('"First"');
     expect(decryptForTest((await store.Get(CacheKeys.Bookmarks)) as string)).toEqual(service.tree());
     expect(await listed()).toEqual(['Mine', 'Other']);
+  });
+
+  it('makes an edit of a bookmark that only the other writer’s tree holds, instead of failing it', async () => {
+    const { engine, store, service, listed } = setup();
+    expect(await listed()).toEqual(['First']);
+    const theirs = treeWith('Other');
+    theirs[0].children?.push({ id: 3, title: 'Theirs', url: 'https://theirs.example/' });
+    await store.Set(CacheKeys.Bookmarks, encryptForTest(theirs));
+    await engine.QueueSync({
+      type: SyncType.Both,
+      changeInfo: {
+        type: UpdateType.Update,
+        bookmark: { id: 3, title: 'Renamed', url: 'https://theirs.example/' },
+        shownUrl: 'https://theirs.example/',
+      },
+    });
+    expect(titlesOf(service.tree())).toEqual(['Other', 'Renamed']);
+    expect((await listed()).sort()).toEqual(['Other', 'Renamed']);
   });
 });
 

@@ -63,6 +63,11 @@ export interface SyncKindsDeps {
 export interface PreparedChange {
   /** The cached tree as read for the change, if it was read. */
   tree?: Promise<BookmarkTree>;
+  /**
+   * When given, completes once `tree` is known to be the stored tree, and fails when it is not:
+   * nothing outside the engine is changed before that.
+   */
+  current?: Promise<void>;
   /** Completes once the change is listed as pending: the handler stores the tree only after. */
   listed: Promise<void>;
 }
@@ -226,6 +231,7 @@ export function createSyncKinds(deps: SyncKindsDeps): SyncKinds {
       if (result.folderGone) sync.folderGone = true;
     }
     const payload = await utility.EncryptData(await treeText(bookmarks));
+    await prepared?.current;
     await withListenersOff(() =>
       sync.command === Commands.RestoreBookmarks
         ? refreshLocalBookmarks(bookmarks)

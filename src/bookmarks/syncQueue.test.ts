@@ -592,6 +592,39 @@ describe('changes the service has not accepted', () => {
     );
   });
 
+  it('are made on the tree in hand while the stored tree is read, and listed only once the read shows it is that tree', async () => {
+    const { device, engine, service, counts, setting } = setup();
+    await engine.QueueSync(create('Warm', 'https://warm.example/'));
+    const written: string[] = [];
+    const gate = makeGate();
+    const get = device.storage.get.bind(device.storage);
+    device.storage.get = async (key) => {
+      if (key === CacheKeys.Bookmarks) await gate.pass();
+      return get(key);
+    };
+    const set = device.storage.set.bind(device.storage);
+    device.storage.set = async (key, value) => {
+      written.push(key);
+      return set(key, value);
+    };
+    const encryptsBefore = counts.encrypt;
+    const saved = engine.QueueSync(create('Read meanwhile', 'https://meanwhile.example/'));
+    await gate.reached;
+    for (let i = 0; i < 20; i++) await promiseCallbacksRun();
+    // The payload is made, but nothing is listed or stored before the read has answered.
+    expect(counts.encrypt).toBe(encryptsBefore + 1);
+    expect(written).toEqual([]);
+    gate.open();
+    await saved;
+    expect(written.indexOf(CacheKeys.UncommittedSyncs)).toBeLessThan(written.indexOf(CacheKeys.Bookmarks));
+    expect(titles(service.tree())).toEqual(
+      expect.arrayContaining(['"title":"Warm"', '"title":"Read meanwhile"']),
+    );
+    expect(titles(decryptForTest((await setting(CacheKeys.Bookmarks)) as string))).toContain(
+      '"title":"Read meanwhile"',
+    );
+  });
+
   it('listed by a process that ended before the change reached the tree are applied and sent once', async () => {
     const { device, service, utility } = setup();
     // The list holds a new bookmark and an edit; the stored tree has neither.

@@ -55,6 +55,7 @@ export interface SyncQueueDeps {
     SyncCache,
     | 'updateCachedBookmarks'
     | 'readTree'
+    | 'cachedTree'
     | 'writeCount'
     | 'writtenPayload'
     | 'syncSwitchedOn'
@@ -130,6 +131,9 @@ interface StoredPending {
 }
 
 const EPOCH = '1970-01-01T00:00:00.000Z';
+
+/** A change made on the tree in hand when another writer had stored a newer one: made again. */
+const MADE_ON_OLDER_TREE = new Error('The tree in hand was not the stored one');
 
 /** Conflicts met in a row by one final update before its changes wait for the next run. */
 export const MAX_CONFLICT_REPLAYS = 3;
@@ -629,11 +633,27 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     sync: SyncRecord,
     isBackgroundSync: boolean,
     updateRemote: boolean,
+    madeInHand = true,
   ): Promise<{ updateRemote: boolean; error?: ErrorRecord }> {
     const cacheWrites = cache.writeCount();
     // The cached tree is read from the store once for the change: to aim it, to describe it and
-    // to apply it.
+    // to apply it. A change is made on the tree in hand while that read checks that no other
+    // writer (another window of the app on the same storage) has stored a tree since: at a large
+    // tree the read is megabytes, and the save need not wait for it. The change is listed, and
+    // reaches the native bookmarks, only once the check has passed; when it fails, the change is
+    // made again on the stored tree.
+    const change = sync.type === SyncType.Both && !sync.bookmarks ? await sync.changeInfo : undefined;
+    const inHand = madeInHand && !isEmptyChange(change) ? cache.cachedTree() : undefined;
+    const aimedIds = change && { id: change.id, bookmarkId: change.bookmark?.id };
     let changeTree: Promise<BookmarkTree> | undefined;
+    let current: Promise<void> | undefined;
+    if (inHand) {
+      changeTree = Promise.resolve(inHand);
+      current = cache.readTree().then((stored) => {
+        if (stored !== inHand) throw MADE_ON_OLDER_TREE;
+      });
+      current.catch(() => undefined);
+    }
     const readChangeTree = () => (changeTree ??= cache.readTree());
     try {
       await aimAtShownRecord(sync, readChangeTree);
@@ -644,7 +664,10 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
       // never an unlisted change in the tree that nothing would send. The handler makes the new
       // payload meanwhile, and waits for the entry only before it stores the tree.
       const listed = entry !== undefined && (await isSyncEnabled());
-      let listing: Promise<void> | undefined = listed ? setPending([...pending, entry]) : undefined;
+      let listing: Promise<void> | undefined = listed
+        ? (current ?? Promise.resolve()).then(() => setPending([...pending, entry]))
+        : undefined;
+      listing?.catch(() => undefined);
       // A whole tree (a restored backup) is listed before it reaches the cache too, for the same
       // reason; repaired as the handler will repair it, so a start that applies it sends valid ids.
       let wholeTree: PendingChange | undefined;
@@ -657,11 +680,17 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
       try {
         await kinds.handle(sync, isBackgroundSync, {
           tree: changeTree,
-          listed: listing ?? Promise.resolve(),
+          current,
+          listed: listing ?? current ?? Promise.resolve(),
         });
       } catch (failure) {
-        await listing;
-        if (listed || wholeTree)
+        const wasListed = listing
+          ? await listing.then(
+              () => true,
+              () => false,
+            )
+          : false;
+        if (wasListed || wholeTree)
           await setPending(pending.filter((each) => each !== entry && each !== wholeTree));
         throw failure;
       }
@@ -694,6 +723,22 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
       await setIsSyncing();
       return { updateRemote };
     } catch (failure) {
+      // Whatever failed on the tree in hand says nothing when that was not the stored tree.
+      if (
+        current &&
+        (await current.then(
+          () => false,
+          (cause: unknown) => cause === MADE_ON_OLDER_TREE,
+        ))
+      ) {
+        utility.LogInfo('Another writer stored a newer tree: the change is made on it');
+        if (change && aimedIds) {
+          change.id = aimedIds.id;
+          if (change.bookmark) change.bookmark.id = aimedIds.bookmarkId;
+        }
+        sync.folderGone = undefined;
+        return processOne(sync, isBackgroundSync, updateRemote, false);
+      }
       const error = toErrorRecord(failure);
       if (kinds.CheckIfRefreshSyncedDataOnError(error)) updateRemote = false;
       await kinds.handleFailedSync(sync, error);
@@ -745,9 +790,14 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
       const sent = [...pending];
       try {
         const reply = await api.UpdateBookmarks(payload ?? '');
-        await storage.Set(CacheKeys.LastUpdated, reply.lastUpdated);
+        // Both at once: a process that ends between them loses nothing in either order. A stamp
+        // stored with the change still listed sends the same tree again; a list cleared with the
+        // old stamp pulls the service's tree, which holds the change.
+        await Promise.all([
+          storage.Set(CacheKeys.LastUpdated, reply.lastUpdated),
+          setPending(pending.filter((entry) => !sent.includes(entry))),
+        ]);
         utility.LogInfo(`Remote bookmarks data updated at ${reply.lastUpdated}`);
-        await setPending(pending.filter((entry) => !sent.includes(entry)));
         return;
       } catch (failure) {
         const error = toErrorRecord(failure);
@@ -907,8 +957,8 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
   // Public operations ------------------------------------------------------------------------------
 
   async function QueueSync(sync: SyncRecord, runSync = true): Promise<void> {
-    await loadAllPending();
-    const enabled = await isSyncEnabled();
+    // Read side by side: neither changes what the other reads.
+    const [, enabled] = await Promise.all([loadAllPending(), isSyncEnabled()]);
     if (!enabled) await dropQueued();
     if (sync.type === SyncType.Cancel) await dropQueued();
     if (runSync && !run) queuedSyncEnabled = enabled;

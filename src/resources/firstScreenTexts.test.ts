@@ -14,6 +14,10 @@ const ENTRY = 'main.ts';
 // The help guide's list of page keys, which names them without showing any (the help screen loads
 // the later texts before it shows a page).
 const KEY_LIST = 'core/global.ts';
+// The error notices' keys by a failure's code. Their texts are later texts: every module of the
+// first screen that asks for a failure's texts waits for them (the last test below).
+const ERROR_KEYS = 'core/errorMessages.ts';
+const ERROR_TEXTS_DEFINED = 'core/utility.ts';
 
 function scriptOf(file: string, text: string): string {
   if (!file.endsWith('.vue')) return text;
@@ -98,10 +102,31 @@ describe('the texts of the first screen', () => {
 
   it('names only start texts in the modules of the first screen', () => {
     const named = [...modules]
-      .filter((file) => file !== KEY_LIST)
+      .filter((file) => file !== KEY_LIST && file !== ERROR_KEYS)
       .flatMap((file) => keysNamed(file).map((key) => ({ file, key })));
     // Guards the scan: the search screen's own texts are found.
     expect(named).toContainEqual({ file: 'ui/views/SearchView.vue', key: 'search_Field_Description' });
     expect(named.filter(({ key }) => later.has(key))).toEqual([]);
+  });
+
+  it('asks for a failure’s texts only once they can be read, in the modules of the first screen', () => {
+    const asking = [...modules].filter(
+      (file) =>
+        file !== ERROR_TEXTS_DEFINED &&
+        readFileSync(join(SRC, file), 'utf8').includes('GetErrorMessageFromException('),
+    );
+    // Guards the scan: the controller and the Android layer show failures.
+    expect(asking).toEqual(
+      expect.arrayContaining(['ui/controller.ts', 'platform/android/deviceServices.ts']),
+    );
+    for (const file of asking) {
+      const source = readFileSync(join(SRC, file), 'utf8');
+      const calls = source.split('GetErrorMessageFromException(').length - 1;
+      const waits =
+        source.match(
+          /withErrorTexts\(\(\) => \{\s*const \{ title, message \} = utility\.GetErrorMessageFromException\(/g,
+        ) ?? [];
+      expect({ file, unwaited: calls - waits.length }).toEqual({ file, unwaited: 0 });
+    }
   });
 });

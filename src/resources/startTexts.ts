@@ -1,9 +1,7 @@
-// The texts of the first screen and of start-up, and every notice and error text, which any
-// moment may need: they load with the app. The rest are in laterTexts.ts.
-import { Addresses } from '../core/addresses';
+// The texts of the first screen and of start-up, and of every notice the app shows by its keys:
+// they load with the app. The rest are in laterTexts.ts, among them the texts of the error notices
+// made from a failure's code (errorMessages.ts), which wait for them (withLaterTexts in textTable.ts).
 import type { TextKey } from '../core/global';
-
-const errorDefaultMessage = `If the problem persists please report the issue: ${Addresses.IssueTrackerUrl}.`;
 
 export const StartTexts = Object.freeze({
   title: 'Quendal',
@@ -43,63 +41,6 @@ export const StartTexts = Object.freeze({
   bookmarks_Container_Mobile_Title: 'Mobile bookmarks',
   bookmarks_Container_Other_Title: 'Other bookmarks',
   bookmarks_Container_Toolbar_Title: 'Toolbar bookmarks',
-  error_Default_Title: 'Something went wrong',
-  error_Default_Message: errorDefaultMessage,
-  error_HttpRequestFailed_Title: 'Connection to service lost',
-  error_HttpRequestFailed_Message: 'Check your network connection and try again.',
-  error_TooManyRequests_Title: 'Service request limit hit',
-  error_TooManyRequests_Message:
-    'The service is busy. Try again in a few minutes; changes you have made stay on this phone until it accepts them.',
-  error_RequestEntityTooLarge_Title: 'Sync data limit exceeded',
-  error_RequestEntityTooLarge_Message:
-    'Delete some bookmarks and try again or switch to a service with a larger sync limit.',
-  error_NotAcceptingNewSyncs_Title: 'Service not accepting new syncs',
-  error_NotAcceptingNewSyncs_Message: 'Switch to a different service or try again later.',
-  error_DailyNewSyncLimitReached_Title: 'Daily new sync limit reached',
-  error_DailyNewSyncLimitReached_Message:
-    'Sync to an existing sync ID, switch to a different service or try again tomorrow.',
-  error_MissingClientData_Title: 'Missing credentials',
-  error_MissingClientData_Message: 'Unable to find stored credentials. Re-enable sync and try again.',
-  error_InvalidCredentials_Title: 'Invalid credentials',
-  error_InvalidCredentials_Message:
-    'Check that your sync ID, password and service URL have been entered correctly.',
-  error_SyncRemoved_Title: 'Sync not found',
-  error_SyncRemoved_Message: 'The requested sync does not exist, it may have been removed due to inactivity.',
-  error_NoDataToRestore_Title: 'No data to restore',
-  error_NoDataToRestore_Message: 'Ensure you have provided a valid Quendal back up before restoring.',
-  error_LocalSyncError_Title: 'Sync error',
-  error_LocalSyncError_Message: 'Local data has been refreshed, please redo previous unsynced changes.',
-  error_OutOfSync_Title: 'Sync conflict detected',
-  error_OutOfSync_Message:
-    'Local data was out of sync and has now been refreshed. Please redo previous unsynced changes.',
-  error_InvalidService_Title: 'Invalid Quendal service',
-  error_InvalidService_Message: 'The service URL is not a valid Quendal service.',
-  error_ServiceOffline_Title: 'Service offline',
-  error_ServiceOffline_Message: 'The Quendal service is currently offline, try again later.',
-  error_UnsupportedServiceApiVersion_Title: 'Service not supported',
-  error_UnsupportedServiceApiVersion_Message: 'This service is running an unsupported API version.',
-  error_ContainerChanged_Title: 'Quendal folder changed',
-  error_ContainerChanged_Message: 'Please avoid modifying [qnd] folders as it can cause sync issues.',
-  error_LocalContainerNotFound_Title: 'Unexpected bookmarks structure',
-  error_LocalContainerNotFound_Message:
-    'Possible corrupt browser profile, try creating a new profile as it may resolve the issue.',
-  error_FailedGetPageMetadata_Title: 'Couldn’t get bookmark properties',
-  error_FailedGetPageMetadata_Message: 'URL is invalid or webpage data could not be retrieved.',
-  error_ScanFailed_Message: 'Scan failed. Check permission has been granted and try again.',
-  error_NoCamera_Title: 'No camera found',
-  error_NoCamera_Message: 'This device has no camera to scan with: type the sync ID instead.',
-  error_ShareFailed_Title: 'Share failed',
-  error_FailedDownloadFile_Title: 'Backup failed',
-  error_FailedGetDataToRestore_Title: 'Browse files failed',
-  error_FailedRestoreData_Title: 'Unable to read the selected file',
-  error_FailedRestoreData_Message: '',
-  error_FailedShareUrl_Title: 'Unable to retrieve shared bookmark URL',
-  error_FailedShareUrlNotSynced_Title: 'You must be synced to add a bookmark',
-  error_FailedRefreshBookmarks_Title: 'Couldn’t retrieve updates',
-  error_UncommittedSyncs_Title: 'Changes not synced',
-  error_UncommittedSyncs_Message: 'Sync will be committed once connection to service is restored.',
-  error_UncommittedSyncs_Busy_Message:
-    'The service is busy right now. Your changes stay on this phone and are sent as soon as it accepts them.',
   changesNotApplied_Message: 'Changed or deleted elsewhere, not saved: {changes}.',
   changesNotMoved_Message: 'Folder deleted elsewhere, not moved: {changes}.',
   changesNotSaved_Message: 'Not saved: {changes}.',
@@ -111,4 +52,11 @@ export const StartTexts = Object.freeze({
   button_SyncNow_Label: 'Sync now',
   button_Undo_Label: 'Undo',
   bookmarkRestored_Message: 'Bookmark restored',
+  error_OutOfSync_Title: 'Sync conflict detected',
+  error_OutOfSync_Message:
+    'Local data was out of sync and has now been refreshed. Please redo previous unsynced changes.',
+  error_UncommittedSyncs_Title: 'Changes not synced',
+  error_UncommittedSyncs_Message: 'Sync will be committed once connection to service is restored.',
+  error_UncommittedSyncs_Busy_Message:
+    'The service is busy right now. Your changes stay on this phone and are sent as soon as it accepts them.',
 }) satisfies Partial<Record<TextKey, string>>;

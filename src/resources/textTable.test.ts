@@ -29,4 +29,17 @@ describe('the text table in two parts', () => {
     expect(Global.Constants?.Error_Default_Title).toBe('error_Default_Title');
     expect(Object.isFrozen(Global.Constants)).toBe(true);
   });
+
+  it('shows what needs a later text once it has loaded, at once when it already has', async () => {
+    vi.resetModules();
+    const fresh = await import('./textTable');
+    const seen: string[] = [];
+    fresh.withLaterTexts(() => seen.push(fresh.getConstant('error_Default_Title')));
+    expect(seen).toEqual([]);
+    await fresh.loadLaterTexts();
+    await Promise.resolve();
+    expect(seen).toEqual([Texts.error_Default_Title]);
+    fresh.withLaterTexts(() => seen.push('again'));
+    expect(seen).toEqual([Texts.error_Default_Title, 'again']);
+  });
 });

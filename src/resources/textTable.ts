@@ -6,6 +6,7 @@ import type { TextKey } from '../core/global';
 import { StartTexts } from './startTexts';
 
 let table: Partial<Record<TextKey, string>> = StartTexts;
+let laterLoaded = false;
 
 /** The text under a key; the empty text for a key that the table does not hold (yet). */
 export function getConstant(key: string): string {
@@ -20,5 +21,16 @@ export function getConstant(key: string): string {
 export const loadLaterTexts = once(() =>
   Promise.all([import('./laterTexts'), import('../core/textKeys')]).then(([{ LaterTexts }]) => {
     table = { ...StartTexts, ...LaterTexts };
+    laterLoaded = true;
   }),
 );
+
+/**
+ * Runs `show` at once when the later texts are there, else once they have loaded (or could not
+ * be): an error notice in the first moments of the start waits the few milliseconds for its texts
+ * instead of showing empty ones.
+ */
+export function withLaterTexts(show: () => void): void {
+  if (laterLoaded) return show();
+  loadLaterTexts().then(show, show);
+}

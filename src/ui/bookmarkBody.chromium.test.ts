@@ -71,7 +71,7 @@ interface Drawing {
 
 beforeAll(async () => {
   opened = await openModulePage({
-    contents: "export { vBookmarkBody } from './bookmarkBody';",
+    contents: "export { vBookmarkBody, rehearseBookmarkBodies } from './bookmarkBody';",
     resolveDir: fileURLToPath(new URL('.', import.meta.url)),
     globalName: 'quendalBody',
     define: { 'process.env.NODE_ENV': '"production"' },
@@ -126,6 +126,31 @@ describe('a row drawn over the result before it', () => {
   });
 });
 
+describe('a row drawn over the result before it, marked alike', () => {
+  it('changes the texts of the nodes it shows, and makes no node', async () => {
+    const kinds = await page.evaluate((bodies) => {
+      type Hooks = { mounted(e: HTMLElement, b: unknown): void; updated(e: HTMLElement, b: unknown): void };
+      const directive = (window as unknown as { quendalBody: { vBookmarkBody: Hooks } }).quendalBody
+        .vBookmarkBody;
+      const row = document.createElement('div');
+      document.body.append(row);
+      directive.mounted(row, { value: bodies[0] });
+      const title = row.querySelector('.bookmark__title') as HTMLElement;
+      const mark = title.firstChild;
+      const watch = new MutationObserver(() => undefined);
+      watch.observe(title, { subtree: true, childList: true, characterData: true });
+      // "Coffee roasters" then "Code review", both with "Co" marked: only the unmarked rest changes.
+      directive.updated(row, { value: bodies[1] });
+      const seen = watch.takeRecords().map((record) => record.type);
+      watch.disconnect();
+      const kept = title.firstChild === mark;
+      row.remove();
+      return { seen, kept, text: title.textContent };
+    }, BODIES);
+    expect(kinds).toEqual({ seen: ['characterData'], kept: true, text: 'Code review' });
+  });
+});
+
 describe('what a row shows', () => {
   it('marks the matched word beginnings, the folder and tags with their labels', async () => {
     const html = await fresh(BODIES[4]);
@@ -166,5 +191,26 @@ describe('what a row shows', () => {
     expect(html).toContain('&lt;img src=x onerror="window.drawn=1"&gt; <mark class="match">Co</mark>ffee');
     expect(html).toContain('&lt;b&gt;bold&lt;/b&gt;');
     expect(html).not.toContain('<img');
+  });
+});
+
+describe('rehearsing the drawing', () => {
+  it('draws out of sight: the page does not change, whatever the bodies', async () => {
+    const changes = await page.evaluate((bodies) => {
+      const module = (window as unknown as { quendalBody: { rehearseBookmarkBodies(b: unknown[]): void } })
+        .quendalBody;
+      document.body.innerHTML = '<p>shown</p>';
+      const watch = new MutationObserver(() => undefined);
+      watch.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+      module.rehearseBookmarkBodies([
+        ...bodies,
+        { ...bodies[3], title: undefined },
+        { ...bodies[1], title: '' },
+      ]);
+      const seen = watch.takeRecords().length;
+      watch.disconnect();
+      return { seen, html: document.body.innerHTML };
+    }, BODIES);
+    expect(changes).toEqual({ seen: 0, html: '<p>shown</p>' });
   });
 });

@@ -58,12 +58,27 @@ function sameParts(a: readonly TextPart[] | undefined, b: readonly TextPart[]): 
 function showParts(element: Element, parts: readonly TextPart[]): void {
   if (sameParts(shownParts.get(element), parts)) return;
   shownParts.set(element, parts);
-  if (parts.length === 1 && !parts[0].marked) {
-    element.textContent = parts[0].text;
+  // Parts of the same kinds in the same order as the nodes shown (most often: the next key's
+  // results have their words marked alike) change only the nodes' texts: no node is made, so the
+  // browser has no new element to style and add to its layout.
+  const nodes = element.childNodes;
+  if (nodes.length === parts.length && parts.every((part, i) => isPartNode(nodes[i], part.marked))) {
+    parts.forEach((part, i) => {
+      const text = (part.marked ? nodes[i].firstChild : nodes[i]) as Text;
+      if (text.data !== part.text) text.data = part.text;
+    });
     return;
   }
   element.replaceChildren(
     ...parts.map((part) => (part.marked ? make('mark', 'match', part.text) : part.text)),
+  );
+}
+
+/** Whether `node` is what showParts draws for a part: a mark with its one text, or a text. */
+function isPartNode(node: Node, marked: boolean): boolean {
+  if (!marked) return node.nodeType === Node.TEXT_NODE;
+  return (
+    node.nodeName === 'MARK' && node.childNodes.length === 1 && node.firstChild?.nodeType === Node.TEXT_NODE
   );
 }
 
@@ -78,15 +93,6 @@ function make(tag: string, className: string, ...children: (Node | string)[]): H
 function place(child: Element, shown: boolean, parent: Element, before: Node | null = null): void {
   if (!shown) child.remove();
   else if (child.parentNode !== parent) parent.insertBefore(child, before);
-}
-
-/** Sets a member only when it changes: setting a text or a class anew makes the browser redo it. */
-function set<T extends Node, K extends 'className' | 'textContent' | 'title' | 'nodeValue'>(
-  node: T,
-  member: K & keyof T,
-  value: string,
-): void {
-  if (node[member] !== value) (node as Record<K, unknown>)[member] = value;
 }
 
 function folderIcon(): SVGSVGElement {
@@ -153,8 +159,10 @@ function draw(row: Row, next: BookmarkBody): void {
     last.tagsLabel !== next.tagsLabel
   ) {
     const { letter, colour } = siteMarkOf(bookmark.url, bookmark.title);
-    set(row.mark, 'className', `site-mark site-mark--${colour}`);
-    set(row.mark, 'textContent', letter);
+    // Each only when it changes: a text or a class set anew is laid out anew.
+    const markClass = `site-mark site-mark--${colour}`;
+    if (row.mark.className !== markClass) row.mark.className = markClass;
+    if (row.mark.textContent !== letter) row.mark.textContent = letter;
     showParts(row.title, markWords(next.title, words));
     showParts(row.description, markWords(bookmark.description, words));
     place(row.description, !!bookmark.description, row.body, row.url);
@@ -164,13 +172,16 @@ function draw(row: Row, next: BookmarkBody): void {
     tags.forEach((tag, i) => showParts(items[i], [{ text: tag, marked: tagMatches(tag, words) }]));
     items.slice(tags.length).forEach((item) => item.remove());
     for (const item of items.slice(0, tags.length)) place(item, true, row.tags);
-    row.tags.setAttribute('aria-label', next.tagsLabel);
+    if (row.tags.getAttribute('aria-label') !== next.tagsLabel)
+      row.tags.setAttribute('aria-label', next.tagsLabel);
     place(row.tags, tags.length > 0, row.facts);
   }
   if (next.folder) {
-    set(row.folder, 'title', next.folderLabel);
-    set(row.folderLabel, 'textContent', `${next.folderLabel}: `);
-    set(row.folderName, 'nodeValue', next.folder);
+    if (row.folder.title !== next.folderLabel) {
+      row.folder.title = next.folderLabel;
+      row.folderLabel.textContent = `${next.folderLabel}: `;
+    }
+    if (row.folderName.nodeValue !== next.folder) row.folderName.nodeValue = next.folder;
   }
   place(row.folder, !!next.folder, row.facts, row.facts.firstChild);
   place(row.facts, !!(next.facts || next.folder || tags.length > 0), row.body);
@@ -188,3 +199,18 @@ export const vBookmarkBody: Directive<HTMLElement, BookmarkBody> = {
     if (row) draw(row, binding.value);
   },
 };
+
+/**
+ * Draws `bodies` into a row that is never shown, over and over with keywords taken from their own
+ * titles: the first keystroke's drawing then runs code the engine has compiled, where it would
+ * otherwise run the first, several times slower, tier at the very key a user types first.
+ */
+export function rehearseBookmarkBodies(bodies: readonly BookmarkBody[]): void {
+  const row = makeRow(document.createElement('div'));
+  for (const length of [2, 3, 2, 0]) {
+    for (const body of bodies) {
+      const word = (body.title ?? '').split(/\s+/)[0].toLowerCase();
+      draw(row, { ...body, keywords: length ? [word.slice(0, length)] : [], folder: body.folder ?? word });
+    }
+  }
+}

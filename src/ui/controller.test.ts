@@ -173,6 +173,31 @@ describe('start-up', () => {
     expect(entered).toContain('refreshServiceStatus');
   });
 
+  it('shows a failure at start-up once its texts can be read, and with them', async () => {
+    let release!: () => void;
+    const waiting: (() => void)[] = [];
+    const texts = new Promise<void>((resolve) => (release = resolve));
+    entered = [];
+    harness = makeHarness({
+      screens: recordingScreens(entered, []),
+      withErrorTexts: (show) => {
+        waiting.push(show);
+        void texts.then(show);
+      },
+    });
+    harness.platform.Init = async () => {
+      throw makeError(ErrorCodes.LocalStorageNotAvailable);
+    };
+    await harness.controller.init();
+    expect(waiting).toHaveLength(1);
+    expect(harness.alerts).toEqual([]);
+    release();
+    await texts;
+    expect(harness.alerts).toEqual([
+      expect.objectContaining({ title: 'Something went wrong', level: 'danger' }),
+    ]);
+  });
+
   it('never fails, even when the main view cannot be entered after a failed start-up', async () => {
     start(['login']);
     harness.platform.Init = async () => {

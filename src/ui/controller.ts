@@ -45,6 +45,8 @@ export interface ControllerDeps extends UiServices {
   screens: readonly ScreenDefinition[];
   /** Told once the first screen of the start is drawn. */
   firstScreenDrawn?: () => void;
+  /** Runs `show` once the error texts can be read: at once, or when they have loaded (at once by default). */
+  withErrorTexts?: (show: () => void) => void;
 }
 
 export interface Controller extends ControllerOperations {
@@ -340,8 +342,11 @@ export function createController(deps: ControllerDeps): Controller {
   }
 
   function displayAlertErrorHandler(error: unknown): void {
-    const { title, message } = utility.GetErrorMessageFromException(error);
-    vm.alert.display(title, message, DANGER);
+    const withErrorTexts = deps.withErrorTexts ?? ((show: () => void) => show());
+    withErrorTexts(() => {
+      const { title, message } = utility.GetErrorMessageFromException(error);
+      vm.alert.display(title, message, DANGER);
+    });
   }
 
   async function checkIfSyncDataRefreshedOnError(error: unknown): Promise<void> {

@@ -29,6 +29,12 @@ import * as scannerModule from '../../src/platform/android/scanner';
 import * as androidSyncModule from '../../src/platform/android/androidSync';
 import * as pageMetadataModule from '../../src/platform/android/pageMetadata';
 import type { AndroidViewModel, AndroidViews } from '../../src/platform/android/androidViewModel';
+import { loadLaterTexts } from '../../src/resources/textTable';
+
+// The Android layer's tests meet the app as it is soon after its first screen: with every text.
+// The moments before the later texts load are tested where that matters (textTable.test,
+// deviceServices.test).
+await loadLaterTexts();
 
 export const VALID_SYNC_ID = '0123456789abcdef0123456789abcdef';
 

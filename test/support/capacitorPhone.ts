@@ -17,6 +17,12 @@ import {
 import type { ShellWindow } from '../../src/shell/browser/shellTexts';
 import { createCapacitorDevice, type CapacitorDevice } from '../../src/shell/capacitor/capacitorDevice';
 import { createFakePlugins, type FakePlugins } from './capacitorFakes';
+import { loadLaterTexts } from '../../src/resources/textTable';
+
+// The Android layer's tests meet the app as it is soon after its first screen: with every text.
+// The moments before the later texts load are tested where that matters (textTable.test,
+// deviceServices.test).
+await loadLaterTexts();
 
 export interface TestPhone {
   plugins: FakePlugins;

@@ -12,6 +12,7 @@ import { createBookmarks, type BookmarksTable } from '../../src/bookmarks/bookma
 import { createPlatform, type PlatformTable } from '../../src/platform/platform';
 import { createAndroidImplementation } from '../../src/platform/android/androidImplementation';
 import { getConstant } from '../../src/resources/texts';
+import type { MemoryStorageOptions } from '../../src/platform/memoryDevice';
 import { createFakeDevice, createFakeViewModel, type FakeDevice, type FakeViewModel } from './androidFakes';
 
 const quiet = { info() {}, warn() {}, error() {} };
@@ -69,13 +70,20 @@ export interface FaultPhone {
 
 export async function makeFaultPhone(
   serviceUrl: string,
-  { requestTimeoutMs = REQUEST_TIMEOUT_MS, settings = {} as Record<string, unknown> } = {},
+  {
+    requestTimeoutMs = REQUEST_TIMEOUT_MS,
+    settings = {} as Record<string, unknown>,
+    storage = {} as MemoryStorageOptions,
+  } = {},
 ): Promise<FaultPhone> {
-  const device = createFakeDevice({
-    [CacheKeys.ServiceUrl]: serviceUrl,
-    appVersion: Global.AppVersion,
-    ...settings,
-  });
+  const device = createFakeDevice(
+    {
+      [CacheKeys.ServiceUrl]: serviceUrl,
+      appVersion: Global.AppVersion,
+      ...settings,
+    },
+    storage,
+  );
   const phone = { device } as FaultPhone;
   phone.stop = () => phone.timers?.clearAll();
   phone.restart = async () => {

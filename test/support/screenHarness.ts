@@ -25,6 +25,7 @@ export interface HarnessOptions {
   /** The page's wait for its next frame to be drawn; none by default. */
   afterPaint?: () => Promise<void>;
   firstScreenDrawn?: () => void;
+  withErrorTexts?: (show: () => void) => void;
 }
 
 export interface Harness {
@@ -292,6 +293,7 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
     document: page,
     screens: options.screens ?? [],
     firstScreenDrawn: options.firstScreenDrawn,
+    withErrorTexts: options.withErrorTexts,
   });
   controller.vm.alert.display = (title, message, level) => {
     harness.alerts.push({ title, message, level });

@@ -71,6 +71,8 @@ const services = createDeviceServices({
   utility,
   state,
   getConstant: (key) => getConstant(key as Parameters<typeof getConstant>[0]),
+  // Every text is at hand here.
+  withErrorTexts: (show) => show(),
   blurActive: () => (document.activeElement as HTMLElement | null)?.blur(),
 });
 const scanner = createScanner({ device, timers: systemTimers, global: Global, utility, state });

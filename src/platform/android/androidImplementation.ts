@@ -5,7 +5,7 @@
 // platform's own bookmarks, toolbar and alarms in step are not applicable: they complete at once
 // with no value and do nothing. The change-applying entries (Created, Deleted, Moved, Updated),
 // the permission entries and SelectFile keep their stubs: no path of this app calls them.
-import { getConstant } from '../../resources/textTable';
+import { getConstant, withLaterTexts } from '../../resources/textTable';
 import { createSettingsStore } from '../settingsStore';
 import { getHelpPages } from '../helpPages';
 import { createPlatform, fillPlatform, type PlatformTable } from '../platform';
@@ -54,6 +54,7 @@ export function createAndroidImplementation(deps: AndroidImplementationDeps): An
     utility,
     state,
     getConstant,
+    withErrorTexts: withLaterTexts,
     blurActive: () => blurActiveElement(doc),
   });
   const working = { Show: services.Show, Hide: services.Hide };
@@ -97,6 +98,7 @@ export function createAndroidImplementation(deps: AndroidImplementationDeps): An
     sync,
     scanner,
     getConstant,
+    withErrorTexts: withLaterTexts,
     openUrl,
     document: doc,
     legacyStorage,

@@ -314,7 +314,7 @@ describe('while changes wait for the service', () => {
     h.bookmarks.syncResult = () => Promise.reject({ ...makeError(ErrorCodes.RequestEntityTooLarge), notSaved });
     h.bookmarks.setPending(1);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(h.device.control.notices.map((notice) => notice.level)).toEqual(['danger']);
+    await vi.waitFor(() => expect(h.device.control.notices.map((notice) => notice.level)).toEqual(['danger']));
   });
 
   it('"Sync now" syncs with the overlay on any view and says when all is synced', async () => {

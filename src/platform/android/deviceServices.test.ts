@@ -163,10 +163,12 @@ describe('sharing a bookmark', () => {
     const h = await ready();
     h.device.control.shareFailure = new Error('no app');
     h.platform.Bookmarks.Share({ title: 'News', url: 'https://news.example/' });
-    await vi.advanceTimersByTimeAsync(0);
-    expect(h.device.control.notices).toEqual([
-      expect.objectContaining({ text: 'Share failed.', level: 'danger' }),
-    ]);
+    // Its text is one of the error texts, which load after the first screen.
+    await vi.waitFor(() =>
+      expect(h.device.control.notices).toEqual([
+        expect.objectContaining({ text: 'Share failed.', level: 'danger' }),
+      ]),
+    );
   });
 });
 

@@ -24,6 +24,8 @@ export interface DeviceServicesDeps {
   utility: Pick<AndroidUtility, 'LogInfo' | 'LogError' | 'GetErrorMessageFromException'>;
   state: AndroidState;
   getConstant(key: TextKey): string;
+  /** Runs `show` once the error texts can be read: at once, or when they have loaded. */
+  withErrorTexts(show: () => void): void;
   /** Takes the focus away from the focused element, which hides the soft keyboard. */
   blurActive(): void;
 }
@@ -124,8 +126,10 @@ export function createDeviceServices(deps: DeviceServicesDeps): DeviceServices {
   };
 
   function displayErrorNotice(error: unknown): void {
-    const { title, message } = utility.GetErrorMessageFromException(error);
-    displayNotice(title, message, 'danger');
+    deps.withErrorTexts(() => {
+      const { title, message } = utility.GetErrorMessageFromException(error);
+      displayNotice(title, message, 'danger');
+    });
   }
 
   function Share(bookmark: QBookmark): void {

@@ -158,6 +158,8 @@ describe('install and upgrade bookkeeping', () => {
     });
     await bringUp(h);
     expect(h.utility.lines).toContainEqual(expect.objectContaining({ context: 'platform.handleUpgrade' }));
+    // Shown as soon as its texts, which load after the first screen, are there: never empty.
+    await vi.waitFor(() => expect(h.device.control.notices).not.toEqual([]));
     const notice = h.device.control.notices.at(-1);
     expect(notice?.level).toBeUndefined();
     expect(notice?.text).toMatch(/^Something went wrong\. /);

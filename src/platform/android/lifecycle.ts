@@ -60,6 +60,8 @@ export interface LifecycleDeps {
   sync: AndroidSync & { ready?(): Promise<void> };
   scanner: PlatformTable['Scanner'];
   getConstant(key: TextKey): string;
+  /** Runs `show` once the error texts can be read: at once, or when they have loaded. */
+  withErrorTexts(show: () => void): void;
   openUrl(url: string): void;
   document: Document | undefined;
   legacyStorage: LegacyStorage | undefined;
@@ -216,8 +218,10 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
       await Promise.all([settings.Set(keys.AppVersion, current), settings.Set(keys.DisplayUpdated, true)]);
     } catch (error) {
       utility.LogError(error, 'platform.handleUpgrade');
-      const { title, message } = utility.GetErrorMessageFromException(error);
-      services.displayNotice(title, message);
+      deps.withErrorTexts(() => {
+        const { title, message } = utility.GetErrorMessageFromException(error);
+        services.displayNotice(title, message);
+      });
     }
   }
 

@@ -208,8 +208,8 @@ describe('files, sharing and the clipboard', () => {
 
     phone.plugins.control.shareFailure = new Error('No app can take this');
     phone.platform.Bookmarks.Share({ title: 'News', url: SHARED });
-    await flush();
-    expect(phone.notice()).toMatch(/^Share failed/);
+    // Its text is one of the error texts, which load after the first screen.
+    await vi.waitFor(() => expect(phone.notice()).toMatch(/^Share failed/));
   });
 
   it('copies to the clipboard and opens addresses in the default browser, refusing code', async () => {

@@ -230,7 +230,9 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
     // that costs tens of milliseconds on a large list. The list is replaced, never changed in place.
     vm.search.results = markRaw(results);
     if (defaultList) rememberFirstScreen(results);
-    shownQuery.keywords = query.keywords;
+    // Raw too: each drawn result marks its words against every keyword, and a reactive array's
+    // iteration costs a proxy call per keyword per word.
+    shownQuery.keywords = markRaw(query.keywords);
     shownQuery.url = query.url;
     shownQuery.folders = markRaw(folders);
     shownQuery.foldersOf = markRaw(foldersOf);
