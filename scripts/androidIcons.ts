@@ -1,6 +1,7 @@
 // Draws the Android package's launcher icons from the web app's own icons (public/icons), in
-// every density, with the installed Chromium: `npx tsx scripts/androidIcons.ts`. Run it after the
-// icons change; its output is committed, so building the package needs no image tools.
+// every density, and the web app's small tab icon, with the installed Chromium:
+// `npx tsx scripts/androidIcons.ts`. Run it after the icons change; its output is committed, so
+// building the package needs no image tools.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +15,7 @@ const res = join(root, 'android/app/src/main/res');
 const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 } as const;
 const LAUNCHER_DP = 48;
 const FOREGROUND_DP = 108;
+const TAB_ICON_PX = 48;
 
 const svg = (name: string) => readFileSync(join(root, 'public/icons', name), 'utf8');
 
@@ -31,6 +33,11 @@ async function main(): Promise<void> {
       );
       return page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: size, height: size } });
     };
+    // The tab's icon: a PNG small enough that decoding it costs the start-up next to nothing.
+    writeFileSync(
+      join(root, 'public/icons', `icon-${TAB_ICON_PX}.png`),
+      await draw(svg('icon.svg'), TAB_ICON_PX, false),
+    );
     for (const [density, scale] of Object.entries(DENSITIES)) {
       const folder = join(res, `mipmap-${density}`);
       mkdirSync(folder, { recursive: true });

@@ -86,7 +86,7 @@ export function createLiteralScanner(): LiteralScanner {
     number,
     { thread: number; resolve(reply: ScanReply): void; reject(error: Error): void }
   >();
-  const load = [0, 0];
+  const load = threads.map(() => 0);
   let nextId = 1;
   let closed = false;
 
@@ -123,7 +123,7 @@ export function createLiteralScanner(): LiteralScanner {
       if (closed || !owned || !whole || raw.byteLength < SCAN_OFF_THREAD_FROM_BYTES) {
         return { raw, bounds: literalBounds(raw) };
       }
-      const slot = load[0] <= load[1] ? 0 : 1;
+      const slot = load.indexOf(Math.min(...load));
       const thread = threads[slot] ?? start(slot);
       const id = nextId++;
       load[slot]++;

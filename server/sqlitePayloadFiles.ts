@@ -23,6 +23,7 @@ import {
   readdirSync,
   renameSync,
   statSync,
+  utimesSync,
   writeSync,
 } from 'node:fs';
 import { open, rename, stat, unlink } from 'node:fs/promises';
@@ -62,7 +63,13 @@ export function writePayloadFile(folder: string, job: FileJob): void {
   let reused = false;
   if (job.spare !== null) {
     try {
-      renameSync(join(folder, job.spare), path);
+      const spare = join(folder, job.spare);
+      // Made new before it takes the payload's name: a process starting on the folder meanwhile
+      // takes back only payload files that have not been written for a while, and the spare's
+      // own write time would be old until the payload's first bytes land.
+      const now = new Date();
+      utimesSync(spare, now, now);
+      renameSync(spare, path);
       reused = true;
     } catch (error) {
       // Taken by another process sharing the folder: a new file instead.
@@ -183,13 +190,19 @@ export function openPayloadFiles(
   }
 
   const threads = createFileThreads(startThread);
+  // The lengths of the files this process wrote, so that giving one back needs no look at it.
+  const capacities = new Map<string, number>();
 
   return {
     folder,
     async write(bytes, handOver) {
-      const spare = takeSpare(bytes.byteLength);
+      const length = bytes.byteLength;
+      const spare = takeSpare(length);
       const name = newName(PAYLOAD_PREFIX);
-      const own = handOver && bytes.byteLength >= HAND_OVER_FROM_BYTES;
+      const own = handOver && length >= HAND_OVER_FROM_BYTES;
+      // A length only wrong when another process took the spare first: then a later payload
+      // longer than the file grows it, as a new file would.
+      capacities.set(name, Math.max(spare?.capacity ?? 0, length));
       try {
         await threads.run(
           { id: 0, name, spare: spare?.name ?? null, bytes: own ? bytes : bytes.slice() },
@@ -226,10 +239,12 @@ export function openPayloadFiles(
       for (const name of names) {
         const spare = newName(SPARE_PREFIX);
         const from = join(folder, name);
+        const known = capacities.get(name);
+        capacities.delete(name);
         void (async () => {
-          const { size } = await stat(from);
+          const capacity = known ?? (await stat(from)).size;
           await rename(from, join(folder, spare));
-          addSpare({ name: spare, capacity: size });
+          addSpare({ name: spare, capacity });
         })().catch(() => {
           // Gone already, or taken back at the next start.
         });

@@ -2,6 +2,7 @@
 // (the user cannot tell them apart), and a few show a title only.
 import { ErrorCodes, type TextKey } from './global';
 import { errorCodeOf } from './errors';
+import { provideErrorMessages } from './utility';
 
 export interface ErrorMessage {
   title: string;
@@ -137,3 +138,5 @@ export function getErrorMessageFromException(
   }
   return { title: getConstant(keys.title), message };
 }
+
+provideErrorMessages(getErrorMessageFromException);

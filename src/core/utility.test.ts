@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createUtility, type NetworkStatus } from './utility';
 import { Global, type GlobalTable } from './global';
 import { createPlatform } from '../platform/platform';
@@ -399,5 +399,26 @@ describe('CheckForNewVersion', () => {
     const { utility: at, traceMessages } = makeUtility({ reply });
     await expect(at.CheckForNewVersion()).resolves.toBeUndefined();
     expect(await traceMessages()).toEqual(['Couldn’t check for new version']);
+  });
+});
+
+describe('GetErrorMessageFromException', () => {
+  it('describes a failure once the table of failure texts has loaded, and says nothing before', async () => {
+    vi.resetModules();
+    const fresh = await import('./utility');
+    const at = fresh.createUtility({
+      http: {} as HttpClient,
+      builtInText: getConstant,
+      platform: createPlatform(),
+      global: Global,
+      console: quiet,
+    });
+    const failure = { code: Global.ErrorCodes.SyncRemoved };
+    expect(at.GetErrorMessageFromException(failure)).toEqual({ title: '', message: '' });
+    await import('./errorMessages');
+    expect(at.GetErrorMessageFromException(failure)).toEqual({
+      title: getConstant('error_SyncRemoved_Title'),
+      message: getConstant('error_SyncRemoved_Message'),
+    });
   });
 });

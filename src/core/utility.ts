@@ -2,7 +2,7 @@
 // The key and payload operations are added on top of it by the protection layer.
 import { ErrorCodes, type GlobalTable, type TextKey } from './global';
 import { errorCodeOf } from './errors';
-import { getErrorMessageFromException, type ErrorMessage } from './errorMessages';
+import type { ErrorMessage } from './errorMessages';
 import { createLogger, type ConsoleChannels, type Logger } from './logger';
 import { deepCopy } from './deepCopy';
 import { getDateTimeString, getTagArrayFromText, trimToNearestWord } from './textUtilities';
@@ -80,6 +80,17 @@ function defaultRandom(bytes: Uint8Array): Uint8Array {
   return globalThis.crypto.getRandomValues(bytes);
 }
 
+type DescribeFailure = (error: unknown, getConstant: (key: TextKey) => string) => ErrorMessage;
+let describeFailure: DescribeFailure | undefined;
+
+/**
+ * Called by errorMessages.ts as it loads. Its table of which texts a failure shows loads with the
+ * error texts themselves, after the first screen; every notice made from a failure waits for them.
+ */
+export function provideErrorMessages(describe: DescribeFailure): void {
+  describeFailure = describe;
+}
+
 export function createUtility({
   http,
   platform,
@@ -102,7 +113,8 @@ export function createUtility({
   }
 
   function GetErrorMessageFromException(error?: unknown): ErrorMessage {
-    return getErrorMessageFromException(error, text);
+    // Nothing can be said before the table and its texts have loaded (the notices wait for them).
+    return describeFailure?.(error, text) ?? { title: '', message: '' };
   }
 
   function now(): Date {

@@ -118,11 +118,12 @@ export function quendalPwa({ manifest = true, base = '/' }: PwaPluginOptions = {
           injectTo: 'head' as const,
         },
         { tag: 'meta', attrs: { name: 'theme-color', content: THEME_COLOUR }, injectTo: 'head' as const },
-        // The tab's icon as a PNG: an SVG icon is drawn as a document of its own on the page's
-        // main thread, in the middle of start-up (about 2 ms, 8 ms on a slow phone).
+        // The tab's icon as a small PNG: an SVG icon is drawn as a document of its own on the
+        // page's main thread in the middle of start-up (8 ms under 4x CPU throttling), and even the
+        // 192 px PNG takes 4 ms to decode there.
         {
           tag: 'link',
-          attrs: { rel: 'icon', type: 'image/png', sizes: '192x192', href: `${base}icons/icon-192.png` },
+          attrs: { rel: 'icon', type: 'image/png', sizes: '48x48', href: `${base}icons/icon-48.png` },
           injectTo: 'head' as const,
         },
         {
