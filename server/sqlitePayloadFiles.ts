@@ -27,7 +27,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { open, rename, stat, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 
 /** Payloads from this size on are kept in files; smaller ones cost next to nothing in the database. */
@@ -133,7 +133,9 @@ export function openPayloadFiles(
   referenced: () => Set<string>,
   startThread: () => Worker,
 ): PayloadFiles {
-  mkdirSync(folder, { recursive: true });
+  // The folder's own name must survive a power loss too, or a committed row names a file in a
+  // folder that is gone after it.
+  if (mkdirSync(folder, { recursive: true }) !== undefined) flushFolder(dirname(folder));
   const prefix = randomBytes(6).toString('hex');
   let counter = 0;
   const newName = (kind: string) => `${kind}${prefix}-${(counter++).toString(36)}`;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Global } from './global';
-// Global.Constants comes with the text keys, which the app loads with its later texts.
+// Global.Constants and Global.Regex come with these, which the app loads with its later texts.
 import './textKeys';
+import './urlPatterns';
 import { codeFromErrorText, makeServiceError } from './errors';
 
 describe('error codes', () => {
@@ -203,6 +204,6 @@ describe('URL patterns', () => {
     ['example.com', false],
     ['https://localhost', false],
   ])('Regex.Url on %s is %s', (text, result) => {
-    expect(new RegExp(Global.Regex.Url, 'i').test(text)).toBe(result);
+    expect(new RegExp(Global.Regex!.Url, 'i').test(text)).toBe(result);
   });
 });

@@ -3,6 +3,7 @@
 // ending in a code's name back to the code.
 import { Addresses } from './addresses';
 import type { ConstantsTable } from './textKeys';
+import type { RegexTable } from './urlPatterns';
 
 export const ErrorCodes = Object.freeze({
   NetworkOffline: 10000,
@@ -158,16 +159,16 @@ const URL = Object.freeze({
   DefaultServiceUrl: Addresses.DefaultServiceUrl,
 } as const);
 
-// A full pattern for absolute http, https and ftp URLs; kept for peers of the same table, read by nothing here.
-const Regex = Object.freeze({
-  Url:
-    '^(?:(?:https?|ftp)://)(?:\\S+(?::\\S*)?@)?(?:(?:[1-9]\\d?|1\\d\\d|2[01]\\d|22[0-3])(?:\\.(?:1?\\d{1,2}|2[0-4]\\d|25[0-5])){2}' +
-    '(?:\\.(?:[1-9]\\d?|1\\d\\d|2[0-4]\\d|25[0-4]))|(?:(?:[a-z' +
-    '\\u00a0-\\ud7ff\\uf900-\\ufdcf\\ufdf0-\\uffef' +
-    '0-9]-*)*[a-z\\u00a0-\\ud7ff\\uf900-\\ufdcf\\ufdf0-\\uffef0-9]+)(?:\\.(?:[a-z\\u00a0-\\ud7ff\\uf900-\\ufdcf\\ufdf0-\\uffef0-9]-*)*' +
-    '[a-z\\u00a0-\\ud7ff\\uf900-\\ufdcf\\ufdf0-\\uffef0-9]+)*(?:\\.(?:[a-z\\u00a0-\\ud7ff\\uf900-\\ufdcf\\ufdf0-\\uffef]{2,})))' +
-    '(?::\\d{2,5})?(?:[/?#]\\S*)?$',
-});
+// The full pattern for absolute URLs (`Regex`) is in urlPatterns.ts, loaded after the first screen
+// with the text keys: it is kept for peers of the same table and read by nothing here.
+export type { RegexTable } from './urlPatterns';
+
+let regex: RegexTable | undefined;
+
+/** Called by urlPatterns.ts as it loads: from then on `Global.Regex` is its table. */
+export function provideRegex(table: RegexTable): void {
+  regex = table;
+}
 
 // The pages of the help guide, in the order the help panel shows them.
 export const HelpPageKeys = Object.freeze([
@@ -210,19 +211,21 @@ const members = {
   Platforms,
   Bookmarks: BookmarkNames,
   URL,
-  Regex,
   ErrorCodes,
 };
 
-// Undefined until the text keys have loaded (with the later texts, after the first screen).
-type GlobalMembers = Readonly<typeof members> & { readonly Constants: ConstantsTable | undefined };
+// Undefined until they have loaded (with the later texts, after the first screen).
+type GlobalMembers = Readonly<typeof members> & {
+  readonly Constants: ConstantsTable | undefined;
+  readonly Regex: RegexTable | undefined;
+};
 
-// `Constants` is read through a getter and left out of enumeration, so that a copy of the table
-// (a spread, JSON) does not carry a table that is not there yet.
+// `Constants` and `Regex` are read through getters and left out of enumeration, so that a copy of
+// the table (a spread, JSON) does not carry a table that is not there yet.
 export const Global: GlobalMembers = Object.freeze(
-  Object.defineProperty(members, 'Constants', {
-    enumerable: false,
-    get: () => constants,
+  Object.defineProperties(members, {
+    Constants: { enumerable: false, get: () => constants },
+    Regex: { enumerable: false, get: () => regex },
   }) as GlobalMembers,
 );
 

@@ -14,9 +14,8 @@ const ENTRY = 'main.ts';
 // The help guide's list of page keys, which names them without showing any (the help screen loads
 // the later texts before it shows a page).
 const KEY_LIST = 'core/global.ts';
-// The error notices' keys by a failure's code. Their texts are later texts: every module of the
-// first screen that asks for a failure's texts waits for them (the last test below).
-const ERROR_KEYS = 'core/errorMessages.ts';
+// Where a failure's texts are asked for; the table and its texts load after the first screen,
+// and every module of the first screen that asks for them waits (the last test below).
 const ERROR_TEXTS_DEFINED = 'core/utility.ts';
 
 function scriptOf(file: string, text: string): string {
@@ -98,11 +97,13 @@ describe('the texts of the first screen', () => {
     expect(modules).not.toContain('resources/laterTexts.ts');
     expect(modules).not.toContain('bookmarks/bookmarks.ts');
     expect(modules).not.toContain('core/textKeys.ts');
+    expect(modules).not.toContain('core/urlPatterns.ts');
+    expect(modules).not.toContain('core/errorMessages.ts');
   });
 
   it('names only start texts in the modules of the first screen', () => {
     const named = [...modules]
-      .filter((file) => file !== KEY_LIST && file !== ERROR_KEYS)
+      .filter((file) => file !== KEY_LIST)
       .flatMap((file) => keysNamed(file).map((key) => ({ file, key })));
     // Guards the scan: the search screen's own texts are found.
     expect(named).toContainEqual({ file: 'ui/views/SearchView.vue', key: 'search_Field_Description' });

@@ -20,13 +20,15 @@ describe('the text table in two parts', () => {
     for (const key of ShownTextKeys) expect(getConstant(key)).toBe(Texts[key]);
   });
 
-  it('makes Global.Constants reachable once the later texts have loaded, and not before', async () => {
+  it('makes Global.Constants and Global.Regex reachable once the later texts have loaded, and not before', async () => {
     vi.resetModules();
     const { Global } = await import('../core/global');
     const fresh = await import('./textTable');
     expect(Global.Constants).toBeUndefined();
+    expect(Global.Regex).toBeUndefined();
     await fresh.loadLaterTexts();
     expect(Global.Constants?.Error_Default_Title).toBe('error_Default_Title');
+    expect(Global.Regex?.Url).toMatch(/^\^/);
     expect(Object.isFrozen(Global.Constants)).toBe(true);
   });
 

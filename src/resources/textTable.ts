@@ -16,15 +16,18 @@ export function getConstant(key: string): string {
 
 /**
  * Loads the later texts, once; completes when getConstant gives every text. The key list behind
- * `Global.Constants` comes with them, and the table of which texts a failure shows.
+ * `Global.Constants` comes with them, the table of which texts a failure shows, and `Global.Regex`.
  */
 export const loadLaterTexts = once(() =>
-  Promise.all([import('./laterTexts'), import('../core/textKeys'), import('../core/errorMessages')]).then(
-    ([{ LaterTexts }]) => {
-      table = { ...StartTexts, ...LaterTexts };
-      laterLoaded = true;
-    },
-  ),
+  Promise.all([
+    import('./laterTexts'),
+    import('../core/textKeys'),
+    import('../core/errorMessages'),
+    import('../core/urlPatterns'),
+  ]).then(([{ LaterTexts }]) => {
+    table = { ...StartTexts, ...LaterTexts };
+    laterLoaded = true;
+  }),
 );
 
 /**
