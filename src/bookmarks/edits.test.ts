@@ -5,6 +5,7 @@ import { deepCopy } from '../core/deepCopy';
 import { seededRandom } from '../../test/support/protectionModels';
 import { changeFailure, copyForChange, createEdits, processBookmarkChanges } from './edits';
 import { createSearch } from './search';
+import { getNewBookmarkId } from './tree';
 
 const sample = (): BookmarkTree => [
   { id: 1, title: '[qnd] Menu', children: [{ id: 2, title: 'Menu site', url: 'https://menu.org' }] },
@@ -384,6 +385,10 @@ describe('a change applied to a tree that shares the unchanged records', () => {
       const whole = processBookmarkChanges(deepCopy(tree), change);
       expect(shared.bookmarks).toEqual(whole.bookmarks);
       expect(shared.pathInfo).toEqual(whole.pathInfo);
+      // Handed the next id found on the same tree, a Create gives the same.
+      const hinted = processBookmarkChanges(copyForChange(tree, change), change, getNewBookmarkId(tree));
+      expect(hinted.bookmarks).toEqual(whole.bookmarks);
+      expect(hinted.pathInfo).toEqual(whole.pathInfo);
       expect(tree).toEqual(before);
       expect(shared.bookmarks).not.toBe(tree);
     }

@@ -190,10 +190,16 @@ function deepCopyRecord(record: QBookmark): QBookmark {
  * `pathInfo` is empty. Whether that is a failure is for the caller to decide; `changeFailure`
  * gives the answer the sync engine uses.
  */
-export function processBookmarkChanges(tree: BookmarkTree, change: ChangeInfo | undefined): ChangeResult {
+export function processBookmarkChanges(
+  tree: BookmarkTree,
+  change: ChangeInfo | undefined,
+  /** The tree's next free id as it stands, when the caller has it already (a walk of the tree). */
+  nextId?: number,
+): ChangeResult {
   switch (change?.type) {
     case UpdateType.Create: {
       if (!change.bookmark) return { bookmarks: tree };
+      const topLevel = tree.length;
       if (change.restoreTo) {
         const restored = restoreRecord(tree, change.bookmark, change.restoreTo);
         if (restored !== undefined) return { bookmarks: tree, pathInfo: findBookmarkInTree(restored, tree) };
@@ -203,7 +209,8 @@ export function processBookmarkChanges(tree: BookmarkTree, change: ChangeInfo | 
         (getContainer(BookmarkNames.OtherContainerName, tree, /* create */ true) as QBookmark);
       if (!Array.isArray(folder.children)) folder.children = [];
       const created = copyOfBookmark(change.bookmark);
-      created.id = getNewBookmarkId(tree);
+      // A container made just now took the next id itself.
+      created.id = nextId !== undefined && tree.length === topLevel ? nextId : getNewBookmarkId(tree);
       folder.children.push(created);
       return { bookmarks: tree, pathInfo: findBookmarkInTree(created.id, tree) };
     }

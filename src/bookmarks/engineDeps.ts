@@ -31,6 +31,7 @@ export interface EngineTree {
   processBookmarkChanges(
     tree: BookmarkTree,
     change: ChangeInfo,
+    nextId?: number,
   ): { bookmarks: BookmarkTree; pathInfo?: PathInfo; folderGone?: true };
 }
 

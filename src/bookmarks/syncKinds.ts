@@ -68,6 +68,8 @@ export interface PreparedChange {
    * nothing outside the engine is changed before that.
    */
   current?: Promise<void>;
+  /** The next free id of `tree`, when it was found for the change (a walk of the whole tree). */
+  nextId?: number;
   /** Completes once the change is listed as pending: the handler stores the tree only after. */
   listed: Promise<void>;
 }
@@ -222,7 +224,11 @@ export function createSyncKinds(deps: SyncKindsDeps): SyncKinds {
       // The cached tree is never changed: the change goes onto a tree that shares all it does not
       // touch, so an edit of a large tree is not a copy of it.
       const cached = await (prepared?.tree ?? cache.readTree());
-      const result = tree.processBookmarkChanges(copyForChange(cached, change), change as ChangeInfo);
+      const result = tree.processBookmarkChanges(
+        copyForChange(cached, change),
+        change as ChangeInfo,
+        prepared?.nextId,
+      );
       // An Update of a record that is gone fails rather than losing the edit in silence.
       const failure = changeFailure(change as ChangeInfo, result);
       if (failure) throw failure;

@@ -681,6 +681,8 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
         await kinds.handle(sync, isBackgroundSync, {
           tree: changeTree,
           current,
+          // Found on the same tree when the change was described.
+          nextId: change?.type === UpdateType.Create && !change.restoreTo ? entry?.createdId : undefined,
           listed: listing ?? current ?? Promise.resolve(),
         });
       } catch (failure) {

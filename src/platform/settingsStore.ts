@@ -123,12 +123,16 @@ export function createSettingsStore({ storage, credentials, log }: SettingsStore
   }
 
   async function readList(keys: readonly string[]): Promise<SettingsRecord> {
-    const record = await readEntries(keys.filter((key) => !PROTECTED.has(key)));
-    for (const key of keys) {
-      if (!PROTECTED.has(key)) continue;
-      const text = await credentials.get(key);
+    // The two storages are read side by side: a request's key and stamp are two transactions.
+    const protectedKeys = keys.filter((key) => PROTECTED.has(key));
+    const [record, texts] = await Promise.all([
+      readEntries(keys.filter((key) => !PROTECTED.has(key))),
+      Promise.all(protectedKeys.map((key) => credentials.get(key))),
+    ]);
+    protectedKeys.forEach((key, index) => {
+      const text = texts[index];
       if (text !== undefined) record[key] = text;
-    }
+    });
     return record;
   }
 

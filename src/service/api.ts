@@ -171,13 +171,17 @@ export function createApi({ http, platform, global, utility }: ApiDeps): Api {
     return { syncId, lastUpdated: lastUpdated as string };
   }
 
-  async function syncAddress(syncId: string): Promise<string> {
+  /**
+   * `serviceUrl`: the service address read already (each read of the settings is a storage
+   * transaction, so a request reads it beside the client data rather than after).
+   */
+  async function syncAddress(syncId: string, serviceUrl?: Promise<string>): Promise<string> {
     // Encoded, so that an ID stored before IDs were checked for "/", "?", "#" or ".." still
     // names one path segment and cannot reach another of the service's paths. A whole "." or
     // ".." survives any encoding as a step up the path, and names no sync: answered as the
     // service would answer an ID it does not know, without asking it.
     if (syncId === '.' || syncId === '..') throw makeError(ErrorCodes.NoDataFound);
-    return `${await utility.GetServiceUrl()}${URL.Bookmarks}/${encodeURIComponent(syncId)}`;
+    return `${await (serviceUrl ?? utility.GetServiceUrl())}${URL.Bookmarks}/${encodeURIComponent(syncId)}`;
   }
 
   async function CheckServiceStatus(): Promise<ServiceInfo> {
@@ -196,15 +200,28 @@ export function createApi({ http, platform, global, utility }: ApiDeps): Api {
     return reply as unknown as ServiceInfo;
   }
 
-  async function GetBookmarks(): Promise<SyncDataReply> {
-    const { syncId } = await readClientData(/* withStamp */ false);
-    return GetBookmarksFor(syncId);
+  /** The service address, read now for a request that reads the client data first. */
+  function serviceUrlAhead(): Promise<string> {
+    const address = utility.GetServiceUrl();
+    // Met by the request that awaits it, if it gets that far.
+    address.catch(() => undefined);
+    return address;
   }
 
-  async function GetBookmarksFor(syncId: string): Promise<SyncDataReply> {
+  async function GetBookmarks(): Promise<SyncDataReply> {
+    const address = serviceUrlAhead();
+    const { syncId } = await readClientData(/* withStamp */ false);
+    return getBookmarksAt(syncId, address);
+  }
+
+  function GetBookmarksFor(syncId: string): Promise<SyncDataReply> {
+    return getBookmarksAt(syncId);
+  }
+
+  async function getBookmarksAt(syncId: string, address?: Promise<string>): Promise<SyncDataReply> {
     await checkNetworkIsOnline();
     const reply = await send<unknown>(
-      { method: 'GET', url: await syncAddress(syncId) },
+      { method: 'GET', url: await syncAddress(syncId, address) },
       /* invalidServiceIsServiceOffline */ true,
     );
     if (!isRecord(reply) || !hasText(reply.lastUpdated)) throw notTheServicesReply();
@@ -212,10 +229,11 @@ export function createApi({ http, platform, global, utility }: ApiDeps): Api {
   }
 
   async function GetBookmarksLastUpdated(): Promise<LastUpdatedReply> {
+    const address = serviceUrlAhead();
     const { syncId } = await readClientData(/* withStamp */ false);
     await checkNetworkIsOnline();
     const reply = await send<unknown>(
-      { method: 'GET', url: (await syncAddress(syncId)) + URL.LastUpdated },
+      { method: 'GET', url: (await syncAddress(syncId, address)) + URL.LastUpdated },
       /* invalidServiceIsServiceOffline */ true,
     );
     if (!isRecord(reply) || !hasText(reply.lastUpdated)) throw notTheServicesReply();
@@ -239,13 +257,14 @@ export function createApi({ http, platform, global, utility }: ApiDeps): Api {
     updateSyncVersion = false,
     backgroundUpdate = false,
   ): Promise<LastUpdatedReply> {
+    const address = serviceUrlAhead();
     const { syncId, lastUpdated } = await readClientData(/* withStamp */ true);
     skipOnlineCheck = !!backgroundUpdate;
     await checkNetworkIsOnline();
     const body: Record<string, string> = { bookmarks: encryptedBookmarks, lastUpdated };
     if (updateSyncVersion) body.version = global.AppVersion;
     const reply = await send<unknown>(
-      { method: 'PUT', url: await syncAddress(syncId), body },
+      { method: 'PUT', url: await syncAddress(syncId, address), body },
       /* invalidServiceIsServiceOffline */ true,
     );
     if (!isRecord(reply) || !hasText(reply.lastUpdated)) throw notTheServicesReply();
