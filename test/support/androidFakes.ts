@@ -28,6 +28,7 @@ import {
 import * as scannerModule from '../../src/platform/android/scanner';
 import * as androidSyncModule from '../../src/platform/android/androidSync';
 import * as pageMetadataModule from '../../src/platform/android/pageMetadata';
+import * as sharedTextModule from '../../src/platform/android/sharedText';
 import type { AndroidViewModel, AndroidViews } from '../../src/platform/android/androidViewModel';
 import { loadLaterTexts } from '../../src/resources/textTable';
 
@@ -497,6 +498,8 @@ export function createHarness(
     document?: Document;
     parseHtml?: (html: string) => Document;
     firstScreen?: Promise<void>;
+    /** The reader of shared texts as it arrives; at once by default. */
+    sharedText?: () => Promise<typeof sharedTextModule>;
   } = {},
 ): AndroidHarness {
   const device = createFakeDevice(options.settings, options.storage);
@@ -523,6 +526,7 @@ export function createHarness(
       scanner: async () => scannerModule,
       androidSync: async () => androidSyncModule,
       pageMetadata: async () => pageMetadataModule,
+      sharedText: options.sharedText ?? (async () => sharedTextModule),
     },
   });
   return { device, vm, utility, bookmarks, platform, android, global: Global };

@@ -63,6 +63,7 @@ export interface AndroidImplementationDeps {
     scanner?: () => Promise<typeof import('./scanner')>;
     androidSync?: () => Promise<typeof import('./androidSync')>;
     pageMetadata?: () => Promise<typeof import('./pageMetadata')>;
+    sharedText?: () => Promise<typeof import('./sharedText')>;
   };
 }
 

@@ -98,6 +98,7 @@ export function createAndroidImplementation(deps: AndroidImplementationDeps): An
     sync,
     scanner,
     getConstant,
+    loadSharedText: once(deps.modules?.sharedText ?? (() => import('./sharedText'))),
     withErrorTexts: withLaterTexts,
     openUrl,
     document: doc,

@@ -366,6 +366,26 @@ describe('shared URLs', () => {
     expect(JSON.stringify(h.utility.lines)).not.toContain('/article');
   });
 
+  it('opens a page shared at launch, and then one shared while away, though their reader arrives late', async () => {
+    const reader = deferred<typeof import('./sharedText')>();
+    const h = createHarness({ settings: syncing, sharedText: () => reader.promise });
+    h.device.control.launchIntent = { hasExtras: true, text: URL_SHARED, subject: 'First' };
+    const up = bringUp(h);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.vm.record.changes).toEqual([]);
+    reader.resolve(await import('./sharedText'));
+    await up;
+    expect(h.vm.bookmark.current).toEqual({ title: 'First', url: URL_SHARED });
+    h.device.control.intent({ hasExtras: true, text: 'https://later.example/', subject: 'Later' });
+    h.device.control.resume();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.vm.bookmark.current).toEqual({ title: 'Later', url: 'https://later.example/' });
+    expect(h.utility.texts().filter((t) => t.startsWith('Detected new intent'))).toEqual([
+      'Detected new intent: example.org',
+      'Detected new intent: later.example',
+    ]);
+  });
+
   it('takes the address out of a shared sentence and the words around it as the title', async () => {
     const h = createHarness({ settings: syncing });
     h.device.control.launchIntent = { hasExtras: true, text: `Great read\n${URL_SHARED}` };

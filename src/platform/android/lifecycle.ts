@@ -23,7 +23,6 @@ import { viewModelProblem, type AndroidViewModel } from './androidViewModel';
 import type { AndroidSync } from './androidSync';
 import type { DeviceServices } from './deviceServices';
 import { blurActiveElement, isTextField } from './page';
-import { readSharedText, sharedHostForLog } from './sharedText';
 
 export const LEGACY_VERSION_KEY = 'Quendal-mobileAppVersion';
 export const VERSION_CHECK_DELAY_MS = 1000;
@@ -60,6 +59,8 @@ export interface LifecycleDeps {
   sync: AndroidSync & { ready?(): Promise<void> };
   scanner: PlatformTable['Scanner'];
   getConstant(key: TextKey): string;
+  /** The reader of shared texts, which loads with the first page shared with the app. */
+  loadSharedText(): Promise<typeof import('./sharedText')>;
   /** Runs `show` once the error texts can be read: at once, or when they have loaded. */
   withErrorTexts(show: () => void): void;
   openUrl(url: string): void;
@@ -146,17 +147,27 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
 
   // Shared URLs ------------------------------------------------------------------------------------
 
+  // The intents being read, in the order they came: a later share replaces an earlier one.
+  let reading: Promise<void> = Promise.resolve();
+
   function receiveIntent(intent: ShareIntent | undefined): void {
     // An intent without a shared text has nothing to bookmark: opening it would show an empty form.
     if (!intent || !intent.hasExtras || typeof intent.text !== 'string' || intent.text.trim() === '') return;
-    const shared = readSharedText(intent.text, intent.subject);
-    // The address is the user's private browsing: the log, which may be attached to a public
-    // report, names its host only.
-    utility.LogInfo(`Detected new intent: ${sharedHostForLog(shared.url)}`);
-    state.pendingShare = shared;
+    const { text, subject } = intent;
+    reading = reading
+      .then(() => deps.loadSharedText())
+      .then(({ readSharedText, sharedHostForLog }) => {
+        const shared = readSharedText(text, subject);
+        // The address is the user's private browsing: the log, which may be attached to a public
+        // report, names its host only.
+        utility.LogInfo(`Detected new intent: ${sharedHostForLog(shared.url)}`);
+        state.pendingShare = shared;
+      })
+      .catch((error: unknown) => utility.LogError(error, 'platform.receiveIntent'));
   }
 
   async function openSharedUrl(): Promise<void> {
+    await reading;
     const shared = state.pendingShare;
     if (!shared) return;
     state.pendingShare = undefined;
