@@ -86,6 +86,9 @@ export function createAndroidImplementation(deps: AndroidImplementationDeps): An
     deps.modules?.androidSync ?? (() => import('./androidSync')),
   );
   void deps.firstScreen?.then(sync.warm);
+  // The reader of shared texts follows the first screen, so a page shared later is read even offline.
+  const loadSharedText = once(deps.modules?.sharedText ?? (() => import('./sharedText')));
+  void deps.firstScreen?.then(() => loadSharedText().catch(() => undefined));
   const lifecycle = createLifecycle({
     device,
     timers,
@@ -98,7 +101,7 @@ export function createAndroidImplementation(deps: AndroidImplementationDeps): An
     sync,
     scanner,
     getConstant,
-    loadSharedText: once(deps.modules?.sharedText ?? (() => import('./sharedText'))),
+    loadSharedText,
     withErrorTexts: withLaterTexts,
     openUrl,
     document: doc,
