@@ -13,8 +13,10 @@
 // QUENDAL_BENCH_ROWS picks rows (any of join,start,keys,save,log,bundle, comma-separated) and
 // QUENDAL_BENCH_SIZES the tree sizes (e.g. 50000). QUENDAL_BENCH_KEYS_PROFILE=folder writes a CPU
 // profile and a trace of the app's keystrokes there (per throttling rate, for DevTools) and prints
-// each key's time, to see which keys are slow and why. QUENDAL_BENCH_PROFILE=folder builds the app unminified,
-// writes a CPU profile of the last save at each size there and prints where its time went.
+// each key's time, to see which keys are slow and why. QUENDAL_BENCH_START_TRACE=folder writes a
+// trace of the last start-up at each throttling rate there and prints its main-thread tasks up to
+// the usable screen. QUENDAL_BENCH_PROFILE=folder builds the app unminified, writes a CPU profile
+// of the last save at each size there and prints where its time went.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -298,6 +300,54 @@ async function joinedContext(browser: Browser, appUrl: string, sync: CreatedSync
   return { context, page };
 }
 
+const START_TRACE_DIR = process.env.QUENDAL_BENCH_START_TRACE?.trim() || undefined;
+const START_TRACE_CATEGORIES = [
+  'blink.user_timing',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  'loading',
+];
+
+interface TraceEvent {
+  name: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  args?: { data?: { documentLoaderURL?: string; url?: string } };
+}
+
+/**
+ * The main thread's tasks of one start-up, from the navigation to the moment the screen was usable,
+ * with the longest events inside each: where the time before the first screen goes.
+ */
+function startTraceSummary(file: string, readyMs: number): void {
+  const events = (JSON.parse(readFileSync(file, 'utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const navigation = events
+    .filter((e) => e.name === 'navigationStart' && e.args?.data?.documentLoaderURL)
+    .sort((a, b) => a.ts - b.ts)
+    .pop();
+  if (!navigation) return;
+  const start = navigation.ts;
+  const end = start + readyMs * 1000;
+  const main = navigation.tid;
+  const inThread = events.filter((e) => e.tid === main && e.ts >= start && e.ts <= end && (e.dur ?? 0) > 0);
+  console.log(`  (trace: ${file}; main-thread tasks over 1 ms before the screen was usable)`);
+  for (const task of inThread.filter((e) => e.name === 'RunTask' && e.dur! > 1000)) {
+    const inner = inThread
+      .filter((e) => e.name !== 'RunTask' && e.ts >= task.ts && e.ts < task.ts + task.dur! && e.dur! > 300)
+      .sort((a, b) => b.dur! - a.dur!)
+      .slice(0, 3)
+      .map(
+        (e) => `${e.name} ${fixed(e.dur! / 1000)}${e.args?.data?.url ? ` ${basename(e.args.data.url)}` : ''}`,
+      );
+    line(
+      `    at ${fixed((task.ts - start) / 1000)} ms`,
+      `${fixed(task.dur! / 1000)} ms  ${inner.join(', ')}`,
+    );
+  }
+}
+
 async function measureStartUp(page: Page, appUrl: string, plan: Plan, rate: number, scripts: Set<string>) {
   const cdp = await throttle(page, rate);
   const app: number[] = [];
@@ -323,6 +373,17 @@ async function measureStartUp(page: Page, appUrl: string, plan: Plan, rate: numb
           if (entry.endsWith('.js')) scripts.add(basename(new URL(entry).pathname));
         }
       }
+    }
+    // One start-up more, traced and left out of the figures (tracing slows it).
+    if (START_TRACE_DIR) {
+      const file = join(START_TRACE_DIR, `start-${rate}x.trace.json`);
+      mkdirSync(START_TRACE_DIR, { recursive: true });
+      const browser = page.context().browser()!;
+      await browser.startTracing(page, { path: file, categories: START_TRACE_CATEGORIES });
+      await page.goto(`${appUrl}/`);
+      const ready = await waitReady(page);
+      await browser.stopTracing();
+      startTraceSummary(file, ready);
     }
     await cdp.send('HeapProfiler.collectGarbage');
     heap = ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
