@@ -3,6 +3,7 @@
 // Stamps are milliseconds from the database's clock, moved past the old stamp when that clock has
 // not advanced, so instances whose clocks disagree still hand out strictly newer stamps.
 import pg from 'pg';
+import { to as copyTo } from 'pg-copy-streams';
 import {
   msToStamp,
   RATE_WINDOW_MS,
@@ -52,7 +53,87 @@ const MIGRATIONS: string[] = [
      window_start bigint NOT NULL,
      count integer NOT NULL
    );`,
+  // A large payload that is base64 text is kept as the bytes it encodes: a quarter fewer bytes to
+  // send, to log and to store, which is most of what a large write costs the database.
+  `ALTER TABLE payloads ALTER COLUMN bookmarks DROP NOT NULL;
+   ALTER TABLE payloads ADD COLUMN bookmarks_bytes bytea;
+   ALTER TABLE payloads ALTER COLUMN bookmarks_bytes SET STORAGE EXTERNAL;
+   ALTER TABLE payloads ADD CONSTRAINT payloads_one_form
+     CHECK ((bookmarks IS NULL) <> (bookmarks_bytes IS NULL));`,
 ];
+
+/**
+ * The bytes a payload's JSON literal encodes when it is a quote, base64 text exactly as that
+ * encodes them (standard alphabet, padding, nothing else) and a quote; else undefined, and the
+ * literal is kept as it came.
+ */
+function base64Bytes(literal: Buffer | string): Buffer | undefined {
+  const text = typeof literal === 'string' ? literal : literal.toString('latin1');
+  if (text.length < 2 || text[0] !== '"' || text[text.length - 1] !== '"') return undefined;
+  const inner = text.slice(1, -1);
+  if (inner.length % 4 !== 0) return undefined;
+  const bytes = Buffer.from(inner, 'base64');
+  const padding = inner.endsWith('==') ? 2 : inner.endsWith('=') ? 1 : 0;
+  // Anything the decoder skipped shows as fewer bytes, without encoding them again.
+  if (bytes.length !== (inner.length / 4) * 3 - padding) return undefined;
+  // The decoder skips what is not base64 and takes URL-safe letters too: only text that it would
+  // write again the same way is kept as bytes, so that a reply carries exactly what was sent.
+  return bytes.toString('base64') === inner ? bytes : undefined;
+}
+
+/** The JSON literal of a payload kept as bytes, as it was sent. */
+function base64Literal(bytes: Buffer): Buffer {
+  const text = bytes.toString('base64');
+  const literal = Buffer.allocUnsafe(text.length + 2);
+  literal[0] = 0x22;
+  literal.write(text, 1, 'latin1');
+  literal[literal.length - 1] = 0x22;
+  return literal;
+}
+
+// The binary COPY format: a signature, flags and header extension, then each row as a count of
+// fields and each field as a length (-1 for null) and its bytes, then -1 as the count.
+const COPY_SIGNATURE = Buffer.from('PGCOPY\n\xff\r\n\0', 'latin1');
+
+/** The one bytea field of the first row of a binary COPY, or undefined when there is no row. */
+function firstCopiedBytes(copied: Buffer): Buffer | undefined {
+  if (!copied.subarray(0, COPY_SIGNATURE.length).equals(COPY_SIGNATURE)) {
+    throw new Error('the database sent a COPY in an unknown form');
+  }
+  let at = COPY_SIGNATURE.length + 4;
+  at += 4 + copied.readInt32BE(at);
+  const fields = copied.readInt16BE(at);
+  if (fields === -1) return undefined;
+  const length = copied.readInt32BE(at + 2);
+  return length < 0 ? undefined : copied.subarray(at + 6, at + 6 + length);
+}
+
+/**
+ * A payload kept as bytes, read as bytes: the driver reads every field of an ordinary result as
+ * UTF-8 text (which would break them) and a bytea in text form as hex, twice as long; a COPY in
+ * binary form brings them as they are. Undefined when the payload is gone meanwhile.
+ */
+async function readPayloadBytes(pool: pg.Pool, id: string, lastUpdated: number): Promise<Buffer | undefined> {
+  const client = await pool.connect();
+  let failed: unknown;
+  try {
+    // COPY takes no parameters: the ID goes in as a quoted literal, the stamp as a whole number.
+    const stream = client.query(
+      copyTo(
+        `COPY (SELECT bookmarks_bytes FROM payloads WHERE sync_id = ${client.escapeLiteral(id)}
+               AND last_updated = ${Math.trunc(lastUpdated)}) TO STDOUT (FORMAT binary)`,
+      ),
+    );
+    const chunks: Buffer[] = [];
+    for await (const chunk of stream) chunks.push(chunk as Buffer);
+    return firstCopiedBytes(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
+  } catch (error) {
+    failed = error;
+    throw error;
+  } finally {
+    client.release(failed instanceof Error ? failed : undefined);
+  }
+}
 
 const DB_NOW_MS = 'floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint';
 
@@ -88,6 +169,8 @@ interface DataRow {
   version: string | null;
   known: boolean | null;
   bookmarks: string | null;
+  /** The payload is kept as bytes, and is to be read on its own. */
+  as_bytes: boolean | null;
 }
 
 interface QueuedRead {
@@ -136,7 +219,8 @@ function readBatcher(pool: pg.Pool, maxInFlight: number) {
       .query<DataRow & { n: string }>({
         name: 'quendal-read-data',
         text: `SELECT k.n, s.last_updated, s.version, s.last_updated = k.known AS known,
-                 CASE WHEN s.last_updated = k.known THEN NULL ELSE p.bookmarks END AS bookmarks
+                 CASE WHEN s.last_updated = k.known THEN NULL ELSE p.bookmarks END AS bookmarks,
+                 p.bookmarks_bytes IS NOT NULL AS as_bytes
                FROM unnest($1::text[], $2::bigint[]) WITH ORDINALITY AS k(id, known, n)
                JOIN syncs s ON s.id = k.id
                LEFT JOIN payloads p ON p.sync_id = s.id AND p.last_updated = s.last_updated`,
@@ -394,8 +478,8 @@ export async function openPostgresSyncStore(options: PostgresSyncStoreOptions): 
       WHERE id = $1 AND last_updated = $2
       RETURNING id, last_updated
     ), added AS (
-      INSERT INTO payloads (sync_id, last_updated, bookmarks, size)
-      SELECT id, last_updated, $4, $5 FROM moved
+      INSERT INTO payloads (sync_id, last_updated, bookmarks, bookmarks_bytes, size)
+      SELECT id, last_updated, $4::text, $6::bytea, $5 FROM moved
       RETURNING last_updated
     ), trimmed AS (
       DELETE FROM payloads WHERE sync_id = $1 AND EXISTS (SELECT 1 FROM moved) ${trim}
@@ -426,14 +510,18 @@ export async function openPostgresSyncStore(options: PostgresSyncStoreOptions): 
     },
     async readData(id, knownStamp) {
       const known = knownStamp === undefined ? null : (stampToMs(knownStamp) ?? null);
-      const row = await reads.read(id, known);
-      return (
-        row && {
-          lastUpdated: msToStamp(Number(row.last_updated)),
-          version: row.version,
-          bookmarksJson: row.known ? undefined : row.bookmarks,
+      for (;;) {
+        const row = await reads.read(id, known);
+        if (!row) return undefined;
+        let bookmarksJson: Buffer | string | null | undefined = row.known ? undefined : row.bookmarks;
+        if (!row.known && row.as_bytes) {
+          const bytes = await readPayloadBytes(pool, id, Number(row.last_updated));
+          // Written over and dropped between the two reads (with no history kept): read again.
+          if (!bytes) continue;
+          bookmarksJson = base64Literal(bytes);
         }
-      );
+        return { lastUpdated: msToStamp(Number(row.last_updated)), version: row.version, bookmarksJson };
+      }
     },
     async update(id, expected, payload, version) {
       const expectedMs = stampToMs(expected);
@@ -450,6 +538,7 @@ export async function openPostgresSyncStore(options: PostgresSyncStoreOptions): 
         if (written) return { outcome: written.found ? 'stale' : 'unknown' };
       }
       if (expectedMs !== undefined) {
+        const bytes = payload.json.length > BATCHED_PAYLOAD_BYTES ? base64Bytes(payload.json) : undefined;
         const { rows } = await pool.query<{ last_updated: string }>({
           name: 'quendal-update',
           text: updateSql,
@@ -458,8 +547,9 @@ export async function openPostgresSyncStore(options: PostgresSyncStoreOptions): 
             expectedMs,
             version,
             // Bytes go in the binary format, which for a text is the UTF-8 bytes themselves.
-            payload.json,
+            bytes ? null : payload.json,
             payload.size,
+            bytes ?? null,
           ],
         });
         if (rows[0]) return { outcome: 'updated', lastUpdated: msToStamp(Number(rows[0].last_updated)) };
@@ -484,11 +574,16 @@ export async function openPostgresSyncStore(options: PostgresSyncStoreOptions): 
     async historyPayload(id, lastUpdated) {
       const ms = stampToMs(lastUpdated);
       if (ms === undefined) return undefined;
-      const { rows } = await pool.query<{ bookmarks: string }>(
-        'SELECT bookmarks FROM payloads WHERE sync_id = $1 AND last_updated = $2',
+      const { rows } = await pool.query<{ bookmarks: string | null; as_bytes: boolean }>(
+        `SELECT bookmarks, bookmarks_bytes IS NOT NULL AS as_bytes FROM payloads
+         WHERE sync_id = $1 AND last_updated = $2`,
         [id, ms],
       );
-      return rows[0]?.bookmarks;
+      const row = rows[0];
+      if (!row) return undefined;
+      if (!row.as_bytes) return row.bookmarks ?? undefined;
+      const bytes = await readPayloadBytes(pool, id, ms);
+      return bytes && base64Literal(bytes);
     },
     async countNewSync(client, day, limit) {
       const { rowCount } = await pool.query(

@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -673,6 +674,56 @@ describe.each(storageCases())('on %s', (_name, storage) => {
       } else {
         expect(result.status).toBe(200);
         expect(read.body.bookmarks === expected).toBe(true);
+      }
+    });
+
+    // Base64 of 300,001 random bytes ends in "==", its last letter before them one whose four low
+    // bits are zero; "R" is never that letter.
+    const BASE64 = randomBytes(300_001).toString('base64');
+    const EVEN = randomBytes(300_000).toString('base64');
+    it.each<[string, string]>([
+      ['base64 with padding', BASE64],
+      ['base64 without padding', EVEN],
+      ['base64 with URL-safe letters', BASE64.replaceAll('+', '-').replaceAll('/', '_')],
+      ['base64 whose last letter has bits past the end', `${BASE64.slice(0, -3)}R==`],
+      ['base64 with its slashes escaped', BASE64.replaceAll('/', '\\/')],
+      ['base64 in lines', EVEN.replace(/(.{76})/g, '$1\\n')],
+      ['base64 with padding inside', `${BASE64.slice(0, 1000)}==${BASE64.slice(1000)}`],
+    ])('sends a large payload of %s back byte for byte, current and kept', async (_name, literalText) => {
+      const { url } = await start();
+      const { id, lastUpdated } = await createSync(url);
+      const literal = `"${literalText}"`;
+      const body = Buffer.from(`{"bookmarks":${literal},"lastUpdated":"${lastUpdated}"}`);
+      const written = await rawRequest(`${url}/bookmarks/${id}`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json', 'Content-Length': body.length },
+        chunks: [body],
+      });
+      expect(written.status).toBe(200);
+      const stamp = (JSON.parse(written.text) as { lastUpdated: string }).lastUpdated;
+      // A payload written with escapes is kept as JSON writes it (here: its slashes unescaped).
+      const value = JSON.parse(literal) as string;
+      const sent = JSON.stringify(value);
+      const current = await rawRequest(`${url}/bookmarks/${id}`, { method: 'GET' });
+      expect(current.text === `{"lastUpdated":"${stamp}","bookmarks":${sent},"version":"1.5.2"}`).toBe(true);
+      const kept = await rawRequest(`${url}/bookmarks/${id}/history/${encodeURIComponent(stamp)}`, {
+        method: 'GET',
+      });
+      expect(kept.status).toBe(200);
+      expect(kept.text.includes(`"bookmarks":${sent}`)).toBe(true);
+      if (storage.name === 'PostgreSQL') {
+        // Exact base64 is kept as the bytes it encodes; anything else as its JSON text.
+        const admin = new pg.Client({ connectionString: storageOptions.databaseUrl });
+        await admin.connect();
+        try {
+          const { rows } = await admin.query<{ as_bytes: boolean }>(
+            'SELECT bookmarks IS NULL AS as_bytes FROM payloads WHERE sync_id = $1',
+            [id],
+          );
+          expect(rows.map((row) => row.as_bytes)).toEqual([value === BASE64 || value === EVEN]);
+        } finally {
+          await admin.end();
+        }
       }
     });
 

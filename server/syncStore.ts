@@ -5,7 +5,8 @@
 // Each sync keeps its stamp and version in one row and its payloads beside it: the current one and
 // the few before it, so that a bad write can be undone. A payload is kept as the JSON text of the
 // string (quotes and escapes included), the form a reply carries it in, so that a read writes the
-// stored bytes out as they are instead of encoding the text again.
+// stored bytes out as they are instead of encoding the text again. (PostgreSQL keeps a large
+// payload that is base64 text as the bytes it encodes, which cost its writes most; see there.)
 
 export interface SyncRecord {
   lastUpdated: string;
