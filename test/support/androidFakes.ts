@@ -36,6 +36,10 @@ import { loadLaterTexts } from '../../src/resources/textTable';
 // The moments before the later texts load are tested where that matters (textTable.test,
 // deviceServices.test).
 await loadLaterTexts();
+// And with the HTML character decoder, which the app loads with the first shared page: a test
+// that waits a tick after a resume then sees the whole of what the resume did, whichever test
+// ran before it, and a check that nothing was opened means something.
+await import('../../src/platform/android/plainText');
 
 export const VALID_SYNC_ID = '0123456789abcdef0123456789abcdef';
 

@@ -499,7 +499,12 @@ describe('resume', () => {
     h.device.control.intent({ hasExtras: true, text: URL_SHARED });
     h.vm.onEnter = () => Promise.reject(makeError(ErrorCodes.FailedGetLocalBookmarks));
     await resumed(h);
-    expect(h.device.control.notices.at(-1)?.level).toBe('danger');
+    expect(h.device.control.notices).toEqual([
+      expect.objectContaining({
+        text: `${Texts.error_LocalSyncError_Title}. ${Texts.error_LocalSyncError_Message}`,
+        level: 'danger',
+      }),
+    ]);
     expect(await h.platform.GetCurrentUrl()).toBeUndefined();
   });
 });
