@@ -81,6 +81,8 @@ export interface ChangesNotSaved {
   unreadable?: boolean;
   /** Set when the changes were saved but not moved: their chosen folder was deleted elsewhere. */
   notMoved?: boolean;
+  /** Set when new bookmarks were saved in Other: their chosen folder was deleted elsewhere. */
+  createdInOther?: boolean;
 }
 
 /** A run's failure after which pending changes were dropped: it names them. */
@@ -271,14 +273,22 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
       if (sync) sync.folderGone = true;
       return sync === undefined;
     });
-    const titles = namesOfChanges(unheard);
-    if (titles.length === 0) return;
+    if (unheard.length === 0) return;
     utility.LogWarning(`Changes not moved: ${unheard.map((entry) => entry.uniqueId).join(', ')}`);
-    for (const listener of notSavedListeners) {
-      try {
-        listener({ error: makeError(ErrorCodes.DataOutOfSync), titles, notMoved: true });
-      } catch (cause) {
-        utility.LogError(cause, 'bookmarks.pending');
+    // A new bookmark was never anywhere else: it is told where it went rather than that it stayed.
+    const created = unheard.filter((entry) => entry.change?.type === UpdateType.Create);
+    const reports: Omit<ChangesNotSaved, 'error'>[] = [
+      { titles: namesOfChanges(unheard.filter((entry) => !created.includes(entry))), notMoved: true },
+      { titles: namesOfChanges(created), createdInOther: true },
+    ];
+    for (const report of reports) {
+      if (report.titles.length === 0) continue;
+      for (const listener of notSavedListeners) {
+        try {
+          listener({ error: makeError(ErrorCodes.DataOutOfSync), ...report });
+        } catch (cause) {
+          utility.LogError(cause, 'bookmarks.pending');
+        }
       }
     }
   }
