@@ -21,7 +21,15 @@
 // longer apply is dropped and reported by name. Only a refusal of the data itself (the sync is
 // gone, the tree is too large, the credentials are gone) drops pending changes, and the run then
 // fails so the user hears that they were not saved.
-import { CacheKeys, ErrorCodes, SyncType, Commands, UpdateType, type ErrorCode } from '../core/global';
+import {
+  BookmarkNames,
+  CacheKeys,
+  ErrorCodes,
+  SyncType,
+  Commands,
+  UpdateType,
+  type ErrorCode,
+} from '../core/global';
 import { isTransientFailure, makeError, type ErrorRecord } from '../core/errors';
 import { deepCopy } from '../core/deepCopy';
 import type { BookmarkTree, ChangeInfo, Deferred, SyncRecord } from '../core/types';
@@ -44,7 +52,8 @@ import {
   withoutMove,
   type PendingChange,
 } from './pendingChanges';
-import { findBookmarkInTree, getNewBookmarkId } from './tree';
+import { chosenFolder } from './edits';
+import { findBookmarkInTree, findContainer, getNewBookmarkId } from './tree';
 
 export interface SyncQueueDeps {
   platform: EnginePlatform;
@@ -539,7 +548,12 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     const tree = await readTree();
     if (change?.type === UpdateType.Create) {
       const kept = change.restoreTo && typeof change.bookmark?.id === 'number';
-      entry.createdId = kept ? change.bookmark?.id : getNewBookmarkId(tree);
+      // A bookmark with no folder to go in makes the Other folder first, which takes the next id.
+      const makesOther =
+        !kept &&
+        chosenFolder(tree, change) === undefined &&
+        findContainer(BookmarkNames.OtherContainerName, tree) === undefined;
+      entry.createdId = kept ? change.bookmark?.id : getNewBookmarkId(tree) + (makesOther ? 1 : 0);
     }
     const id = change?.type === UpdateType.Update ? change.bookmark?.id : change?.id;
     if (typeof id !== 'number') return { entry };
