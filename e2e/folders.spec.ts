@@ -194,6 +194,36 @@ test.describe('the folder of a bookmark', () => {
       stored[1].children?.find((record) => record.id === 4)?.children?.map((record) => record.title),
     ).toEqual(['Night trains']);
   });
+
+  test('a new bookmark saved into a folder replaced elsewhere by another that got its id goes to Other, and says so', async ({
+    page,
+    appUrl,
+    serviceUrl,
+  }) => {
+    const sync = await newSync(serviceUrl, tree);
+    await joinSync(page, appUrl, sync);
+    await page.getByRole('button', { name: 'Add Bookmark' }).click();
+    await expectView(page, View.bookmark);
+    await page.locator('#bookmarkForm_Url').fill('https://rye.example/');
+    await page.getByLabel('Folder').selectOption({ label: 'Other bookmarks › Recipes' });
+    // A desktop browser deletes Recipes and makes a folder Travel, which gets Recipes' id.
+    const travel = structuredClone(tree);
+    travel[1].children![0] = {
+      id: 4,
+      title: 'Travel',
+      children: [{ id: 5, title: 'Night trains', url: 'https://trains.example/' }],
+    };
+    await writeAsOtherClient(sync, travel);
+    await page.locator('.sheet__footer').getByRole('button', { name: 'Add Bookmark' }).tap();
+    await expectView(page, View.search);
+
+    await expect(notice(page)).toHaveText('Bookmark created in Other: the folder was deleted elsewhere.');
+    const stored = await serviceTree(sync);
+    expect(folderOf(stored, 'https://rye.example/')).toEqual(['[qnd] Other']);
+    expect(
+      stored[1].children?.find((record) => record.id === 4)?.children?.map((record) => record.title),
+    ).toEqual(['Night trains']);
+  });
 });
 
 test('a move into a folder deleted elsewhere, saved while the service is out of reach, says both in three lines', async ({

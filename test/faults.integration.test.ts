@@ -324,6 +324,48 @@ describe('a change made while another client writes', () => {
     ]);
   });
 
+  it('keeps an offline edit of a bookmark that had to make the Other folder, when another client wrote first', async () => {
+    // No Other folder: the first bookmark made here makes it, and takes the id after it.
+    const toolbar = {
+      id: 1,
+      title: '[qnd] Toolbar',
+      children: [{ id: 2, title: 'Bread', url: 'https://bread.example/' }],
+    };
+    const syncId = await newSync([toolbar]);
+    const phone = await joined(syncId);
+    phone.device.control.online = false;
+    await phone.platform.Sync.Queue(add('https://maps.example/', 'Maps'));
+    const other = (await phone.engine.GetBookmarks()).find((record) => record.title === '[qnd] Other');
+    const [created] = other?.children ?? [];
+    await phone.platform.Sync.Queue({
+      type: SyncType.Both,
+      changeInfo: { type: UpdateType.Update, bookmark: { ...created, title: 'Maps, edited' } },
+    });
+    const { lastUpdated } = await readSync({ serviceUrl: service.url, syncId, password: PASSWORD });
+    await writeSync({
+      serviceUrl: service.url,
+      syncId,
+      password: PASSWORD,
+      lastUpdated,
+      bookmarks: [
+        {
+          ...toolbar,
+          children: [...toolbar.children, { id: 3, title: 'Theirs', url: 'https://theirs.example/' }],
+        },
+      ],
+    });
+    phone.device.control.online = true;
+    await phone.engine.Sync();
+
+    expect((await onService(syncId)).map((record) => record.title)).toEqual([
+      'Bread',
+      'Theirs',
+      'Maps, edited',
+    ]);
+    expect(await phone.engine.GetPendingCount()).toBe(0);
+    expect(notices(phone).filter((text) => text.includes('not saved'))).toEqual([]);
+  });
+
   it('at start-up, after a conflict, shows the refreshed tree that the notice speaks of', async () => {
     const syncId = await newSync([
       { id: 1, title: '[qnd] Other', children: [{ id: 2, title: 'Bread', url: 'https://bread.example/' }] },

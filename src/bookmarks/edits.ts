@@ -177,7 +177,8 @@ function deepCopyRecord(record: QBookmark): QBookmark {
  * Applies one change to the tree, in place.
  * - Create: the bookmark (a copy of it) gets the next free id and goes to the end of the folder
  *   `parentId` names, or of "[qnd] Other" (created at the end of the top level when missing)
- *   when there is no such folder. A Create that puts
+ *   when there is no such folder; a folder named but gone (see `chosenFolder`) sets `folderGone`,
+ *   so the user is told where it went. A Create that puts
  *   a deleted record back (`restoreTo`) goes to its old folder and place instead.
  * - Update: every record with the bookmark's id takes its title, url, description and tags
  *   (a member the bookmark lacks is removed); ids, children and other members stay. With a
@@ -204,15 +205,17 @@ export function processBookmarkChanges(
         const restored = restoreRecord(tree, change.bookmark, change.restoreTo);
         if (restored !== undefined) return { bookmarks: tree, pathInfo: findBookmarkInTree(restored, tree) };
       }
+      const chosen = chosenFolder(tree, change);
       const folder =
-        chosenFolder(tree, change) ??
-        (getContainer(BookmarkNames.OtherContainerName, tree, /* create */ true) as QBookmark);
+        chosen ?? (getContainer(BookmarkNames.OtherContainerName, tree, /* create */ true) as QBookmark);
       if (!Array.isArray(folder.children)) folder.children = [];
       const created = copyOfBookmark(change.bookmark);
       // A container made just now took the next id itself.
       created.id = nextId !== undefined && tree.length === topLevel ? nextId : getNewBookmarkId(tree);
       folder.children.push(created);
-      return { bookmarks: tree, pathInfo: findBookmarkInTree(created.id, tree) };
+      const pathInfo = findBookmarkInTree(created.id, tree);
+      if (change.parentId !== undefined && !chosen) return { bookmarks: tree, pathInfo, folderGone: true };
+      return { bookmarks: tree, pathInfo };
     }
     case UpdateType.Update: {
       const edited = change.bookmark;

@@ -296,6 +296,60 @@ describe('applying pending changes again on a newer tree', () => {
     });
   });
 
+  describe('a new bookmark saved into a folder', () => {
+    const create = (parentId?: number): PendingChange => ({
+      uniqueId: 'c',
+      change: {
+        type: UpdateType.Create,
+        bookmark: { title: 'Harbour', url: 'https://harbour.example/' },
+        ...(parentId === undefined ? {} : { parentId, folderPath: ['[qnd] Other', 'Sea'] }),
+      },
+      createdId: 4,
+    });
+    const withFolder = (title: string): BookmarkTree => {
+      const tree = base();
+      tree[0].children!.push({ id: 7, title, children: [] });
+      return tree;
+    };
+    const folderOfHarbour = (tree: BookmarkTree): string | undefined => {
+      const walk = (records: BookmarkTree, folder?: string): string | undefined => {
+        for (const record of records) {
+          if (record.url === 'https://harbour.example/') return folder;
+          const inside = record.children && walk(record.children, record.title);
+          if (inside) return inside;
+        }
+        return undefined;
+      };
+      return walk(tree);
+    };
+
+    it.each([
+      { case: 'Sea still stands', newer: () => withFolder('Sea'), parentId: 7, lands: 'Sea', told: false },
+      { case: 'Sea was deleted elsewhere', newer: base, parentId: 7, lands: '[qnd] Other', told: true },
+      {
+        case: 'Sea was deleted and a folder Travel got its id',
+        newer: () => withFolder('Travel'),
+        parentId: 7,
+        lands: '[qnd] Other',
+        told: true,
+      },
+      { case: 'no folder was chosen', newer: base, parentId: undefined, lands: '[qnd] Other', told: false },
+    ])('lands in its folder, or in Other with the user told: $case', ({ newer, parentId, lands, told }) => {
+      const result = replayPendingChanges(newer(), [create(parentId)]);
+      expect(folderOfHarbour(result.tree)).toBe(lands);
+      expect(result.kept).toHaveLength(1);
+      expect(result.notMoved.map((entry) => entry.uniqueId)).toEqual(told ? ['c'] : []);
+    });
+
+    it('stays in Other on a later tree where Sea stands again, once the user was told', () => {
+      const first = replayPendingChanges(withFolder('Travel'), [create(7)]);
+      expect(first.notMoved).toHaveLength(1);
+      const second = replayPendingChanges(withFolder('Sea'), first.kept);
+      expect(second.notMoved).toEqual([]);
+      expect(folderOfHarbour(second.tree)).toBe('[qnd] Other');
+    });
+  });
+
   it('follows a created record to its new id, so a later edit of it applies there', () => {
     // Locally the create got id 4; on the newer tree another client took 4 first.
     const newer = base();

@@ -163,7 +163,11 @@ export function replayPendingChanges(base: BookmarkTree, pending: readonly Pendi
         if (typeof original.createdId === 'number' && typeof createdId === 'number') {
           ids.set(original.createdId, createdId);
         }
-        result.kept.push({ ...entry, createdId });
+        if (applied.folderGone) {
+          result.notMoved.push(original);
+          // Told it went to Other: no later tree may put it in a folder that took the id.
+          result.kept.push(withoutMove({ ...entry, createdId }));
+        } else result.kept.push({ ...entry, createdId });
         break;
       }
       case UpdateType.Update:

@@ -21,7 +21,15 @@
 // longer apply is dropped and reported by name. Only a refusal of the data itself (the sync is
 // gone, the tree is too large, the credentials are gone) drops pending changes, and the run then
 // fails so the user hears that they were not saved.
-import { CacheKeys, ErrorCodes, SyncType, Commands, UpdateType, type ErrorCode } from '../core/global';
+import {
+  BookmarkNames,
+  CacheKeys,
+  ErrorCodes,
+  SyncType,
+  Commands,
+  UpdateType,
+  type ErrorCode,
+} from '../core/global';
 import { isTransientFailure, makeError, type ErrorRecord } from '../core/errors';
 import { deepCopy } from '../core/deepCopy';
 import type { BookmarkTree, ChangeInfo, Deferred, SyncRecord } from '../core/types';
@@ -44,7 +52,8 @@ import {
   withoutMove,
   type PendingChange,
 } from './pendingChanges';
-import { findBookmarkInTree, getNewBookmarkId } from './tree';
+import { chosenFolder } from './edits';
+import { findBookmarkInTree, findContainer, getNewBookmarkId } from './tree';
 
 export interface SyncQueueDeps {
   platform: EnginePlatform;
@@ -81,6 +90,8 @@ export interface ChangesNotSaved {
   unreadable?: boolean;
   /** Set when the changes were saved but not moved: their chosen folder was deleted elsewhere. */
   notMoved?: boolean;
+  /** Set when new bookmarks were saved in Other: their chosen folder was deleted elsewhere. */
+  createdInOther?: boolean;
 }
 
 /** A run's failure after which pending changes were dropped: it names them. */
@@ -271,14 +282,22 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
       if (sync) sync.folderGone = true;
       return sync === undefined;
     });
-    const titles = namesOfChanges(unheard);
-    if (titles.length === 0) return;
+    if (unheard.length === 0) return;
     utility.LogWarning(`Changes not moved: ${unheard.map((entry) => entry.uniqueId).join(', ')}`);
-    for (const listener of notSavedListeners) {
-      try {
-        listener({ error: makeError(ErrorCodes.DataOutOfSync), titles, notMoved: true });
-      } catch (cause) {
-        utility.LogError(cause, 'bookmarks.pending');
+    // A new bookmark was never anywhere else: it is told where it went rather than that it stayed.
+    const created = unheard.filter((entry) => entry.change?.type === UpdateType.Create);
+    const reports: Omit<ChangesNotSaved, 'error'>[] = [
+      { titles: namesOfChanges(unheard.filter((entry) => !created.includes(entry))), notMoved: true },
+      { titles: namesOfChanges(created), createdInOther: true },
+    ];
+    for (const report of reports) {
+      if (report.titles.length === 0) continue;
+      for (const listener of notSavedListeners) {
+        try {
+          listener({ error: makeError(ErrorCodes.DataOutOfSync), ...report });
+        } catch (cause) {
+          utility.LogError(cause, 'bookmarks.pending');
+        }
       }
     }
   }
@@ -529,7 +548,12 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     const tree = await readTree();
     if (change?.type === UpdateType.Create) {
       const kept = change.restoreTo && typeof change.bookmark?.id === 'number';
-      entry.createdId = kept ? change.bookmark?.id : getNewBookmarkId(tree);
+      // A bookmark with no folder to go in makes the Other folder first, which takes the next id.
+      const makesOther =
+        !kept &&
+        chosenFolder(tree, change) === undefined &&
+        findContainer(BookmarkNames.OtherContainerName, tree) === undefined;
+      entry.createdId = kept ? change.bookmark?.id : getNewBookmarkId(tree) + (makesOther ? 1 : 0);
     }
     const id = change?.type === UpdateType.Update ? change.bookmark?.id : change?.id;
     if (typeof id !== 'number') return { entry };

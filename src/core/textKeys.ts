@@ -227,6 +227,8 @@ export const ShownTextKeys = Object.freeze([
   'button_Discard_Label',
   'settings_Sync_ConfirmDiscardUnreadable_Title',
   'settings_Sync_ConfirmDiscardUnreadable_Message',
+  'bookmarkCreatedInOther_Message',
+  'changesCreatedInOther_Message',
 ] as const);
 
 // Kept in `Constants` for peers of the same table; this app never asks for them and the text

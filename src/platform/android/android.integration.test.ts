@@ -422,3 +422,109 @@ describe('an edit that moves a bookmark into a folder deleted on another phone',
     expect(await gardenOnService(b)).toEqual(['[qnd] Other', 'Garden, renamed']);
   });
 });
+
+describe('a new bookmark saved into a folder deleted on another phone', () => {
+  const RECIPES = 4;
+  const start: BookmarkTree = [
+    { id: 1, title: '[qnd] Toolbar', children: [{ id: 2, title: 'Weather', url: 'https://weather.example/' }] },
+    {
+      id: 3,
+      title: '[qnd] Other',
+      children: [
+        { id: RECIPES, title: 'Recipes', children: [{ id: 5, title: 'Sourdough', url: 'https://bread.example/' }] },
+      ],
+    },
+  ];
+  const createHarbour: SyncRecord = {
+    type: SyncType.Both,
+    changeInfo: {
+      type: UpdateType.Create,
+      bookmark: { title: 'Harbour', url: 'https://harbour.example/' },
+      parentId: RECIPES,
+      folderPath: ['[qnd] Other', 'Recipes'],
+      folderHolds: [{ id: 5, url: 'https://bread.example/' }],
+    },
+  };
+  const deleteRecipes: SyncRecord = { type: SyncType.Both, changeInfo: { type: UpdateType.Delete, id: RECIPES } };
+  // Another client deleted Recipes and made a folder of its own, which got Recipes' id.
+  const travelInPlaceOfRecipes: SyncRecord = {
+    type: SyncType.Both,
+    bookmarks: [
+      start[0],
+      {
+        id: 3,
+        title: '[qnd] Other',
+        children: [
+          { id: RECIPES, title: 'Travel', children: [{ id: 5, title: 'Trains', url: 'https://trains.example/' }] },
+        ],
+      },
+    ],
+  };
+
+  async function twoPhones() {
+    const id = await createSync();
+    const a = makePhone();
+    const b = makePhone();
+    await startAndJoin(a, id);
+    await startAndJoin(b, id);
+    await a.platform.Sync.Queue({ type: SyncType.Both, bookmarks: structuredClone(start) });
+    await b.engine.Sync();
+    a.device.control.notices.length = 0;
+    return { a, b };
+  }
+
+  /** The title of the folder the service holds Harbour in. */
+  async function harbourOnService(b: Phone): Promise<string | undefined> {
+    await b.engine.Sync();
+    const find = (records: BookmarkTree, folder?: string): string | undefined => {
+      for (const record of records) {
+        if (record.url === 'https://harbour.example/') return folder;
+        const inside = record.children && find(record.children, record.title);
+        if (inside) return inside;
+      }
+      return undefined;
+    };
+    return find(await b.engine.GetBookmarks());
+  }
+
+  it.each([
+    { case: 'saved before the phone heard of the delete (a conflict)', elsewhere: deleteRecipes, pullFirst: false },
+    { case: 'saved after a pull brought the delete', elsewhere: deleteRecipes, pullFirst: true },
+    { case: 'another folder got the deleted one’s id', elsewhere: travelInPlaceOfRecipes, pullFirst: false },
+  ])('lands in Other and says so, $case', async ({ elsewhere, pullFirst }) => {
+    const { a, b } = await twoPhones();
+    await b.platform.Sync.Queue(structuredClone(elsewhere));
+    if (pullFirst) await a.engine.Sync();
+    await a.platform.Sync.Queue(structuredClone(createHarbour));
+    await eventually(() => notices(a).length > 0, 'the notice');
+    expect(notices(a)).toEqual(['Bookmark created in Other: the folder was deleted elsewhere.']);
+    expect(await harbourOnService(b)).toBe('[qnd] Other');
+    expect(await a.platform.LocalStorage.Get(CacheKeys.UncommittedSyncs)).toBeUndefined();
+  });
+
+  it('says so with the changes-not-synced notice when the new bookmark waits on the phone', async () => {
+    const { a, b } = await twoPhones();
+    await b.platform.Sync.Queue(structuredClone(deleteRecipes));
+    await a.engine.Sync();
+    a.device.control.online = false;
+    await a.platform.Sync.Queue(structuredClone(createHarbour));
+    expect(notices(a)).toEqual(['Changes not synced. Folder deleted elsewhere, created in Other: “Harbour”.']);
+    a.device.control.online = true;
+    await a.engine.Sync();
+    expect(await harbourOnService(b)).toBe('[qnd] Other');
+  });
+
+  it('names the bookmark when one kept from an earlier run finds its folder gone', async () => {
+    const { a, b } = await twoPhones();
+    // Saved while offline, into a folder this phone still holds; deleted on B meanwhile.
+    a.device.control.online = false;
+    await a.platform.Sync.Queue(structuredClone(createHarbour));
+    await b.platform.Sync.Queue(structuredClone(deleteRecipes));
+    a.device.control.online = true;
+    a.device.control.notices.length = 0;
+    await a.platform.Sync.Now();
+    await eventually(() => notices(a).length > 0, 'the notice');
+    expect(notices(a)[0]).toBe('Folder deleted elsewhere, created in Other: “Harbour”.');
+    expect(await harbourOnService(b)).toBe('[qnd] Other');
+  });
+});

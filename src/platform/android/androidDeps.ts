@@ -35,7 +35,12 @@ export interface AndroidBookmarks {
   OnPendingChange(listener: (count: number) => void): () => void;
   HasUnreadableChanges(): Promise<boolean>;
   OnChangesNotSaved(
-    listener: (report: { titles: string[]; unreadable?: boolean; notMoved?: boolean }) => void,
+    listener: (report: {
+      titles: string[];
+      unreadable?: boolean;
+      notMoved?: boolean;
+      createdInOther?: boolean;
+    }) => void,
   ): () => void;
 }
 

@@ -80,6 +80,7 @@ export function createAndroidImplementation(deps: AndroidImplementationDeps): An
     state,
     services,
     getConstant,
+    withLaterTexts,
     isSyncEnabled: async () => (await settings.Get(global.CacheKeys.SyncEnabled)) === true,
     pageHidden: () => doc?.visibilityState === 'hidden',
   },

@@ -55,6 +55,8 @@ export interface AndroidSyncDeps {
   state: AndroidState;
   services: Pick<DeviceServices, 'Show' | 'Hide' | 'displayNotice' | 'displayErrorNotice'>;
   getConstant(key: TextKey): string;
+  /** Runs `show` once the texts met after the first screen have loaded (at once when they have). */
+  withLaterTexts?(show: () => void): void;
   /** Whether sync is on, read from the settings at the moment of asking. */
   isSyncEnabled(): Promise<boolean>;
   /** Whether the page is out of sight, for devices that cannot say whether they run in the background. */
@@ -89,6 +91,7 @@ function notSavedOf(failure: unknown): string[] | undefined {
 export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
   const { device, repeatingTimer, timers, utility, bookmarks, state, services, getConstant } = deps;
   const { background } = device;
+  const withLaterTexts = deps.withLaterTexts ?? ((show: () => void) => show());
   let backgroundTimer: RepeatingTimerHandle | undefined;
   let backgroundSyncRunning = false;
 
@@ -222,8 +225,17 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
 
   // Reports told so far, so that "Sync now" knows one came during its sync.
   let changeReports = 0;
-  bookmarks.OnChangesNotSaved(({ titles, unreadable, notMoved }) => {
+  bookmarks.OnChangesNotSaved(({ titles, unreadable, notMoved, createdInOther }) => {
     changeReports++;
+    if (createdInOther) {
+      withLaterTexts(() =>
+        services.displayNotice(
+          undefined,
+          fillPlaceholder(getConstant('changesCreatedInOther_Message'), 'changes', quoted(titles)),
+        ),
+      );
+      return;
+    }
     if (notMoved) {
       services.displayNotice(undefined, fillPlaceholder(getConstant('changesNotMoved_Message'), 'changes', quoted(titles)));
       return;
@@ -257,7 +269,9 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
         ? 'bookmarkRestored_Message'
         : change?.type === UpdateType.Update && sync.folderGone
           ? 'bookmarkUpdatedNotMoved_Message'
-          : change?.type === undefined
+          : change?.type === UpdateType.Create && sync.folderGone
+            ? 'bookmarkCreatedInOther_Message'
+            : change?.type === undefined
             ? undefined
             : CHANGE_NOTICES[change.type];
     // A change dropped after a conflict has its own notice, which names it.
@@ -267,7 +281,7 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
     // the save returned to has settled.
     timers.setTimeout(() => {
       if (!undo) {
-        services.displayNotice(undefined, getConstant(key));
+        withLaterTexts(() => services.displayNotice(undefined, getConstant(key)));
         return;
       }
       // For as long as the notice shows, the delete can be taken back: the record returns as it
@@ -308,10 +322,14 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
         // An edit kept on the phone without its move (the folder is gone here already) says that
         // in place of the usual message: the bar shows three lines, and the title and the count
         // already say that the change waits.
-        const message = sync.folderGone
-          ? fillPlaceholder(getConstant('changesNotMoved_Message'), 'changes', quoted([describe(sync)]))
-          : waiting;
-        services.displayNotice(getConstant('error_UncommittedSyncs_Title'), message);
+        const gone: TextKey =
+          sync.changeInfo?.type === UpdateType.Create ? 'changesCreatedInOther_Message' : 'changesNotMoved_Message';
+        withLaterTexts(() => {
+          const message = sync.folderGone
+            ? fillPlaceholder(getConstant(gone), 'changes', quoted([describe(sync)]))
+            : waiting;
+          services.displayNotice(getConstant('error_UncommittedSyncs_Title'), message);
+        });
         startBackgroundSync();
         return undefined;
       }
