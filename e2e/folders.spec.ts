@@ -2,6 +2,7 @@
 // desktop client of the sync then reads the tree from the service.
 import type { Page } from '@playwright/test';
 import type { BookmarkTree, QBookmark } from '../src/core/types';
+import type { CreatedSync } from '../tools/syncClient';
 import { test, expect, appIsBuilt } from './support/fixtures';
 import { expectWholeMenuLabels, longPress } from './support/actionMenu';
 import {
@@ -65,6 +66,23 @@ async function addBookmark(page: Page, url: string, folder?: string) {
   if (folder) await page.getByLabel('Folder').selectOption({ label: folder });
   await page.locator('.sheet__footer').getByRole('button', { name: 'Add Bookmark' }).tap();
   await expectView(page, View.search);
+}
+
+// A desktop browser deletes Recipes and makes a folder Travel, which gets Recipes' id.
+async function replaceRecipesWithTravel(sync: CreatedSync) {
+  const travel = structuredClone(tree);
+  travel[1].children![0] = {
+    id: 4,
+    title: 'Travel',
+    children: [{ id: 5, title: 'Night trains', url: 'https://trains.example/' }],
+  };
+  await writeAsOtherClient(sync, travel);
+}
+
+function expectTravelUntouched(stored: BookmarkTree) {
+  expect(
+    stored[1].children?.find((record) => record.id === 4)?.children?.map((record) => record.title),
+  ).toEqual(['Night trains']);
 }
 
 test.describe('the folder of a bookmark', () => {
@@ -176,23 +194,14 @@ test.describe('the folder of a bookmark', () => {
     await joinSync(page, appUrl, sync);
     await openEditForm(page, 6);
     await page.getByLabel('Folder').selectOption({ label: 'Other bookmarks › Recipes' });
-    // A desktop browser deletes Recipes and makes a folder Travel, which gets Recipes' id.
-    const travel = structuredClone(tree);
-    travel[1].children![0] = {
-      id: 4,
-      title: 'Travel',
-      children: [{ id: 5, title: 'Night trains', url: 'https://trains.example/' }],
-    };
-    await writeAsOtherClient(sync, travel);
+    await replaceRecipesWithTravel(sync);
     await page.getByRole('button', { name: 'Update' }).click();
     await expectView(page, View.search);
 
     await expect(notice(page)).toHaveText('Bookmark updated, not moved: the folder was deleted elsewhere.');
     const stored = await serviceTree(sync);
     expect(folderOf(stored, 'https://garden.example/')).toEqual(['[qnd] Other']);
-    expect(
-      stored[1].children?.find((record) => record.id === 4)?.children?.map((record) => record.title),
-    ).toEqual(['Night trains']);
+    expectTravelUntouched(stored);
   });
 
   test('a new bookmark saved into a folder replaced elsewhere by another that got its id goes to Other, and says so', async ({
@@ -206,23 +215,14 @@ test.describe('the folder of a bookmark', () => {
     await expectView(page, View.bookmark);
     await page.locator('#bookmarkForm_Url').fill('https://rye.example/');
     await page.getByLabel('Folder').selectOption({ label: 'Other bookmarks › Recipes' });
-    // A desktop browser deletes Recipes and makes a folder Travel, which gets Recipes' id.
-    const travel = structuredClone(tree);
-    travel[1].children![0] = {
-      id: 4,
-      title: 'Travel',
-      children: [{ id: 5, title: 'Night trains', url: 'https://trains.example/' }],
-    };
-    await writeAsOtherClient(sync, travel);
+    await replaceRecipesWithTravel(sync);
     await page.locator('.sheet__footer').getByRole('button', { name: 'Add Bookmark' }).tap();
     await expectView(page, View.search);
 
     await expect(notice(page)).toHaveText('Bookmark created in Other: the folder was deleted elsewhere.');
     const stored = await serviceTree(sync);
     expect(folderOf(stored, 'https://rye.example/')).toEqual(['[qnd] Other']);
-    expect(
-      stored[1].children?.find((record) => record.id === 4)?.children?.map((record) => record.title),
-    ).toEqual(['Night trains']);
+    expectTravelUntouched(stored);
   });
 });
 

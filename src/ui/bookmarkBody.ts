@@ -4,7 +4,7 @@
 // items at a time; here the row keeps what it drew and changes only the texts whose parts differ.
 // Texts are set as text, never parsed as markup.
 import type { Directive } from 'vue';
-import { FIRST_SCREEN_PATHS } from './assets/icons';
+import { FIRST_SCREEN_PATHS, ICON_SVG_ATTRIBUTES } from './assets/icons';
 import { markAddress, markWords, tagMatches, type TextPart } from './marks';
 import { siteMarkOf } from './siteMark';
 import type { QBookmark } from '../core/types';
@@ -102,14 +102,7 @@ function folderIcon(): SVGSVGElement {
     class: 'icon icon--folder',
     width: 14,
     height: 14,
-    viewBox: '0 0 24 24',
-    fill: 'none',
-    stroke: 'currentColor',
-    'stroke-width': 2,
-    'stroke-linecap': 'round',
-    'stroke-linejoin': 'round',
-    'aria-hidden': true,
-    focusable: false,
+    ...ICON_SVG_ATTRIBUTES,
   }))
     svg.setAttribute(name, String(value));
   for (const d of FIRST_SCREEN_PATHS.folder) {

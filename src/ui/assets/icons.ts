@@ -40,6 +40,18 @@ export const FIRST_SCREEN_PATHS = {
 
 export type FirstScreenIconName = keyof typeof FIRST_SCREEN_PATHS;
 
+/** The attributes every icon's `<svg>` has, beside its class and size. */
+export const ICON_SVG_ATTRIBUTES = {
+  viewBox: '0 0 24 24',
+  fill: 'none',
+  stroke: 'currentColor',
+  'stroke-width': 2,
+  'stroke-linecap': 'round',
+  'stroke-linejoin': 'round',
+  'aria-hidden': 'true',
+  focusable: 'false',
+} as const;
+
 /** An icon component that draws the icons of `paths`, by name. */
 export function defineIcon<N extends string>(paths: Readonly<Record<N, readonly string[]>>) {
   return defineComponent({
@@ -56,14 +68,7 @@ export function defineIcon<N extends string>(paths: Readonly<Record<N, readonly 
             class: ['icon', `icon--${props.name}`],
             width: props.size,
             height: props.size,
-            viewBox: '0 0 24 24',
-            fill: 'none',
-            stroke: 'currentColor',
-            'stroke-width': 2,
-            'stroke-linecap': 'round',
-            'stroke-linejoin': 'round',
-            'aria-hidden': 'true',
-            focusable: 'false',
+            ...ICON_SVG_ATTRIBUTES,
           },
           paths[props.name].map((d) => h('path', { d })),
         );
