@@ -18,6 +18,7 @@ import { processBookmarkChanges } from '../src/bookmarks/edits';
 import { createSearch, type SearchQuery } from '../src/bookmarks/search';
 import { startSyncService, type RunningSyncService } from '../server/syncService';
 import { makeDevice } from './support/engineFakes';
+import { seededRandom } from './support/protectionModels';
 import { getConstant } from '../src/resources/texts';
 
 const quiet = { info() {}, warn() {}, error() {} };
@@ -86,17 +87,6 @@ async function servicePayload(phone: Phone, syncId: string): Promise<string> {
   return phone.utility.DecryptData(bookmarks);
 }
 
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** A tree of about 900 records: folders within folders, one of them far larger than the rest. */
 function makeTree(rand: () => number): BookmarkTree {
   let id = 1;
@@ -151,7 +141,7 @@ describe('saves of a large tree through the real service', () => {
   it.each([20261224, 7, 4242])(
     'send exactly the tree the changes make on whole copies (seed %i)',
     async (seed) => {
-      const rand = random(seed);
+      const rand = seededRandom(seed);
       const syncId = await createSync();
       const a = makePhone();
       const b = makePhone();

@@ -12,6 +12,7 @@ import { startSyncService } from '../../server/syncService';
 import { createSync, readSync } from '../../tools/syncClient';
 import { startFaultProxy, type Fault } from './faultProxy';
 import { joinFaultPhone, makeFaultPhone, type FaultPhone } from './faultPhone';
+import { seededRandom } from './protectionModels';
 
 export interface SoakOptions {
   seed: number;
@@ -43,18 +44,6 @@ const FAULTS: Fault[] = [
   { kind: 'portal' },
 ];
 
-/** A small seeded generator (mulberry32), so a run can be repeated exactly. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function bookmarksIn(tree: BookmarkTree): QBookmark[] {
   const found: QBookmark[] = [];
   const walk = (records: BookmarkTree) =>
@@ -85,7 +74,7 @@ export async function runSoak({
   faultRate = 0.3,
   requestTimeoutMs = 250,
 }: SoakOptions): Promise<SoakResult> {
-  const random = seeded(seed);
+  const random = seededRandom(seed);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
   const service = await startSyncService({ port: 0, databaseFile: ':memory:' });
   const proxy = await startFaultProxy(service.url);
