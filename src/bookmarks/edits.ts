@@ -6,7 +6,7 @@ import { BookmarkNames, ErrorCodes, UpdateType } from '../core/global';
 import { makeError, type ErrorRecord } from '../core/errors';
 import type { BookmarkTree, ChangeInfo, PathInfo, QBookmark } from '../core/types';
 import type { PlatformTable } from '../platform/platform';
-import { findBookmarkInTree, getContainer, getNewBookmarkId, hasUrl } from './tree';
+import { findBookmarkInTree, findContainer, getContainer, getNewBookmarkId, hasUrl } from './tree';
 import type { SearchQuery, SearchResult } from './search';
 
 export interface ChangeResult {
@@ -152,6 +152,18 @@ export function chosenFolder(tree: BookmarkTree, change: ChangeInfo): QBookmark 
   }
   const atPath = foldersAtPath(tree, names);
   return atPath.length === 1 ? atPath[0] : undefined;
+}
+
+/**
+ * The id a new bookmark gets when `change` (a Create that is not a restore) is applied to `tree`:
+ * the next free one, or the one after it when the bookmark has no folder to go in and the Other
+ * folder it then goes to must be made first, taking the next free id itself.
+ */
+export function idOfCreated(tree: BookmarkTree, change: ChangeInfo): number {
+  const makesOther =
+    chosenFolder(tree, change) === undefined &&
+    findContainer(BookmarkNames.OtherContainerName, tree) === undefined;
+  return getNewBookmarkId(tree) + (makesOther ? 1 : 0);
 }
 
 /** Moves the record with this id to the end of the folder, unless it already stands in it. */

@@ -21,15 +21,7 @@
 // longer apply is dropped and reported by name. Only a refusal of the data itself (the sync is
 // gone, the tree is too large, the credentials are gone) drops pending changes, and the run then
 // fails so the user hears that they were not saved.
-import {
-  BookmarkNames,
-  CacheKeys,
-  ErrorCodes,
-  SyncType,
-  Commands,
-  UpdateType,
-  type ErrorCode,
-} from '../core/global';
+import { CacheKeys, ErrorCodes, SyncType, Commands, UpdateType, type ErrorCode } from '../core/global';
 import { isTransientFailure, makeError, type ErrorRecord } from '../core/errors';
 import { deepCopy } from '../core/deepCopy';
 import type { BookmarkTree, ChangeInfo, Deferred, SyncRecord } from '../core/types';
@@ -52,8 +44,8 @@ import {
   withoutMove,
   type PendingChange,
 } from './pendingChanges';
-import { chosenFolder } from './edits';
-import { findBookmarkInTree, findContainer, getNewBookmarkId } from './tree';
+import { idOfCreated } from './edits';
+import { findBookmarkInTree } from './tree';
 
 export interface SyncQueueDeps {
   platform: EnginePlatform;
@@ -548,12 +540,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     const tree = await readTree();
     if (change?.type === UpdateType.Create) {
       const kept = change.restoreTo && typeof change.bookmark?.id === 'number';
-      // A bookmark with no folder to go in makes the Other folder first, which takes the next id.
-      const makesOther =
-        !kept &&
-        chosenFolder(tree, change) === undefined &&
-        findContainer(BookmarkNames.OtherContainerName, tree) === undefined;
-      entry.createdId = kept ? change.bookmark?.id : getNewBookmarkId(tree) + (makesOther ? 1 : 0);
+      entry.createdId = kept ? change.bookmark?.id : idOfCreated(tree, change);
     }
     const id = change?.type === UpdateType.Update ? change.bookmark?.id : change?.id;
     if (typeof id !== 'number') return { entry };
