@@ -287,6 +287,61 @@ describe('a save whose process ends as its update is answered', () => {
   });
 });
 
+describe('a write the phone’s storage refuses', () => {
+  /** A phone whose storage refuses writes of `key` while `refusing` says so. */
+  async function refusingPhone(syncId: string, key: string) {
+    const control = { refusing: false, refused: 0 };
+    const phone = await makeFaultPhone(proxy.url, {
+      storage: {
+        before(op, name) {
+          if (!control.refusing || op !== 'set' || name !== key) return;
+          control.refused++;
+          throw new DOMException('The storage is full', 'QuotaExceededError');
+        },
+      },
+    });
+    phones.push(phone);
+    await joinFaultPhone(phone, syncId, PASSWORD);
+    return { phone, control };
+  }
+
+  it.each([
+    {
+      next: 'a resume',
+      then: async (phone: Phone) => void (await phone.engine.Sync()),
+      held: ['https://taken.example/'],
+    },
+    {
+      next: 'a further change, made before any pull',
+      then: (phone: Phone) => phone.platform.Sync.Queue(add('https://later.example/', 'Later')),
+      held: ['https://taken.example/', 'https://later.example/'],
+    },
+  ])(
+    'of the stamp, after the service took the update, is told saved; $next leaves it there once',
+    async ({ then, held }) => {
+      const syncId = await newSync();
+      const { phone, control } = await refusingPhone(syncId, CacheKeys.LastUpdated);
+      control.refusing = true;
+      await phone.platform.Sync.Queue(add('https://taken.example/', 'Taken'));
+      control.refusing = false;
+      expect(control.refused).toBeGreaterThan(0);
+      await expect.poll(() => notices(phone)).toContain('Bookmark created.');
+      expect(phone.device.control.notices.filter((notice) => notice.level === 'danger')).toEqual([]);
+      expect(await urlsOn(syncId)).toEqual(['https://taken.example/']);
+      expect(await phone.engine.GetPendingCount()).toBe(0);
+
+      await then(phone);
+      expect(await urlsOn(syncId)).toEqual(held);
+      const onPhone = JSON.stringify(await phone.engine.GetBookmarks()).match(/https:\/\/[^"]+/g);
+      expect(onPhone).toEqual(held);
+      expect(await phone.platform.LocalStorage.Get(CacheKeys.LastUpdated)).toBe(
+        (await readSync({ serviceUrl: service.url, syncId, password: PASSWORD })).lastUpdated,
+      );
+      expect(await phone.engine.GetPendingCount()).toBe(0);
+    },
+  );
+});
+
 describe('a change made while another client writes', () => {
   it('is applied on the newer tree, so both are on the service, when a resume pulls in the same run', async () => {
     const syncId = await newSync([
