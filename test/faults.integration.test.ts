@@ -421,6 +421,53 @@ describe('a change made while another client writes', () => {
     expect(notices(phone).filter((text) => text.includes('not saved'))).toEqual([]);
   });
 
+  it('keeps an edit of a bookmark put back by “Undo” after another client took its id, when that client wrote again first', async () => {
+    const bread = { id: 2, title: 'Bread', url: 'https://bread.example/' };
+    const tides = { id: 3, title: 'Tides', url: 'https://tides.example/' };
+    const syncId = await newSync([{ id: 1, title: '[qnd] Other', children: [bread, tides] }]);
+    const phone = await joined(syncId);
+    await phone.platform.Sync.Queue({ type: SyncType.Both, changeInfo: { type: UpdateType.Delete, id: 3 } });
+    await expect.poll(() => phone.device.control.notices.find((n) => n.actionLabel === 'Undo')).toBeTruthy();
+    const undo = phone.device.control.notices.find((n) => n.actionLabel === 'Undo');
+
+    // Another client's new bookmark takes the id the deleted one had, and the phone pulls it.
+    const theirs = { id: 3, title: 'Theirs', url: 'https://theirs.example/' };
+    const write = async (children: QBookmark[]) => {
+      const { lastUpdated } = await readSync({ serviceUrl: service.url, syncId, password: PASSWORD });
+      await writeSync({
+        serviceUrl: service.url,
+        syncId,
+        password: PASSWORD,
+        lastUpdated,
+        bookmarks: [{ id: 1, title: '[qnd] Other', children }],
+      });
+    };
+    await write([bread, theirs]);
+    await phone.engine.Sync();
+
+    phone.device.control.online = false;
+    undo?.action?.();
+    await expect.poll(() => phone.engine.GetPendingCount()).toBe(1);
+    const restored = (await phone.engine.GetBookmarks())[0].children?.find((b) => b.url === tides.url);
+    expect(restored?.id).not.toBe(3);
+    await phone.platform.Sync.Queue({
+      type: SyncType.Both,
+      changeInfo: { type: UpdateType.Update, bookmark: { ...restored, title: 'Tides, edited' } },
+    });
+    await write([bread, theirs, { id: 4, title: 'Second', url: 'https://second.example/' }]);
+    phone.device.control.online = true;
+    await phone.engine.Sync();
+
+    expect((await onService(syncId)).map((record) => record.title).sort()).toEqual([
+      'Bread',
+      'Second',
+      'Theirs',
+      'Tides, edited',
+    ]);
+    expect(await phone.engine.GetPendingCount()).toBe(0);
+    expect(notices(phone).filter((text) => text.includes('not saved'))).toEqual([]);
+  });
+
   it('at start-up, after a conflict, shows the refreshed tree that the notice speaks of', async () => {
     const syncId = await newSync([
       { id: 1, title: '[qnd] Other', children: [{ id: 2, title: 'Bread', url: 'https://bread.example/' }] },

@@ -538,10 +538,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
       change: deepCopy(change as ChangeInfo),
     };
     const tree = await readTree();
-    if (change?.type === UpdateType.Create) {
-      const kept = change.restoreTo && typeof change.bookmark?.id === 'number';
-      entry.createdId = kept ? change.bookmark?.id : idOfCreated(tree, change);
-    }
+    if (change?.type === UpdateType.Create) entry.createdId = idOfCreated(tree, change);
     const id = change?.type === UpdateType.Update ? change.bookmark?.id : change?.id;
     if (typeof id !== 'number') return { entry };
     const { result: found, path } = findBookmarkInTree(id, tree);
