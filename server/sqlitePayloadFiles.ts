@@ -115,8 +115,11 @@ export interface PayloadFiles {
    * `handOver`, the memory under `bytes` goes to the thread that writes it and is unusable here.
    */
   write(bytes: Uint8Array, handOver: boolean): Promise<string>;
-  /** The first `length` bytes of a file; undefined when no file has the name (any longer). */
-  read(name: string, length: number): Promise<Buffer | undefined>;
+  /**
+   * The first `length` bytes of a file; `missing` when no file has the name (any longer), `short`
+   * when it holds fewer bytes.
+   */
+  read(name: string, length: number): Promise<Buffer | 'missing' | 'short'>;
   /** Files that no committed row names: they become spares. */
   release(names: readonly string[]): void;
   /** Ends the file threads, once the writes asked for are done. */
@@ -221,7 +224,7 @@ export function openPayloadFiles(
       try {
         handle = await open(join(folder, name), 'r');
       } catch (error) {
-        if ((error as { code?: unknown }).code === 'ENOENT') return undefined;
+        if ((error as { code?: unknown }).code === 'ENOENT') return 'missing';
         throw error;
       }
       try {
@@ -229,7 +232,7 @@ export function openPayloadFiles(
         let offset = 0;
         while (offset < length) {
           const { bytesRead } = await handle.read(bytes, offset, length - offset, offset);
-          if (bytesRead === 0) throw new Error(`the payload file ${name} is shorter than its row says`);
+          if (bytesRead === 0) return 'short';
           offset += bytesRead;
         }
         return bytes;

@@ -538,10 +538,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
       change: deepCopy(change as ChangeInfo),
     };
     const tree = await readTree();
-    if (change?.type === UpdateType.Create) {
-      const kept = change.restoreTo && typeof change.bookmark?.id === 'number';
-      entry.createdId = kept ? change.bookmark?.id : idOfCreated(tree, change);
-    }
+    if (change?.type === UpdateType.Create) entry.createdId = idOfCreated(tree, change);
     const id = change?.type === UpdateType.Update ? change.bookmark?.id : change?.id;
     if (typeof id !== 'number') return { entry };
     const { result: found, path } = findBookmarkInTree(id, tree);
@@ -801,17 +798,9 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
       const payload =
         cache.writtenPayload(since) ?? ((await storage.Get(CacheKeys.Bookmarks)) as string | undefined);
       const sent = [...pending];
+      let reply: { lastUpdated: string };
       try {
-        const reply = await api.UpdateBookmarks(payload ?? '');
-        // Both at once: a process that ends between them loses nothing in either order. A stamp
-        // stored with the change still listed sends the same tree again; a list cleared with the
-        // old stamp pulls the service's tree, which holds the change.
-        await Promise.all([
-          storage.Set(CacheKeys.LastUpdated, reply.lastUpdated),
-          setPending(pending.filter((entry) => !sent.includes(entry))),
-        ]);
-        utility.LogInfo(`Remote bookmarks data updated at ${reply.lastUpdated}`);
-        return;
+        reply = await api.UpdateBookmarks(payload ?? '');
       } catch (failure) {
         const error = toErrorRecord(failure);
         // The user switched sync off while the update was out (after being told what waits): the
@@ -844,6 +833,26 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
         if (dropped.length > 0) reported.notSaved = namesOfChanges(dropped);
         throw reported;
       }
+      // Both at once: a process that ends between them loses nothing in either order. A stamp
+      // stored with the change still listed sends the same tree again; a list cleared with the
+      // old stamp pulls the service's tree, which holds the change.
+      const [stamped] = await Promise.all([
+        storage.Set(CacheKeys.LastUpdated, reply.lastUpdated).then(
+          () => true,
+          (cause: unknown) => {
+            utility.LogError(cause, 'bookmarks.sync');
+            return false;
+          },
+        ),
+        setPending(pending.filter((entry) => !sent.includes(entry))),
+      ]);
+      // The service holds the changes whether or not its stamp was kept. The stamp left here is
+      // older than the service's, so the next stamp check pulls the service's tree, and an update
+      // sent before that is refused as a conflict and applied again on it: nothing is lost or
+      // made twice.
+      if (!stamped) utility.LogWarning('Couldn’t keep the stamp of the update: the next sync pulls');
+      utility.LogInfo(`Remote bookmarks data updated at ${reply.lastUpdated}`);
+      return;
     }
   }
 
