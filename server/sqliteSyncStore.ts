@@ -299,12 +299,12 @@ export function openSqliteSyncStore(options: SqliteSyncStoreOptions): SyncStore 
     const result = await write<UpdateResult>({ ...op, file: name, fileLength });
     // A write the database did not make names its file nowhere. (A failed one keeps it: the writer
     // may have committed before it failed; the next start sorts that out from the rows.)
-    if (result.outcome !== 'updated') payloadFiles.release([name]);
+    if (result.outcome !== 'updated') void payloadFiles.release([name]);
     return outcomeOf(result, payloadFiles);
   }
 
   function outcomeOf(result: UpdateResult, payloadFiles = files): UpdateOutcome {
-    if (result.freed && result.freed.length > 0) payloadFiles?.release(result.freed);
+    if (result.freed && result.freed.length > 0) void payloadFiles?.release(result.freed);
     return result.outcome === 'updated'
       ? { outcome: 'updated', lastUpdated: result.lastUpdated }
       : { outcome: result.outcome };

@@ -1064,6 +1064,45 @@ describe('on SQLite', () => {
     });
   });
 
+  it('reuses the files of payloads that shrank, giving back the room they held beyond the new ones', async () => {
+    const file = join(dir, 'shrinking.sqlite');
+    const folder = `${file}-payloads`;
+    const { url } = await start({ databaseFile: file, historySize: 1 });
+    const { id, lastUpdated } = await createSync(url);
+    const db = new Database(file, { readonly: true });
+    const named = db.prepare<[], string>('SELECT file FROM payloads WHERE file IS NOT NULL').pluck();
+    // A file the write dropped becomes a spare just after the write is answered.
+    const settled = async () => {
+      for (let tries = 0; tries < 400; tries++) {
+        const names = new Set(named.all());
+        if (readdirSync(folder).every((name) => name.startsWith('s-') || names.has(name))) return;
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      expect.fail('a dropped payload file never became a spare');
+    };
+    const written: { stamp: string; payload: string }[] = [];
+    let stamp = lastUpdated;
+    try {
+      for (const [index, size] of [1_200_000, 1_200_000, 300_000, 300_000, 300_000, 300_000].entries()) {
+        const payload = `${index}`.padEnd(size, 'x');
+        const reply = await call(`${url}/bookmarks/${id}`, 'PUT', { bookmarks: payload, lastUpdated: stamp });
+        expect(reply.status).toBe(200);
+        stamp = reply.body.lastUpdated as string;
+        written.push({ stamp, payload });
+        await settled();
+      }
+    } finally {
+      db.close();
+    }
+    // The two payloads kept and at most one spare, none the size of the large payloads before.
+    const sizes = readdirSync(folder).map((name) => statSync(join(folder, name)).size);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(2 * 300_002);
+    expect(sizes.reduce((sum, size) => sum + size, 0)).toBeLessThanOrEqual(3 * 300_002);
+    expect((await call(`${url}/bookmarks/${id}`)).body.bookmarks === written[5].payload).toBe(true);
+    const kept = await call(`${url}/bookmarks/${id}/history/${encodeURIComponent(written[4].stamp)}`);
+    expect(kept.body.bookmarks === written[4].payload).toBe(true);
+  });
+
   it('refuses to open a file written by a newer service, leaving it as it is', async () => {
     const file = join(dir, 'newer.sqlite');
     const newer = new Database(file);
