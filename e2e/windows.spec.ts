@@ -99,7 +99,10 @@ async function cutOff(page: Page): Promise<void> {
 }
 
 const chip = (page: Page) => page.locator('[data-pending="search"]');
-const shownTitles = (page: Page) => page.locator('.result-list .bookmark__title');
+/** The titles the result list shows, in alphabetical order (the search ranks them its own way). */
+async function shownTitles(page: Page): Promise<string[]> {
+  return (await page.locator('.result-list .bookmark__title').allInnerTexts()).sort();
+}
 
 function urlsOf(children: QBookmark[]): string[] {
   return children.map((each) => each.url ?? '').sort();
@@ -122,9 +125,8 @@ test('a save made while the other window’s save is between reading the tree an
   // This window's save either completes on its own (nothing keeps it from the stored tree) or
   // waits for the other window's: either way the other one is then let go.
   await startAdd(page, 'https://kite.test/', 'Kite bird');
-  await expect
-    .poll(async () => (await notice(page).textContent())?.includes('Bookmark created') || (await lockWaits(page)))
-    .toBe(true);
+  const created = (window: Page) => window.locator('.qnd-notice__text', { hasText: 'Bookmark created' });
+  await expect.poll(async () => (await lockWaits(page)) || (await created(page).count()) > 0).toBe(true);
   await releaseEncryption(other);
   await expect(notice(other)).toContainText('Bookmark created');
   await expect(notice(page)).toContainText('Bookmark created');
@@ -133,7 +135,7 @@ test('a save made while the other window’s save is between reading the tree an
   await expect.poll(async () => urlsOf(otherContainer(await serviceTree(sync)))).toEqual(expected);
   for (const window of [page, other]) {
     await window.locator('#searchForm_SearchText').fill('bird');
-    await expect(shownTitles(window)).toHaveText(['Kite bird', 'Wren bird'], { useInnerText: true });
+    await expect.poll(() => shownTitles(window)).toEqual(['Kite bird', 'Wren bird']);
     await expect(chip(window)).toHaveCount(0);
   }
 });
@@ -150,7 +152,10 @@ test('changes both windows made out of reach of the service all arrive, once, af
   const other = await secondWindow(context, appUrl);
   await cutOff(page);
   await cutOff(other);
-  await writeAsOtherClient(sync, starterTree([tides, { id: 11, title: 'Desk lamp', url: 'https://lamp.test/' }]));
+  await writeAsOtherClient(
+    sync,
+    starterTree([tides, { id: 11, title: 'Desk lamp', url: 'https://lamp.test/' }]),
+  );
 
   await add(other, 'https://heron.test/', 'Heron walk');
   await expect(chip(other)).toHaveText('1');
@@ -178,8 +183,8 @@ test('changes both windows made out of reach of the service all arrive, once, af
   await expect.poll(async () => urlsOf(otherContainer(await serviceTree(sync)))).toEqual(expected);
   for (const window of [page, other]) {
     await window.locator('#searchForm_SearchText').fill('walk');
-    await expect(shownTitles(window)).toHaveText(['Heron walk', 'Otter walk'], { useInnerText: true });
+    await expect.poll(() => shownTitles(window)).toEqual(['Heron walk', 'Otter walk']);
     await window.locator('#searchForm_SearchText').fill('lamp');
-    await expect(shownTitles(window)).toHaveText(['Desk lamp'], { useInnerText: true });
+    await expect.poll(() => shownTitles(window)).toEqual(['Desk lamp']);
   }
 });
