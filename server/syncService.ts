@@ -4,7 +4,8 @@
 // Status codes carry meaning for the clients, so each one is used only where they expect it:
 // 401 unknown sync, 404 not a service path (an address that is no service reads as such),
 // 405 not accepting new syncs, 406 daily new-sync limit, 409 stale stamp, 413 too large,
-// 429 request rate, 503 data requests while offline, 400 malformed body.
+// 429 request rate, 503 data requests while offline or a sync's data that storage cannot give
+// back, 400 malformed body.
 import { isUtf8 } from 'node:buffer';
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -19,7 +20,7 @@ import {
 import { createLiteralScanner, type LiteralScanner } from './payloadLiteral';
 import { openPostgresSyncStore } from './postgresSyncStore';
 import { openSqliteSyncStore } from './sqliteSyncStore';
-import { encodePayload, type SyncRecord, type SyncStore } from './syncStore';
+import { encodePayload, PayloadUnreadable, type SyncRecord, type SyncStore } from './syncStore';
 import { stackOf } from '../src/core/errors';
 
 export interface SyncServiceOptions extends Partial<SyncServiceSettings> {
@@ -598,6 +599,13 @@ export function createSyncServiceHandler(options: SyncServiceOptions = {}): Sync
       (error: unknown) => {
         if (error instanceof Refusal) {
           refuse(error);
+          return;
+        }
+        if (error instanceof PayloadUnreadable) {
+          // The operator's to mend (the sync's payload files); its devices see the service as
+          // unavailable, not the sync as removed, and a write from them replaces the payload.
+          log(`sync service: ${error.message}`);
+          refuse(new Refusal(503, 'PayloadUnreadable', 'The service cannot read the data of this sync'));
           return;
         }
         log(`sync service: ${stackOf(error) ?? String(error)}`);

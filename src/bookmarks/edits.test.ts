@@ -3,7 +3,7 @@ import { ErrorCodes, UpdateType } from '../core/global';
 import type { BookmarkTree, ChangeInfo, QBookmark } from '../core/types';
 import { deepCopy } from '../core/deepCopy';
 import { seededRandom } from '../../test/support/protectionModels';
-import { changeFailure, copyForChange, createEdits, processBookmarkChanges } from './edits';
+import { changeFailure, copyForChange, createEdits, idOfCreated, processBookmarkChanges } from './edits';
 import { createSearch } from './search';
 import { getNewBookmarkId } from './tree';
 
@@ -360,9 +360,11 @@ describe('a change applied to a tree that shares the unchanged records', () => {
       return { type: UpdateType.Create, bookmark, parentId: next() < 0.5 ? folder().id : undefined };
     if (roll < 0.35) {
       const record = any();
+      // Put back under its own id, or one that the tree has given to another record since.
+      const free = next() < 0.5 ? { id: 1000 + Math.floor(next() * 1000), children: undefined } : {};
       return {
         type: UpdateType.Create,
-        bookmark: deepCopy(record),
+        bookmark: { ...deepCopy(record), ...free },
         restoreTo: { parentId: next() < 0.7 ? folder().id : 999, index: 1 },
       };
     }
@@ -389,6 +391,9 @@ describe('a change applied to a tree that shares the unchanged records', () => {
       const hinted = processBookmarkChanges(copyForChange(tree, change), change, getNewBookmarkId(tree));
       expect(hinted.bookmarks).toEqual(whole.bookmarks);
       expect(hinted.pathInfo).toEqual(whole.pathInfo);
+      // The id a pending change remembers for its record is the one the record gets.
+      if (change.type === UpdateType.Create)
+        expect(idOfCreated(tree, change)).toBe(whole.pathInfo?.result?.id);
       expect(tree).toEqual(before);
       expect(shared.bookmarks).not.toBe(tree);
     }

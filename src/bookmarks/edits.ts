@@ -61,6 +61,23 @@ function idsIn(record: QBookmark, into: Set<number>): Set<number> {
   return into;
 }
 
+/** The folder a deleted record goes back into, the top level standing for none; undefined when gone. */
+function restoreFolder(
+  tree: BookmarkTree,
+  place: { parentId?: number },
+): { children?: QBookmark[] } | undefined {
+  if (place.parentId === undefined) return { children: tree };
+  const parent = findBookmarkInTree(place.parentId, tree).result;
+  return parent && !parent.url ? parent : undefined;
+}
+
+/** Whether the tree has given none of the record's ids (its own and its children's) to others. */
+function idsStillFree(tree: BookmarkTree, record: QBookmark): boolean {
+  const taken = new Set<number>();
+  for (const top of tree) idsIn(top, taken);
+  return ![...idsIn(record, new Set())].some((id) => taken.has(id));
+}
+
 /**
  * Puts a deleted record back into its folder at its place, keeping its ids when the tree has not
  * given them to other records meanwhile (else the record gets a new id). Undefined, and the tree
@@ -71,21 +88,12 @@ function restoreRecord(
   bookmark: QBookmark,
   place: { parentId?: number; index: number },
 ): number | undefined {
-  let siblings: QBookmark[] | undefined;
-  if (place.parentId === undefined) siblings = tree;
-  else {
-    const parent = findBookmarkInTree(place.parentId, tree).result;
-    if (parent && !parent.url) {
-      if (!Array.isArray(parent.children)) parent.children = [];
-      siblings = parent.children;
-    }
-  }
-  if (!siblings) return undefined;
+  const folder = restoreFolder(tree, place);
+  if (!folder) return undefined;
+  if (!Array.isArray(folder.children)) folder.children = [];
+  const siblings = folder.children;
   const record = deepCopyRecord(bookmark);
-  const taken = new Set<number>();
-  for (const top of tree) idsIn(top, taken);
-  const wanted = idsIn(record, new Set());
-  if ([...wanted].some((id) => taken.has(id))) {
+  if (!idsStillFree(tree, record)) {
     let next = getNewBookmarkId(tree);
     const renumber = (each: QBookmark): void => {
       each.id = next++;
@@ -155,11 +163,16 @@ export function chosenFolder(tree: BookmarkTree, change: ChangeInfo): QBookmark 
 }
 
 /**
- * The id a new bookmark gets when `change` (a Create that is not a restore) is applied to `tree`:
- * the next free one, or the one after it when the bookmark has no folder to go in and the Other
- * folder it then goes to must be made first, taking the next free id itself.
+ * The id the record of a Create gets when `change` is applied to `tree`: a record put back
+ * (`restoreTo`) keeps its own while no other record has taken it, else it gets the next free one;
+ * a new bookmark gets the next free one, or the one after it when it has no folder to go in and
+ * the Other folder it then goes to must be made first, taking the next free id itself.
  */
 export function idOfCreated(tree: BookmarkTree, change: ChangeInfo): number {
+  const restored = change.bookmark;
+  if (change.restoreTo && typeof restored?.id === 'number' && restoreFolder(tree, change.restoreTo)) {
+    return idsStillFree(tree, restored) ? restored.id : getNewBookmarkId(tree);
+  }
   const makesOther =
     chosenFolder(tree, change) === undefined &&
     findContainer(BookmarkNames.OtherContainerName, tree) === undefined;

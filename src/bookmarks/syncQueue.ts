@@ -239,6 +239,11 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
   let pendingText: unknown = NOT_READ;
   /** Counts this window's writes of the pending list. */
   let listWrites = 0;
+  /**
+   * The pending changes this window has seen in the stored list, read or written: one that never
+   * got there (its list could not be stored) is known to this window alone.
+   */
+  const reachedStore = new Set<string>();
   let hold: Hold | undefined;
   /** Whether changes that could not be read are kept aside, once known. */
   let unreadKept: boolean | undefined;
@@ -334,37 +339,54 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
 
   /**
    * Writes the list as it is when the write starts; writes run one after another, so the last one
-   * stored is always the latest list.
+   * stored is always the latest list. Completes with whether it was stored.
    */
-  function savePending(): Promise<void> {
-    saving = saving.then(async () => {
+  function savePending(): Promise<boolean> {
+    const write = saving.then(async () => {
+      const count = pending.length;
       try {
-        if (pending.length === 0) {
+        if (count === 0) {
           await storage.Set(CacheKeys.UncommittedSyncs);
           pendingText = undefined;
           listWrites++;
-          return;
+          return true;
         }
         const stored: StoredPending = { pending };
+        const ids = pending.map((entry) => entry.uniqueId);
         // Encrypted like the payload: the settings store never holds bookmarks in the clear.
         const text = await utility.EncryptData(JSON.stringify(stored));
         await storage.Set(CacheKeys.UncommittedSyncs, text);
         pendingText = text;
         listWrites++;
+        for (const id of ids) reachedStore.add(id);
+        return true;
       } catch (cause) {
-        // The changes still wait in memory; only a restart before they are sent would lose them.
+        // The changes still wait in memory, and are sent while this process lasts.
         utility.LogWarning('Couldn’t keep pending changes');
         utility.LogError(cause, 'bookmarks.sync');
+        // The stored tree may hold a change that no stored list names, which nothing would send
+        // after a restart: a stamp no service gives makes that start pull the service's tree
+        // instead. Within this process an update from it meets a conflict and applies the
+        // changes in memory again on the service's tree.
+        if (count > 0) {
+          await storage
+            .Set(CacheKeys.LastUpdated, new Date(timers.now()).toISOString())
+            .catch((error: unknown) => utility.LogError(error, 'bookmarks.sync'));
+        }
+        return false;
       }
     });
-    return saving;
+    saving = write.then(() => undefined);
+    return write;
   }
 
-  async function setPending(next: readonly PendingChange[]): Promise<void> {
+  /** Replaces the list; completes with whether it was stored (see `savePending`). */
+  async function setPending(next: readonly PendingChange[]): Promise<boolean> {
     const before = pending.length;
     pending.splice(0, pending.length, ...next);
-    await savePending();
+    const kept = await savePending();
     if (before !== pending.length || next.length > 0) emitPending();
+    return kept;
   }
 
   async function readStoredPending(text: string): Promise<unknown> {
@@ -532,6 +554,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     const stored = typeof text === 'string' ? await readStoredPending(text) : undefined;
     if (isObject(stored) && Array.isArray(stored.pending) && stored.pending.every(isPendingChange)) {
       pending.push(...stored.pending);
+      for (const entry of stored.pending) reachedStore.add(entry.uniqueId);
     } else if (Array.isArray(stored) && stored.every(isLegacyStoredSync)) {
       // An earlier version kept whole syncs: one carrying the tree is already in the cache, and
       // one carrying a change that never reached the tree is applied by queueing it again.
@@ -637,8 +660,15 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     const text = listText(stored[CacheKeys.UncommittedSyncs]);
     if (text === pendingText) return;
     utility.LogInfo('Another window of the app changed the pending changes: they are read again');
+    // A change whose list this window could not store is in no other window's list: it is kept.
+    const unstored = pending.filter((entry) => !reachedStore.has(entry.uniqueId));
     pending.splice(0, pending.length);
     await takeStoredList(text, () => Promise.resolve(enabled), true);
+    if (unstored.length > 0 && enabled) {
+      pending.push(...unstored);
+      await savePending();
+      emitPending();
+    }
   }
 
   storage.OnChangedElsewhere?.(() => {
@@ -695,10 +725,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
       change: deepCopy(change as ChangeInfo),
     };
     const tree = await readTree();
-    if (change?.type === UpdateType.Create) {
-      const kept = change.restoreTo && typeof change.bookmark?.id === 'number';
-      entry.createdId = kept ? change.bookmark?.id : idOfCreated(tree, change);
-    }
+    if (change?.type === UpdateType.Create) entry.createdId = idOfCreated(tree, change);
     const id = change?.type === UpdateType.Update ? change.bookmark?.id : change?.id;
     if (typeof id !== 'number') return { entry };
     const { result: found, path } = findBookmarkInTree(id, tree);
@@ -836,7 +863,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
       // never an unlisted change in the tree that nothing would send. The handler makes the new
       // payload meanwhile, and waits for the entry only before it stores the tree.
       const listed = entry !== undefined && (await isSyncEnabled());
-      let listing: Promise<void> | undefined = listed
+      let listing: Promise<boolean> | undefined = listed
         ? (current ?? Promise.resolve()).then(() => setPending([...pending, entry]))
         : undefined;
       listing?.catch(() => undefined);
@@ -869,7 +896,9 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
         throw failure;
       }
       // Every write of the list is done before the run goes on (the handler may not have waited).
-      await listing;
+      // A change the list could not keep is sent while this process lasts, and must not be told
+      // as kept on the phone.
+      if ((await listing) === false) sync.notKept = true;
       if (described?.undo) sync.undoChange = described.undo;
       if (sync.folderGone && listed && entry) {
         // The user is told it stayed where it was: a later replay must not move it after all.
@@ -962,17 +991,9 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
       const payload =
         cache.writtenPayload(since) ?? ((await storage.Get(CacheKeys.Bookmarks)) as string | undefined);
       const sent = [...pending];
+      let reply: { lastUpdated: string };
       try {
-        const reply = await api.UpdateBookmarks(payload ?? '');
-        // Both at once: a process that ends between them loses nothing in either order. A stamp
-        // stored with the change still listed sends the same tree again; a list cleared with the
-        // old stamp pulls the service's tree, which holds the change.
-        await Promise.all([
-          storage.Set(CacheKeys.LastUpdated, reply.lastUpdated),
-          setPending(pending.filter((entry) => !sent.includes(entry))),
-        ]);
-        utility.LogInfo(`Remote bookmarks data updated at ${reply.lastUpdated}`);
-        return;
+        reply = await api.UpdateBookmarks(payload ?? '');
       } catch (failure) {
         const error = toErrorRecord(failure);
         // The user switched sync off while the update was out (after being told what waits): the
@@ -1005,6 +1026,26 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
         if (dropped.length > 0) reported.notSaved = namesOfChanges(dropped);
         throw reported;
       }
+      // Both at once: a process that ends between them loses nothing in either order. A stamp
+      // stored with the change still listed sends the same tree again; a list cleared with the
+      // old stamp pulls the service's tree, which holds the change.
+      const [stamped] = await Promise.all([
+        storage.Set(CacheKeys.LastUpdated, reply.lastUpdated).then(
+          () => true,
+          (cause: unknown) => {
+            utility.LogError(cause, 'bookmarks.sync');
+            return false;
+          },
+        ),
+        setPending(pending.filter((entry) => !sent.includes(entry))),
+      ]);
+      // The service holds the changes whether or not its stamp was kept. The stamp left here is
+      // older than the service's, so the next stamp check pulls the service's tree, and an update
+      // sent before that is refused as a conflict and applied again on it: nothing is lost or
+      // made twice.
+      if (!stamped) utility.LogWarning('Couldn’t keep the stamp of the update: the next sync pulls');
+      utility.LogInfo(`Remote bookmarks data updated at ${reply.lastUpdated}`);
+      return;
     }
   }
 

@@ -42,8 +42,15 @@ function twoWindows(tree: BookmarkTree = sampleTree()) {
     const self = { name, hear };
     windows.push(self);
     const announced = { count: 0 };
+    // Set by a test: this window's writes of the pending list are refused.
+    const refuse = { list: false };
+    const settings = createSettingsStore({ storage, credentials, log: { LogError: () => undefined } });
     device.platform.LocalStorage = {
-      ...createSettingsStore({ storage, credentials, log: { LogError: () => undefined } }),
+      ...settings,
+      async Set(key, value) {
+        if (refuse.list && key === CacheKeys.UncommittedSyncs) throw new Error('quota');
+        return settings.Set(key, value);
+      },
       Exclusive: (work) => lock.exclusive('synced data', work),
       AnnounceChange() {
         announced.count++;
@@ -79,7 +86,7 @@ function twoWindows(tree: BookmarkTree = sampleTree()) {
     };
     const engine = makeEngine(device, service.api, utility);
     const listed = async () => (await engine.Search()).map((result) => result.title).sort();
-    return { engine, hold, announced, listed, store: device.platform.LocalStorage };
+    return { engine, hold, announced, refuse, listed, store: device.platform.LocalStorage };
   }
 
   const a = open('a');
@@ -154,6 +161,32 @@ describe('two windows saving at once', () => {
     expect(service.state.updates).toHaveLength(updates);
     expect(titlesOf(service.tree())).toEqual(expected);
     expect(await b.listed()).toEqual(['Heron', 'Lamp', 'Otter', 'Recipes', 'Tech news daily']);
+  });
+});
+
+describe('a change whose list a window could not store', () => {
+  it('is kept, and sent, when that window takes in the list another window stored since', async () => {
+    const { a, b, service } = twoWindows();
+    service.state.offline = true;
+    a.refuse.list = true;
+    await a.engine.QueueSync(create('Otter')).catch(() => undefined);
+    a.refuse.list = false;
+    await b.engine.QueueSync(create('Heron')).catch(() => undefined);
+    // Another client's write makes the update meet a conflict: only what is listed applies again.
+    const other = sampleTree();
+    other[0].children?.push({ id: 4, title: 'Lamp', url: 'https://lamp.example/' });
+    service.writeByOther(other);
+    service.state.offline = false;
+    await a.engine.Sync();
+    expect(titlesOf(service.tree())).toEqual([
+      'Heron',
+      'Lamp',
+      'Otter',
+      'Recipes',
+      'Tech news daily',
+      '[qnd] Other',
+    ]);
+    expect(await a.engine.GetPendingCount()).toBe(0);
   });
 });
 

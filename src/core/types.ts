@@ -87,6 +87,11 @@ export interface SyncRecord {
    */
   notSaved?: boolean;
   /**
+   * Set by the engine when the change was made but the list of pending changes could not be
+   * stored: it is sent while the app runs, and a restart before then loses it.
+   */
+  notKept?: boolean;
+  /**
    * A Pull's answer already asked for by its caller (a join asks while its key is derived); the
    * Pull takes it in place of asking the service again, once.
    */
