@@ -183,6 +183,43 @@ test('changes made offline are sent when the browser is back online, with the ap
   await expect(chip(page)).toHaveCount(0);
 });
 
+test('a change the phone’s storage refuses to list is told as not stored on the phone, and is sent once the browser is back online', async ({
+  page,
+  context,
+  appUrl,
+  serviceUrl,
+}, testInfo) => {
+  // The browser's storage refuses every write of the entries named, as a full store does.
+  await page.addInitScript(() => {
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
+      const refused = (globalThis as { refusedEntries?: unknown[] }).refusedEntries ?? [];
+      if (refused.includes(args[1])) throw new DOMException('The storage is full', 'QuotaExceededError');
+      return put.apply(this, args);
+    };
+  });
+  const sync = await newSync(serviceUrl, starterTree([TIDES]));
+  await joinSync(page, appUrl, sync);
+  await page.evaluate(() => {
+    (globalThis as { refusedEntries?: unknown[] }).refusedEntries = ['uncommittedSyncs'];
+  });
+  await context.setOffline(true);
+  await add(page, 'https://unkept.test/');
+  await expect(notice(page)).toContainText(
+    'Changes not synced. This phone couldn’t store it: keep the app open until it is sent.',
+  );
+  await expect(notice(page)).not.toContainText('Sync will be committed');
+  await expect(chip(page)).toHaveText('1');
+  expect(await readSetting(page, 'uncommittedSyncs')).toBeUndefined();
+  await screenshot(page, testInfo, 'change-not-stored-notice');
+
+  await context.setOffline(false);
+  await expect
+    .poll(async () => otherContainer(await serviceTree(sync)).map((b) => b.url))
+    .toEqual([TIDES.url, 'https://unkept.test/']);
+  await expect(chip(page)).toHaveCount(0);
+});
+
 test('changes kept on the phone that cannot be read are shown as such, never as "All changes synced."', async ({
   page,
   appUrl,

@@ -305,6 +305,57 @@ describe('a write the phone’s storage refuses', () => {
     return { phone, control };
   }
 
+  const NOT_KEPT = 'This phone couldn’t store it:';
+
+  it('of the pending list, with no network, says the change is not kept on the phone, and sends it once the connection is back', async () => {
+    const syncId = await newSync();
+    const { phone, control } = await refusingPhone(syncId, CacheKeys.UncommittedSyncs);
+    control.refusing = true;
+    phone.device.control.online = false;
+    await phone.platform.Sync.Queue(add('https://unkept.example/', 'Unkept'));
+    await expect
+      .poll(() => notices(phone).at(-1))
+      .toMatch(/^Changes not synced\. This phone couldn’t store it:/);
+    expect(notices(phone).at(-1)).toContain('keep the app open until it is sent');
+    expect(notices(phone).join(' ')).not.toContain('Sync will be committed');
+    expect(await phone.engine.GetPendingCount()).toBe(1);
+
+    phone.device.control.goOnline();
+    await expect.poll(() => urlsOn(syncId)).toEqual(['https://unkept.example/']);
+    await expect.poll(() => phone.engine.GetPendingCount()).toBe(0);
+  });
+
+  it('of the pending list, with no network, then a restart: the phone shows what the service holds and sends nothing of it later', async () => {
+    const syncId = await newSync();
+    const { phone, control } = await refusingPhone(syncId, CacheKeys.UncommittedSyncs);
+    control.refusing = true;
+    phone.device.control.online = false;
+    await phone.platform.Sync.Queue(add('https://unkept.example/', 'Unkept'));
+    await expect.poll(() => notices(phone).at(-1)).toContain(NOT_KEPT);
+
+    control.refusing = false;
+    await phone.restart();
+    phone.device.control.online = true;
+    await phone.engine.Sync();
+    // As the notice said: no change in the tree that nothing lists, to turn up with a later one.
+    expect(JSON.stringify(await phone.engine.GetBookmarks())).not.toContain('unkept.example');
+    await phone.platform.Sync.Queue(add('https://later.example/', 'Later'));
+    expect(await urlsOn(syncId)).toEqual(['https://later.example/']);
+    expect(await phone.engine.GetPendingCount()).toBe(0);
+  });
+
+  it('of the pending list, while the service answers, says the change was saved', async () => {
+    const syncId = await newSync();
+    const { phone, control } = await refusingPhone(syncId, CacheKeys.UncommittedSyncs);
+    control.refusing = true;
+    await phone.platform.Sync.Queue(add('https://answered.example/', 'Answered'));
+    expect(control.refused).toBeGreaterThan(0);
+    await expect.poll(() => notices(phone)).toContain('Bookmark created.');
+    expect(notices(phone).join(' ')).not.toContain(NOT_KEPT);
+    expect(await urlsOn(syncId)).toEqual(['https://answered.example/']);
+    expect(await phone.engine.GetPendingCount()).toBe(0);
+  });
+
   it.each([
     {
       next: 'a resume',

@@ -296,32 +296,47 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
 
   /**
    * Writes the list as it is when the write starts; writes run one after another, so the last one
-   * stored is always the latest list.
+   * stored is always the latest list. Completes with whether it was stored.
    */
-  function savePending(): Promise<void> {
-    saving = saving.then(async () => {
+  function savePending(): Promise<boolean> {
+    const write = saving.then(async () => {
+      const count = pending.length;
       try {
-        if (pending.length === 0) {
+        if (count === 0) {
           await storage.Set(CacheKeys.UncommittedSyncs);
-          return;
+          return true;
         }
         const stored: StoredPending = { pending };
         // Encrypted like the payload: the settings store never holds bookmarks in the clear.
         await storage.Set(CacheKeys.UncommittedSyncs, await utility.EncryptData(JSON.stringify(stored)));
+        return true;
       } catch (cause) {
-        // The changes still wait in memory; only a restart before they are sent would lose them.
+        // The changes still wait in memory, and are sent while this process lasts.
         utility.LogWarning('Couldn’t keep pending changes');
         utility.LogError(cause, 'bookmarks.sync');
+        // The stored tree may hold a change that no stored list names, which nothing would send
+        // after a restart: a stamp no service gives makes that start pull the service's tree
+        // instead. Within this process an update from it meets a conflict and applies the
+        // changes in memory again on the service's tree.
+        if (count > 0) {
+          await storage
+            .Set(CacheKeys.LastUpdated, new Date(timers.now()).toISOString())
+            .catch((error: unknown) => utility.LogError(error, 'bookmarks.sync'));
+        }
+        return false;
       }
     });
-    return saving;
+    saving = write.then(() => undefined);
+    return write;
   }
 
-  async function setPending(next: readonly PendingChange[]): Promise<void> {
+  /** Replaces the list; completes with whether it was stored (see `savePending`). */
+  async function setPending(next: readonly PendingChange[]): Promise<boolean> {
     const before = pending.length;
     pending.splice(0, pending.length, ...next);
-    await savePending();
+    const kept = await savePending();
     if (before !== pending.length || next.length > 0) emitPending();
+    return kept;
   }
 
   async function readStoredPending(text: string): Promise<unknown> {
@@ -672,7 +687,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
       // never an unlisted change in the tree that nothing would send. The handler makes the new
       // payload meanwhile, and waits for the entry only before it stores the tree.
       const listed = entry !== undefined && (await isSyncEnabled());
-      let listing: Promise<void> | undefined = listed
+      let listing: Promise<boolean> | undefined = listed
         ? (current ?? Promise.resolve()).then(() => setPending([...pending, entry]))
         : undefined;
       listing?.catch(() => undefined);
@@ -705,7 +720,9 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
         throw failure;
       }
       // Every write of the list is done before the run goes on (the handler may not have waited).
-      await listing;
+      // A change the list could not keep is sent while this process lasts, and must not be told
+      // as kept on the phone.
+      if ((await listing) === false) sync.notKept = true;
       if (described?.undo) sync.undoChange = described.undo;
       if (sync.folderGone && listed && entry) {
         // The user is told it stayed where it was: a later replay must not move it after all.

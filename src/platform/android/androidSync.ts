@@ -316,7 +316,8 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
         utility.LogInfo('Local sync data refreshed');
       }
       if (errorCodeOf(failure) === ErrorCodes.SyncUncommitted) {
-        // The change is kept on the phone; the retry timers send it.
+        // The change waits on the phone (in memory only, when it could not be stored); the retry
+        // timers send it.
         const busy = (failure as { cause?: unknown }).cause === ErrorCodes.TooManyRequests;
         const waiting = getConstant(busy ? 'error_UncommittedSyncs_Busy_Message' : 'error_UncommittedSyncs_Message');
         // An edit kept on the phone without its move (the folder is gone here already) says that
@@ -325,9 +326,12 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
         const gone: TextKey =
           sync.changeInfo?.type === UpdateType.Create ? 'changesCreatedInOther_Message' : 'changesNotMoved_Message';
         withLaterTexts(() => {
-          const message = sync.folderGone
-            ? fillPlaceholder(getConstant(gone), 'changes', quoted([describe(sync)]))
-            : waiting;
+          // What the phone could not store is sent only while the app runs: that comes first.
+          const message = sync.notKept
+            ? getConstant('changeNotKept_Message')
+            : sync.folderGone
+              ? fillPlaceholder(getConstant(gone), 'changes', quoted([describe(sync)]))
+              : waiting;
           services.displayNotice(getConstant('error_UncommittedSyncs_Title'), message);
         });
         startBackgroundSync();
