@@ -142,6 +142,30 @@ test.describe('the folder of a bookmark', () => {
     );
   });
 
+  test('choosing Other on edit while the tree has no Other folder makes it and moves the bookmark there', async ({
+    page,
+    appUrl,
+    serviceUrl,
+  }) => {
+    // A tree restored from a backup, which leaves empty containers out.
+    const sync = await newSync(serviceUrl, [tree[0]]);
+    await joinSync(page, appUrl, sync);
+    await openEditForm(page, 2);
+    const field = page.getByLabel('Folder');
+    await expect(field.locator('option')).toHaveText(['Other bookmarks', 'Toolbar bookmarks']);
+    await field.selectOption({ label: 'Other bookmarks' });
+    await page.getByRole('button', { name: 'Update' }).click();
+    await expectView(page, View.search);
+
+    await expect(notice(page)).toHaveText('Bookmark updated.');
+    const stored = await serviceTree(sync);
+    expect(folderOf(stored, 'https://weather.example/')).toEqual(['[qnd] Other']);
+    expect(stored[0].children).toEqual([]);
+    await expect(page.locator('.result-list [data-bookmark-id="2"] .bookmark__folder')).toHaveText(
+      /Other bookmarks/,
+    );
+  });
+
   test('a move into a folder deleted on another device keeps the edit where the bookmark was, and says so', async ({
     page,
     appUrl,

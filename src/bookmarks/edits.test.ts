@@ -224,6 +224,33 @@ describe('choosing a folder', () => {
     expect(childIds(tree, 4)).toEqual([5, 6]);
   });
 
+  describe('Other chosen by its name, as the form offers it while the tree has none', () => {
+    const intoOther = (id: number, url: string): ChangeInfo => ({
+      type: UpdateType.Update,
+      bookmark: { id, title: 'Moved', url },
+      folderPath: ['[qnd] Other'],
+    });
+
+    it('makes Other at the end of the top level and moves the bookmark into it', () => {
+      const tree = sample().filter((record) => record.title !== '[qnd] Other');
+      const result = processBookmarkChanges(tree, intoOther(2, 'https://menu.org'));
+      expect(tree.map((record) => record.title)).toEqual(['[qnd] Menu', 'Top level', '[qnd] Other']);
+      expect(childIds(tree, 1)).toEqual([]);
+      expect(tree[2]).toMatchObject({ id: 9, children: [{ id: 2, title: 'Moved' }] });
+      expect(result.folderGone).toBeUndefined();
+    });
+
+    it('moves it into the Other that stands, and makes none for a bookmark that is gone', () => {
+      const tree = sample();
+      processBookmarkChanges(tree, intoOther(5, 'https://inner.org'));
+      expect(childIds(tree, 3)).toEqual([4, 7, 5]);
+
+      const without = sample().filter((record) => record.title !== '[qnd] Other');
+      processBookmarkChanges(without, intoOther(99, 'https://gone.org'));
+      expect(without.map((record) => record.title)).toEqual(['[qnd] Menu', 'Top level']);
+    });
+  });
+
   it('applies the edit and leaves the bookmark in place when the chosen folder is gone', () => {
     const tree = sample();
     processBookmarkChanges(tree, {
@@ -434,7 +461,9 @@ describe('a change applied to a tree that shares the unchanged records', () => {
     }
     if (roll < 0.65) {
       const change: ChangeInfo = { type: UpdateType.Update, bookmark: { ...bookmark, id: any().id } };
-      if (next() < 0.5) change.parentId = folder().id;
+      const to = next();
+      if (to < 0.5) change.parentId = folder().id;
+      else if (to < 0.6) change.folderPath = ['[qnd] Other'];
       return change;
     }
     if (roll < 0.95) return { type: UpdateType.Delete, id: next() < 0.9 ? any().id : 12345 };

@@ -165,6 +165,21 @@ function stillHoldsAny(folder: QBookmark, held: ChangeInfo['folderHolds']): bool
 }
 
 /**
+ * Whether an Update moves its bookmark into Other by that folder's name alone: the form offers
+ * Other while the tree has none yet, with no id to name it by, and the move makes it.
+ */
+export function movesIntoOther(change: ChangeInfo): boolean {
+  const names = change.folderPath;
+  return (
+    change.type === UpdateType.Update &&
+    change.parentId === undefined &&
+    Array.isArray(names) &&
+    names.length === 1 &&
+    names[0] === BookmarkNames.OtherContainerName
+  );
+}
+
+/**
  * The folder a Create or an Update puts its bookmark in. The id the screen chose is taken only
  * while it still names a folder of the title the screen showed, or one that still holds what it
  * held then (renamed elsewhere): another client may have deleted that folder and made a new one
@@ -174,6 +189,7 @@ function stillHoldsAny(folder: QBookmark, held: ChangeInfo['folderHolds']): bool
  * A change that names no path (made before paths were kept) is taken by its id alone.
  */
 export function chosenFolder(tree: BookmarkTree, change: ChangeInfo): QBookmark | undefined {
+  if (movesIntoOther(change)) return findContainer(BookmarkNames.OtherContainerName, tree);
   const atId = folderById(tree, change.parentId);
   const names = change.folderPath;
   if (change.parentId === undefined || !Array.isArray(names) || names.length === 0) return atId;
@@ -269,7 +285,10 @@ export function processBookmarkChanges(
       if (!edited || typeof edited.id !== 'number') return { bookmarks: tree, pathInfo: {} };
       updateEverywhere(tree, edited);
       // A bookmark is never moved into itself: only records without an address take children.
-      const folder = chosenFolder(tree, change);
+      let folder = chosenFolder(tree, change);
+      if (!folder && movesIntoOther(change) && hasUrl(edited) && findBookmarkInTree(edited.id, tree).result) {
+        folder = getContainer(BookmarkNames.OtherContainerName, tree, /* create */ true);
+      }
       if (folder && hasUrl(edited)) moveToFolder(tree, edited.id, folder);
       const pathInfo = findBookmarkInTree(edited.id, tree);
       if (change.parentId !== undefined && !folder && pathInfo.result) {

@@ -8,7 +8,7 @@
 import { UpdateType } from '../core/global';
 import { deepCopy } from '../core/deepCopy';
 import type { BookmarkTree, ChangeInfo, QBookmark } from '../core/types';
-import { chosenFolder, processBookmarkChanges } from './edits';
+import { chosenFolder, movesIntoOther, processBookmarkChanges } from './edits';
 import { findBookmarkInTree } from './tree';
 
 export interface PendingChange {
@@ -183,7 +183,8 @@ export function replayPendingChanges(base: BookmarkTree, pending: readonly Pendi
         // the folder alone leaves the content as it was.
         const folder = found?.path?.[found.path.length - 2]?.bookmark;
         const inChosenFolder =
-          change.parentId === undefined || (folder !== undefined && folder === chosenFolder(tree, change));
+          (change.parentId === undefined && !movesIntoOther(change)) ||
+          (folder !== undefined && folder === chosenFolder(tree, change));
         if (
           (change.type === UpdateType.Update &&
             current &&

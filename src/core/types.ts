@@ -52,6 +52,8 @@ export interface ChangeInfo {
   /**
    * The stored titles, from the top level down, of the folder `parentId` named when the screen
    * showed it. Folder ids can be given again: the id is taken only while it names that folder.
+   * An Update without `parentId` whose path is "[qnd] Other" alone moves its bookmark there,
+   * making that folder when the tree has none.
    */
   folderPath?: string[];
   /**
