@@ -62,6 +62,8 @@ const OPTIONAL_SETTINGS = new Set(['message', 'location', 'databaseUrl']);
 const BODY_ENVELOPE_BYTES = 16 * 1024;
 const MAX_VERSION_LENGTH = 64;
 const MAX_STAMP_LENGTH = 64;
+// Request body chunks below a quarter of this are copied into blocks of this size.
+const GATHER_BYTES = 64 * 1024;
 
 class Refusal {
   constructor(
@@ -175,11 +177,36 @@ function readBody(req: IncomingMessage, limit: number, budget: BodyBudget): Prom
   let taken = 0;
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
+    // Small chunks are copied together: each chunk is an object with memory of its own, and a body
+    // may come in chunks of one byte each (chunked framing allows it), which would cost a hundred
+    // times its bytes.
+    let gathering: Buffer | undefined;
+    let gathered = 0;
+    const gathers = (chunk: Buffer) => {
+      for (let offset = 0; offset < chunk.length;) {
+        gathering ??= Buffer.allocUnsafeSlow(GATHER_BYTES);
+        const copied = chunk.copy(gathering, gathered, offset);
+        offset += copied;
+        gathered += copied;
+        if (gathered === gathering.length) {
+          chunks.push(gathering);
+          gathering = undefined;
+          gathered = 0;
+        }
+      }
+    };
+    // What was gathered so far, copied out so that the memory held stays the bytes received.
+    const putGathered = () => {
+      if (!gathering || gathered === 0) return;
+      chunks.push(Buffer.from(gathering.subarray(0, gathered)));
+      gathered = 0;
+    };
     let size = 0;
     let done = false;
     const finish = (error?: Refusal) => {
       if (done) return;
       done = true;
+      putGathered();
       budget.give(taken);
       req.removeListener('data', onData);
       req.removeListener('end', onEnd);
@@ -203,7 +230,12 @@ function readBody(req: IncomingMessage, limit: number, budget: BodyBudget): Prom
         return;
       }
       taken += chunk.length;
-      chunks.push(chunk);
+      if (chunk.length < GATHER_BYTES / 4) {
+        gathers(chunk);
+      } else {
+        putGathered();
+        chunks.push(chunk);
+      }
     };
     const onEnd = () => finish();
     const onError = () => finish(new Refusal(400, 'BadRequest', 'The request body could not be read'));
