@@ -519,6 +519,41 @@ describe('a change made while another client writes', () => {
     expect(notices(phone).filter((text) => text.includes('not saved'))).toEqual([]);
   });
 
+  it('puts a bookmark back by “Undo” in Other, not in a folder another client made under its folder’s id', async () => {
+    const tides = { id: 3, title: 'Tides', url: 'https://tides.example/' };
+    const bread = { id: 4, title: 'Bread', url: 'https://bread.example/' };
+    const syncId = await newSync([
+      { id: 1, title: '[qnd] Other', children: [{ id: 2, title: 'Recipes', children: [tides, bread] }] },
+    ]);
+    const phone = await joined(syncId);
+    await phone.platform.Sync.Queue({ type: SyncType.Both, changeInfo: { type: UpdateType.Delete, id: 3 } });
+    await expect.poll(() => phone.device.control.notices.find((n) => n.actionLabel === 'Undo')).toBeTruthy();
+    const undo = phone.device.control.notices.find((n) => n.actionLabel === 'Undo');
+
+    // Meanwhile another client deletes Recipes and makes Travel, which gets its id.
+    const travel = {
+      id: 2,
+      title: 'Travel',
+      children: [{ id: 3, title: 'Flights', url: 'https://flights.example/' }],
+    };
+    const { lastUpdated } = await readSync({ serviceUrl: service.url, syncId, password: PASSWORD });
+    await writeSync({
+      serviceUrl: service.url,
+      syncId,
+      password: PASSWORD,
+      lastUpdated,
+      bookmarks: [{ id: 1, title: '[qnd] Other', children: [travel] }],
+    });
+    undo?.action?.();
+    await expect.poll(() => notices(phone)).toContain('Bookmark restored.');
+
+    const { bookmarks } = await readSync({ serviceUrl: service.url, syncId, password: PASSWORD });
+    const [other] = bookmarks;
+    expect(other.children?.find((record) => record.title === 'Travel')?.children).toEqual(travel.children);
+    expect(other.children?.map((record) => record.title)).toEqual(['Travel', 'Tides']);
+    expect(await phone.engine.GetPendingCount()).toBe(0);
+  });
+
   it('at start-up, after a conflict, shows the refreshed tree that the notice speaks of', async () => {
     const syncId = await newSync([
       { id: 1, title: '[qnd] Other', children: [{ id: 2, title: 'Bread', url: 'https://bread.example/' }] },

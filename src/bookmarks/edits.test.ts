@@ -3,9 +3,16 @@ import { ErrorCodes, UpdateType } from '../core/global';
 import type { BookmarkTree, ChangeInfo, QBookmark } from '../core/types';
 import { deepCopy } from '../core/deepCopy';
 import { seededRandom } from '../../test/support/protectionModels';
-import { changeFailure, copyForChange, createEdits, idOfCreated, processBookmarkChanges } from './edits';
+import {
+  changeFailure,
+  copyForChange,
+  createEdits,
+  idOfCreated,
+  processBookmarkChanges,
+  restorePlace,
+} from './edits';
 import { createSearch } from './search';
-import { getNewBookmarkId } from './tree';
+import { findBookmarkInTree, getNewBookmarkId } from './tree';
 
 const sample = (): BookmarkTree => [
   { id: 1, title: '[qnd] Menu', children: [{ id: 2, title: 'Menu site', url: 'https://menu.org' }] },
@@ -253,6 +260,63 @@ describe('choosing a folder', () => {
     });
     expect(childIds(tree, 4)).toEqual([5, 6]);
     expect(findById(tree, 5)?.title).toBe('Kept');
+  });
+});
+
+describe('putting a deleted bookmark back', () => {
+  const tides: QBookmark = { id: 3, title: 'Tides', url: 'https://tides.org' };
+  const bread: QBookmark = { id: 4, title: 'Bread', url: 'https://bread.org' };
+  const withRecipes = (): BookmarkTree => [
+    {
+      id: 1,
+      title: '[qnd] Other',
+      children: [{ id: 2, title: 'Recipes', children: [deepCopy(tides), deepCopy(bread)] }],
+    },
+  ];
+  /** The undo of deleting Tides from `withRecipes`, as the delete described it. */
+  function undoOfTides(): ChangeInfo {
+    const tree = withRecipes();
+    const { path } = findBookmarkInTree(3, tree);
+    return { type: UpdateType.Create, bookmark: deepCopy(tides), restoreTo: restorePlace(path ?? []) };
+  }
+  const folderOf = (tree: BookmarkTree, id: number) =>
+    findBookmarkInTree(id, tree).path?.slice(-2)[0].bookmark.title;
+
+  it.each([
+    {
+      case: 'its folder still stands',
+      other: [{ id: 2, title: 'Recipes', children: [deepCopy(bread)] }],
+      into: 'Recipes',
+    },
+    {
+      case: 'its folder was renamed elsewhere and still holds Bread',
+      other: [{ id: 2, title: 'Baking', children: [deepCopy(bread)] }],
+      into: 'Baking',
+    },
+    {
+      case: 'its folder got another id (found at its path)',
+      other: [{ id: 7, title: 'Recipes', children: [deepCopy(bread)] }],
+      into: 'Recipes',
+    },
+    {
+      case: 'its folder was deleted and another folder took its id',
+      other: [
+        { id: 2, title: 'Travel', children: [{ id: 5, title: 'Flights', url: 'https://flights.org' }] },
+      ],
+      into: '[qnd] Other',
+    },
+  ])('goes back where it was when $case, or to Other when that folder is gone', ({ other, into }) => {
+    const given: BookmarkTree = [{ id: 1, title: '[qnd] Other', children: other }];
+    const before = deepCopy(given);
+    // Applied as the engine applies it, on a tree that shares what the change does not write.
+    const { bookmarks: tree, pathInfo } = processBookmarkChanges(
+      copyForChange(given, undoOfTides()),
+      undoOfTides(),
+    );
+    expect(given).toEqual(before);
+    expect(pathInfo?.result).toMatchObject({ title: 'Tides', url: tides.url });
+    expect(folderOf(tree, pathInfo?.result?.id as number)).toBe(into);
+    if (into !== '[qnd] Other') expect(pathInfo?.path?.at(-1)?.index).toBe(0);
   });
 });
 

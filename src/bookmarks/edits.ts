@@ -4,8 +4,9 @@
 // engine's own copy of the cached tree.
 import { BookmarkNames, ErrorCodes, UpdateType } from '../core/global';
 import { makeError, type ErrorRecord } from '../core/errors';
-import type { BookmarkTree, ChangeInfo, PathInfo, QBookmark } from '../core/types';
+import type { BookmarkTree, ChangeInfo, PathInfo, PathStep, QBookmark } from '../core/types';
 import type { PlatformTable } from '../platform/platform';
+import { heldRecords } from './folders';
 import { findBookmarkInTree, findContainer, getContainer, getNewBookmarkId, hasUrl } from './tree';
 import type { SearchQuery, SearchResult } from './search';
 
@@ -61,14 +62,35 @@ function idsIn(record: QBookmark, into: Set<number>): Set<number> {
   return into;
 }
 
-/** The folder a deleted record goes back into, the top level standing for none; undefined when gone. */
+/**
+ * The folder a deleted record goes back into, the top level standing for none; undefined when it
+ * is gone. Its id alone does not tell: another client may have deleted it and made a new folder
+ * that got its id, so it is known again as a folder chosen on a screen is (see `chosenFolder`).
+ */
 function restoreFolder(
   tree: BookmarkTree,
-  place: { parentId?: number },
-): { children?: QBookmark[] } | undefined {
+  place: NonNullable<ChangeInfo['restoreTo']>,
+): { id?: number; children?: QBookmark[] } | undefined {
   if (place.parentId === undefined) return { children: tree };
-  const parent = findBookmarkInTree(place.parentId, tree).result;
-  return parent && !parent.url ? parent : undefined;
+  const { parentId, folderPath, folderHolds } = place;
+  return chosenFolder(tree, { parentId, folderPath, folderHolds });
+}
+
+/**
+ * What puts a deleted record back where it was: the folder it was in (`path` is the record's
+ * path, the pseudo-root first) with what knows that folder again, and its place there.
+ */
+export function restorePlace(path: readonly PathStep[]): NonNullable<ChangeInfo['restoreTo']> {
+  const index = path[path.length - 1].index ?? 0;
+  // The pseudo-root at the head of every path stands for the top level.
+  if (path.length <= 2) return { index };
+  const parent = path[path.length - 2].bookmark;
+  return {
+    parentId: parent.id,
+    index,
+    folderPath: path.slice(1, -1).map((step) => step.bookmark.title ?? ''),
+    folderHolds: heldRecords(parent, path[path.length - 1].bookmark),
+  };
 }
 
 /** Whether the tree has given none of the record's ids (its own and its children's) to others. */
@@ -86,7 +108,7 @@ function idsStillFree(tree: BookmarkTree, record: QBookmark): boolean {
 function restoreRecord(
   tree: BookmarkTree,
   bookmark: QBookmark,
-  place: { parentId?: number; index: number },
+  place: NonNullable<ChangeInfo['restoreTo']>,
 ): number | undefined {
   const folder = restoreFolder(tree, place);
   if (!folder) return undefined;
@@ -321,7 +343,11 @@ export function copyForChange(tree: BookmarkTree, change: ChangeInfo | undefined
   switch (change?.type) {
     case UpdateType.Create:
       // A restore whose folder is gone falls back to the folder named, then to Other.
-      if (change.restoreTo) ids.add(change.restoreTo.parentId);
+      if (change.restoreTo) {
+        ids.add(change.restoreTo.parentId);
+        // Known again at its path, the folder may stand under another id.
+        ids.add(restoreFolder(tree, change.restoreTo)?.id);
+      }
       ids.add(change.parentId);
       ids.add(chosenFolder(tree, change)?.id);
       other = true;

@@ -44,7 +44,7 @@ import {
   withoutMove,
   type PendingChange,
 } from './pendingChanges';
-import { idOfCreated } from './edits';
+import { idOfCreated, restorePlace } from './edits';
 import { findBookmarkInTree } from './tree';
 
 export interface SyncQueueDeps {
@@ -561,15 +561,10 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     const { children: _children, ...record } = found;
     entry.before = deepCopy(record);
     if (change?.type !== UpdateType.Delete || !path || path.length < 2) return { entry };
-    const parent = path[path.length - 2].bookmark;
     const undo: ChangeInfo = {
       type: UpdateType.Create,
       bookmark: deepCopy(found),
-      // The pseudo-root at the head of every path stands for the top level.
-      restoreTo: {
-        parentId: path.length > 2 ? parent.id : undefined,
-        index: path[path.length - 1].index ?? 0,
-      },
+      restoreTo: restorePlace(path),
     };
     return { entry, undo };
   }

@@ -34,9 +34,15 @@ export interface ChangeInfo {
   id?: number;
   /**
    * A Create that puts a deleted record back: the folder it was in (none for the top level) and
-   * its place there. Without these a Create goes to the end of "[qnd] Other".
+   * its place there. Without these a Create goes to the end of "[qnd] Other". The folder is known
+   * again as `parentId` with `folderPath` and `folderHolds` says below; without them, by its id.
    */
-  restoreTo?: { parentId?: number; index: number };
+  restoreTo?: {
+    parentId?: number;
+    index: number;
+    folderPath?: string[];
+    folderHolds?: { id: number; url?: string; title?: string }[];
+  };
   /**
    * The folder a Create puts its bookmark in, or the folder an Update moves its bookmark to (at
    * the end). Without it, or when that folder is gone, a Create goes to the end of
