@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   rmSync,
@@ -1101,6 +1102,79 @@ describe('on SQLite', () => {
     expect((await call(`${url}/bookmarks/${id}`)).body.bookmarks === written[5].payload).toBe(true);
     const kept = await call(`${url}/bookmarks/${id}/history/${encodeURIComponent(written[4].stamp)}`);
     expect(kept.body.bookmarks === written[4].payload).toBe(true);
+  });
+
+  // A small file system of its own, which root may mount, so that the service's files fill it for
+  // real: the payload files, the database and its log.
+  describe.runIf(process.getuid?.() === 0)('on a disk that fills up', () => {
+    let disk: string;
+    let mounted = false;
+    beforeEach(() => {
+      disk = join(dir, 'disk');
+      mkdirSync(disk);
+      mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=8m', 'tmpfs', disk]).status === 0;
+    });
+    afterEach(async () => {
+      await Promise.all(running.splice(0).map((service) => service.close()));
+      if (mounted) spawnSync('umount', [disk]);
+    });
+
+    it('answers every write, keeps each it acknowledged, shows none it refused, and goes on serving', async (context) => {
+      if (!mounted) context.skip();
+      // Room to give back once the disk is full, as an operator would.
+      writeFileSync(join(disk, 'room'), Buffer.alloc(2 * 1024 * 1024));
+      const options = { databaseFile: join(disk, 'sync.sqlite'), historySize: 1, requestRate: 100_000 };
+      const first = await start(options);
+      const syncs = (await Promise.all(Array.from({ length: 4 }, () => createSync(first.url)))).map(
+        (sync) => ({
+          id: sync.id,
+          stamp: sync.lastUpdated,
+          payload: undefined as string | undefined,
+        }),
+      );
+      const write = async (url: string, sync: (typeof syncs)[number], payload: string) => {
+        const reply = await call(`${url}/bookmarks/${sync.id}`, 'PUT', {
+          bookmarks: payload,
+          lastUpdated: sync.stamp,
+        });
+        if (reply.status === 200) {
+          sync.stamp = reply.body.lastUpdated as string;
+          sync.payload = payload;
+        }
+        return reply.status;
+      };
+      let refused = 0;
+      for (let index = 0; index < 80 && refused < 6; index++) {
+        // Payloads in files of their own and in the database's rows, by turns.
+        const size = Math.floor(index / 4) % 2 === 0 ? 600_000 : 200_000;
+        const status = await write(
+          first.url,
+          syncs[index % 4],
+          `${index}:`.padEnd(size, 'abcdefgh'[index % 8]),
+        );
+        if (status !== 200) {
+          expect(status).toBe(500);
+          refused++;
+        }
+      }
+      expect(refused).toBeGreaterThan(0);
+
+      const readsAsAcknowledged = async (url: string) => {
+        for (const sync of syncs) {
+          const read = await call(`${url}/bookmarks/${sync.id}`);
+          expect(read.status).toBe(200);
+          expect(read.body.lastUpdated).toBe(sync.stamp);
+          expect(read.body.bookmarks === sync.payload).toBe(true);
+        }
+      };
+      await readsAsAcknowledged(first.url);
+      expect((await call(`${first.url}/info`)).status).toBe(200);
+
+      rmSync(join(disk, 'room'));
+      for (const sync of syncs) expect(await write(first.url, sync, `after ${sync.id}`)).toBe(200);
+      await first.close();
+      await readsAsAcknowledged((await start(options)).url);
+    });
   });
 
   it('refuses to open a file written by a newer service, leaving it as it is', async () => {

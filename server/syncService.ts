@@ -20,7 +20,13 @@ import {
 import { createLiteralScanner, type LiteralScanner } from './payloadLiteral';
 import { openPostgresSyncStore } from './postgresSyncStore';
 import { openSqliteSyncStore } from './sqliteSyncStore';
-import { encodePayload, PayloadUnreadable, type SyncRecord, type SyncStore } from './syncStore';
+import {
+  encodePayload,
+  PayloadUnreadable,
+  RATE_WINDOW_MS,
+  type SyncRecord,
+  type SyncStore,
+} from './syncStore';
 import { stackOf } from '../src/core/errors';
 
 export interface SyncServiceOptions extends Partial<SyncServiceSettings> {
@@ -413,9 +419,21 @@ export function createSyncServiceHandler(options: SyncServiceOptions = {}): Sync
   const replies = new ReplyCache(REPLY_CACHE_BYTES);
   const scanner = createLiteralScanner();
 
+  let countFailureLogged = -Infinity;
   async function withinRate(store: SyncStore, client: string): Promise<boolean> {
     if (settings.requestRate <= 0) return true;
-    return store.countRequest(client, now().getTime(), settings.requestRate);
+    const time = now().getTime();
+    try {
+      return await store.countRequest(client, time, settings.requestRate);
+    } catch (error) {
+      // A count the database cannot take (its disk full, say) lets the request through: refusing
+      // every request for it would stop the reads too, which need no room. Told once a minute.
+      if (time - countFailureLogged >= RATE_WINDOW_MS) {
+        countFailureLogged = time;
+        log(`sync service: requests go uncounted: ${stackOf(error) ?? String(error)}`);
+      }
+      return true;
+    }
   }
 
   async function readReply(store: SyncStore, id: string): Promise<Buffer> {
