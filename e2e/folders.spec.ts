@@ -280,6 +280,45 @@ test('a move into a folder deleted elsewhere, saved while the service is out of 
   expect(clipped, 'the notice is cut off').toBe(false);
 });
 
+test('changes kept while the service was out of reach, whose folder was deleted elsewhere meanwhile, are all told of', async ({
+  page,
+  appUrl,
+  serviceUrl,
+}) => {
+  const sync = await newSync(serviceUrl, tree);
+  await joinSync(page, appUrl, sync);
+  await page.route('**/api/bookmarks/*', (route) =>
+    route.request().method() === 'PUT' ? route.abort('connectionrefused') : route.fallback(),
+  );
+  await openEditForm(page, 6);
+  await page.getByLabel('Folder').selectOption({ label: 'Other bookmarks › Recipes' });
+  await page.getByRole('button', { name: 'Update' }).click();
+  await expect(notice(page)).toContainText('Changes not synced.');
+  await page.getByRole('button', { name: 'Add Bookmark' }).click();
+  await expectView(page, View.bookmark);
+  await page.locator('#bookmarkForm_Title').fill('Rye loaf');
+  await page.locator('#bookmarkForm_Url').fill('https://rye.example/');
+  await page.getByLabel('Folder').selectOption({ label: 'Other bookmarks › Recipes' });
+  await page.locator('.sheet__footer').getByRole('button', { name: 'Add Bookmark' }).tap();
+  await expectView(page, View.search);
+  await expect(page.locator('[data-pending="search"]')).toHaveText('2');
+
+  // A desktop browser deletes Recipes; then the service takes updates again and the user syncs.
+  const withoutRecipes = structuredClone(tree);
+  withoutRecipes[1].children = withoutRecipes[1].children!.filter((record) => record.id !== 4);
+  await writeAsOtherClient(sync, withoutRecipes);
+  await page.unroute('**/api/bookmarks/*');
+  await page.locator('[data-pending="search"]').click();
+
+  await expect(page.locator('[data-pending="search"]')).toHaveCount(0);
+  await expect(notice(page)).toContainText('not moved: “Garden notes”');
+  await expect(notice(page)).toContainText('created in Other: “Rye loaf”');
+  const clipped = await notice(page).evaluate((element) => element.scrollHeight > element.clientHeight + 1);
+  expect(clipped, 'the notice is cut off').toBe(false);
+  const stored = await serviceTree(sync);
+  expect(stored[1].children?.map((record) => record.title)).toEqual(['Garden notes', 'Rye loaf']);
+});
+
 // Every step of the path bar is either shown whole or wholly out of sight: "All folders" at the
 // start, then whole steps up to the current one, never a word cut in two at either edge.
 async function expectWholeSteps(page: Page): Promise<void> {

@@ -286,6 +286,7 @@ describe('while changes wait for the service', () => {
   it('shows by name the changes that could not be applied after a conflict', async () => {
     const h = await ready({ syncEnabled: true });
     h.bookmarks.notSaved(['Tide tables', 'Bread']);
+    await vi.advanceTimersByTimeAsync(0);
     expect(h.device.control.notices.map((notice) => [notice.text, notice.level])).toEqual([
       [
         'Sync conflict detected. Local data was out of sync and has now been refreshed. Please redo previous unsynced changes. Changed or deleted elsewhere, not saved: “Tide tables”, “Bread”.',
@@ -297,12 +298,33 @@ describe('while changes wait for the service', () => {
   it('says plainly that changes made here could not be read, with no names it does not have', async () => {
     const h = await ready({ syncEnabled: true });
     h.bookmarks.notSaved([], true);
+    await vi.advanceTimersByTimeAsync(0);
     expect(h.device.control.notices.map((notice) => [notice.text, notice.level])).toEqual([
       [
         'Changes not synced. Changes made on this phone couldn’t be read. They are kept, and are sent as soon as they can be read again.',
         'danger',
       ],
     ]);
+  });
+
+  it('tells the changes one replay reports together in one notice, those not saved first', async () => {
+    const h = await ready({ syncEnabled: true });
+    h.bookmarks.notSaved(['Garden notes'], false, { notMoved: true });
+    h.bookmarks.notSaved(['Rye loaf'], false, { createdInOther: true });
+    h.bookmarks.notSaved(['Tide tables']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.device.control.notices.map((notice) => [notice.text, notice.level])).toEqual([
+      [
+        'Sync conflict detected. Local data was out of sync and has now been refreshed. Please redo previous unsynced changes. Changed or deleted elsewhere, not saved: “Tide tables”. Folder deleted elsewhere, not moved: “Garden notes”. Folder deleted elsewhere, created in Other: “Rye loaf”.',
+        'danger',
+      ],
+    ]);
+
+    // A report of a later moment has a notice of its own.
+    h.bookmarks.notSaved(['Bread'], false, { notMoved: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.device.control.notices.at(-1)?.text).toBe('Folder deleted elsewhere, not moved: “Bread”.');
+    expect(h.device.control.notices).toHaveLength(2);
   });
 
   it.each([

@@ -223,35 +223,64 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
     scheduleRetry();
   });
 
+  type NotSavedReport = Parameters<Parameters<AndroidBookmarks['OnChangesNotSaved']>[0]>[0];
+
+  /** A report's notice: a danger one names changes that are lost, and leads. */
+  function reportNotice(report: NotSavedReport): { title?: string; message: string; danger: boolean } {
+    const { titles } = report;
+    if (report.createdInOther) {
+      return {
+        message: fillPlaceholder(getConstant('changesCreatedInOther_Message'), 'changes', quoted(titles)),
+        danger: false,
+      };
+    }
+    if (report.notMoved) {
+      return {
+        message: fillPlaceholder(getConstant('changesNotMoved_Message'), 'changes', quoted(titles)),
+        danger: false,
+      };
+    }
+    if (report.unreadable) {
+      return {
+        title: getConstant('error_UncommittedSyncs_Title'),
+        message: getConstant('changesUnreadable_Message'),
+        danger: true,
+      };
+    }
+    return {
+      title: getConstant('error_OutOfSync_Title'),
+      message: `${getConstant('error_OutOfSync_Message')} ${fillPlaceholder(getConstant('changesNotApplied_Message'), 'changes', quoted(titles))}`,
+      danger: true,
+    };
+  }
+
   // Reports told so far, so that "Sync now" knows one came during its sync.
   let changeReports = 0;
-  bookmarks.OnChangesNotSaved(({ titles, unreadable, notMoved, createdInOther }) => {
-    changeReports++;
-    if (createdInOther) {
-      withLaterTexts(() =>
-        services.displayNotice(
-          undefined,
-          fillPlaceholder(getConstant('changesCreatedInOther_Message'), 'changes', quoted(titles)),
-        ),
-      );
-      return;
-    }
-    if (notMoved) {
-      services.displayNotice(undefined, fillPlaceholder(getConstant('changesNotMoved_Message'), 'changes', quoted(titles)));
-      return;
-    }
-    if (unreadable) {
-      services.displayNotice(
-        getConstant('error_UncommittedSyncs_Title'),
-        getConstant('changesUnreadable_Message'),
-        'danger',
-      );
-      return;
-    }
+  // One replay reports its changes not saved, not moved and created in Other one after another,
+  // and a notice replaces the one before it at once: the reports of one moment make one notice.
+  let gathered: NotSavedReport[] | undefined;
+  function showGathered(): void {
+    const reports = gathered ?? [];
+    gathered = undefined;
+    const notices = reports.map(reportNotice).sort((a, b) => Number(b.danger) - Number(a.danger));
+    const [first] = notices;
+    if (!first) return;
     services.displayNotice(
-      getConstant('error_OutOfSync_Title'),
-      `${getConstant('error_OutOfSync_Message')} ${fillPlaceholder(getConstant('changesNotApplied_Message'), 'changes', quoted(titles))}`,
-      'danger',
+      first.title,
+      notices.map((notice) => notice.message).join(' '),
+      first.danger ? 'danger' : undefined,
+    );
+  }
+  bookmarks.OnChangesNotSaved((report) => {
+    changeReports++;
+    if (gathered) {
+      gathered.push(report);
+      return;
+    }
+    gathered = [report];
+    // The texts of a new bookmark put in Other load after the first screen.
+    void Promise.resolve().then(() =>
+      gathered?.some((each) => each.createdInOther) ? withLaterTexts(showGathered) : showGathered(),
     );
   });
 
