@@ -1,7 +1,7 @@
 // Where each change stands, in the built app against the local sync service: the count of changes
 // not yet synced in the search header, "Sync now" there and in the settings, "Undo" in the notice
 // of a delete, and the question before sync is switched off.
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, appIsBuilt } from './support/fixtures';
 import {
   View,
@@ -317,4 +317,51 @@ test('changes kept that cannot be read are discarded from the settings once the 
   await expectView(page, View.search);
   await expect(page.locator('.result-list [data-bookmark-id="10"]')).toBeVisible();
   await expect(chip(page)).toHaveCount(0);
+});
+
+test.describe('the service status in the settings follows the connection back', () => {
+  const status = (page: Page) => page.locator('[data-section="sync"] .service-status');
+  const usage = (page: Page) => page.locator('[data-item="data-usage"]');
+  const syncState = (page: Page) => page.locator('[data-pending="settings"]');
+
+  // The settings opened offline: the check fails, so the status is a cross and the usage is hidden.
+  async function settingsOffline(
+    page: Page,
+    context: BrowserContext,
+    appUrl: string,
+    serviceUrl: string,
+    waiting: string[],
+  ) {
+    const sync = await newSync(serviceUrl, starterTree([TIDES]));
+    await joinSync(page, appUrl, sync);
+    await context.setOffline(true);
+    for (const url of waiting) await add(page, url);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await expectView(page, View.settings);
+    await expect(status(page)).toHaveAttribute('data-status', 'failed');
+    await expect(usage(page)).toHaveCount(0);
+    return sync;
+  }
+
+  async function expectOnline(page: Page): Promise<void> {
+    await expect(syncState(page)).toHaveText('All changes synced.');
+    await expect(status(page)).toHaveAttribute('data-status', 'online');
+    await expect(usage(page).locator('[data-usage="percent"]')).toHaveText(/^\d+%$/);
+  }
+
+  test('when the change waiting goes through by itself', async ({ page, context, appUrl, serviceUrl }) => {
+    const sync = await settingsOffline(page, context, appUrl, serviceUrl, ['https://ferry.test/']);
+    await expect(syncState(page)).toHaveText('1 not synced');
+    await context.setOffline(false);
+    await expectOnline(page);
+    expect(otherContainer(await serviceTree(sync)).map((b) => b.url)).toContain('https://ferry.test/');
+  });
+
+  test('when "Sync now" is tapped with nothing waiting', async ({ page, context, appUrl, serviceUrl }) => {
+    await settingsOffline(page, context, appUrl, serviceUrl, []);
+    await context.setOffline(false);
+    await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(true);
+    await page.getByRole('button', { name: 'Sync now' }).click();
+    await expectOnline(page);
+  });
 });

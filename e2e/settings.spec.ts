@@ -6,6 +6,7 @@ import jsQR from 'jsqr';
 import type { Page } from '@playwright/test';
 import { test, expect, appIsBuilt } from './support/fixtures';
 import {
+  PHONE,
   View,
   expectView,
   joinSync,
@@ -98,7 +99,7 @@ test('a backup downloads a file of the exact shape, and restoring it brings the 
   const choosing = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Select file' }).click();
   await (await choosing).setFiles({ name, mimeType: 'application/json', buffer: Buffer.from(text) });
-  await expect(page.locator('#backupRestoreForm_FileName')).toHaveValue(name);
+  await expect(page.locator('#backupRestoreForm_FileName')).toContainText(name);
   await page.getByRole('button', { name: 'Restore data' }).click();
   await expect(page.getByText('The data being restored will overwrite your synced data.')).toBeVisible();
   await screenshot(page, testInfo, 'settings-restore-question');
@@ -111,6 +112,41 @@ test('a backup downloads a file of the exact shape, and restoring it brings the 
   ]);
   await page.getByRole('button', { name: 'Close' }).click();
   await expect(page.locator('.bookmark')).toHaveCount(2);
+});
+
+test.describe('at 360 px', () => {
+  test.use({ viewport: PHONE, hasTouch: true, isMobile: true });
+
+  // The words the element draws reach no further than its own box.
+  const cut = (field: Element) => {
+    const words = document.createRange();
+    words.selectNodeContents(field);
+    const right = Math.max(...[...words.getClientRects()].map((box) => box.right));
+    return field.scrollWidth > field.clientWidth || right > field.getBoundingClientRect().right + 0.5;
+  };
+
+  test('the restore form shows its whole hint, and then a long file name whole', async ({
+    page,
+    appUrl,
+    serviceUrl,
+  }) => {
+    const sync = await newSync(serviceUrl, starterTree(BOOKMARKS));
+    await joinSync(page, appUrl, sync);
+    await openSettings(page);
+    await page.getByRole('button', { name: 'Restore', exact: true }).tap();
+    const field = page.locator('#backupRestoreForm_FileName');
+    await expect(field).toContainText('Select a backup file to restore…');
+    expect(await field.evaluate(cut)).toBe(false);
+
+    const name = 'quendal backup from the old phone, before the long trip of 2026.json';
+    await page.locator('#backupRestoreForm_BackupFile').setInputFiles({
+      name,
+      mimeType: 'application/json',
+      buffer: Buffer.from('{}'),
+    });
+    await expect(field).toContainText(name);
+    expect(await field.evaluate(cut)).toBe(false);
+  });
 });
 
 test('a file that is not a backup is refused with its message, and a backup picked afterwards is accepted', async ({

@@ -188,3 +188,26 @@ test('changes both windows made out of reach of the service all arrive, once, af
     await expect.poll(() => shownTitles(window)).toEqual(['Desk lamp']);
   }
 });
+
+test('sync switched off in one window takes the other window to the login screen, with nothing of the sync left there', async ({
+  page,
+  context,
+  appUrl,
+  serviceUrl,
+}) => {
+  const sync = await newSync(
+    serviceUrl,
+    starterTree([{ id: 10, title: 'Tide tables', url: 'https://tides.test/' }]),
+  );
+  await joinSync(page, appUrl, sync);
+  const other = await secondWindow(context, appUrl);
+  await expect(other.locator('.result-list .bookmark__title')).toHaveText(['Tide tables']);
+
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await expectView(page, View.settings);
+  await page.getByRole('button', { name: 'Disable sync' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Disable sync' }).click();
+  await expectView(page, View.login);
+  await expectView(other, View.login);
+  await expect(other.locator('.result-list .bookmark')).toHaveCount(0);
+});

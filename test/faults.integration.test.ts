@@ -319,10 +319,21 @@ describe('a write the phone’s storage refuses', () => {
     expect(notices(phone).at(-1)).toContain('keep the app open until it is sent');
     expect(notices(phone).join(' ')).not.toContain('Sync will be committed');
     expect(await phone.engine.GetPendingCount()).toBe(1);
+    // Nor does the app, back in front while still offline, say that any change waits safely.
+    phone.device.control.resume();
+    await expect
+      .poll(() => notices(phone).at(-1))
+      .toBe('Working offline. Keep the app open until changes this phone couldn’t store are sent.');
 
     phone.device.control.goOnline();
     await expect.poll(() => urlsOn(syncId)).toEqual(['https://unkept.example/']);
     await expect.poll(() => phone.engine.GetPendingCount()).toBe(0);
+    // Once they are sent, offline is the usual offline again.
+    phone.device.control.online = false;
+    phone.device.control.resume();
+    await expect
+      .poll(() => notices(phone).at(-1))
+      .toBe('Working offline. Any changes will be synced once connection is restored.');
   });
 
   it('of the pending list, with no network, then a restart: the phone shows what the service holds and sends nothing of it later', async () => {

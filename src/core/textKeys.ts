@@ -230,6 +230,7 @@ export const ShownTextKeys = Object.freeze([
   'bookmarkCreatedInOther_Message',
   'changesCreatedInOther_Message',
   'changeNotKept_Message',
+  'workingOffline_NotKept_Message',
 ] as const);
 
 // Kept in `Constants` for peers of the same table; this app never asks for them and the text

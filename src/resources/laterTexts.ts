@@ -213,6 +213,7 @@ export const LaterTexts = Object.freeze({
   bookmarkCreatedInOther_Message: 'Bookmark created in Other: the folder was deleted elsewhere.',
   changesCreatedInOther_Message: 'Folder deleted elsewhere, created in Other: {changes}.',
   changeNotKept_Message: 'This phone couldn’t store it: keep the app open until it is sent.',
+  workingOffline_NotKept_Message: 'Keep the app open until changes this phone couldn’t store are sent.',
   error_Default_Title: 'Something went wrong',
   error_Default_Message: errorDefaultMessage,
   error_HttpRequestFailed_Title: 'Connection to service lost',

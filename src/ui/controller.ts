@@ -212,6 +212,18 @@ export function createController(deps: ControllerDeps): Controller {
   bookmarks.OnUnreadableChange((kept) => {
     vm.sync.unreadable = kept;
   });
+  // Sync switched off in another window of the app: this one has no tree or key left to show
+  // bookmarks with, and asks to join again as that window does.
+  bookmarks.OnChangedElsewhere(() => {
+    settings
+      .Get(CacheKeys.SyncEnabled)
+      .then(async (enabled) => {
+        if (enabled === true || !vm.sync.enabled) return;
+        vm.sync.enabled = false;
+        if (vm.view.current !== Views.login) await changeView(Views.login);
+      })
+      .catch(displayAlertErrorHandler);
+  });
 
   async function init(): Promise<void> {
     let failed = false;

@@ -104,8 +104,14 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
     return errorCodeOf(failure) === ErrorCodes.HttpRequestCancelled && !(await deps.isSyncEnabled());
   }
 
+  // A change this phone could not store waits in memory only, until nothing is pending: "any
+  // changes will be synced" would then promise what closing the app takes back.
+  let notKeptWaiting = false;
+
   function showWorkingOffline(): void {
-    services.displayNotice(getConstant('workingOffline_Title'), getConstant('workingOffline_Message'));
+    // Set only once the later texts have loaded (see `queue`).
+    const message = notKeptWaiting ? 'workingOffline_NotKept_Message' : 'workingOffline_Message';
+    services.displayNotice(getConstant('workingOffline_Title'), getConstant(message));
   }
 
   async function syncNow(
@@ -214,6 +220,7 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
   bookmarks.OnPendingChange((count) => {
     pendingCount = count;
     if (count === 0) {
+      notKeptWaiting = false;
       cancelRetry();
       retryDelay = RETRY_FIRST_DELAY_MS;
       stopBackgroundSync();
@@ -367,6 +374,7 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
           sync.changeInfo?.type === UpdateType.Create ? 'changesCreatedInOther_Message' : 'changesNotMoved_Message';
         withLaterTexts(() => {
           // What the phone could not store is sent only while the app runs: that comes first.
+          if (sync.notKept && pendingCount > 0) notKeptWaiting = true;
           const message = sync.notKept
             ? getConstant('changeNotKept_Message')
             : sync.folderGone
