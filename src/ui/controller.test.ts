@@ -392,6 +392,22 @@ describe('another window of the app', () => {
     expect(harness.controller.vm.view.current).toBe(Views.login);
     expect(harness.controller.vm.sync.enabled).toBe(false);
   });
+
+  it('joining there takes this window from its login screen to the bookmarks', async () => {
+    start();
+    await harness.controller.init();
+    await advanceClock(10);
+    expect(harness.controller.vm.view.current).toBe(Views.login);
+
+    await seed(harness, { syncEnabled: true, syncId: '0123456789abcdef0123456789abcdef' });
+    harness.elsewhere.changed();
+    await advanceClock(10);
+    expect(harness.controller.vm.view.current).toBe(Views.search);
+    expect(harness.controller.vm.sync).toMatchObject({
+      enabled: true,
+      id: '0123456789abcdef0123456789abcdef',
+    });
+  });
 });
 
 describe('changing the view', () => {
