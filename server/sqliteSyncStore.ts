@@ -267,10 +267,20 @@ export function openSqliteSyncStore(options: SqliteSyncStoreOptions): SyncStore 
       for (const read of batch) read.reject(error);
       return;
     }
+    // Reads of one payload file in one batch (many clients reading one sync at once) read it once.
+    const fileReads = new Map<string, Promise<SyncData | undefined>>();
     batch.forEach((read, index) => {
       const row = rows[index];
-      if (row && row.file !== null) readFromFile(read.id, row).then(read.resolve, read.reject);
-      else read.resolve(row && toData(row));
+      if (!row || row.file === null) {
+        read.resolve(row && toData(row));
+        return;
+      }
+      let reading = fileReads.get(row.file);
+      if (!reading) {
+        reading = readFromFile(read.id, row);
+        fileReads.set(row.file, reading);
+      }
+      reading.then(read.resolve, read.reject);
     });
   };
 

@@ -396,6 +396,38 @@ export class ReplyCache {
   }
 }
 
+/**
+ * Replies that may still be on their way to clients, each under its sync and stamp: a read of the
+ * same payload meanwhile shares their bytes instead of making another copy, so that many clients
+ * slow to take one large payload (which the cache does not keep) hold it once between them. Held
+ * weakly: once every client has taken a reply, it is let go.
+ */
+class SentReplies {
+  private readonly entries = new Map<string, { stamp: string; body: WeakRef<Buffer> }>();
+  private readonly gone = new FinalizationRegistry<string>((id) => {
+    if (this.entries.get(id)?.body.deref() === undefined) this.entries.delete(id);
+  });
+
+  stamp(id: string): string | undefined {
+    const entry = this.entries.get(id);
+    return entry?.body.deref() !== undefined ? entry.stamp : undefined;
+  }
+
+  get(id: string, stamp: string): Buffer | undefined {
+    const entry = this.entries.get(id);
+    return entry?.stamp === stamp ? entry.body.deref() : undefined;
+  }
+
+  set(id: string, stamp: string, body: Buffer): void {
+    this.entries.set(id, { stamp, body: new WeakRef(body) });
+    this.gone.register(body, id);
+  }
+
+  delete(id: string): void {
+    this.entries.delete(id);
+  }
+}
+
 export function createSyncServiceHandler(options: SyncServiceOptions = {}): SyncServiceHandler {
   const { now = () => new Date(), randomBytes = nodeRandomBytes, log = () => {} } = options;
   const settings: SyncServiceSettings = { ...defaultSettings };
@@ -417,6 +449,7 @@ export function createSyncServiceHandler(options: SyncServiceOptions = {}): Sync
   const bodyLimit = settings.maxSyncSize + BODY_ENVELOPE_BYTES;
   const bodies = new BodyBudget(Math.max(settings.maxBodyMemory, bodyLimit));
   const replies = new ReplyCache(REPLY_CACHE_BYTES);
+  const sent = new SentReplies();
   const scanner = createLiteralScanner();
 
   let countFailureLogged = -Infinity;
@@ -437,20 +470,25 @@ export function createSyncServiceHandler(options: SyncServiceOptions = {}): Sync
   }
 
   async function readReply(store: SyncStore, id: string): Promise<Buffer> {
-    let data = await store.readData(id, replies.stamp(id));
+    let data = await store.readData(id, replies.stamp(id) ?? sent.stamp(id));
     if (!data) {
       replies.delete(id);
+      sent.delete(id);
       throw new Refusal(401, 'SyncNotFound', 'No sync with this ID exists');
     }
     if (data.bookmarksJson === undefined) {
-      const kept = replies.get(id, data.lastUpdated);
+      const kept = replies.get(id, data.lastUpdated) ?? sent.get(id, data.lastUpdated);
       if (kept) return kept;
       // Dropped while the database was asked: read it whole.
       data = await store.readData(id);
       if (!data) throw new Refusal(401, 'SyncNotFound', 'No sync with this ID exists');
     }
+    // Read at once by many: the first to be answered made the reply for all.
+    const made = sent.get(id, data.lastUpdated);
+    if (made) return made;
     const body = payloadBody(data.lastUpdated, data.bookmarksJson ?? null, data.version);
     replies.set(id, data.lastUpdated, body);
+    sent.set(id, data.lastUpdated, body);
     return body;
   }
 

@@ -1,8 +1,8 @@
-// The sync service in a process of its own with a small heap, so that a request that makes it hold
-// far more memory than the bytes it was sent shows as the process running out, not as a figure.
+// The sync service in a process of its own, so that what it holds in memory for a request shows:
+// as the process running out of a small heap, or in its resident memory.
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { connect } from 'node:net';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -57,8 +57,8 @@ async function sendChunked(url: string, path: string, parts: Iterable<string>): 
   return replied;
 }
 
-describe('the service with little memory', () => {
-  it('takes a large body sent in chunks of one byte each, holding about its bytes', async () => {
+describe('the memory the service holds', () => {
+  it('takes a large body sent in chunks of one byte each on a small heap, holding about its bytes', async () => {
     const service = await startServiceProcess(
       ['--db', join(dir, 'sync.sqlite')],
       ['--max-old-space-size=64'],
@@ -79,5 +79,47 @@ describe('the service with little memory', () => {
       bookmarks: string;
     };
     expect(read.bookmarks === payload).toBe(true);
+  });
+
+  it('answers many clients that are slow to take a large payload with one copy of it between them', async () => {
+    const service = await startServiceProcess(['--db', join(dir, 'sync.sqlite')]);
+    children.push(service.child);
+    const created = (await (
+      await fetch(`${service.url}/bookmarks`, { method: 'POST', body: '{}' })
+    ).json()) as { id: string; lastUpdated: string };
+    const payloadBytes = 10_000_000;
+    const written = await fetch(`${service.url}/bookmarks/${created.id}`, {
+      method: 'PUT',
+      body: JSON.stringify({ bookmarks: 'r'.repeat(payloadBytes), lastUpdated: created.lastUpdated }),
+    });
+    expect(written.status).toBe(200);
+    const memory = () => {
+      const status = readFileSync(`/proc/${service.child.pid}/status`, 'utf8');
+      return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1]) * 1024;
+    };
+    const before = memory();
+    const { hostname, port } = new URL(service.url);
+    const readers = await Promise.all(
+      Array.from(
+        { length: 40 },
+        () =>
+          new Promise<Socket>((resolve) => {
+            const socket = connect(Number(port), hostname, () =>
+              socket.write(`GET /bookmarks/${created.id} HTTP/1.1\r\nHost: ${hostname}\r\n\r\n`),
+            );
+            // The reply has begun: the service holds it whole until the client takes the rest.
+            socket.once('data', () => {
+              socket.pause();
+              resolve(socket);
+            });
+          }),
+      ),
+    );
+    try {
+      // A copy for each would be 400 MB and more; a few are made by readers that come together.
+      expect(memory() - before).toBeLessThan(10 * payloadBytes);
+    } finally {
+      for (const socket of readers) socket.destroy();
+    }
   });
 });
