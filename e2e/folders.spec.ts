@@ -303,12 +303,13 @@ test('changes kept while the service was out of reach, whose folder was deleted 
   await expectView(page, View.search);
   await expect(page.locator('[data-pending="search"]')).toHaveText('2');
 
-  // A desktop browser deletes Recipes; then the service takes updates again and the user syncs.
+  // A desktop browser deletes Recipes; then the service takes updates again and the phone comes
+  // back to the app (a retry that comes first tells the same).
   const withoutRecipes = structuredClone(tree);
   withoutRecipes[1].children = withoutRecipes[1].children!.filter((record) => record.id !== 4);
   await writeAsOtherClient(sync, withoutRecipes);
   await page.unroute('**/api/bookmarks/*');
-  await page.locator('[data-pending="search"]').click();
+  await resume(page);
 
   await expect(page.locator('[data-pending="search"]')).toHaveCount(0);
   await expect(notice(page)).toContainText('not moved: “Garden notes”');

@@ -233,22 +233,23 @@ test('a waiting change lost to a conflict while another is saved stays told, not
 }) => {
   const sync = await newSync(serviceUrl, starterTree([TIDES, BREAD]));
   await joinSync(page, appUrl, sync);
-  const edit = async (id: number, title: string) => {
+  const edit = async (id: number, title: string, beforeSaving?: () => Promise<void>) => {
     const item = page.locator(`.result-list [data-bookmark-id="${id}"]`);
     await item.click({ button: 'right' });
     await item.getByRole('button', { name: 'Edit Bookmark' }).click();
     await expectView(page, View.bookmark);
     await page.locator('#bookmarkForm_Title').fill(title);
+    await beforeSaving?.();
     await page.getByRole('button', { name: 'Update' }).click();
     await expectView(page, View.search);
   };
   await refuseUpdates(page);
   await edit(TIDES.id, 'Tides here');
   await expect(notice(page)).toContainText('Changes not synced');
-  // Another client renames the same bookmark; then the service takes updates again.
+  // Another client renames the same bookmark; the service takes updates again as the other edit
+  // is saved (until then the phone's quiet retries find it refusing).
   await writeAsOtherClient(sync, starterTree([{ ...TIDES, title: 'Tides there' }, BREAD]));
-  await page.unroute('**/api/bookmarks/*');
-  await edit(BREAD.id, 'Sourdough');
+  await edit(BREAD.id, 'Sourdough', () => page.unroute('**/api/bookmarks/*'));
 
   const lost = 'Changed or deleted elsewhere, not saved: “Tides here”.';
   await expect(notice(page)).toContainText(lost);

@@ -306,7 +306,9 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
     const change = sync.changeInfo;
     const key =
       change?.type === UpdateType.Create && change.restoreTo
-        ? 'bookmarkRestored_Message'
+        ? sync.folderGone
+          ? 'bookmarkRestoredInOther_Message'
+          : 'bookmarkRestored_Message'
         : change?.type === UpdateType.Update && sync.folderGone
           ? 'bookmarkUpdatedNotMoved_Message'
           : change?.type === UpdateType.Create && sync.folderGone
