@@ -10,7 +10,7 @@ import { isUtf8 } from 'node:buffer';
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createGuardedServer } from './connectionGuard';
+import { clientKey, createGuardedServer } from './connectionGuard';
 import {
   defaultSettings,
   normalisePrefix,
@@ -667,7 +667,8 @@ export function createSyncServiceHandler(options: SyncServiceOptions = {}): Sync
       res.end();
       return;
     }
-    const client = req.socket.remoteAddress ?? 'unknown';
+    // Counted as the connections are: an IPv6 client by its /64, which it may pick addresses from.
+    const client = clientKey(req.socket.remoteAddress);
     const refuse = (refusal: Refusal) => {
       // An unread body would otherwise be parsed as the next request on this connection.
       const unread = !req.readableEnded && (method === 'POST' || method === 'PUT');
