@@ -303,12 +303,13 @@ test('changes kept while the service was out of reach, whose folder was deleted 
   await expectView(page, View.search);
   await expect(page.locator('[data-pending="search"]')).toHaveText('2');
 
-  // A desktop browser deletes Recipes; then the service takes updates again and the user syncs.
+  // A desktop browser deletes Recipes; then the service takes updates again and the phone comes
+  // back to the app (a retry that comes first tells the same).
   const withoutRecipes = structuredClone(tree);
   withoutRecipes[1].children = withoutRecipes[1].children!.filter((record) => record.id !== 4);
   await writeAsOtherClient(sync, withoutRecipes);
   await page.unroute('**/api/bookmarks/*');
-  await page.locator('[data-pending="search"]').click();
+  await resume(page);
 
   await expect(page.locator('[data-pending="search"]')).toHaveCount(0);
   await expect(notice(page)).toContainText('not moved: “Garden notes”');
@@ -435,6 +436,47 @@ test.describe('deep folders', () => {
     }
     return [{ id: 1, title: '[qnd] Other', children: [inner] }];
   }
+
+  test('a folder whose name is longer than the bar shows beside "All folders", ending in an ellipsis', async ({
+    page,
+    appUrl,
+    serviceUrl,
+  }) => {
+    const name = 'Wide folder with a rather long name that goes on and on';
+    const sync = await newSync(serviceUrl, [
+      {
+        id: 1,
+        title: '[qnd] Other',
+        children: [
+          { id: 2, title: name, children: [{ id: 3, title: 'Inside', url: 'https://inside.example/' }] },
+        ],
+      },
+    ]);
+    await joinSync(page, appUrl, sync);
+    await page.getByRole('button', { name: 'View bookmark folders' }).click();
+    await page.getByRole('button', { name: 'Other bookmarks', exact: true }).click();
+    await page.getByRole('button', { name, exact: true }).click();
+    const here = page.getByRole('navigation', { name: 'Folder path' }).locator('[aria-current="location"]');
+    await expect(here).toHaveText(name);
+    // A phone, and the narrow cover screen of a folding one.
+    for (const width of [PHONE.width, 280]) {
+      await page.setViewportSize({ width, height: PHONE.height });
+      await expect(() => expectWholeSteps(page)).toPass();
+      // The name is cut where it runs out of room, and says so: a box drawn as a flex container
+      // clips its text without the ellipsis.
+      const drawn = await here.evaluate((step) => {
+        const style = getComputedStyle(step);
+        return {
+          cut: step.scrollWidth > step.clientWidth,
+          ellipsis:
+            style.textOverflow === 'ellipsis' &&
+            style.whiteSpace === 'nowrap' &&
+            !/flex|grid/.test(style.display),
+        };
+      });
+      expect(drawn, `at ${width} px`).toEqual({ cut: true, ellipsis: true });
+    }
+  });
 
   test('the path of the open folder shows above the tree, and depth does not narrow the cards', async ({
     page,

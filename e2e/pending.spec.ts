@@ -15,6 +15,7 @@ import {
   seedSettings,
   serviceTree,
   starterTree,
+  writeAsOtherClient,
 } from './formsApp';
 
 test.skip(!appIsBuilt(), 'the app is not built');
@@ -218,6 +219,42 @@ test('a change the phone’s storage refuses to list is told as not stored on th
     .poll(async () => otherContainer(await serviceTree(sync)).map((b) => b.url))
     .toEqual([TIDES.url, 'https://unkept.test/']);
   await expect(chip(page)).toHaveCount(0);
+});
+
+test('a waiting change lost to a conflict while another is saved stays told, not replaced by "Bookmark updated"', async ({
+  page,
+  appUrl,
+  serviceUrl,
+}) => {
+  const sync = await newSync(serviceUrl, starterTree([TIDES, BREAD]));
+  await joinSync(page, appUrl, sync);
+  const edit = async (id: number, title: string, beforeSaving?: () => Promise<void>) => {
+    const item = page.locator(`.result-list [data-bookmark-id="${id}"]`);
+    await item.click({ button: 'right' });
+    await item.getByRole('button', { name: 'Edit Bookmark' }).click();
+    await expectView(page, View.bookmark);
+    await page.locator('#bookmarkForm_Title').fill(title);
+    await beforeSaving?.();
+    await page.getByRole('button', { name: 'Update' }).click();
+    await expectView(page, View.search);
+  };
+  await refuseUpdates(page);
+  await edit(TIDES.id, 'Tides here');
+  await expect(notice(page)).toContainText('Changes not synced');
+  // Another client renames the same bookmark; the service takes updates again as the other edit
+  // is saved (until then the phone's quiet retries find it refusing).
+  await writeAsOtherClient(sync, starterTree([{ ...TIDES, title: 'Tides there' }, BREAD]));
+  await edit(BREAD.id, 'Sourdough', () => page.unroute('**/api/bookmarks/*'));
+
+  const lost = 'Changed or deleted elsewhere, not saved: “Tides here”.';
+  await expect(notice(page)).toContainText(lost);
+  // The saved change's own notice has come, and the lost change is still told.
+  await expect(notice(page)).toContainText('Bookmark updated.');
+  await expect(notice(page)).toContainText(lost);
+  expect(otherContainer(await serviceTree(sync)).map((record) => record.title)).toEqual([
+    'Tides there',
+    'Sourdough',
+  ]);
 });
 
 test('changes kept on the phone that cannot be read are shown as such, never as "All changes synced."', async ({

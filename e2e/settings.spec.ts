@@ -246,9 +246,15 @@ test('the QR panel is modal: the keyboard stays on its buttons and Escape closes
   }
   await page.keyboard.press('Escape');
   await expect(dialog).toHaveCount(0);
-  // Closed by Escape, it opens again as it did the first time.
-  await page.getByTitle('Display QR code').click();
+  // The focus is back where the panel was opened from, not dropped at the top of the page.
+  const opener = page.getByTitle('Display QR code');
+  await expect.poll(() => opener.evaluate((link) => link === document.activeElement)).toBe(true);
+  // Closed by Escape, it opens again as it did the first time; "Close" hands the focus back too.
+  await page.keyboard.press('Enter');
   await expect(page.locator('dialog.qr-overlay')).toBeVisible();
+  await page.getByRole('button', { name: 'Close' }).last().press('Enter');
+  await expect(dialog).toHaveCount(0);
+  await expect.poll(() => opener.evaluate((link) => link === document.activeElement)).toBe(true);
 });
 
 test('the log downloads and clears', async ({ page, appUrl, serviceUrl }) => {

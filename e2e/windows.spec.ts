@@ -12,7 +12,10 @@ import {
   newSync,
   notice,
   otherContainer,
+  PASSWORD,
+  firstStart,
   resume,
+  seedSettings,
   serviceTree,
   starterTree,
   writeAsOtherClient,
@@ -31,12 +34,16 @@ function shelf(count: number): QBookmark[] {
 }
 
 /** Opens a second window of the app on the storage the first one joined with. */
-async function secondWindow(context: BrowserContext, appUrl: string): Promise<Page> {
+async function secondWindow(
+  context: BrowserContext,
+  appUrl: string,
+  view: number = View.search,
+): Promise<Page> {
   const page = await context.newPage();
   await page.setViewportSize(PHONE);
   await holdableEncryption(page);
   await page.goto(appUrl);
-  await expectView(page, View.search);
+  await expectView(page, view);
   return page;
 }
 
@@ -187,4 +194,50 @@ test('changes both windows made out of reach of the service all arrive, once, af
     await window.locator('#searchForm_SearchText').fill('lamp');
     await expect.poll(() => shownTitles(window)).toEqual(['Desk lamp']);
   }
+});
+
+test('sync switched off in one window takes the other window to the login screen, with nothing of the sync left there', async ({
+  page,
+  context,
+  appUrl,
+  serviceUrl,
+}) => {
+  const sync = await newSync(
+    serviceUrl,
+    starterTree([{ id: 10, title: 'Tide tables', url: 'https://tides.test/' }]),
+  );
+  await joinSync(page, appUrl, sync);
+  const other = await secondWindow(context, appUrl);
+  await expect(other.locator('.result-list .bookmark__title')).toHaveText(['Tide tables']);
+
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await expectView(page, View.settings);
+  await page.getByRole('button', { name: 'Disable sync' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Disable sync' }).click();
+  await expectView(page, View.login);
+  await expectView(other, View.login);
+  await expect(other.locator('.result-list .bookmark')).toHaveCount(0);
+});
+
+test('joining in one window takes the other window from its login screen to the bookmarks', async ({
+  page,
+  context,
+  appUrl,
+  serviceUrl,
+}) => {
+  const sync = await newSync(
+    serviceUrl,
+    starterTree([{ id: 10, title: 'Tide tables', url: 'https://tides.test/' }]),
+  );
+  await firstStart(page, appUrl);
+  await seedSettings(page, { displayHelp: false, syncId: sync.syncId, serviceUrl: sync.serviceUrl });
+  await page.reload();
+  await expectView(page, View.login);
+  const other = await secondWindow(context, appUrl, View.login);
+
+  await page.locator('#syncForm_Password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sync', exact: true }).click();
+  await expectView(page, View.search);
+  await expectView(other, View.search);
+  await expect(other.locator('.result-list .bookmark__title')).toHaveText(['Tide tables']);
 });

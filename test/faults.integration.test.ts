@@ -556,7 +556,10 @@ describe('a change made while another client writes', () => {
       bookmarks: [{ id: 1, title: '[qnd] Other', children: [travel] }],
     });
     undo?.action?.();
-    await expect.poll(() => notices(phone)).toContain('Bookmark restored.');
+    await expect
+      .poll(() => notices(phone))
+      .toContain('Bookmark restored in Other: the folder was deleted elsewhere.');
+    expect(notices(phone)).not.toContain('Bookmark restored.');
 
     const { bookmarks } = await readSync({ serviceUrl: service.url, syncId, password: PASSWORD });
     const [other] = bookmarks;

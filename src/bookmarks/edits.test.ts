@@ -309,13 +309,16 @@ describe('putting a deleted bookmark back', () => {
     const given: BookmarkTree = [{ id: 1, title: '[qnd] Other', children: other }];
     const before = deepCopy(given);
     // Applied as the engine applies it, on a tree that shares what the change does not write.
-    const { bookmarks: tree, pathInfo } = processBookmarkChanges(
-      copyForChange(given, undoOfTides()),
-      undoOfTides(),
-    );
+    const {
+      bookmarks: tree,
+      pathInfo,
+      folderGone,
+    } = processBookmarkChanges(copyForChange(given, undoOfTides()), undoOfTides());
     expect(given).toEqual(before);
     expect(pathInfo?.result).toMatchObject({ title: 'Tides', url: tides.url });
     expect(folderOf(tree, pathInfo?.result?.id as number)).toBe(into);
+    // Told where it went when it could not go back where it was.
+    expect(folderGone).toBe(into === '[qnd] Other' ? true : undefined);
     if (into !== '[qnd] Other') expect(pathInfo?.path?.at(-1)?.index).toBe(0);
   });
 });

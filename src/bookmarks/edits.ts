@@ -242,7 +242,8 @@ function deepCopyRecord(record: QBookmark): QBookmark {
  *   `parentId` names, or of "[qnd] Other" (created at the end of the top level when missing)
  *   when there is no such folder; a folder named but gone (see `chosenFolder`) sets `folderGone`,
  *   so the user is told where it went. A Create that puts
- *   a deleted record back (`restoreTo`) goes to its old folder and place instead.
+ *   a deleted record back (`restoreTo`) goes to its old folder and place instead, or, when that
+ *   folder is gone, to Other with `folderGone` set.
  * - Update: every record with the bookmark's id takes its title, url, description and tags
  *   (a member the bookmark lacks is removed); ids, children and other members stay. With a
  *   `parentId` naming a folder it does not stand in, it moves to the end of that folder; a
@@ -277,7 +278,9 @@ export function processBookmarkChanges(
       created.id = nextId !== undefined && tree.length === topLevel ? nextId : getNewBookmarkId(tree);
       folder.children.push(created);
       const pathInfo = findBookmarkInTree(created.id, tree);
-      if (change.parentId !== undefined && !chosen) return { bookmarks: tree, pathInfo, folderGone: true };
+      // Named a folder, or was put back into one, that is gone: the user is told it went to Other.
+      const named = change.parentId !== undefined || change.restoreTo?.parentId !== undefined;
+      if (named && !chosen) return { bookmarks: tree, pathInfo, folderGone: true };
       return { bookmarks: tree, pathInfo };
     }
     case UpdateType.Update: {

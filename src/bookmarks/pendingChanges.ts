@@ -91,10 +91,10 @@ function remapped(entry: PendingChange, ids: Map<number, number>): PendingChange
   return copy;
 }
 
-/** The entry with its move left out, its edit kept. */
+/** The entry with its move (or the folder a record is put back into) left out, its edit kept. */
 export function withoutMove(entry: PendingChange): PendingChange {
   if (!entry.change) return entry;
-  const { parentId: _parentId, folderPath: _folderPath, ...change } = entry.change;
+  const { parentId: _parentId, folderPath: _folderPath, restoreTo: _restoreTo, ...change } = entry.change;
   return { ...entry, change };
 }
 

@@ -231,6 +231,7 @@ export const ShownTextKeys = Object.freeze([
   'changesCreatedInOther_Message',
   'changeNotKept_Message',
   'workingOffline_NotKept_Message',
+  'bookmarkRestoredInOther_Message',
 ] as const);
 
 // Kept in `Constants` for peers of the same table; this app never asks for them and the text

@@ -103,7 +103,15 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
     credentials,
     log: { LogError: (e) => log.push(`error ${String(e)}`) },
   });
-  platform.LocalStorage = store;
+  // What another window's write tells the app: the storage's own signal and the engine's.
+  const storedElsewhere = new Set<() => void>();
+  platform.LocalStorage = {
+    ...store,
+    OnChangedElsewhere(listener) {
+      storedElsewhere.add(listener);
+      return () => storedElsewhere.delete(listener);
+    },
+  };
   platform.GetConstant = getConstant;
 
   const harness = {
@@ -129,6 +137,7 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
     elsewhere: {
       listeners: new Set<() => void>(),
       changed() {
+        for (const listener of storedElsewhere) listener();
         for (const listener of this.listeners) listener();
       },
     },

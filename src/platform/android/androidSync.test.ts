@@ -87,6 +87,31 @@ describe('queueing a sync', () => {
     expect(texts(h).at(-1)).toBe('Bookmark restored.');
   });
 
+  it('follows the notice of a change lost in the same run instead of replacing it, keeping its "Undo"', async () => {
+    const h = await ready();
+    h.bookmarks.queueResult = async (sync) => {
+      h.bookmarks.notSaved(['Tide tables']);
+      sync.undoChange = { type: UpdateType.Create, bookmark: { id: 3, url: 'https://bread.example/' } };
+    };
+    await h.platform.Sync.Queue({ type: SyncType.Both, changeInfo: { type: UpdateType.Delete, id: 3 } });
+    await vi.advanceTimersByTimeAsync(200);
+    const lost =
+      'Sync conflict detected. Local data was out of sync and has now been refreshed. Please redo previous unsynced changes. Changed or deleted elsewhere, not saved: “Tide tables”.';
+    expect(h.device.control.notices.map(({ text, level, actionLabel }) => ({ text, level, actionLabel }))).toEqual([
+      { text: lost, level: 'danger', actionLabel: undefined },
+      { text: `${lost} Bookmark deleted.`, level: 'danger', actionLabel: 'Undo' },
+    ]);
+
+    // A later change with nothing reported meanwhile has its notice alone.
+    h.bookmarks.queueResult = async () => undefined;
+    await h.platform.Sync.Queue({
+      type: SyncType.Both,
+      changeInfo: { type: UpdateType.Update, bookmark: { id: 4, title: 'Mine' } },
+    });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(texts(h).at(-1)).toBe('Bookmark updated.');
+  });
+
   it('says nothing of its own for a change the engine dropped after a conflict (its report names it)', async () => {
     const h = await ready();
     h.bookmarks.queueResult = async (sync) => {

@@ -266,17 +266,20 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
   // One replay reports its changes not saved, not moved and created in Other one after another,
   // and a notice replaces the one before it at once: the reports of one moment make one notice.
   let gathered: NotSavedReport[] | undefined;
+  // The last notice made of reports, which a saved change's own notice joins rather than replaces.
+  let lastTold: { title?: string; message: string; level?: string } | undefined;
   function showGathered(): void {
     const reports = gathered ?? [];
     gathered = undefined;
     const notices = reports.map(reportNotice).sort((a, b) => Number(b.danger) - Number(a.danger));
     const [first] = notices;
     if (!first) return;
-    services.displayNotice(
-      first.title,
-      notices.map((notice) => notice.message).join(' '),
-      first.danger ? 'danger' : undefined,
-    );
+    lastTold = {
+      title: first.title,
+      message: notices.map((notice) => notice.message).join(' '),
+      level: first.danger ? 'danger' : undefined,
+    };
+    services.displayNotice(lastTold.title, lastTold.message, lastTold.level);
   }
   bookmarks.OnChangesNotSaved((report) => {
     changeReports++;
@@ -298,11 +301,14 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
     void retryNow();
   });
 
-  function showChangeNotice(sync: SyncRecord): void {
+  /** `told`: the notice of reports that came while the change was on its way, still to be read. */
+  function showChangeNotice(sync: SyncRecord, told?: typeof lastTold): void {
     const change = sync.changeInfo;
     const key =
       change?.type === UpdateType.Create && change.restoreTo
-        ? 'bookmarkRestored_Message'
+        ? sync.folderGone
+          ? 'bookmarkRestoredInOther_Message'
+          : 'bookmarkRestored_Message'
         : change?.type === UpdateType.Update && sync.folderGone
           ? 'bookmarkUpdatedNotMoved_Message'
           : change?.type === UpdateType.Create && sync.folderGone
@@ -313,16 +319,22 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
     // A change dropped after a conflict has its own notice, which names it.
     if (key === undefined || sync.notSaved) return;
     const undo = change?.type === UpdateType.Delete ? sync.undoChange : undefined;
+    // A change lost to a conflict in the same run was told a moment ago: this notice would take
+    // its place, so it follows that notice's text instead.
+    const show = (message: string, actionLabel?: string, action?: () => void) =>
+      told
+        ? services.displayNotice(told.title, `${told.message} ${message}`, told.level, actionLabel, action)
+        : services.displayNotice(undefined, message, undefined, actionLabel, action);
     // Shown once the change is kept on the phone and the service has it, a moment after the screen
     // the save returned to has settled.
     timers.setTimeout(() => {
       if (!undo) {
-        withLaterTexts(() => services.displayNotice(undefined, getConstant(key)));
+        withLaterTexts(() => show(getConstant(key)));
         return;
       }
       // For as long as the notice shows, the delete can be taken back: the record returns as it
       // was, where it was.
-      services.displayNotice(undefined, getConstant(key), undefined, getConstant('button_Undo_Label'), () => {
+      show(getConstant(key), getConstant('button_Undo_Label'), () => {
         queue({ type: SyncType.Both, changeInfo: undo }, undefined, true)
           .then(() => {
             const vm = state.vm;
@@ -336,6 +348,7 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
 
   async function queue(sync: SyncRecord, command: Command | undefined, refreshOnError: boolean) {
     sync.command = command ?? Commands.SyncBookmarks;
+    const reported = changeReports;
     try {
       await bookmarks.QueueSync(sync);
     } catch (failure) {
@@ -378,7 +391,7 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
     }
     if (sync.changeInfo) {
       await sync.changeInfo;
-      showChangeNotice(sync);
+      showChangeNotice(sync, changeReports !== reported ? lastTold : undefined);
     }
     return undefined;
   }

@@ -489,8 +489,11 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
   // Another window of the app changed the bookmarks: the list shows them as they are now.
   bookmarks.OnChangedElsewhere(() => {
     if (vm.view.current !== Views.search) return;
-    redrawList()
-      .then(() => {
+    platform.LocalStorage.Get(CacheKeys.SyncEnabled)
+      .then(async (enabled) => {
+        // Switched off there: the controller leaves this screen instead.
+        if (enabled !== true || vm.view.current !== Views.search) return;
+        await redrawList();
         for (const id of deleting) removeFromScreen(id);
       })
       .catch(controller.displayAlertErrorHandler);
