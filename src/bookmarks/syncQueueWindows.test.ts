@@ -22,6 +22,7 @@ import {
   until,
   type Gate,
 } from '../../test/support/engineFakes';
+import { seededRandom } from '../../test/support/protectionModels';
 
 type Window = ReturnType<typeof twoWindows>['a'];
 
@@ -162,6 +163,45 @@ describe('two windows saving at once', () => {
     expect(titlesOf(service.tree())).toEqual(expected);
     expect(await b.listed()).toEqual(['Heron', 'Lamp', 'Otter', 'Recipes', 'Tech news daily']);
   });
+});
+
+describe('two windows saving at random moments', () => {
+  // Saves are started without waiting for each other, while the service comes and goes and another
+  // client adds its own: whatever the interleaving, each bookmark ends on the service once.
+  it.each([1, 2, 3, 4, 5, 6])(
+    'keeps every bookmark of either window and of the other client (seed %i)',
+    async (seed) => {
+      const { a, b, service } = twoWindows();
+      const next = seededRandom(seed);
+      const saves: Promise<unknown>[] = [];
+      const expected = ['Recipes', 'Tech news daily', '[qnd] Other'];
+      for (let step = 0; step < 40; step++) {
+        const roll = next();
+        if (roll < 0.7) {
+          const title = `Saved ${step}`;
+          expected.push(title);
+          saves.push((roll < 0.35 ? a : b).engine.QueueSync(create(title)).catch(() => undefined));
+        } else if (roll < 0.85) {
+          service.state.offline = !service.state.offline;
+        } else if (!service.state.offline) {
+          const theirs = service.tree() ?? sampleTree();
+          const title = `Theirs ${step}`;
+          expected.push(title);
+          theirs[0].children?.push({ id: 500 + step, title, url: `https://theirs-${step}.example/` });
+          service.writeByOther(theirs);
+        }
+        // Some saves are let run a little before the next step, some not at all.
+        if (next() < 0.3) await promiseCallbacksRun();
+      }
+      await Promise.all(saves);
+      service.state.offline = false;
+      await a.engine.Sync();
+      await b.engine.Sync();
+      expect(titlesOf(service.tree())).toEqual(expected.sort());
+      expect(await a.engine.GetPendingCount()).toBe(0);
+      await until('the other window counts none', async () => (await b.engine.GetPendingCount()) === 0);
+    },
+  );
 });
 
 describe('a change whose list a window could not store', () => {
