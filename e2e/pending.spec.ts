@@ -3,6 +3,7 @@
 // of a delete, and the question before sync is switched off.
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, appIsBuilt } from './support/fixtures';
+import { MIN_TARGET_PX, smallTargets } from './support/targets';
 import {
   View,
   expectView,
@@ -157,7 +158,11 @@ test('"Undo" in the notice of a delete puts the bookmark back as it was, where i
   await expect.poll(async () => otherContainer(await serviceTree(sync)).map((b) => b.id)).toEqual([BREAD.id]);
 
   await screenshot(page, testInfo, 'delete-undo-notice');
-  await page.locator('.qnd-notice__action', { hasText: 'Undo' }).click();
+  const undo = page.locator('.qnd-notice__action', { hasText: 'Undo' });
+  // A finger's size, though the bar stays one line high.
+  expect(await smallTargets(page)).toEqual([]);
+  expect((await page.locator('.qnd-notice').boundingBox())!.height).toBeLessThanOrEqual(MIN_TARGET_PX);
+  await undo.click();
   await expect(notice(page)).toContainText('Bookmark restored');
   await expect(page.locator(`[data-bookmark-id="${TIDES.id}"]`)).toBeVisible();
   expect(otherContainer(await serviceTree(sync))).toEqual([TIDES, BREAD]);

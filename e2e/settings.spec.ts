@@ -309,3 +309,43 @@ test('with sync disabled the sync and backup sections only say they need sync', 
   await settled(page);
   await screenshot(page, testInfo, 'settings-sync-disabled');
 });
+
+test('a question asked in place takes the focus, Escape answers it "no", and the focus goes back', async ({
+  page,
+  appUrl,
+  serviceUrl,
+}) => {
+  const sync = await newSync(serviceUrl, starterTree(BOOKMARKS));
+  await joinSync(page, appUrl, sync);
+  await openSettings(page);
+  const focused = () =>
+    page.evaluate(() => {
+      const active = document.activeElement;
+      return active === document.body ? 'nothing' : (active?.textContent?.trim() ?? '');
+    });
+  await page.getByRole('button', { name: 'Disable sync' }).press('Enter');
+  const question = page.getByRole('alertdialog', { name: 'Disable sync?' });
+  await expect(question).toBeVisible();
+  // The way out, not the step that throws data away, has the focus.
+  await expect.poll(focused).toBe('Cancel');
+  await page.keyboard.press('Escape');
+  await expect(question).toHaveCount(0);
+  await expectView(page, View.settings);
+  await expect.poll(focused).toBe('Disable sync');
+
+  // The same for the question before a restore.
+  await page.getByRole('button', { name: 'Restore', exact: true }).press('Enter');
+  await page.locator('#backupRestoreForm_BackupFile').setInputFiles({
+    name: 'backup.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(JSON.stringify({ Quendal: { id: sync.syncId, bookmarks: [] } })),
+  });
+  await page.getByRole('button', { name: 'Restore data' }).press('Enter');
+  await expect(page.getByRole('alertdialog')).toBeVisible();
+  await expect.poll(focused).toBe('No');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await expectView(page, View.settings);
+  await expect.poll(focused).not.toBe('nothing');
+  expect(await readSetting(page, 'syncEnabled')).toBe(true);
+});
