@@ -213,7 +213,7 @@ export async function run(options: BenchOptions = {}): Promise<void> {
   console.log(`Stores alone: writes of ${PAYLOAD_BYTES / 1024 / 1024} MB payloads, ${seconds} s each`);
   console.log(`  ${'writers'.padEnd(8)} ${'what'.padEnd(30)} ${'writes/s'.padStart(9)}  load  WAL a write`);
   try {
-    await measure(VARIANTS[0], writerCounts[0], Math.min(seconds, 3), cluster, admin, dir, payload);
+    await measure(VARIANTS[0], writerCounts[0], seconds, cluster, admin, dir, payload);
     for (const writers of writerCounts) {
       const sqlite = VARIANTS.find((variant) => !variant.postgres)!;
       const figures = new Map<Variant, Measured>();
