@@ -7,6 +7,7 @@ import type { Page } from '@playwright/test';
 import { startAppHost, type RunningAppHost } from '../server/appHost';
 import { openApp } from './appSupport';
 import { test, expect, appIsBuilt } from './support/fixtures';
+import { smallTargets } from './support/targets';
 import { viteBuild } from './support/viteBuild';
 
 test.skip(!appIsBuilt(), 'the app has no index.html to build yet');
@@ -76,6 +77,7 @@ test('a second build served to an open tab shows the prompt, and its reload open
   expect(second).not.toBe(first);
   await checkForUpdate(page);
   await expect(prompt(page)).toBeVisible();
+  expect(await smallTargets(page), "the prompt's Reload is a finger wide").toEqual([]);
   // Nothing reloads by itself: the tab is still on the first build.
   expect(await entryOf(page)).toBe(first);
 

@@ -72,6 +72,41 @@ test.describe('why a result matched', () => {
     await screenshot(page, testInfo, 'search-results-matched');
   });
 
+  test('a long folder path reads whole inside the card at 360 px', async ({ page, appUrl, serviceUrl }) => {
+    const sync = await newSync(serviceUrl, [
+      {
+        id: 1,
+        title: '[qnd] Other',
+        children: [
+          {
+            id: 2,
+            title: 'Camera recipes weekly',
+            children: [
+              {
+                id: 3,
+                title: 'Health and travel specials',
+                children: [{ id: 4, title: 'Deep page', url: 'https://deep.example/' }],
+              },
+            ],
+          },
+        ],
+      },
+    ]);
+    await joinSync(page, appUrl, sync);
+    const folder = item(page, 4).locator('.bookmark__folder');
+    await expect(folder).toHaveText(/Camera recipes weekly › Health and travel specials$/);
+    const fit = await item(page, 4).evaluate((card) => {
+      const folder = card.querySelector('.bookmark__folder')!;
+      const cardRight = card.getBoundingClientRect().right - parseFloat(getComputedStyle(card).paddingRight);
+      // Every piece of the folder's text lies inside the card, none cut by the folder's own box.
+      const text = document.createRange();
+      text.selectNodeContents(folder);
+      const right = Math.max(...[...text.getClientRects()].map((box) => box.right));
+      return { cut: folder.scrollWidth > folder.clientWidth, inside: right <= cardRight + 0.5 };
+    });
+    expect(fit).toEqual({ cut: false, inside: true });
+  });
+
   test('an address search marks the address, and a new search moves the marks', async ({
     page,
     appUrl,

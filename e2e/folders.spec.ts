@@ -142,6 +142,30 @@ test.describe('the folder of a bookmark', () => {
     );
   });
 
+  test('choosing Other on edit while the tree has no Other folder makes it and moves the bookmark there', async ({
+    page,
+    appUrl,
+    serviceUrl,
+  }) => {
+    // A tree restored from a backup, which leaves empty containers out.
+    const sync = await newSync(serviceUrl, [tree[0]]);
+    await joinSync(page, appUrl, sync);
+    await openEditForm(page, 2);
+    const field = page.getByLabel('Folder');
+    await expect(field.locator('option')).toHaveText(['Other bookmarks', 'Toolbar bookmarks']);
+    await field.selectOption({ label: 'Other bookmarks' });
+    await page.getByRole('button', { name: 'Update' }).click();
+    await expectView(page, View.search);
+
+    await expect(notice(page)).toHaveText('Bookmark updated.');
+    const stored = await serviceTree(sync);
+    expect(folderOf(stored, 'https://weather.example/')).toEqual(['[qnd] Other']);
+    expect(stored[0].children).toEqual([]);
+    await expect(page.locator('.result-list [data-bookmark-id="2"] .bookmark__folder')).toHaveText(
+      /Other bookmarks/,
+    );
+  });
+
   test('a move into a folder deleted on another device keeps the edit where the bookmark was, and says so', async ({
     page,
     appUrl,
@@ -254,6 +278,46 @@ test('a move into a folder deleted elsewhere, saved while the service is out of 
   await expect(text).toHaveText('Changes not synced. Folder deleted elsewhere, not moved: “Garden notes”.');
   const clipped = await text.evaluate((element) => element.scrollHeight > element.clientHeight + 1);
   expect(clipped, 'the notice is cut off').toBe(false);
+});
+
+test('changes kept while the service was out of reach, whose folder was deleted elsewhere meanwhile, are all told of', async ({
+  page,
+  appUrl,
+  serviceUrl,
+}) => {
+  const sync = await newSync(serviceUrl, tree);
+  await joinSync(page, appUrl, sync);
+  await page.route('**/api/bookmarks/*', (route) =>
+    route.request().method() === 'PUT' ? route.abort('connectionrefused') : route.fallback(),
+  );
+  await openEditForm(page, 6);
+  await page.getByLabel('Folder').selectOption({ label: 'Other bookmarks › Recipes' });
+  await page.getByRole('button', { name: 'Update' }).click();
+  await expect(notice(page)).toContainText('Changes not synced.');
+  await page.getByRole('button', { name: 'Add Bookmark' }).click();
+  await expectView(page, View.bookmark);
+  await page.locator('#bookmarkForm_Title').fill('Rye loaf');
+  await page.locator('#bookmarkForm_Url').fill('https://rye.example/');
+  await page.getByLabel('Folder').selectOption({ label: 'Other bookmarks › Recipes' });
+  await page.locator('.sheet__footer').getByRole('button', { name: 'Add Bookmark' }).tap();
+  await expectView(page, View.search);
+  await expect(page.locator('[data-pending="search"]')).toHaveText('2');
+
+  // A desktop browser deletes Recipes; then the service takes updates again and the phone comes
+  // back to the app (a retry that comes first tells the same).
+  const withoutRecipes = structuredClone(tree);
+  withoutRecipes[1].children = withoutRecipes[1].children!.filter((record) => record.id !== 4);
+  await writeAsOtherClient(sync, withoutRecipes);
+  await page.unroute('**/api/bookmarks/*');
+  await resume(page);
+
+  await expect(page.locator('[data-pending="search"]')).toHaveCount(0);
+  await expect(notice(page)).toContainText('not moved: “Garden notes”');
+  await expect(notice(page)).toContainText('created in Other: “Rye loaf”');
+  const clipped = await notice(page).evaluate((element) => element.scrollHeight > element.clientHeight + 1);
+  expect(clipped, 'the notice is cut off').toBe(false);
+  const stored = await serviceTree(sync);
+  expect(stored[1].children?.map((record) => record.title)).toEqual(['Garden notes', 'Rye loaf']);
 });
 
 // Every step of the path bar is either shown whole or wholly out of sight: "All folders" at the
@@ -372,6 +436,47 @@ test.describe('deep folders', () => {
     }
     return [{ id: 1, title: '[qnd] Other', children: [inner] }];
   }
+
+  test('a folder whose name is longer than the bar shows beside "All folders", ending in an ellipsis', async ({
+    page,
+    appUrl,
+    serviceUrl,
+  }) => {
+    const name = 'Wide folder with a rather long name that goes on and on';
+    const sync = await newSync(serviceUrl, [
+      {
+        id: 1,
+        title: '[qnd] Other',
+        children: [
+          { id: 2, title: name, children: [{ id: 3, title: 'Inside', url: 'https://inside.example/' }] },
+        ],
+      },
+    ]);
+    await joinSync(page, appUrl, sync);
+    await page.getByRole('button', { name: 'View bookmark folders' }).click();
+    await page.getByRole('button', { name: 'Other bookmarks', exact: true }).click();
+    await page.getByRole('button', { name, exact: true }).click();
+    const here = page.getByRole('navigation', { name: 'Folder path' }).locator('[aria-current="location"]');
+    await expect(here).toHaveText(name);
+    // A phone, and the narrow cover screen of a folding one.
+    for (const width of [PHONE.width, 280]) {
+      await page.setViewportSize({ width, height: PHONE.height });
+      await expect(() => expectWholeSteps(page)).toPass();
+      // The name is cut where it runs out of room, and says so: a box drawn as a flex container
+      // clips its text without the ellipsis.
+      const drawn = await here.evaluate((step) => {
+        const style = getComputedStyle(step);
+        return {
+          cut: step.scrollWidth > step.clientWidth,
+          ellipsis:
+            style.textOverflow === 'ellipsis' &&
+            style.whiteSpace === 'nowrap' &&
+            !/flex|grid/.test(style.display),
+        };
+      });
+      expect(drawn, `at ${width} px`).toEqual({ cut: true, ellipsis: true });
+    }
+  });
 
   test('the path of the open folder shows above the tree, and depth does not narrow the cards', async ({
     page,

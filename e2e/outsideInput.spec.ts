@@ -160,6 +160,54 @@ test('a title of 10,000 characters takes a few lines in the list and is whole in
   expect((await page.locator('#bookmarkForm_Description').inputValue()) === description).toBe(true);
 });
 
+test('texts another client stored as numbers or objects are left out of the row, and every row shows its own bookmark', async ({
+  page,
+  appUrl,
+  serviceUrl,
+}) => {
+  const failures: string[] = [];
+  page.on('pageerror', (error) => failures.push(String(error)));
+  const odd = (value: unknown) => value as string;
+  const sync = await newSync(
+    serviceUrl,
+    starterTree([
+      { id: 40, title: 'Garden tools', url: 'https://tools.example/', description: 'Spades and rakes' },
+      { id: 41, title: 'Garden notes', url: 'https://notes.example/', description: odd(42) },
+      { id: 42, title: 'Garden plans', url: 'https://plans.example/', description: odd({ text: 'beds' }) },
+      { id: 43, title: 'Garden gate', url: odd(7) },
+    ]),
+  );
+  await joinSync(page, appUrl, sync);
+  const row = (id: number) => page.locator(`.result-list [data-bookmark-id="${id}"]`);
+  const expectRows = async (when: string) => {
+    for (const [id, url, description] of [
+      [42, 'https://plans.example/', undefined],
+      [41, 'https://notes.example/', undefined],
+      [40, 'https://tools.example/', 'Spades and rakes'],
+    ] as const) {
+      await expect(row(id).locator('.bookmark__url'), `${when}: ${id}`).toHaveText(url);
+      if (description) await expect(row(id).locator('.bookmark__description'), when).toHaveText(description);
+      else await expect(row(id).locator('.bookmark__description'), `${when}: ${id}`).toHaveCount(0);
+    }
+  };
+  await expectRows('all bookmarks');
+  // The first row shows one bookmark, then another: it must not keep texts of the one before.
+  await page.locator('#searchForm_SearchText').fill('tools');
+  await expect(page.locator('.result-list .bookmark')).toHaveCount(1);
+  await page.locator('#searchForm_SearchText').fill('garden');
+  await expect(page.locator('.result-list .bookmark')).toHaveCount(3);
+  await expectRows('searched');
+
+  await page.locator('#searchForm_SearchText').fill('');
+  await page.getByRole('button', { name: 'View bookmark folders' }).click();
+  await page.getByRole('button', { name: 'Other bookmarks' }).click();
+  const gate = page.locator('.tree [data-bookmark-id="43"]');
+  await expect(gate.locator('.bookmark__title')).toHaveText('Garden gate');
+  await expect(gate.locator('.bookmark__url')).toHaveText('');
+  await expect(page.locator('.tree [data-bookmark-id="42"] .bookmark__description')).toHaveCount(0);
+  expect(failures).toEqual([]);
+});
+
 test('the typed password is not kept in the page once the key is derived', async ({
   page,
   appUrl,

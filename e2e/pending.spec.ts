@@ -1,8 +1,9 @@
 // Where each change stands, in the built app against the local sync service: the count of changes
 // not yet synced in the search header, "Sync now" there and in the settings, "Undo" in the notice
 // of a delete, and the question before sync is switched off.
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, appIsBuilt } from './support/fixtures';
+import { MIN_TARGET_PX, smallTargets } from './support/targets';
 import {
   View,
   expectView,
@@ -15,6 +16,7 @@ import {
   seedSettings,
   serviceTree,
   starterTree,
+  writeAsOtherClient,
 } from './formsApp';
 
 test.skip(!appIsBuilt(), 'the app is not built');
@@ -156,7 +158,11 @@ test('"Undo" in the notice of a delete puts the bookmark back as it was, where i
   await expect.poll(async () => otherContainer(await serviceTree(sync)).map((b) => b.id)).toEqual([BREAD.id]);
 
   await screenshot(page, testInfo, 'delete-undo-notice');
-  await page.locator('.qnd-notice__action', { hasText: 'Undo' }).click();
+  const undo = page.locator('.qnd-notice__action', { hasText: 'Undo' });
+  // A finger's size, though the bar stays one line high.
+  expect(await smallTargets(page)).toEqual([]);
+  expect((await page.locator('.qnd-notice').boundingBox())!.height).toBeLessThanOrEqual(MIN_TARGET_PX);
+  await undo.click();
   await expect(notice(page)).toContainText('Bookmark restored');
   await expect(page.locator(`[data-bookmark-id="${TIDES.id}"]`)).toBeVisible();
   expect(otherContainer(await serviceTree(sync))).toEqual([TIDES, BREAD]);
@@ -181,6 +187,79 @@ test('changes made offline are sent when the browser is back online, with the ap
     .poll(async () => otherContainer(await serviceTree(sync)).map((b) => b.url), { timeout: 2500 })
     .toEqual([TIDES.url, 'https://train.test/']);
   await expect(chip(page)).toHaveCount(0);
+});
+
+test('a change the phone’s storage refuses to list is told as not stored on the phone, and is sent once the browser is back online', async ({
+  page,
+  context,
+  appUrl,
+  serviceUrl,
+}, testInfo) => {
+  // The browser's storage refuses every write of the entries named, as a full store does.
+  await page.addInitScript(() => {
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
+      const refused = (globalThis as { refusedEntries?: unknown[] }).refusedEntries ?? [];
+      if (refused.includes(args[1])) throw new DOMException('The storage is full', 'QuotaExceededError');
+      return put.apply(this, args);
+    };
+  });
+  const sync = await newSync(serviceUrl, starterTree([TIDES]));
+  await joinSync(page, appUrl, sync);
+  await page.evaluate(() => {
+    (globalThis as { refusedEntries?: unknown[] }).refusedEntries = ['uncommittedSyncs'];
+  });
+  await context.setOffline(true);
+  await add(page, 'https://unkept.test/');
+  await expect(notice(page)).toContainText(
+    'Changes not synced. This phone couldn’t store it: keep the app open until it is sent.',
+  );
+  await expect(notice(page)).not.toContainText('Sync will be committed');
+  await expect(chip(page)).toHaveText('1');
+  expect(await readSetting(page, 'uncommittedSyncs')).toBeUndefined();
+  await screenshot(page, testInfo, 'change-not-stored-notice');
+
+  await context.setOffline(false);
+  await expect
+    .poll(async () => otherContainer(await serviceTree(sync)).map((b) => b.url))
+    .toEqual([TIDES.url, 'https://unkept.test/']);
+  await expect(chip(page)).toHaveCount(0);
+});
+
+test('a waiting change lost to a conflict while another is saved stays told, not replaced by "Bookmark updated"', async ({
+  page,
+  appUrl,
+  serviceUrl,
+}) => {
+  const sync = await newSync(serviceUrl, starterTree([TIDES, BREAD]));
+  await joinSync(page, appUrl, sync);
+  const edit = async (id: number, title: string, beforeSaving?: () => Promise<void>) => {
+    const item = page.locator(`.result-list [data-bookmark-id="${id}"]`);
+    await item.click({ button: 'right' });
+    await item.getByRole('button', { name: 'Edit Bookmark' }).click();
+    await expectView(page, View.bookmark);
+    await page.locator('#bookmarkForm_Title').fill(title);
+    await beforeSaving?.();
+    await page.getByRole('button', { name: 'Update' }).click();
+    await expectView(page, View.search);
+  };
+  await refuseUpdates(page);
+  await edit(TIDES.id, 'Tides here');
+  await expect(notice(page)).toContainText('Changes not synced');
+  // Another client renames the same bookmark; the service takes updates again as the other edit
+  // is saved (until then the phone's quiet retries find it refusing).
+  await writeAsOtherClient(sync, starterTree([{ ...TIDES, title: 'Tides there' }, BREAD]));
+  await edit(BREAD.id, 'Sourdough', () => page.unroute('**/api/bookmarks/*'));
+
+  const lost = 'Changed or deleted elsewhere, not saved: “Tides here”.';
+  await expect(notice(page)).toContainText(lost);
+  // The saved change's own notice has come, and the lost change is still told.
+  await expect(notice(page)).toContainText('Bookmark updated.');
+  await expect(notice(page)).toContainText(lost);
+  expect(otherContainer(await serviceTree(sync)).map((record) => record.title)).toEqual([
+    'Tides there',
+    'Sourdough',
+  ]);
 });
 
 test('changes kept on the phone that cannot be read are shown as such, never as "All changes synced."', async ({
@@ -244,4 +323,51 @@ test('changes kept that cannot be read are discarded from the settings once the 
   await expectView(page, View.search);
   await expect(page.locator('.result-list [data-bookmark-id="10"]')).toBeVisible();
   await expect(chip(page)).toHaveCount(0);
+});
+
+test.describe('the service status in the settings follows the connection back', () => {
+  const status = (page: Page) => page.locator('[data-section="sync"] .service-status');
+  const usage = (page: Page) => page.locator('[data-item="data-usage"]');
+  const syncState = (page: Page) => page.locator('[data-pending="settings"]');
+
+  // The settings opened offline: the check fails, so the status is a cross and the usage is hidden.
+  async function settingsOffline(
+    page: Page,
+    context: BrowserContext,
+    appUrl: string,
+    serviceUrl: string,
+    waiting: string[],
+  ) {
+    const sync = await newSync(serviceUrl, starterTree([TIDES]));
+    await joinSync(page, appUrl, sync);
+    await context.setOffline(true);
+    for (const url of waiting) await add(page, url);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await expectView(page, View.settings);
+    await expect(status(page)).toHaveAttribute('data-status', 'failed');
+    await expect(usage(page)).toHaveCount(0);
+    return sync;
+  }
+
+  async function expectOnline(page: Page): Promise<void> {
+    await expect(syncState(page)).toHaveText('All changes synced.');
+    await expect(status(page)).toHaveAttribute('data-status', 'online');
+    await expect(usage(page).locator('[data-usage="percent"]')).toHaveText(/^\d+%$/);
+  }
+
+  test('when the change waiting goes through by itself', async ({ page, context, appUrl, serviceUrl }) => {
+    const sync = await settingsOffline(page, context, appUrl, serviceUrl, ['https://ferry.test/']);
+    await expect(syncState(page)).toHaveText('1 not synced');
+    await context.setOffline(false);
+    await expectOnline(page);
+    expect(otherContainer(await serviceTree(sync)).map((b) => b.url)).toContain('https://ferry.test/');
+  });
+
+  test('when "Sync now" is tapped with nothing waiting', async ({ page, context, appUrl, serviceUrl }) => {
+    await settingsOffline(page, context, appUrl, serviceUrl, []);
+    await context.setOffline(false);
+    await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(true);
+    await page.getByRole('button', { name: 'Sync now' }).click();
+    await expectOnline(page);
+  });
 });

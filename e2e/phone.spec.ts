@@ -3,6 +3,7 @@
 // that say why their form cannot be saved, and the wording of a phone app.
 import { test, expect, appIsBuilt } from './support/fixtures';
 import { htmlPage, startLoopbackSite } from './support/loopbackSite';
+import { MIN_TARGET_PX } from './support/targets';
 import {
   PHONE,
   View,
@@ -277,8 +278,8 @@ test.describe('completions', () => {
     const completion = page.locator('.search-field__lookahead');
     await expect(completion).toHaveText('ography');
     const box = (await completion.boundingBox())!;
-    expect(box.height).toBeGreaterThanOrEqual(44);
-    expect(box.width).toBeGreaterThanOrEqual(44);
+    expect(box.height).toBeGreaterThanOrEqual(MIN_TARGET_PX);
+    expect(box.width).toBeGreaterThanOrEqual(MIN_TARGET_PX);
     // Focus lost even for a moment closes the phone's keyboard: count every blur that moves the
     // focus within the page (not the test window losing it to another).
     await field.evaluate((input) => {
@@ -314,8 +315,8 @@ test.describe('completions', () => {
     const completion = page.locator('.tags__lookahead');
     await expect(completion).toHaveText('ography');
     const box = (await completion.boundingBox())!;
-    expect(box.height).toBeGreaterThanOrEqual(44);
-    expect(box.width).toBeGreaterThanOrEqual(44);
+    expect(box.height).toBeGreaterThanOrEqual(MIN_TARGET_PX);
+    expect(box.width).toBeGreaterThanOrEqual(MIN_TARGET_PX);
 
     await completion.tap();
     await expect(page.locator('.chip')).toHaveText(['photography']);

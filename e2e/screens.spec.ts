@@ -1,8 +1,9 @@
 // Every screen and its states at phone size with touch, in the light and the dark theme: axe finds
-// no serious or critical violation (contrast included), and each state leaves a screenshot in the
-// test's output folder to look at.
+// no serious or critical violation (contrast included), every control is big enough for a finger,
+// and each state leaves a screenshot in the test's output folder to look at.
 import type { Page, TestInfo } from '@playwright/test';
 import { blockingViolations, faintFieldEdges } from './support/axe';
+import { smallTargets } from './support/targets';
 import { test, expect, appIsBuilt } from './support/fixtures';
 import {
   PHONE,
@@ -29,6 +30,7 @@ async function inspect(page: Page, testInfo: TestInfo, name: string): Promise<vo
   await screenshot(page, testInfo, name);
   expect.soft(await blockingViolations(page), `axe on ${name}`).toEqual([]);
   expect.soft(await faintFieldEdges(page), `field edges on ${name}`).toEqual([]);
+  expect.soft(await smallTargets(page), `touch targets on ${name}`).toEqual([]);
 }
 
 const BOOKMARKS = [
@@ -145,6 +147,10 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.getByRole('button', { name: 'Add Bookmark' }).click();
       await expectView(page, View.bookmark);
       await inspect(page, testInfo, `${colorScheme}-bookmark-add`);
+      await page.locator('#bookmarkForm_Tags').fill('first, second');
+      await page.locator('#bookmarkForm_Tags').press('Enter');
+      await expect(page.getByRole('button', { name: 'Remove tag: second' })).toBeVisible();
+      await inspect(page, testInfo, `${colorScheme}-bookmark-add-tags`);
       await page.locator('#bookmarkForm_Url').fill('https://kept.test/');
       await page.locator('.sheet__footer').getByRole('button', { name: 'Add Bookmark' }).click();
       await expect(page.getByText('URL has already been bookmarked')).toBeVisible();
@@ -170,6 +176,10 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await inspect(page, testInfo, `${colorScheme}-settings`);
       await page.locator('[data-section="about"]').scrollIntoViewIfNeeded();
       await inspect(page, testInfo, `${colorScheme}-settings-lower`);
+      await page.getByRole('button', { name: 'Restore', exact: true }).click();
+      await expect(page.getByRole('button', { name: 'Select file' })).toBeVisible();
+      await inspect(page, testInfo, `${colorScheme}-settings-restore-form`);
+      await page.getByRole('button', { name: 'Cancel' }).click();
       await page.getByRole('button', { name: 'Disable sync' }).click();
       const question = page.getByRole('alertdialog', { name: 'Disable sync?' });
       await question.scrollIntoViewIfNeeded();

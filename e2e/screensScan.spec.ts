@@ -1,9 +1,11 @@
 // The scan screen over Chromium's fake camera, in the light and the dark theme: axe finds no serious
-// or critical violation on the camera view with a code marked invalid, and a screenshot is kept.
+// or critical violation on the camera view with a code marked invalid, its buttons are finger-sized,
+// and a screenshot is kept.
 import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { blockingViolations } from './support/axe';
+import { smallTargets } from './support/targets';
 import { fakeCameraLaunchOptions } from './support/chromium';
 import { writeQrVideo } from './support/fakeCamera';
 import { test, expect, appIsBuilt } from './support/fixtures';
@@ -36,6 +38,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
     await expect(page.getByText('Not a valid sync ID')).toBeVisible({ timeout: 20_000 });
     await screenshot(page, testInfo, `${colorScheme}-scan-invalid`);
     expect(await blockingViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     await page.getByRole('button', { name: 'Cancel' }).tap();
     await expectView(page, View.login);
   });

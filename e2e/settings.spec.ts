@@ -6,6 +6,7 @@ import jsQR from 'jsqr';
 import type { Page } from '@playwright/test';
 import { test, expect, appIsBuilt } from './support/fixtures';
 import {
+  PHONE,
   View,
   expectView,
   joinSync,
@@ -98,7 +99,7 @@ test('a backup downloads a file of the exact shape, and restoring it brings the 
   const choosing = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Select file' }).click();
   await (await choosing).setFiles({ name, mimeType: 'application/json', buffer: Buffer.from(text) });
-  await expect(page.locator('#backupRestoreForm_FileName')).toHaveValue(name);
+  await expect(page.locator('#backupRestoreForm_FileName')).toContainText(name);
   await page.getByRole('button', { name: 'Restore data' }).click();
   await expect(page.getByText('The data being restored will overwrite your synced data.')).toBeVisible();
   await screenshot(page, testInfo, 'settings-restore-question');
@@ -111,6 +112,41 @@ test('a backup downloads a file of the exact shape, and restoring it brings the 
   ]);
   await page.getByRole('button', { name: 'Close' }).click();
   await expect(page.locator('.bookmark')).toHaveCount(2);
+});
+
+test.describe('at 360 px', () => {
+  test.use({ viewport: PHONE, hasTouch: true, isMobile: true });
+
+  // The words the element draws reach no further than its own box.
+  const cut = (field: Element) => {
+    const words = document.createRange();
+    words.selectNodeContents(field);
+    const right = Math.max(...[...words.getClientRects()].map((box) => box.right));
+    return field.scrollWidth > field.clientWidth || right > field.getBoundingClientRect().right + 0.5;
+  };
+
+  test('the restore form shows its whole hint, and then a long file name whole', async ({
+    page,
+    appUrl,
+    serviceUrl,
+  }) => {
+    const sync = await newSync(serviceUrl, starterTree(BOOKMARKS));
+    await joinSync(page, appUrl, sync);
+    await openSettings(page);
+    await page.getByRole('button', { name: 'Restore', exact: true }).tap();
+    const field = page.locator('#backupRestoreForm_FileName');
+    await expect(field).toContainText('Select a backup file to restore…');
+    expect(await field.evaluate(cut)).toBe(false);
+
+    const name = 'quendal backup from the old phone, before the long trip of 2026.json';
+    await page.locator('#backupRestoreForm_BackupFile').setInputFiles({
+      name,
+      mimeType: 'application/json',
+      buffer: Buffer.from('{}'),
+    });
+    await expect(field).toContainText(name);
+    expect(await field.evaluate(cut)).toBe(false);
+  });
 });
 
 test('a file that is not a backup is refused with its message, and a backup picked afterwards is accepted', async ({
@@ -210,9 +246,15 @@ test('the QR panel is modal: the keyboard stays on its buttons and Escape closes
   }
   await page.keyboard.press('Escape');
   await expect(dialog).toHaveCount(0);
-  // Closed by Escape, it opens again as it did the first time.
-  await page.getByTitle('Display QR code').click();
+  // The focus is back where the panel was opened from, not dropped at the top of the page.
+  const opener = page.getByTitle('Display QR code');
+  await expect.poll(() => opener.evaluate((link) => link === document.activeElement)).toBe(true);
+  // Closed by Escape, it opens again as it did the first time; "Close" hands the focus back too.
+  await page.keyboard.press('Enter');
   await expect(page.locator('dialog.qr-overlay')).toBeVisible();
+  await page.getByRole('button', { name: 'Close' }).last().press('Enter');
+  await expect(dialog).toHaveCount(0);
+  await expect.poll(() => opener.evaluate((link) => link === document.activeElement)).toBe(true);
 });
 
 test('the log downloads and clears', async ({ page, appUrl, serviceUrl }) => {
@@ -266,4 +308,44 @@ test('with sync disabled the sync and backup sections only say they need sync', 
   }
   await settled(page);
   await screenshot(page, testInfo, 'settings-sync-disabled');
+});
+
+test('a question asked in place takes the focus, Escape answers it "no", and the focus goes back', async ({
+  page,
+  appUrl,
+  serviceUrl,
+}) => {
+  const sync = await newSync(serviceUrl, starterTree(BOOKMARKS));
+  await joinSync(page, appUrl, sync);
+  await openSettings(page);
+  const focused = () =>
+    page.evaluate(() => {
+      const active = document.activeElement;
+      return active === document.body ? 'nothing' : (active?.textContent?.trim() ?? '');
+    });
+  await page.getByRole('button', { name: 'Disable sync' }).press('Enter');
+  const question = page.getByRole('alertdialog', { name: 'Disable sync?' });
+  await expect(question).toBeVisible();
+  // The way out, not the step that throws data away, has the focus.
+  await expect.poll(focused).toBe('Cancel');
+  await page.keyboard.press('Escape');
+  await expect(question).toHaveCount(0);
+  await expectView(page, View.settings);
+  await expect.poll(focused).toBe('Disable sync');
+
+  // The same for the question before a restore.
+  await page.getByRole('button', { name: 'Restore', exact: true }).press('Enter');
+  await page.locator('#backupRestoreForm_BackupFile').setInputFiles({
+    name: 'backup.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(JSON.stringify({ Quendal: { id: sync.syncId, bookmarks: [] } })),
+  });
+  await page.getByRole('button', { name: 'Restore data' }).press('Enter');
+  await expect(page.getByRole('alertdialog')).toBeVisible();
+  await expect.poll(focused).toBe('No');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await expectView(page, View.settings);
+  await expect.poll(focused).not.toBe('nothing');
+  expect(await readSetting(page, 'syncEnabled')).toBe(true);
 });

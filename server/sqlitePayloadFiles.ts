@@ -2,11 +2,12 @@
 // write of megabytes is written once, into blocks the disk already holds, instead of twice through
 // the write-ahead log and its checkpoint. The database row names the file.
 //
-// Files are reused: a file no row names any longer becomes a spare, and a new payload takes a
-// spare of about its size and overwrites it in place (a flush of data alone, where a new file
-// makes the file system allocate and journal its blocks, several times slower). A file is taken
-// by renaming it to a name of its own, which exactly one process can do, so several processes
-// may share the folder.
+// Files are reused: a file no row names any longer becomes a spare, and a new payload takes the
+// spare nearest its size and overwrites it in place (a flush of data alone, where a new file
+// makes the file system allocate and journal its blocks, several times slower). A spare far
+// larger than the payload is cut to it, and one too small grows, so spares never sit unused while
+// payloads are written, whatever their sizes do. A file is taken by renaming it to a name of its
+// own, which exactly one process can do, so several processes may share the folder.
 //
 // The order that keeps every acknowledged write: a payload's file is written and flushed first;
 // the writer flushes the folder (the file's name) before the commit of the row naming it; only
@@ -18,6 +19,7 @@ import {
   closeSync,
   fdatasyncSync,
   fsyncSync,
+  ftruncateSync,
   mkdirSync,
   openSync,
   readdirSync,
@@ -35,10 +37,13 @@ export const PAYLOAD_FILE_FROM_BYTES = 256 * 1024;
 
 const PAYLOAD_PREFIX = 'p-';
 const SPARE_PREFIX = 's-';
-// A spare takes a payload up to this many times smaller than itself, so little disk lies unused.
+// A spare more than this many times the length of the payload it takes is cut to that length, so
+// that the disk it held beyond it is given back.
 const SPARE_SLACK = 2;
-// Spares kept beyond what the rows use; more are deleted, so the folder does not outgrow the data.
+// Spares kept beyond what the rows use, in files and in bytes; more are deleted, so the folder does
+// not outgrow the data (after the history is shortened, say, which frees many files at once).
 const MAX_SPARES = 256;
+const MAX_SPARE_BYTES = 256 * 1024 * 1024;
 // A file no row names may still be on its way into a row of another process sharing the folder:
 // only older ones are taken back at the start.
 const ORPHAN_AGE_MS = 60_000;
@@ -55,6 +60,8 @@ export interface FileJob {
   name: string;
   spare: string | null;
   bytes: Uint8Array;
+  /** Whether the spare is cut to the payload's length rather than keeping its own. */
+  cut?: boolean;
 }
 
 /** Writes and flushes one payload file; runs on a file thread, where waiting holds up nobody. */
@@ -76,13 +83,14 @@ export function writePayloadFile(folder: string, job: FileJob): void {
       if ((error as { code?: unknown }).code !== 'ENOENT') throw error;
     }
   }
-  // A spare keeps its length: a payload shorter than it is read by its own size.
+  // A spare keeps its length unless cut: a payload shorter than it is read by its own size.
   const fd = openSync(path, reused ? 'r+' : 'wx');
   try {
     const { bytes } = job;
     let offset = 0;
     while (offset < bytes.byteLength)
       offset += writeSync(fd, bytes, offset, bytes.byteLength - offset, offset);
+    if (reused && job.cut === true) ftruncateSync(fd, bytes.byteLength);
     fdatasyncSync(fd);
   } finally {
     closeSync(fd);
@@ -115,12 +123,21 @@ export interface PayloadFiles {
    * `handOver`, the memory under `bytes` goes to the thread that writes it and is unusable here.
    */
   write(bytes: Uint8Array, handOver: boolean): Promise<string>;
-  /** The first `length` bytes of a file; undefined when no file has the name (any longer). */
-  read(name: string, length: number): Promise<Buffer | undefined>;
-  /** Files that no committed row names: they become spares. */
-  release(names: readonly string[]): void;
+  /**
+   * The first `length` bytes of a file; `missing` when no file has the name (any longer), `short`
+   * when it holds fewer bytes.
+   */
+  read(name: string, length: number): Promise<Buffer | 'missing' | 'short'>;
+  /** Files that no committed row names: they become spares (settles once they have). */
+  release(names: readonly string[]): Promise<void>;
   /** Ends the file threads, once the writes asked for are done. */
   close(): Promise<void>;
+}
+
+export interface SpareLimits {
+  /** Spares kept at most, in files and in bytes. */
+  files: number;
+  bytes: number;
 }
 
 /**
@@ -132,6 +149,7 @@ export function openPayloadFiles(
   folder: string,
   referenced: () => Set<string>,
   startThread: () => Worker,
+  limits: SpareLimits = { files: MAX_SPARES, bytes: MAX_SPARE_BYTES },
 ): PayloadFiles {
   // The folder's own name must survive a power loss too, or a committed row names a file in a
   // folder that is gone after it.
@@ -140,13 +158,16 @@ export function openPayloadFiles(
   let counter = 0;
   const newName = (kind: string) => `${kind}${prefix}-${(counter++).toString(36)}`;
   const spares: Spare[] = [];
+  let spareBytes = 0;
 
-  const addSpare = (spare: Spare) => {
-    if (spares.length >= MAX_SPARES) {
-      void unlink(join(folder, spare.name)).catch(() => {});
+  /** Keeps a file no row names as a spare, or deletes it past the limits; settles when done. */
+  const addSpare = async (spare: Spare): Promise<void> => {
+    if (spares.length >= limits.files || spareBytes + spare.capacity > limits.bytes) {
+      await unlink(join(folder, spare.name)).catch(() => {});
       return;
     }
     spares.push(spare);
+    spareBytes += spare.capacity;
   };
 
   // Files left by a crash between a payload's file and its row, or between a row's end and its
@@ -163,32 +184,38 @@ export function openPayloadFiles(
     }
     if (!stats.isFile()) continue;
     if (name.startsWith(SPARE_PREFIX)) {
-      addSpare({ name, capacity: stats.size });
+      void addSpare({ name, capacity: stats.size });
     } else if (name.startsWith(PAYLOAD_PREFIX) && !inUse.has(name) && now - stats.mtimeMs >= ORPHAN_AGE_MS) {
       const spare = newName(SPARE_PREFIX);
       try {
         renameSync(path, join(folder, spare));
-        addSpare({ name: spare, capacity: stats.size });
+        void addSpare({ name: spare, capacity: stats.size });
       } catch {
         // Taken by another process meanwhile.
       }
     }
   }
 
-  /** The smallest spare that holds `size` bytes without too much room left, taken off the list. */
+  /**
+   * The spare for a payload of `size` bytes, taken off the list: the smallest that holds it, else
+   * the largest, which grows. Growing one still writes into the blocks it has, and gives nothing
+   * less back than a new file would.
+   */
   function takeSpare(size: number): Spare | undefined {
     let best = -1;
     for (let index = 0; index < spares.length; index++) {
       const { capacity } = spares[index];
-      if (
-        capacity >= size &&
-        capacity <= size * SPARE_SLACK &&
-        (best < 0 || capacity < spares[best].capacity)
-      ) {
+      if (best < 0) {
         best = index;
+        continue;
       }
+      const current = spares[best].capacity;
+      if (current >= size ? capacity >= size && capacity < current : capacity > current) best = index;
     }
-    return best < 0 ? undefined : spares.splice(best, 1)[0];
+    if (best < 0) return undefined;
+    const [spare] = spares.splice(best, 1);
+    spareBytes -= spare.capacity;
+    return spare;
   }
 
   const threads = createFileThreads(startThread);
@@ -200,18 +227,21 @@ export function openPayloadFiles(
     async write(bytes, handOver) {
       const length = bytes.byteLength;
       const spare = takeSpare(length);
+      const cut = spare !== undefined && spare.capacity > length * SPARE_SLACK;
       const name = newName(PAYLOAD_PREFIX);
       const own = handOver && length >= HAND_OVER_FROM_BYTES;
       // A length only wrong when another process took the spare first: then a later payload
       // longer than the file grows it, as a new file would.
-      capacities.set(name, Math.max(spare?.capacity ?? 0, length));
+      capacities.set(name, cut ? length : Math.max(spare?.capacity ?? 0, length));
       try {
         await threads.run(
-          { id: 0, name, spare: spare?.name ?? null, bytes: own ? bytes : bytes.slice() },
+          { id: 0, name, spare: spare?.name ?? null, bytes: own ? bytes : bytes.slice(), cut },
           own,
         );
       } catch (error) {
-        this.release([name]);
+        // Cut off part way (a full disk, say): its length is the file's own.
+        capacities.delete(name);
+        void this.release([name]);
         throw error;
       }
       return name;
@@ -221,7 +251,7 @@ export function openPayloadFiles(
       try {
         handle = await open(join(folder, name), 'r');
       } catch (error) {
-        if ((error as { code?: unknown }).code === 'ENOENT') return undefined;
+        if ((error as { code?: unknown }).code === 'ENOENT') return 'missing';
         throw error;
       }
       try {
@@ -229,7 +259,7 @@ export function openPayloadFiles(
         let offset = 0;
         while (offset < length) {
           const { bytesRead } = await handle.read(bytes, offset, length - offset, offset);
-          if (bytesRead === 0) throw new Error(`the payload file ${name} is shorter than its row says`);
+          if (bytesRead === 0) return 'short';
           offset += bytesRead;
         }
         return bytes;
@@ -237,20 +267,22 @@ export function openPayloadFiles(
         await handle.close();
       }
     },
-    release(names) {
-      for (const name of names) {
-        const spare = newName(SPARE_PREFIX);
-        const from = join(folder, name);
-        const known = capacities.get(name);
-        capacities.delete(name);
-        void (async () => {
-          const capacity = known ?? (await stat(from)).size;
-          await rename(from, join(folder, spare));
-          addSpare({ name: spare, capacity });
-        })().catch(() => {
-          // Gone already, or taken back at the next start.
-        });
-      }
+    async release(names) {
+      await Promise.all(
+        names.map(async (name) => {
+          const spare = newName(SPARE_PREFIX);
+          const from = join(folder, name);
+          const known = capacities.get(name);
+          capacities.delete(name);
+          try {
+            const capacity = known ?? (await stat(from)).size;
+            await rename(from, join(folder, spare));
+            await addSpare({ name: spare, capacity });
+          } catch {
+            // Gone already, or taken back at the next start.
+          }
+        }),
+      );
     },
     close: () => threads.close(),
   };

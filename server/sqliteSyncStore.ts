@@ -24,7 +24,15 @@ import {
   type WriteResult,
 } from './sqliteWrites';
 import type { WriterData, WriterRequest } from './sqliteWriter';
-import type { HistoryEntry, PayloadWrite, SyncData, SyncRecord, SyncStore, UpdateOutcome } from './syncStore';
+import {
+  PayloadUnreadable,
+  type HistoryEntry,
+  type PayloadWrite,
+  type SyncData,
+  type SyncRecord,
+  type SyncStore,
+  type UpdateOutcome,
+} from './syncStore';
 
 export interface SqliteSyncStoreOptions {
   /** The database file; ":memory:" keeps nothing past the process. */
@@ -202,8 +210,8 @@ export function openSqliteSyncStore(options: SqliteSyncStoreOptions): SyncStore 
 
   /**
    * A payload's bytes from its file, once the file is read whole while its row still names it: a
-   * file whose row was dropped meanwhile may already hold another payload. Undefined when the
-   * payload itself is no longer kept.
+   * file whose row was dropped meanwhile may already hold another payload, or none. Undefined when
+   * the payload itself is no longer kept.
    */
   async function readFile(
     payloadFiles: PayloadFiles,
@@ -211,8 +219,17 @@ export function openSqliteSyncStore(options: SqliteSyncStoreOptions): SyncStore 
     lastUpdated: string,
     row: Pick<PayloadRow, 'file' | 'fileLength'>,
   ): Promise<Buffer | undefined> {
-    const bytes = await payloadFiles.read(row.file as string, row.fileLength as number);
-    return bytes && stillNamed.get(id, lastUpdated, row.file as string) !== undefined ? bytes : undefined;
+    const name = row.file as string;
+    const length = row.fileLength as number;
+    const bytes = await payloadFiles.read(name, length);
+    if (stillNamed.get(id, lastUpdated, name) === undefined) return undefined;
+    // A file is a spare only once no committed row names it, and is never cut below what a row
+    // names: a row that still names it after the read has lost its bytes for good.
+    if (bytes === 'missing') throw new PayloadUnreadable(id, lastUpdated, `its file ${name} is missing`);
+    if (bytes === 'short') {
+      throw new PayloadUnreadable(id, lastUpdated, `its file ${name} holds fewer than ${length} bytes`);
+    }
+    return bytes;
   }
 
   /** The current payload of a sync whose row names a file, read again while its writes move it on. */
@@ -250,10 +267,20 @@ export function openSqliteSyncStore(options: SqliteSyncStoreOptions): SyncStore 
       for (const read of batch) read.reject(error);
       return;
     }
+    // Reads of one payload file in one batch (many clients reading one sync at once) read it once.
+    const fileReads = new Map<string, Promise<SyncData | undefined>>();
     batch.forEach((read, index) => {
       const row = rows[index];
-      if (row && row.file !== null) readFromFile(read.id, row).then(read.resolve, read.reject);
-      else read.resolve(row && toData(row));
+      if (!row || row.file === null) {
+        read.resolve(row && toData(row));
+        return;
+      }
+      let reading = fileReads.get(row.file);
+      if (!reading) {
+        reading = readFromFile(read.id, row);
+        fileReads.set(row.file, reading);
+      }
+      reading.then(read.resolve, read.reject);
     });
   };
 
@@ -282,12 +309,12 @@ export function openSqliteSyncStore(options: SqliteSyncStoreOptions): SyncStore 
     const result = await write<UpdateResult>({ ...op, file: name, fileLength });
     // A write the database did not make names its file nowhere. (A failed one keeps it: the writer
     // may have committed before it failed; the next start sorts that out from the rows.)
-    if (result.outcome !== 'updated') payloadFiles.release([name]);
+    if (result.outcome !== 'updated') void payloadFiles.release([name]);
     return outcomeOf(result, payloadFiles);
   }
 
   function outcomeOf(result: UpdateResult, payloadFiles = files): UpdateOutcome {
-    if (result.freed && result.freed.length > 0) payloadFiles?.release(result.freed);
+    if (result.freed && result.freed.length > 0) void payloadFiles?.release(result.freed);
     return result.outcome === 'updated'
       ? { outcome: 'updated', lastUpdated: result.lastUpdated }
       : { outcome: result.outcome };

@@ -1,6 +1,16 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  unlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -994,6 +1004,177 @@ describe('on SQLite', () => {
     expect(readdirSync(folder).filter((name) => name.startsWith('s-'))).toEqual([]);
     expect(readdirSync(folder)).toHaveLength(3);
     expect((await call(`${second.url}/bookmarks/${id}`)).body.bookmarks === next).toBe(true);
+  });
+
+  describe('a payload whose file cannot be read', () => {
+    // A database restored without its payload folder, or a file removed or cut short by hand.
+    it.each<[string, (folder: string, file: string) => void]>([
+      ['removed', (folder, file) => unlinkSync(join(folder, file))],
+      ['cut short', (folder, file) => truncateSync(join(folder, file), 1000)],
+      ['in a folder that was not restored', (folder) => rmSync(folder, { recursive: true })],
+    ])('answers 503 for its file %s, says which, and goes on serving', async (_name, damage) => {
+      const file = join(dir, 'restored.sqlite');
+      const options = { databaseFile: file, historySize: 1 };
+      const first = await start(options);
+      const lost = await createSync(first.url);
+      const other = await createSync(first.url);
+      const payload = 'L'.repeat(300_000);
+      const written = await call(`${first.url}/bookmarks/${lost.id}`, 'PUT', {
+        bookmarks: payload,
+        lastUpdated: lost.lastUpdated,
+      });
+      const stamp = written.body.lastUpdated as string;
+      expect(
+        (
+          await call(`${first.url}/bookmarks/${other.id}`, 'PUT', {
+            bookmarks: 'small',
+            lastUpdated: other.lastUpdated,
+          })
+        ).status,
+      ).toBe(200);
+      await first.close();
+      const db = new Database(file, { readonly: true });
+      const { file: payloadFile } = db.prepare('SELECT file FROM payloads WHERE syncId = ?').get(lost.id) as {
+        file: string;
+      };
+      db.close();
+      damage(`${file}-payloads`, payloadFile);
+
+      const lines: string[] = [];
+      const { url } = await start({ ...options, log: (line) => lines.push(line) });
+      expect((await call(`${url}/bookmarks/${lost.id}`)).status).toBe(503);
+      expect((await call(`${url}/bookmarks/${lost.id}/history/${encodeURIComponent(stamp)}`)).status).toBe(
+        503,
+      );
+      const logged = lines.join('\n');
+      expect(logged).toContain(lost.id);
+      expect(logged).toContain(payloadFile);
+      expect(logged).not.toContain('LLLLLLLL');
+
+      // Everything else answers as before: its stamp, and the other sync.
+      expect((await call(`${url}/bookmarks/${lost.id}/lastUpdated`)).body).toEqual({ lastUpdated: stamp });
+      expect((await call(`${url}/bookmarks/${other.id}`)).body.bookmarks).toBe('small');
+      // A write from the stamp the devices hold replaces what cannot be read.
+      const next = 'N'.repeat(300_000);
+      const replaced = await call(`${url}/bookmarks/${lost.id}`, 'PUT', {
+        bookmarks: next,
+        lastUpdated: stamp,
+      });
+      expect(replaced.status).toBe(200);
+      expect((await call(`${url}/bookmarks/${lost.id}`)).body.bookmarks === next).toBe(true);
+    });
+  });
+
+  it('reuses the files of payloads that shrank, giving back the room they held beyond the new ones', async () => {
+    const file = join(dir, 'shrinking.sqlite');
+    const folder = `${file}-payloads`;
+    const { url } = await start({ databaseFile: file, historySize: 1 });
+    const { id, lastUpdated } = await createSync(url);
+    const db = new Database(file, { readonly: true });
+    const named = db.prepare<[], string>('SELECT file FROM payloads WHERE file IS NOT NULL').pluck();
+    // A file the write dropped becomes a spare just after the write is answered.
+    const settled = async () => {
+      for (let tries = 0; tries < 400; tries++) {
+        const names = new Set(named.all());
+        if (readdirSync(folder).every((name) => name.startsWith('s-') || names.has(name))) return;
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      expect.fail('a dropped payload file never became a spare');
+    };
+    const written: { stamp: string; payload: string }[] = [];
+    let stamp = lastUpdated;
+    try {
+      for (const [index, size] of [1_200_000, 1_200_000, 300_000, 300_000, 300_000, 300_000].entries()) {
+        const payload = `${index}`.padEnd(size, 'x');
+        const reply = await call(`${url}/bookmarks/${id}`, 'PUT', { bookmarks: payload, lastUpdated: stamp });
+        expect(reply.status).toBe(200);
+        stamp = reply.body.lastUpdated as string;
+        written.push({ stamp, payload });
+        await settled();
+      }
+    } finally {
+      db.close();
+    }
+    // The two payloads kept and at most one spare, none the size of the large payloads before.
+    const sizes = readdirSync(folder).map((name) => statSync(join(folder, name)).size);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(2 * 300_002);
+    expect(sizes.reduce((sum, size) => sum + size, 0)).toBeLessThanOrEqual(3 * 300_002);
+    expect((await call(`${url}/bookmarks/${id}`)).body.bookmarks === written[5].payload).toBe(true);
+    const kept = await call(`${url}/bookmarks/${id}/history/${encodeURIComponent(written[4].stamp)}`);
+    expect(kept.body.bookmarks === written[4].payload).toBe(true);
+  });
+
+  // A small file system of its own, which root may mount, so that the service's files fill it for
+  // real: the payload files, the database and its log.
+  describe.runIf(process.getuid?.() === 0)('on a disk that fills up', () => {
+    let disk: string;
+    let mounted = false;
+    beforeEach(() => {
+      disk = join(dir, 'disk');
+      mkdirSync(disk);
+      mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=8m', 'tmpfs', disk]).status === 0;
+    });
+    afterEach(async () => {
+      await Promise.all(running.splice(0).map((service) => service.close()));
+      if (mounted) spawnSync('umount', [disk]);
+    });
+
+    it('answers every write, keeps each it acknowledged, shows none it refused, and goes on serving', async (context) => {
+      if (!mounted) context.skip();
+      // Room to give back once the disk is full, as an operator would.
+      writeFileSync(join(disk, 'room'), Buffer.alloc(2 * 1024 * 1024));
+      const options = { databaseFile: join(disk, 'sync.sqlite'), historySize: 1, requestRate: 100_000 };
+      const first = await start(options);
+      const syncs = (await Promise.all(Array.from({ length: 4 }, () => createSync(first.url)))).map(
+        (sync) => ({
+          id: sync.id,
+          stamp: sync.lastUpdated,
+          payload: undefined as string | undefined,
+        }),
+      );
+      const write = async (url: string, sync: (typeof syncs)[number], payload: string) => {
+        const reply = await call(`${url}/bookmarks/${sync.id}`, 'PUT', {
+          bookmarks: payload,
+          lastUpdated: sync.stamp,
+        });
+        if (reply.status === 200) {
+          sync.stamp = reply.body.lastUpdated as string;
+          sync.payload = payload;
+        }
+        return reply.status;
+      };
+      let refused = 0;
+      for (let index = 0; index < 80 && refused < 6; index++) {
+        // Payloads in files of their own and in the database's rows, by turns.
+        const size = Math.floor(index / 4) % 2 === 0 ? 600_000 : 200_000;
+        const status = await write(
+          first.url,
+          syncs[index % 4],
+          `${index}:`.padEnd(size, 'abcdefgh'[index % 8]),
+        );
+        if (status !== 200) {
+          expect(status).toBe(500);
+          refused++;
+        }
+      }
+      expect(refused).toBeGreaterThan(0);
+
+      const readsAsAcknowledged = async (url: string) => {
+        for (const sync of syncs) {
+          const read = await call(`${url}/bookmarks/${sync.id}`);
+          expect(read.status).toBe(200);
+          expect(read.body.lastUpdated).toBe(sync.stamp);
+          expect(read.body.bookmarks === sync.payload).toBe(true);
+        }
+      };
+      await readsAsAcknowledged(first.url);
+      expect((await call(`${first.url}/info`)).status).toBe(200);
+
+      rmSync(join(disk, 'room'));
+      for (const sync of syncs) expect(await write(first.url, sync, `after ${sync.id}`)).toBe(200);
+      await first.close();
+      await readsAsAcknowledged((await start(options)).url);
+    });
   });
 
   it('refuses to open a file written by a newer service, leaving it as it is', async () => {

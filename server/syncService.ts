@@ -4,7 +4,8 @@
 // Status codes carry meaning for the clients, so each one is used only where they expect it:
 // 401 unknown sync, 404 not a service path (an address that is no service reads as such),
 // 405 not accepting new syncs, 406 daily new-sync limit, 409 stale stamp, 413 too large,
-// 429 request rate, 503 data requests while offline, 400 malformed body.
+// 429 request rate, 503 data requests while offline or a sync's data that storage cannot give
+// back, 400 malformed body.
 import { isUtf8 } from 'node:buffer';
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -19,7 +20,13 @@ import {
 import { createLiteralScanner, type LiteralScanner } from './payloadLiteral';
 import { openPostgresSyncStore } from './postgresSyncStore';
 import { openSqliteSyncStore } from './sqliteSyncStore';
-import { encodePayload, type SyncRecord, type SyncStore } from './syncStore';
+import {
+  encodePayload,
+  PayloadUnreadable,
+  RATE_WINDOW_MS,
+  type SyncRecord,
+  type SyncStore,
+} from './syncStore';
 import { stackOf } from '../src/core/errors';
 
 export interface SyncServiceOptions extends Partial<SyncServiceSettings> {
@@ -61,6 +68,8 @@ const OPTIONAL_SETTINGS = new Set(['message', 'location', 'databaseUrl']);
 const BODY_ENVELOPE_BYTES = 16 * 1024;
 const MAX_VERSION_LENGTH = 64;
 const MAX_STAMP_LENGTH = 64;
+// Request body chunks below a quarter of this are copied into blocks of this size.
+const GATHER_BYTES = 64 * 1024;
 
 class Refusal {
   constructor(
@@ -174,11 +183,36 @@ function readBody(req: IncomingMessage, limit: number, budget: BodyBudget): Prom
   let taken = 0;
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
+    // Small chunks are copied together: each chunk is an object with memory of its own, and a body
+    // may come in chunks of one byte each (chunked framing allows it), which would cost a hundred
+    // times its bytes.
+    let gathering: Buffer | undefined;
+    let gathered = 0;
+    const gathers = (chunk: Buffer) => {
+      for (let offset = 0; offset < chunk.length;) {
+        gathering ??= Buffer.allocUnsafeSlow(GATHER_BYTES);
+        const copied = chunk.copy(gathering, gathered, offset);
+        offset += copied;
+        gathered += copied;
+        if (gathered === gathering.length) {
+          chunks.push(gathering);
+          gathering = undefined;
+          gathered = 0;
+        }
+      }
+    };
+    // What was gathered so far, copied out so that the memory held stays the bytes received.
+    const putGathered = () => {
+      if (!gathering || gathered === 0) return;
+      chunks.push(Buffer.from(gathering.subarray(0, gathered)));
+      gathered = 0;
+    };
     let size = 0;
     let done = false;
     const finish = (error?: Refusal) => {
       if (done) return;
       done = true;
+      putGathered();
       budget.give(taken);
       req.removeListener('data', onData);
       req.removeListener('end', onEnd);
@@ -202,7 +236,12 @@ function readBody(req: IncomingMessage, limit: number, budget: BodyBudget): Prom
         return;
       }
       taken += chunk.length;
-      chunks.push(chunk);
+      if (chunk.length < GATHER_BYTES / 4) {
+        gathers(chunk);
+      } else {
+        putGathered();
+        chunks.push(chunk);
+      }
     };
     const onEnd = () => finish();
     const onError = () => finish(new Refusal(400, 'BadRequest', 'The request body could not be read'));
@@ -357,6 +396,38 @@ export class ReplyCache {
   }
 }
 
+/**
+ * Replies that may still be on their way to clients, each under its sync and stamp: a read of the
+ * same payload meanwhile shares their bytes instead of making another copy, so that many clients
+ * slow to take one large payload (which the cache does not keep) hold it once between them. Held
+ * weakly: once every client has taken a reply, it is let go.
+ */
+class SentReplies {
+  private readonly entries = new Map<string, { stamp: string; body: WeakRef<Buffer> }>();
+  private readonly gone = new FinalizationRegistry<string>((id) => {
+    if (this.entries.get(id)?.body.deref() === undefined) this.entries.delete(id);
+  });
+
+  stamp(id: string): string | undefined {
+    const entry = this.entries.get(id);
+    return entry?.body.deref() !== undefined ? entry.stamp : undefined;
+  }
+
+  get(id: string, stamp: string): Buffer | undefined {
+    const entry = this.entries.get(id);
+    return entry?.stamp === stamp ? entry.body.deref() : undefined;
+  }
+
+  set(id: string, stamp: string, body: Buffer): void {
+    this.entries.set(id, { stamp, body: new WeakRef(body) });
+    this.gone.register(body, id);
+  }
+
+  delete(id: string): void {
+    this.entries.delete(id);
+  }
+}
+
 export function createSyncServiceHandler(options: SyncServiceOptions = {}): SyncServiceHandler {
   const { now = () => new Date(), randomBytes = nodeRandomBytes, log = () => {} } = options;
   const settings: SyncServiceSettings = { ...defaultSettings };
@@ -378,28 +449,46 @@ export function createSyncServiceHandler(options: SyncServiceOptions = {}): Sync
   const bodyLimit = settings.maxSyncSize + BODY_ENVELOPE_BYTES;
   const bodies = new BodyBudget(Math.max(settings.maxBodyMemory, bodyLimit));
   const replies = new ReplyCache(REPLY_CACHE_BYTES);
+  const sent = new SentReplies();
   const scanner = createLiteralScanner();
 
+  let countFailureLogged = -Infinity;
   async function withinRate(store: SyncStore, client: string): Promise<boolean> {
     if (settings.requestRate <= 0) return true;
-    return store.countRequest(client, now().getTime(), settings.requestRate);
+    const time = now().getTime();
+    try {
+      return await store.countRequest(client, time, settings.requestRate);
+    } catch (error) {
+      // A count the database cannot take (its disk full, say) lets the request through: refusing
+      // every request for it would stop the reads too, which need no room. Told once a minute.
+      if (time - countFailureLogged >= RATE_WINDOW_MS) {
+        countFailureLogged = time;
+        log(`sync service: requests go uncounted: ${stackOf(error) ?? String(error)}`);
+      }
+      return true;
+    }
   }
 
   async function readReply(store: SyncStore, id: string): Promise<Buffer> {
-    let data = await store.readData(id, replies.stamp(id));
+    let data = await store.readData(id, replies.stamp(id) ?? sent.stamp(id));
     if (!data) {
       replies.delete(id);
+      sent.delete(id);
       throw new Refusal(401, 'SyncNotFound', 'No sync with this ID exists');
     }
     if (data.bookmarksJson === undefined) {
-      const kept = replies.get(id, data.lastUpdated);
+      const kept = replies.get(id, data.lastUpdated) ?? sent.get(id, data.lastUpdated);
       if (kept) return kept;
       // Dropped while the database was asked: read it whole.
       data = await store.readData(id);
       if (!data) throw new Refusal(401, 'SyncNotFound', 'No sync with this ID exists');
     }
+    // Read at once by many: the first to be answered made the reply for all.
+    const made = sent.get(id, data.lastUpdated);
+    if (made) return made;
     const body = payloadBody(data.lastUpdated, data.bookmarksJson ?? null, data.version);
     replies.set(id, data.lastUpdated, body);
+    sent.set(id, data.lastUpdated, body);
     return body;
   }
 
@@ -598,6 +687,13 @@ export function createSyncServiceHandler(options: SyncServiceOptions = {}): Sync
       (error: unknown) => {
         if (error instanceof Refusal) {
           refuse(error);
+          return;
+        }
+        if (error instanceof PayloadUnreadable) {
+          // The operator's to mend (the sync's payload files); its devices see the service as
+          // unavailable, not the sync as removed, and a write from them replaces the payload.
+          log(`sync service: ${error.message}`);
+          refuse(new Refusal(503, 'PayloadUnreadable', 'The service cannot read the data of this sync'));
           return;
         }
         log(`sync service: ${stackOf(error) ?? String(error)}`);

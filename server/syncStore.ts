@@ -71,6 +71,22 @@ export interface SyncStore {
   close(): Promise<void>;
 }
 
+/**
+ * A payload the database names but the store cannot give back whole: its bytes are gone (a
+ * database restored without its payload files, a file removed) or cut short. A fault of the
+ * service's storage, not of the request; the message names the sync and where the bytes were.
+ */
+export class PayloadUnreadable extends Error {
+  constructor(
+    readonly syncId: string,
+    readonly lastUpdated: string,
+    reason: string,
+  ) {
+    super(`the payload of sync ${syncId} written at ${lastUpdated} cannot be read: ${reason}`);
+    this.name = 'PayloadUnreadable';
+  }
+}
+
 export const RATE_WINDOW_MS = 60_000;
 
 export function encodePayload(bookmarks: string): PayloadWrite {

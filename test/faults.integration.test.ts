@@ -287,6 +287,123 @@ describe('a save whose process ends as its update is answered', () => {
   });
 });
 
+describe('a write the phone’s storage refuses', () => {
+  /** A phone whose storage refuses writes of `key` while `refusing` says so. */
+  async function refusingPhone(syncId: string, key: string) {
+    const control = { refusing: false, refused: 0 };
+    const phone = await makeFaultPhone(proxy.url, {
+      storage: {
+        before(op, name) {
+          if (!control.refusing || op !== 'set' || name !== key) return;
+          control.refused++;
+          throw new DOMException('The storage is full', 'QuotaExceededError');
+        },
+      },
+    });
+    phones.push(phone);
+    await joinFaultPhone(phone, syncId, PASSWORD);
+    return { phone, control };
+  }
+
+  const NOT_KEPT = 'This phone couldn’t store it:';
+
+  it('of the pending list, with no network, says the change is not kept on the phone, and sends it once the connection is back', async () => {
+    const syncId = await newSync();
+    const { phone, control } = await refusingPhone(syncId, CacheKeys.UncommittedSyncs);
+    control.refusing = true;
+    phone.device.control.online = false;
+    await phone.platform.Sync.Queue(add('https://unkept.example/', 'Unkept'));
+    await expect
+      .poll(() => notices(phone).at(-1))
+      .toMatch(/^Changes not synced\. This phone couldn’t store it:/);
+    expect(notices(phone).at(-1)).toContain('keep the app open until it is sent');
+    expect(notices(phone).join(' ')).not.toContain('Sync will be committed');
+    expect(await phone.engine.GetPendingCount()).toBe(1);
+    // Nor does the app, back in front while still offline, say that any change waits safely.
+    phone.device.control.resume();
+    await expect
+      .poll(() => notices(phone).at(-1))
+      .toBe('Working offline. Keep the app open until changes this phone couldn’t store are sent.');
+
+    phone.device.control.goOnline();
+    await expect.poll(() => urlsOn(syncId)).toEqual(['https://unkept.example/']);
+    await expect.poll(() => phone.engine.GetPendingCount()).toBe(0);
+    // Once they are sent, offline is the usual offline again.
+    phone.device.control.online = false;
+    phone.device.control.resume();
+    await expect
+      .poll(() => notices(phone).at(-1))
+      .toBe('Working offline. Any changes will be synced once connection is restored.');
+  });
+
+  it('of the pending list, with no network, then a restart: the phone shows what the service holds and sends nothing of it later', async () => {
+    const syncId = await newSync();
+    const { phone, control } = await refusingPhone(syncId, CacheKeys.UncommittedSyncs);
+    control.refusing = true;
+    phone.device.control.online = false;
+    await phone.platform.Sync.Queue(add('https://unkept.example/', 'Unkept'));
+    await expect.poll(() => notices(phone).at(-1)).toContain(NOT_KEPT);
+
+    control.refusing = false;
+    await phone.restart();
+    phone.device.control.online = true;
+    await phone.engine.Sync();
+    // As the notice said: no change in the tree that nothing lists, to turn up with a later one.
+    expect(JSON.stringify(await phone.engine.GetBookmarks())).not.toContain('unkept.example');
+    await phone.platform.Sync.Queue(add('https://later.example/', 'Later'));
+    expect(await urlsOn(syncId)).toEqual(['https://later.example/']);
+    expect(await phone.engine.GetPendingCount()).toBe(0);
+  });
+
+  it('of the pending list, while the service answers, says the change was saved', async () => {
+    const syncId = await newSync();
+    const { phone, control } = await refusingPhone(syncId, CacheKeys.UncommittedSyncs);
+    control.refusing = true;
+    await phone.platform.Sync.Queue(add('https://answered.example/', 'Answered'));
+    expect(control.refused).toBeGreaterThan(0);
+    await expect.poll(() => notices(phone)).toContain('Bookmark created.');
+    expect(notices(phone).join(' ')).not.toContain(NOT_KEPT);
+    expect(await urlsOn(syncId)).toEqual(['https://answered.example/']);
+    expect(await phone.engine.GetPendingCount()).toBe(0);
+  });
+
+  it.each([
+    {
+      next: 'a resume',
+      then: async (phone: Phone) => void (await phone.engine.Sync()),
+      held: ['https://taken.example/'],
+    },
+    {
+      next: 'a further change, made before any pull',
+      then: (phone: Phone) => phone.platform.Sync.Queue(add('https://later.example/', 'Later')),
+      held: ['https://taken.example/', 'https://later.example/'],
+    },
+  ])(
+    'of the stamp, after the service took the update, is told saved; $next leaves it there once',
+    async ({ then, held }) => {
+      const syncId = await newSync();
+      const { phone, control } = await refusingPhone(syncId, CacheKeys.LastUpdated);
+      control.refusing = true;
+      await phone.platform.Sync.Queue(add('https://taken.example/', 'Taken'));
+      control.refusing = false;
+      expect(control.refused).toBeGreaterThan(0);
+      await expect.poll(() => notices(phone)).toContain('Bookmark created.');
+      expect(phone.device.control.notices.filter((notice) => notice.level === 'danger')).toEqual([]);
+      expect(await urlsOn(syncId)).toEqual(['https://taken.example/']);
+      expect(await phone.engine.GetPendingCount()).toBe(0);
+
+      await then(phone);
+      expect(await urlsOn(syncId)).toEqual(held);
+      const onPhone = JSON.stringify(await phone.engine.GetBookmarks()).match(/https:\/\/[^"]+/g);
+      expect(onPhone).toEqual(held);
+      expect(await phone.platform.LocalStorage.Get(CacheKeys.LastUpdated)).toBe(
+        (await readSync({ serviceUrl: service.url, syncId, password: PASSWORD })).lastUpdated,
+      );
+      expect(await phone.engine.GetPendingCount()).toBe(0);
+    },
+  );
+});
+
 describe('a change made while another client writes', () => {
   it('is applied on the newer tree, so both are on the service, when a resume pulls in the same run', async () => {
     const syncId = await newSync([
@@ -364,6 +481,91 @@ describe('a change made while another client writes', () => {
     ]);
     expect(await phone.engine.GetPendingCount()).toBe(0);
     expect(notices(phone).filter((text) => text.includes('not saved'))).toEqual([]);
+  });
+
+  it('keeps an edit of a bookmark put back by “Undo” after another client took its id, when that client wrote again first', async () => {
+    const bread = { id: 2, title: 'Bread', url: 'https://bread.example/' };
+    const tides = { id: 3, title: 'Tides', url: 'https://tides.example/' };
+    const syncId = await newSync([{ id: 1, title: '[qnd] Other', children: [bread, tides] }]);
+    const phone = await joined(syncId);
+    await phone.platform.Sync.Queue({ type: SyncType.Both, changeInfo: { type: UpdateType.Delete, id: 3 } });
+    await expect.poll(() => phone.device.control.notices.find((n) => n.actionLabel === 'Undo')).toBeTruthy();
+    const undo = phone.device.control.notices.find((n) => n.actionLabel === 'Undo');
+
+    // Another client's new bookmark takes the id the deleted one had, and the phone pulls it.
+    const theirs = { id: 3, title: 'Theirs', url: 'https://theirs.example/' };
+    const write = async (children: QBookmark[]) => {
+      const { lastUpdated } = await readSync({ serviceUrl: service.url, syncId, password: PASSWORD });
+      await writeSync({
+        serviceUrl: service.url,
+        syncId,
+        password: PASSWORD,
+        lastUpdated,
+        bookmarks: [{ id: 1, title: '[qnd] Other', children }],
+      });
+    };
+    await write([bread, theirs]);
+    await phone.engine.Sync();
+
+    phone.device.control.online = false;
+    undo?.action?.();
+    await expect.poll(() => phone.engine.GetPendingCount()).toBe(1);
+    const restored = (await phone.engine.GetBookmarks())[0].children?.find((b) => b.url === tides.url);
+    expect(restored?.id).not.toBe(3);
+    await phone.platform.Sync.Queue({
+      type: SyncType.Both,
+      changeInfo: { type: UpdateType.Update, bookmark: { ...restored, title: 'Tides, edited' } },
+    });
+    await write([bread, theirs, { id: 4, title: 'Second', url: 'https://second.example/' }]);
+    phone.device.control.online = true;
+    await phone.engine.Sync();
+
+    expect((await onService(syncId)).map((record) => record.title).sort()).toEqual([
+      'Bread',
+      'Second',
+      'Theirs',
+      'Tides, edited',
+    ]);
+    expect(await phone.engine.GetPendingCount()).toBe(0);
+    expect(notices(phone).filter((text) => text.includes('not saved'))).toEqual([]);
+  });
+
+  it('puts a bookmark back by “Undo” in Other, not in a folder another client made under its folder’s id', async () => {
+    const tides = { id: 3, title: 'Tides', url: 'https://tides.example/' };
+    const bread = { id: 4, title: 'Bread', url: 'https://bread.example/' };
+    const syncId = await newSync([
+      { id: 1, title: '[qnd] Other', children: [{ id: 2, title: 'Recipes', children: [tides, bread] }] },
+    ]);
+    const phone = await joined(syncId);
+    await phone.platform.Sync.Queue({ type: SyncType.Both, changeInfo: { type: UpdateType.Delete, id: 3 } });
+    await expect.poll(() => phone.device.control.notices.find((n) => n.actionLabel === 'Undo')).toBeTruthy();
+    const undo = phone.device.control.notices.find((n) => n.actionLabel === 'Undo');
+
+    // Meanwhile another client deletes Recipes and makes Travel, which gets its id.
+    const travel = {
+      id: 2,
+      title: 'Travel',
+      children: [{ id: 3, title: 'Flights', url: 'https://flights.example/' }],
+    };
+    const { lastUpdated } = await readSync({ serviceUrl: service.url, syncId, password: PASSWORD });
+    await writeSync({
+      serviceUrl: service.url,
+      syncId,
+      password: PASSWORD,
+      lastUpdated,
+      bookmarks: [{ id: 1, title: '[qnd] Other', children: [travel] }],
+    });
+    undo?.action?.();
+    await expect
+      .poll(() => notices(phone))
+      .toContain('Bookmark restored in Other: the folder was deleted elsewhere.');
+    expect(notices(phone)).not.toContain('Bookmark restored.');
+
+    const { bookmarks } = await readSync({ serviceUrl: service.url, syncId, password: PASSWORD });
+    const [other] = bookmarks;
+    expect(other.children?.find((record) => record.title === 'Travel')?.children).toEqual(travel.children);
+    expect(other.children?.map((record) => record.title)).toEqual(['Travel', 'Tides']);
+    expect(await phone.engine.GetPendingCount()).toBe(0);
   });
 
   it('at start-up, after a conflict, shows the refreshed tree that the notice speaks of', async () => {

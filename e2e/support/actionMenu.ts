@@ -2,6 +2,7 @@
 // labels read whole on the screen at hand.
 import type { Locator, Page } from '@playwright/test';
 import { expect } from './fixtures';
+import { MIN_TARGET_PX } from './targets';
 
 /** A long press on the element, as a finger gives it: touch down, hold, lift. */
 export async function longPress(page: Page, selector: string): Promise<void> {
@@ -36,7 +37,7 @@ export async function expectWholeMenuLabels(menu: Locator): Promise<void> {
   expect(buttons.length).toBeGreaterThan(0);
   for (const button of buttons) {
     expect(button, `${button.text} on one whole line`).toMatchObject({ lines: 1, clipped: false });
-    expect(button.width).toBeGreaterThanOrEqual(44);
-    expect(button.height).toBeGreaterThanOrEqual(44);
+    expect(button.width).toBeGreaterThanOrEqual(MIN_TARGET_PX);
+    expect(button.height).toBeGreaterThanOrEqual(MIN_TARGET_PX);
   }
 }

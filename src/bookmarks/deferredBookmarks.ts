@@ -53,12 +53,14 @@ export function createDeferredBookmarks(
   const pending = listenersUntilLoaded<number>((e, listener) => e.OnPendingChange(listener));
   const notSaved = listenersUntilLoaded<ChangesNotSaved>((e, listener) => e.OnChangesNotSaved(listener));
   const unreadable = listenersUntilLoaded<boolean>((e, listener) => e.OnUnreadableChange(listener));
+  const elsewhere = listenersUntilLoaded<void>((e, listener) => e.OnChangedElsewhere(listener));
   const load = once(async () => {
     const { createBookmarks } = await loadEngine();
     engine = createBookmarks(deps);
     pending.loaded(engine);
     notSaved.loaded(engine);
     unreadable.loaded(engine);
+    elsewhere.loaded(engine);
     return engine;
   });
 
@@ -107,5 +109,6 @@ export function createDeferredBookmarks(
     OnPendingChange: pending.add,
     OnChangesNotSaved: notSaved.add,
     OnUnreadableChange: unreadable.add,
+    OnChangedElsewhere: elsewhere.add,
   };
 }

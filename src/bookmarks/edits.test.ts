@@ -3,9 +3,16 @@ import { ErrorCodes, UpdateType } from '../core/global';
 import type { BookmarkTree, ChangeInfo, QBookmark } from '../core/types';
 import { deepCopy } from '../core/deepCopy';
 import { seededRandom } from '../../test/support/protectionModels';
-import { changeFailure, copyForChange, createEdits, processBookmarkChanges } from './edits';
+import {
+  changeFailure,
+  copyForChange,
+  createEdits,
+  idOfCreated,
+  processBookmarkChanges,
+  restorePlace,
+} from './edits';
 import { createSearch } from './search';
-import { getNewBookmarkId } from './tree';
+import { findBookmarkInTree, getNewBookmarkId } from './tree';
 
 const sample = (): BookmarkTree => [
   { id: 1, title: '[qnd] Menu', children: [{ id: 2, title: 'Menu site', url: 'https://menu.org' }] },
@@ -217,6 +224,33 @@ describe('choosing a folder', () => {
     expect(childIds(tree, 4)).toEqual([5, 6]);
   });
 
+  describe('Other chosen by its name, as the form offers it while the tree has none', () => {
+    const intoOther = (id: number, url: string): ChangeInfo => ({
+      type: UpdateType.Update,
+      bookmark: { id, title: 'Moved', url },
+      folderPath: ['[qnd] Other'],
+    });
+
+    it('makes Other at the end of the top level and moves the bookmark into it', () => {
+      const tree = sample().filter((record) => record.title !== '[qnd] Other');
+      const result = processBookmarkChanges(tree, intoOther(2, 'https://menu.org'));
+      expect(tree.map((record) => record.title)).toEqual(['[qnd] Menu', 'Top level', '[qnd] Other']);
+      expect(childIds(tree, 1)).toEqual([]);
+      expect(tree[2]).toMatchObject({ id: 9, children: [{ id: 2, title: 'Moved' }] });
+      expect(result.folderGone).toBeUndefined();
+    });
+
+    it('moves it into the Other that stands, and makes none for a bookmark that is gone', () => {
+      const tree = sample();
+      processBookmarkChanges(tree, intoOther(5, 'https://inner.org'));
+      expect(childIds(tree, 3)).toEqual([4, 7, 5]);
+
+      const without = sample().filter((record) => record.title !== '[qnd] Other');
+      processBookmarkChanges(without, intoOther(99, 'https://gone.org'));
+      expect(without.map((record) => record.title)).toEqual(['[qnd] Menu', 'Top level']);
+    });
+  });
+
   it('applies the edit and leaves the bookmark in place when the chosen folder is gone', () => {
     const tree = sample();
     processBookmarkChanges(tree, {
@@ -226,6 +260,66 @@ describe('choosing a folder', () => {
     });
     expect(childIds(tree, 4)).toEqual([5, 6]);
     expect(findById(tree, 5)?.title).toBe('Kept');
+  });
+});
+
+describe('putting a deleted bookmark back', () => {
+  const tides: QBookmark = { id: 3, title: 'Tides', url: 'https://tides.org' };
+  const bread: QBookmark = { id: 4, title: 'Bread', url: 'https://bread.org' };
+  const withRecipes = (): BookmarkTree => [
+    {
+      id: 1,
+      title: '[qnd] Other',
+      children: [{ id: 2, title: 'Recipes', children: [deepCopy(tides), deepCopy(bread)] }],
+    },
+  ];
+  /** The undo of deleting Tides from `withRecipes`, as the delete described it. */
+  function undoOfTides(): ChangeInfo {
+    const tree = withRecipes();
+    const { path } = findBookmarkInTree(3, tree);
+    return { type: UpdateType.Create, bookmark: deepCopy(tides), restoreTo: restorePlace(path ?? []) };
+  }
+  const folderOf = (tree: BookmarkTree, id: number) =>
+    findBookmarkInTree(id, tree).path?.slice(-2)[0].bookmark.title;
+
+  it.each([
+    {
+      case: 'its folder still stands',
+      other: [{ id: 2, title: 'Recipes', children: [deepCopy(bread)] }],
+      into: 'Recipes',
+    },
+    {
+      case: 'its folder was renamed elsewhere and still holds Bread',
+      other: [{ id: 2, title: 'Baking', children: [deepCopy(bread)] }],
+      into: 'Baking',
+    },
+    {
+      case: 'its folder got another id (found at its path)',
+      other: [{ id: 7, title: 'Recipes', children: [deepCopy(bread)] }],
+      into: 'Recipes',
+    },
+    {
+      case: 'its folder was deleted and another folder took its id',
+      other: [
+        { id: 2, title: 'Travel', children: [{ id: 5, title: 'Flights', url: 'https://flights.org' }] },
+      ],
+      into: '[qnd] Other',
+    },
+  ])('goes back where it was when $case, or to Other when that folder is gone', ({ other, into }) => {
+    const given: BookmarkTree = [{ id: 1, title: '[qnd] Other', children: other }];
+    const before = deepCopy(given);
+    // Applied as the engine applies it, on a tree that shares what the change does not write.
+    const {
+      bookmarks: tree,
+      pathInfo,
+      folderGone,
+    } = processBookmarkChanges(copyForChange(given, undoOfTides()), undoOfTides());
+    expect(given).toEqual(before);
+    expect(pathInfo?.result).toMatchObject({ title: 'Tides', url: tides.url });
+    expect(folderOf(tree, pathInfo?.result?.id as number)).toBe(into);
+    // Told where it went when it could not go back where it was.
+    expect(folderGone).toBe(into === '[qnd] Other' ? true : undefined);
+    if (into !== '[qnd] Other') expect(pathInfo?.path?.at(-1)?.index).toBe(0);
   });
 });
 
@@ -360,15 +454,19 @@ describe('a change applied to a tree that shares the unchanged records', () => {
       return { type: UpdateType.Create, bookmark, parentId: next() < 0.5 ? folder().id : undefined };
     if (roll < 0.35) {
       const record = any();
+      // Put back under its own id, or one that the tree has given to another record since.
+      const free = next() < 0.5 ? { id: 1000 + Math.floor(next() * 1000), children: undefined } : {};
       return {
         type: UpdateType.Create,
-        bookmark: deepCopy(record),
+        bookmark: { ...deepCopy(record), ...free },
         restoreTo: { parentId: next() < 0.7 ? folder().id : 999, index: 1 },
       };
     }
     if (roll < 0.65) {
       const change: ChangeInfo = { type: UpdateType.Update, bookmark: { ...bookmark, id: any().id } };
-      if (next() < 0.5) change.parentId = folder().id;
+      const to = next();
+      if (to < 0.5) change.parentId = folder().id;
+      else if (to < 0.6) change.folderPath = ['[qnd] Other'];
       return change;
     }
     if (roll < 0.95) return { type: UpdateType.Delete, id: next() < 0.9 ? any().id : 12345 };
@@ -389,6 +487,9 @@ describe('a change applied to a tree that shares the unchanged records', () => {
       const hinted = processBookmarkChanges(copyForChange(tree, change), change, getNewBookmarkId(tree));
       expect(hinted.bookmarks).toEqual(whole.bookmarks);
       expect(hinted.pathInfo).toEqual(whole.pathInfo);
+      // The id a pending change remembers for its record is the one the record gets.
+      if (change.type === UpdateType.Create)
+        expect(idOfCreated(tree, change)).toBe(whole.pathInfo?.result?.id);
       expect(tree).toEqual(before);
       expect(shared.bookmarks).not.toBe(tree);
     }

@@ -4,8 +4,9 @@
 // engine's own copy of the cached tree.
 import { BookmarkNames, ErrorCodes, UpdateType } from '../core/global';
 import { makeError, type ErrorRecord } from '../core/errors';
-import type { BookmarkTree, ChangeInfo, PathInfo, QBookmark } from '../core/types';
+import type { BookmarkTree, ChangeInfo, PathInfo, PathStep, QBookmark } from '../core/types';
 import type { PlatformTable } from '../platform/platform';
+import { heldRecords } from './folders';
 import { findBookmarkInTree, findContainer, getContainer, getNewBookmarkId, hasUrl } from './tree';
 import type { SearchQuery, SearchResult } from './search';
 
@@ -62,6 +63,44 @@ function idsIn(record: QBookmark, into: Set<number>): Set<number> {
 }
 
 /**
+ * The folder a deleted record goes back into, the top level standing for none; undefined when it
+ * is gone. Its id alone does not tell: another client may have deleted it and made a new folder
+ * that got its id, so it is known again as a folder chosen on a screen is (see `chosenFolder`).
+ */
+function restoreFolder(
+  tree: BookmarkTree,
+  place: NonNullable<ChangeInfo['restoreTo']>,
+): { id?: number; children?: QBookmark[] } | undefined {
+  if (place.parentId === undefined) return { children: tree };
+  const { parentId, folderPath, folderHolds } = place;
+  return chosenFolder(tree, { parentId, folderPath, folderHolds });
+}
+
+/**
+ * What puts a deleted record back where it was: the folder it was in (`path` is the record's
+ * path, the pseudo-root first) with what knows that folder again, and its place there.
+ */
+export function restorePlace(path: readonly PathStep[]): NonNullable<ChangeInfo['restoreTo']> {
+  const index = path[path.length - 1].index ?? 0;
+  // The pseudo-root at the head of every path stands for the top level.
+  if (path.length <= 2) return { index };
+  const parent = path[path.length - 2].bookmark;
+  return {
+    parentId: parent.id,
+    index,
+    folderPath: path.slice(1, -1).map((step) => step.bookmark.title ?? ''),
+    folderHolds: heldRecords(parent, path[path.length - 1].bookmark),
+  };
+}
+
+/** Whether the tree has given none of the record's ids (its own and its children's) to others. */
+function idsStillFree(tree: BookmarkTree, record: QBookmark): boolean {
+  const taken = new Set<number>();
+  for (const top of tree) idsIn(top, taken);
+  return ![...idsIn(record, new Set())].some((id) => taken.has(id));
+}
+
+/**
  * Puts a deleted record back into its folder at its place, keeping its ids when the tree has not
  * given them to other records meanwhile (else the record gets a new id). Undefined, and the tree
  * unchanged, when the folder is gone.
@@ -69,23 +108,14 @@ function idsIn(record: QBookmark, into: Set<number>): Set<number> {
 function restoreRecord(
   tree: BookmarkTree,
   bookmark: QBookmark,
-  place: { parentId?: number; index: number },
+  place: NonNullable<ChangeInfo['restoreTo']>,
 ): number | undefined {
-  let siblings: QBookmark[] | undefined;
-  if (place.parentId === undefined) siblings = tree;
-  else {
-    const parent = findBookmarkInTree(place.parentId, tree).result;
-    if (parent && !parent.url) {
-      if (!Array.isArray(parent.children)) parent.children = [];
-      siblings = parent.children;
-    }
-  }
-  if (!siblings) return undefined;
+  const folder = restoreFolder(tree, place);
+  if (!folder) return undefined;
+  if (!Array.isArray(folder.children)) folder.children = [];
+  const siblings = folder.children;
   const record = deepCopyRecord(bookmark);
-  const taken = new Set<number>();
-  for (const top of tree) idsIn(top, taken);
-  const wanted = idsIn(record, new Set());
-  if ([...wanted].some((id) => taken.has(id))) {
+  if (!idsStillFree(tree, record)) {
     let next = getNewBookmarkId(tree);
     const renumber = (each: QBookmark): void => {
       each.id = next++;
@@ -135,6 +165,21 @@ function stillHoldsAny(folder: QBookmark, held: ChangeInfo['folderHolds']): bool
 }
 
 /**
+ * Whether an Update moves its bookmark into Other by that folder's name alone: the form offers
+ * Other while the tree has none yet, with no id to name it by, and the move makes it.
+ */
+export function movesIntoOther(change: ChangeInfo): boolean {
+  const names = change.folderPath;
+  return (
+    change.type === UpdateType.Update &&
+    change.parentId === undefined &&
+    Array.isArray(names) &&
+    names.length === 1 &&
+    names[0] === BookmarkNames.OtherContainerName
+  );
+}
+
+/**
  * The folder a Create or an Update puts its bookmark in. The id the screen chose is taken only
  * while it still names a folder of the title the screen showed, or one that still holds what it
  * held then (renamed elsewhere): another client may have deleted that folder and made a new one
@@ -144,6 +189,7 @@ function stillHoldsAny(folder: QBookmark, held: ChangeInfo['folderHolds']): bool
  * A change that names no path (made before paths were kept) is taken by its id alone.
  */
 export function chosenFolder(tree: BookmarkTree, change: ChangeInfo): QBookmark | undefined {
+  if (movesIntoOther(change)) return findContainer(BookmarkNames.OtherContainerName, tree);
   const atId = folderById(tree, change.parentId);
   const names = change.folderPath;
   if (change.parentId === undefined || !Array.isArray(names) || names.length === 0) return atId;
@@ -155,11 +201,16 @@ export function chosenFolder(tree: BookmarkTree, change: ChangeInfo): QBookmark 
 }
 
 /**
- * The id a new bookmark gets when `change` (a Create that is not a restore) is applied to `tree`:
- * the next free one, or the one after it when the bookmark has no folder to go in and the Other
- * folder it then goes to must be made first, taking the next free id itself.
+ * The id the record of a Create gets when `change` is applied to `tree`: a record put back
+ * (`restoreTo`) keeps its own while no other record has taken it, else it gets the next free one;
+ * a new bookmark gets the next free one, or the one after it when it has no folder to go in and
+ * the Other folder it then goes to must be made first, taking the next free id itself.
  */
 export function idOfCreated(tree: BookmarkTree, change: ChangeInfo): number {
+  const restored = change.bookmark;
+  if (change.restoreTo && typeof restored?.id === 'number' && restoreFolder(tree, change.restoreTo)) {
+    return idsStillFree(tree, restored) ? restored.id : getNewBookmarkId(tree);
+  }
   const makesOther =
     chosenFolder(tree, change) === undefined &&
     findContainer(BookmarkNames.OtherContainerName, tree) === undefined;
@@ -191,7 +242,8 @@ function deepCopyRecord(record: QBookmark): QBookmark {
  *   `parentId` names, or of "[qnd] Other" (created at the end of the top level when missing)
  *   when there is no such folder; a folder named but gone (see `chosenFolder`) sets `folderGone`,
  *   so the user is told where it went. A Create that puts
- *   a deleted record back (`restoreTo`) goes to its old folder and place instead.
+ *   a deleted record back (`restoreTo`) goes to its old folder and place instead, or, when that
+ *   folder is gone, to Other with `folderGone` set.
  * - Update: every record with the bookmark's id takes its title, url, description and tags
  *   (a member the bookmark lacks is removed); ids, children and other members stay. With a
  *   `parentId` naming a folder it does not stand in, it moves to the end of that folder; a
@@ -226,7 +278,9 @@ export function processBookmarkChanges(
       created.id = nextId !== undefined && tree.length === topLevel ? nextId : getNewBookmarkId(tree);
       folder.children.push(created);
       const pathInfo = findBookmarkInTree(created.id, tree);
-      if (change.parentId !== undefined && !chosen) return { bookmarks: tree, pathInfo, folderGone: true };
+      // Named a folder, or was put back into one, that is gone: the user is told it went to Other.
+      const named = change.parentId !== undefined || change.restoreTo?.parentId !== undefined;
+      if (named && !chosen) return { bookmarks: tree, pathInfo, folderGone: true };
       return { bookmarks: tree, pathInfo };
     }
     case UpdateType.Update: {
@@ -234,7 +288,10 @@ export function processBookmarkChanges(
       if (!edited || typeof edited.id !== 'number') return { bookmarks: tree, pathInfo: {} };
       updateEverywhere(tree, edited);
       // A bookmark is never moved into itself: only records without an address take children.
-      const folder = chosenFolder(tree, change);
+      let folder = chosenFolder(tree, change);
+      if (!folder && movesIntoOther(change) && hasUrl(edited) && findBookmarkInTree(edited.id, tree).result) {
+        folder = getContainer(BookmarkNames.OtherContainerName, tree, /* create */ true);
+      }
       if (folder && hasUrl(edited)) moveToFolder(tree, edited.id, folder);
       const pathInfo = findBookmarkInTree(edited.id, tree);
       if (change.parentId !== undefined && !folder && pathInfo.result) {
@@ -289,7 +346,11 @@ export function copyForChange(tree: BookmarkTree, change: ChangeInfo | undefined
   switch (change?.type) {
     case UpdateType.Create:
       // A restore whose folder is gone falls back to the folder named, then to Other.
-      if (change.restoreTo) ids.add(change.restoreTo.parentId);
+      if (change.restoreTo) {
+        ids.add(change.restoreTo.parentId);
+        // Known again at its path, the folder may stand under another id.
+        ids.add(restoreFolder(tree, change.restoreTo)?.id);
+      }
       ids.add(change.parentId);
       ids.add(chosenFolder(tree, change)?.id);
       other = true;

@@ -31,11 +31,12 @@ export interface FolderHeldRecord {
 /** How many of a folder's records a change takes along to know the folder again. */
 const HELD_RECORDS = 3;
 
-function heldRecords(folder: QBookmark): FolderHeldRecord[] {
+/** The first few records the folder holds, by which a change knows it again; `leaving` is left out. */
+export function heldRecords(folder: QBookmark, leaving?: QBookmark): FolderHeldRecord[] {
   const held: FolderHeldRecord[] = [];
   for (const record of folder.children ?? []) {
     if (held.length === HELD_RECORDS) break;
-    if (typeof record.id !== 'number') continue;
+    if (typeof record.id !== 'number' || record === leaving) continue;
     if (hasUrl(record)) held.push({ id: record.id, url: record.url as string });
     else if (Array.isArray(record.children) && record.title)
       held.push({ id: record.id, title: record.title });

@@ -152,6 +152,21 @@ describe('applying pending changes again on a newer tree', () => {
       expect(replayPendingChanges(newer, [move('Bread')]).arrived).toHaveLength(1);
     });
 
+    it('into Other by its name is applied again, not taken as arrived, on a tree that has no Other', () => {
+      const newer: BookmarkTree = [{ id: 1, title: '[qnd] Toolbar', children: [...base()[0].children!] }];
+      const entry: PendingChange = {
+        uniqueId: 'o',
+        change: { ...move('Bread').change, parentId: undefined, folderPath: ['[qnd] Other'] },
+        before: move('Bread').before,
+      };
+      const result = replayPendingChanges(newer, [entry]);
+      expect(result.arrived).toEqual([]);
+      expect(result.kept).toHaveLength(1);
+      expect(result.tree.map((record) => record.title)).toEqual(['[qnd] Toolbar', '[qnd] Other']);
+      expect(titles(result.tree)).toEqual(['Tide tables']);
+      expect(result.tree[1].children?.map((record) => record.title)).toEqual(['Bread']);
+    });
+
     it('keeps the edit and leaves the bookmark where it was when the folder was deleted elsewhere', () => {
       const result = replayPendingChanges(base(), [move('Sourdough')]);
       expect(result.kept).toHaveLength(1);

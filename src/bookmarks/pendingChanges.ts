@@ -8,7 +8,7 @@
 import { UpdateType } from '../core/global';
 import { deepCopy } from '../core/deepCopy';
 import type { BookmarkTree, ChangeInfo, QBookmark } from '../core/types';
-import { chosenFolder, processBookmarkChanges } from './edits';
+import { chosenFolder, movesIntoOther, processBookmarkChanges } from './edits';
 import { findBookmarkInTree } from './tree';
 
 export interface PendingChange {
@@ -91,10 +91,10 @@ function remapped(entry: PendingChange, ids: Map<number, number>): PendingChange
   return copy;
 }
 
-/** The entry with its move left out, its edit kept. */
+/** The entry with its move (or the folder a record is put back into) left out, its edit kept. */
 export function withoutMove(entry: PendingChange): PendingChange {
   if (!entry.change) return entry;
-  const { parentId: _parentId, folderPath: _folderPath, ...change } = entry.change;
+  const { parentId: _parentId, folderPath: _folderPath, restoreTo: _restoreTo, ...change } = entry.change;
   return { ...entry, change };
 }
 
@@ -183,7 +183,8 @@ export function replayPendingChanges(base: BookmarkTree, pending: readonly Pendi
         // the folder alone leaves the content as it was.
         const folder = found?.path?.[found.path.length - 2]?.bookmark;
         const inChosenFolder =
-          change.parentId === undefined || (folder !== undefined && folder === chosenFolder(tree, change));
+          (change.parentId === undefined && !movesIntoOther(change)) ||
+          (folder !== undefined && folder === chosenFolder(tree, change));
         if (
           (change.type === UpdateType.Update &&
             current &&

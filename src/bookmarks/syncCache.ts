@@ -91,6 +91,8 @@ export interface SyncCache {
    * holds, so the search may use them unread from now on.
    */
   syncSwitchedOn(since: number): void;
+  /** Told that another window of the app stored the synced data: the search reads the store again. */
+  storedElsewhere(): void;
 }
 
 export function createSyncCache({ platform, api, utility, treeCached }: SyncCacheDeps): SyncCache {
@@ -279,6 +281,9 @@ export function createSyncCache({ platform, api, utility, treeCached }: SyncCach
     writeCount: () => writes,
     writtenPayload: (since) => (writes > since && written && storing === 0 ? cachedEncrypted : undefined),
     syncSwitchedOn,
+    storedElsewhere: () => {
+      trusted = false;
+    },
     cacheBeforeStoring,
     storeDeferred,
     dropDeferred: () => {

@@ -71,7 +71,7 @@ export interface PreparedChange {
   /** The next free id of `tree`, when it was found for the change (a walk of the whole tree). */
   nextId?: number;
   /** Completes once the change is listed as pending: the handler stores the tree only after. */
-  listed: Promise<void>;
+  listed: Promise<unknown>;
 }
 
 export interface SyncKinds {

@@ -44,7 +44,7 @@ import {
   withoutMove,
   type PendingChange,
 } from './pendingChanges';
-import { idOfCreated } from './edits';
+import { idOfCreated, restorePlace } from './edits';
 import { findBookmarkInTree } from './tree';
 
 export interface SyncQueueDeps {
@@ -62,6 +62,7 @@ export interface SyncQueueDeps {
     | 'syncSwitchedOn'
     | 'storeDeferred'
     | 'dropDeferred'
+    | 'storedElsewhere'
   >;
   tree: Pick<EngineTree, 'ValidateBookmarkIds' | 'repairBookmarkIds'>;
   /** Builds the sync kinds around the queue's own controls. */
@@ -118,6 +119,11 @@ export interface SyncQueue {
   DiscardUnreadableChanges(): Promise<boolean>;
   /** Called when a conflict leaves pending changes that cannot apply on the newer tree. */
   OnChangesNotSaved(listener: (report: ChangesNotSaved) => void): () => void;
+  /**
+   * Called once this window has taken in what another window of the app stored: the pending list
+   * read again, the tree to be read again by the next search.
+   */
+  OnChangedElsewhere(listener: () => void): () => void;
 }
 
 /** What an earlier version kept of a sync put back for lack of network. */
@@ -177,6 +183,29 @@ function isPendingChange(value: unknown): value is PendingChange {
   return isObject(value.change) && typeof value.change.type === 'number';
 }
 
+/** The pending list's stored text before this window has read it. */
+const NOT_READ = Symbol('not read');
+
+/** The stored text of a pending list as compared: no entry and an empty one are the same. */
+function listText(value: unknown): unknown {
+  return value === null || value === '' ? undefined : value;
+}
+
+/**
+ * This window's hold on the lock over the synced data. Work of this window that needs the lock
+ * while it is held joins the hold rather than queueing behind it: within one window the queue's
+ * own ordering keeps its work apart, and a join never waits for itself.
+ */
+interface Hold {
+  count: number;
+  /** Settles once the lock is granted and what another window stored has been taken in. */
+  ready: Promise<void>;
+  release(): void;
+  /** The cache's and the pending list's write counts once the hold was ready. */
+  writes: number;
+  listWrites: number;
+}
+
 interface Run {
   phase: 'running' | 'finishing';
   ended: Promise<void>;
@@ -202,6 +231,20 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
   const pendingListeners = new Set<(count: number) => void>();
   const notSavedListeners = new Set<(report: ChangesNotSaved) => void>();
   const unreadableListeners = new Set<(kept: boolean) => void>();
+  const elsewhereListeners = new Set<() => void>();
+  /**
+   * The pending list's text in the store as this window last read or wrote it: another window's
+   * write shows as a different text (each write is encrypted afresh).
+   */
+  let pendingText: unknown = NOT_READ;
+  /** Counts this window's writes of the pending list. */
+  let listWrites = 0;
+  /**
+   * The pending changes this window has seen in the stored list, read or written: one that never
+   * got there (its list could not be stored) is known to this window alone.
+   */
+  const reachedStore = new Set<string>();
+  let hold: Hold | undefined;
   /** Whether changes that could not be read are kept aside, once known. */
   let unreadKept: boolean | undefined;
 
@@ -296,32 +339,54 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
 
   /**
    * Writes the list as it is when the write starts; writes run one after another, so the last one
-   * stored is always the latest list.
+   * stored is always the latest list. Completes with whether it was stored.
    */
-  function savePending(): Promise<void> {
-    saving = saving.then(async () => {
+  function savePending(): Promise<boolean> {
+    const write = saving.then(async () => {
+      const count = pending.length;
       try {
-        if (pending.length === 0) {
+        if (count === 0) {
           await storage.Set(CacheKeys.UncommittedSyncs);
-          return;
+          pendingText = undefined;
+          listWrites++;
+          return true;
         }
         const stored: StoredPending = { pending };
+        const ids = pending.map((entry) => entry.uniqueId);
         // Encrypted like the payload: the settings store never holds bookmarks in the clear.
-        await storage.Set(CacheKeys.UncommittedSyncs, await utility.EncryptData(JSON.stringify(stored)));
+        const text = await utility.EncryptData(JSON.stringify(stored));
+        await storage.Set(CacheKeys.UncommittedSyncs, text);
+        pendingText = text;
+        listWrites++;
+        for (const id of ids) reachedStore.add(id);
+        return true;
       } catch (cause) {
-        // The changes still wait in memory; only a restart before they are sent would lose them.
+        // The changes still wait in memory, and are sent while this process lasts.
         utility.LogWarning('Couldn’t keep pending changes');
         utility.LogError(cause, 'bookmarks.sync');
+        // The stored tree may hold a change that no stored list names, which nothing would send
+        // after a restart: a stamp no service gives makes that start pull the service's tree
+        // instead. Within this process an update from it meets a conflict and applies the
+        // changes in memory again on the service's tree.
+        if (count > 0) {
+          await storage
+            .Set(CacheKeys.LastUpdated, new Date(timers.now()).toISOString())
+            .catch((error: unknown) => utility.LogError(error, 'bookmarks.sync'));
+        }
+        return false;
       }
     });
-    return saving;
+    saving = write.then(() => undefined);
+    return write;
   }
 
-  async function setPending(next: readonly PendingChange[]): Promise<void> {
+  /** Replaces the list; completes with whether it was stored (see `savePending`). */
+  async function setPending(next: readonly PendingChange[]): Promise<boolean> {
     const before = pending.length;
     pending.splice(0, pending.length, ...next);
-    await savePending();
+    const kept = await savePending();
     if (before !== pending.length || next.length > 0) emitPending();
+    return kept;
   }
 
   async function readStoredPending(text: string): Promise<unknown> {
@@ -392,6 +457,14 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     setUnreadKept(kept.length > 0);
     // Not while a run changes the list: the next call puts them back.
     if (kept.length === 0 || run || !(await isSyncEnabled())) return;
+    await exclusive(recoverUnreadHeld);
+  }
+
+  async function recoverUnreadHeld(): Promise<void> {
+    // Another window may have put them back before this one got the lock.
+    const kept = await readUnread();
+    setUnreadKept(kept.length > 0);
+    if (kept.length === 0 || run) return;
     for (const text of kept) {
       const stored = typeof text === 'string' ? await readStoredPending(text) : undefined;
       const entries = storedEntries(stored);
@@ -447,59 +520,173 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
 
   /** Once per engine: reads the changes a previous process had not sent. */
   function loadPending(): Promise<void> {
-    pendingLoaded ??= (async () => {
+    pendingLoaded ??= exclusive(async () => {
       const text = await storage.Get(CacheKeys.UncommittedSyncs);
-      if (text === undefined || text === null || text === '') return;
-      if (!(await isSyncEnabled())) {
-        await storage.Set(CacheKeys.UncommittedSyncs);
-        return;
-      }
-      const stored = typeof text === 'string' ? await readStoredPending(text) : undefined;
-      if (isObject(stored) && Array.isArray(stored.pending) && stored.pending.every(isPendingChange)) {
-        pending.push(...stored.pending);
-      } else if (Array.isArray(stored) && stored.every(isLegacyStoredSync)) {
-        // An earlier version kept whole syncs: one carrying the tree is already in the cache, and
-        // one carrying a change that never reached the tree is applied by queueing it again.
-        for (const record of stored) {
-          const uniqueId = record.uniqueId ?? utility.GetUniqueishId();
-          if (record.bookmarks) {
-            pending.push({ uniqueId, bookmarks: record.bookmarks });
-          } else if (!isEmptyChange(record.changeInfo)) {
-            const sync: SyncRecord = {
-              type: SyncType.Both,
-              changeInfo: record.changeInfo,
-              command: Commands.SyncBookmarks,
-              uniqueId,
-            };
-            sync.deferred = createDeferred();
-            outcomes.set(sync, createDeferred());
-            syncQueue.push(sync);
-          }
-        }
-      } else {
-        // Never dropped: the list is set aside, where no later write of the pending list reaches
-        // it, until it reads again (the key may come back, e.g. after joining with the same
-        // password). Only then is the slot cleared for the changes made from now on.
-        await keepUnread(text);
-        await storage.Set(CacheKeys.UncommittedSyncs);
-        utility.LogWarning('Pending changes could not be read and were set aside');
-        reportUnreadable();
-        return;
-      }
-      utility.LogInfo(`${pending.length + syncQueue.length} pending changes restored`);
-      if (pending.length > 0) {
-        await savePending();
-        // Without a tree to check against, the listed changes are sent as the tree holds them.
-        await applyListedChanges().catch((cause: unknown) => utility.LogError(cause, 'bookmarks.sync'));
-      }
-      emitPending();
-    })().catch((cause: unknown) => {
+      await takeStoredList(text, isSyncEnabled, false);
+    }).catch((cause: unknown) => {
       // A failed read is tried again at the next call rather than losing the entry.
       pendingLoaded = undefined;
       throw cause;
     });
     return pendingLoaded;
   }
+
+  /**
+   * Takes the stored pending list as this window's own, at the first read (`again` false) or
+   * after another window wrote it (`again`: the list in memory was emptied first).
+   */
+  async function takeStoredList(
+    text: unknown,
+    enabled: () => Promise<boolean>,
+    again: boolean,
+  ): Promise<void> {
+    pendingText = listText(text);
+    if (text === undefined || text === null || text === '') {
+      if (again) emitPending();
+      return;
+    }
+    if (!(await enabled())) {
+      await storage.Set(CacheKeys.UncommittedSyncs);
+      pendingText = undefined;
+      if (again) emitPending();
+      return;
+    }
+    const stored = typeof text === 'string' ? await readStoredPending(text) : undefined;
+    if (isObject(stored) && Array.isArray(stored.pending) && stored.pending.every(isPendingChange)) {
+      pending.push(...stored.pending);
+      for (const entry of stored.pending) reachedStore.add(entry.uniqueId);
+    } else if (Array.isArray(stored) && stored.every(isLegacyStoredSync)) {
+      // An earlier version kept whole syncs: one carrying the tree is already in the cache, and
+      // one carrying a change that never reached the tree is applied by queueing it again.
+      for (const record of stored) {
+        const uniqueId = record.uniqueId ?? utility.GetUniqueishId();
+        if (record.bookmarks) {
+          pending.push({ uniqueId, bookmarks: record.bookmarks });
+        } else if (!isEmptyChange(record.changeInfo)) {
+          const sync: SyncRecord = {
+            type: SyncType.Both,
+            changeInfo: record.changeInfo,
+            command: Commands.SyncBookmarks,
+            uniqueId,
+          };
+          sync.deferred = createDeferred();
+          outcomes.set(sync, createDeferred());
+          syncQueue.push(sync);
+        }
+      }
+    } else {
+      // Never dropped: the list is set aside, where no later write of the pending list reaches
+      // it, until it reads again (the key may come back, e.g. after joining with the same
+      // password). Only then is the slot cleared for the changes made from now on.
+      await keepUnread(text);
+      await storage.Set(CacheKeys.UncommittedSyncs);
+      pendingText = undefined;
+      utility.LogWarning('Pending changes could not be read and were set aside');
+      reportUnreadable();
+      if (again) emitPending();
+      return;
+    }
+    utility.LogInfo(
+      `${pending.length + syncQueue.length} pending changes ${again ? 'read again' : 'restored'}`,
+    );
+    if (pending.length > 0) {
+      if (!again) await savePending();
+      // Without a tree to check against, the listed changes are sent as the tree holds them. A
+      // list another window wrote is applied too: that window may have ended before its tree.
+      await applyListedChanges().catch((cause: unknown) => utility.LogError(cause, 'bookmarks.sync'));
+    }
+    emitPending();
+  }
+
+  // Other windows of the app on the same storage ------------------------------------------------
+
+  /**
+   * Runs `work` holding the lock over the synced data, so that no other window reads, changes or
+   * writes the tree, the pending list or the stamp meanwhile. A window that gets the lock first
+   * takes in what another window stored since it last held it.
+   */
+  function exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const request = storage.Exclusive;
+    if (!request) return work();
+    hold ??= acquire(request);
+    const current = hold;
+    current.count++;
+    const done = current.ready.then(work);
+    const leave = () => {
+      if (--current.count > 0) return;
+      if (hold === current) hold = undefined;
+      const wrote = cache.writeCount() !== current.writes || listWrites !== current.listWrites;
+      current.release();
+      if (wrote) storage.AnnounceChange?.();
+    };
+    done.then(leave, leave);
+    return done;
+  }
+
+  function acquire(request: NonNullable<typeof storage.Exclusive>): Hold {
+    let granted!: () => void;
+    let refused!: (cause: unknown) => void;
+    let release!: () => void;
+    const released = new Promise<void>((done) => (release = done));
+    const ready = new Promise<void>((ok, fail) => {
+      granted = ok;
+      refused = fail;
+    });
+    const state: Hold = { count: 0, ready, release, writes: 0, listWrites: 0 };
+    request(async () => {
+      try {
+        await takeInOtherWrites();
+        state.writes = cache.writeCount();
+        state.listWrites = listWrites;
+        granted();
+      } catch (cause) {
+        refused(cause);
+      }
+      await released;
+    }).catch(refused);
+    return state;
+  }
+
+  /**
+   * Reads the pending list again when another window wrote it since this one last did (the list
+   * in memory is then not the stored one), and whether sync is on, for the run about to start.
+   */
+  async function takeInOtherWrites(): Promise<void> {
+    const stored = await storage.Get([CacheKeys.UncommittedSyncs, CacheKeys.SyncEnabled]);
+    const enabled = stored[CacheKeys.SyncEnabled] === true;
+    if (run) runSyncEnabled = enabled;
+    // Not read yet: the first read takes it as it is.
+    if (pendingText === NOT_READ) return;
+    const text = listText(stored[CacheKeys.UncommittedSyncs]);
+    if (text === pendingText) return;
+    utility.LogInfo('Another window of the app changed the pending changes: they are read again');
+    // A change whose list this window could not store is in no other window's list: it is kept.
+    const unstored = pending.filter((entry) => !reachedStore.has(entry.uniqueId));
+    pending.splice(0, pending.length);
+    await takeStoredList(text, () => Promise.resolve(enabled), true);
+    if (unstored.length > 0 && enabled) {
+      pending.push(...unstored);
+      await savePending();
+      emitPending();
+    }
+  }
+
+  storage.OnChangedElsewhere?.(() => {
+    // The tree the search trusts unread may be older than the stored one now.
+    cache.storedElsewhere();
+    exclusive(() => Promise.resolve()).then(
+      () => {
+        for (const listener of elsewhereListeners) {
+          try {
+            listener();
+          } catch (cause) {
+            utility.LogError(cause, 'bookmarks.sync');
+          }
+        }
+      },
+      (cause: unknown) => utility.LogError(cause, 'bookmarks.sync'),
+    );
+  });
 
   /**
    * Points an Update or a Delete at the record its screen showed: a sync since then may have given
@@ -538,10 +725,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
       change: deepCopy(change as ChangeInfo),
     };
     const tree = await readTree();
-    if (change?.type === UpdateType.Create) {
-      const kept = change.restoreTo && typeof change.bookmark?.id === 'number';
-      entry.createdId = kept ? change.bookmark?.id : idOfCreated(tree, change);
-    }
+    if (change?.type === UpdateType.Create) entry.createdId = idOfCreated(tree, change);
     const id = change?.type === UpdateType.Update ? change.bookmark?.id : change?.id;
     if (typeof id !== 'number') return { entry };
     const { result: found, path } = findBookmarkInTree(id, tree);
@@ -549,15 +733,10 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     const { children: _children, ...record } = found;
     entry.before = deepCopy(record);
     if (change?.type !== UpdateType.Delete || !path || path.length < 2) return { entry };
-    const parent = path[path.length - 2].bookmark;
     const undo: ChangeInfo = {
       type: UpdateType.Create,
       bookmark: deepCopy(found),
-      // The pseudo-root at the head of every path stands for the top level.
-      restoreTo: {
-        parentId: path.length > 2 ? parent.id : undefined,
-        index: path[path.length - 1].index ?? 0,
-      },
+      restoreTo: restorePlace(path),
     };
     return { entry, undo };
   }
@@ -610,7 +789,11 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     await Promise.all([written, platform.EventListeners.Enable(), platform.AutomaticUpdates.Start()]);
   }
 
-  async function DisableSync(): Promise<void> {
+  function DisableSync(): Promise<void> {
+    return exclusive(disableSyncHeld);
+  }
+
+  async function disableSyncHeld(): Promise<void> {
     queuedSyncEnabled = undefined;
     if (!(await readSyncEnabled())) {
       if (run) runSyncEnabled = false;
@@ -675,7 +858,7 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
       // never an unlisted change in the tree that nothing would send. The handler makes the new
       // payload meanwhile, and waits for the entry only before it stores the tree.
       const listed = entry !== undefined && (await isSyncEnabled());
-      let listing: Promise<void> | undefined = listed
+      let listing: Promise<boolean> | undefined = listed
         ? (current ?? Promise.resolve()).then(() => setPending([...pending, entry]))
         : undefined;
       listing?.catch(() => undefined);
@@ -708,7 +891,9 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
         throw failure;
       }
       // Every write of the list is done before the run goes on (the handler may not have waited).
-      await listing;
+      // A change the list could not keep is sent while this process lasts, and must not be told
+      // as kept on the phone.
+      if ((await listing) === false) sync.notKept = true;
       if (described?.undo) sync.undoChange = described.undo;
       if (sync.folderGone && listed && entry) {
         // The user is told it stayed where it was: a later replay must not move it after all.
@@ -801,17 +986,9 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
       const payload =
         cache.writtenPayload(since) ?? ((await storage.Get(CacheKeys.Bookmarks)) as string | undefined);
       const sent = [...pending];
+      let reply: { lastUpdated: string };
       try {
-        const reply = await api.UpdateBookmarks(payload ?? '');
-        // Both at once: a process that ends between them loses nothing in either order. A stamp
-        // stored with the change still listed sends the same tree again; a list cleared with the
-        // old stamp pulls the service's tree, which holds the change.
-        await Promise.all([
-          storage.Set(CacheKeys.LastUpdated, reply.lastUpdated),
-          setPending(pending.filter((entry) => !sent.includes(entry))),
-        ]);
-        utility.LogInfo(`Remote bookmarks data updated at ${reply.lastUpdated}`);
-        return;
+        reply = await api.UpdateBookmarks(payload ?? '');
       } catch (failure) {
         const error = toErrorRecord(failure);
         // The user switched sync off while the update was out (after being told what waits): the
@@ -844,6 +1021,26 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
         if (dropped.length > 0) reported.notSaved = namesOfChanges(dropped);
         throw reported;
       }
+      // Both at once: a process that ends between them loses nothing in either order. A stamp
+      // stored with the change still listed sends the same tree again; a list cleared with the
+      // old stamp pulls the service's tree, which holds the change.
+      const [stamped] = await Promise.all([
+        storage.Set(CacheKeys.LastUpdated, reply.lastUpdated).then(
+          () => true,
+          (cause: unknown) => {
+            utility.LogError(cause, 'bookmarks.sync');
+            return false;
+          },
+        ),
+        setPending(pending.filter((entry) => !sent.includes(entry))),
+      ]);
+      // The service holds the changes whether or not its stamp was kept. The stamp left here is
+      // older than the service's, so the next stamp check pulls the service's tree, and an update
+      // sent before that is refused as a conflict and applied again on it: nothing is lost or
+      // made twice.
+      if (!stamped) utility.LogWarning('Couldn’t keep the stamp of the update: the next sync pulls');
+      utility.LogInfo(`Remote bookmarks data updated at ${reply.lastUpdated}`);
+      return;
     }
   }
 
@@ -862,17 +1059,11 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     return error;
   }
 
-  async function runBody(
-    state: Run,
-    isBackgroundSync: boolean,
-    processed: SyncRecord[],
-    queuedEnabled: boolean | undefined,
-  ): Promise<void> {
+  async function runBody(state: Run, isBackgroundSync: boolean, processed: SyncRecord[]): Promise<void> {
     droppedBySwitchOff = [];
     const cacheWrites = cache.writeCount();
     let updateRemote = false;
-    if (queuedEnabled !== undefined) runSyncEnabled = queuedEnabled;
-    if (queuedEnabled ?? (await readSyncEnabled())) await platform.AutomaticUpdates.Stop();
+    if (await isSyncEnabled()) await platform.AutomaticUpdates.Stop();
     let changed = false;
     let disabledBy: ErrorRecord | undefined;
     while (syncQueue.length > 0) {
@@ -930,31 +1121,41 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     const processed: SyncRecord[] = [];
     const state: Run = { phase: 'running', ended: new Promise<void>((done) => (endRun = done)), processed };
     run = state;
-    // The queueing's read is this run's when the run starts right after it, not after another.
+    // The queueing's read is this run's when the run starts right after it, not after another;
+    // taken now, so that a switch of this window while the lock is awaited changes it.
     const queued = forSync && !waited ? queuedSyncEnabled : undefined;
     queuedSyncEnabled = undefined;
+    if (queued !== undefined) runSyncEnabled = queued;
 
     let failed = false;
     let failure: unknown;
-    try {
-      await runBody(state, isBackgroundSync, processed, queued);
-    } catch (error) {
-      failed = true;
-      failure = error;
-    }
-    try {
-      currentSync = undefined;
-      if (await isSyncEnabled()) await platform.AutomaticUpdates.Start();
-    } catch (error) {
-      if (!failed) {
+    let finished = false;
+    const body = async (): Promise<void> => {
+      try {
+        await runBody(state, isBackgroundSync, processed);
+      } catch (error) {
         failed = true;
         failure = error;
       }
-    } finally {
+      try {
+        currentSync = undefined;
+        if (await isSyncEnabled()) await platform.AutomaticUpdates.Start();
+      } catch (error) {
+        if (!failed) {
+          failed = true;
+          failure = error;
+        }
+      }
+    };
+    const end = (): Promise<void> | undefined => {
+      if (finished) return undefined;
+      finished = true;
+      currentSync = undefined;
       // A payload a join's pull left unstored is written now that the run is over (and dropped
       // with a failed run), before any later run can write.
+      let write: Promise<void> | undefined;
       if (failed) cache.dropDeferred();
-      else cache.storeDeferred().catch((error: unknown) => utility.LogError(error, 'bookmarks.sync'));
+      else write = cache.storeDeferred().catch((error: unknown) => utility.LogError(error, 'bookmarks.sync'));
       run = undefined;
       runSyncEnabled = undefined;
       for (const sync of processed) {
@@ -963,7 +1164,31 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
         else outcome?.resolve(undefined);
       }
       endRun();
-    }
+      return write;
+    };
+    let told!: () => void;
+    const over = new Promise<void>((done) => (told = done));
+    exclusive(async () => {
+      let write: Promise<void> | undefined;
+      try {
+        await body();
+      } finally {
+        write = end();
+        told();
+      }
+      // No other window reads the store before the payload the run left is in it; the run's
+      // callers need not wait for that write.
+      await write;
+    }).catch((error: unknown) => {
+      // The lock could not be had, or what another window stored could not be read: nothing ran.
+      if (!finished) {
+        failed = true;
+        failure = error;
+        end();
+      }
+      told();
+    });
+    await over;
     if (failed) throw toErrorRecord(failure);
   }
 
@@ -1055,6 +1280,10 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     // A run changes the pending list; what reads now goes onto it once the run is over.
     while (run) await run.ended;
     await loadAllPending();
+    return exclusive(discardUnreadableHeld);
+  }
+
+  async function discardUnreadableHeld(): Promise<boolean> {
     const kept = await readUnread();
     const left: unknown[] = [];
     for (const text of kept) {
@@ -1080,6 +1309,11 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     return () => notSavedListeners.delete(listener);
   }
 
+  function OnChangedElsewhere(listener: () => void): () => void {
+    elsewhereListeners.add(listener);
+    return () => elsewhereListeners.delete(listener);
+  }
+
   return {
     QueueSync,
     Sync,
@@ -1099,5 +1333,6 @@ export function createSyncQueue(deps: SyncQueueDeps): SyncQueue {
     OnUnreadableChange,
     DiscardUnreadableChanges,
     OnChangesNotSaved,
+    OnChangedElsewhere,
   };
 }

@@ -229,6 +229,9 @@ export const ShownTextKeys = Object.freeze([
   'settings_Sync_ConfirmDiscardUnreadable_Message',
   'bookmarkCreatedInOther_Message',
   'changesCreatedInOther_Message',
+  'changeNotKept_Message',
+  'workingOffline_NotKept_Message',
+  'bookmarkRestoredInOther_Message',
 ] as const);
 
 // Kept in `Constants` for peers of the same table; this app never asks for them and the text

@@ -34,9 +34,15 @@ export interface ChangeInfo {
   id?: number;
   /**
    * A Create that puts a deleted record back: the folder it was in (none for the top level) and
-   * its place there. Without these a Create goes to the end of "[qnd] Other".
+   * its place there. Without these a Create goes to the end of "[qnd] Other". The folder is known
+   * again as `parentId` with `folderPath` and `folderHolds` says below; without them, by its id.
    */
-  restoreTo?: { parentId?: number; index: number };
+  restoreTo?: {
+    parentId?: number;
+    index: number;
+    folderPath?: string[];
+    folderHolds?: { id: number; url?: string; title?: string }[];
+  };
   /**
    * The folder a Create puts its bookmark in, or the folder an Update moves its bookmark to (at
    * the end). Without it, or when that folder is gone, a Create goes to the end of
@@ -46,6 +52,8 @@ export interface ChangeInfo {
   /**
    * The stored titles, from the top level down, of the folder `parentId` named when the screen
    * showed it. Folder ids can be given again: the id is taken only while it names that folder.
+   * An Update without `parentId` whose path is "[qnd] Other" alone moves its bookmark there,
+   * making that folder when the tree has none.
    */
   folderPath?: string[];
   /**
@@ -86,6 +94,11 @@ export interface SyncRecord {
    * newer tree): the not-saved report names it, and nothing may say it was saved.
    */
   notSaved?: boolean;
+  /**
+   * Set by the engine when the change was made but the list of pending changes could not be
+   * stored: it is sent while the app runs, and a restart before then loses it.
+   */
+  notKept?: boolean;
   /**
    * A Pull's answer already asked for by its caller (a join asks while its key is derived); the
    * Pull takes it in place of asking the service again, once.

@@ -23,6 +23,24 @@ export interface CredentialStorage {
   remove(key: string): Promise<void>;
 }
 
+/**
+ * How the windows of the app that share one storage (tabs of the installed web app) keep out of
+ * each other's way: the stored tree, the list of pending changes and the stamp are each read,
+ * changed and written back, and two windows doing so at once would overwrite each other.
+ */
+export interface WindowCoordination {
+  /**
+   * Runs `work` once no other window of the app runs work under the same lock name, and holds the
+   * lock until `work` settles; requests are granted in the order they were made. `work` must not
+   * ask for the same lock again: it would wait for itself.
+   */
+  exclusive<T>(name: string, work: () => Promise<T>): Promise<T>;
+  /** Sends a short message to every other window of the app listening on the channel. */
+  announce(channel: string, message: string): void;
+  /** Called with each message another window sent on the channel; returns its unsubscribe. */
+  onAnnounced(channel: string, listener: (message: string) => void): Unsubscribe;
+}
+
 /** An intent from another app: the shared text (an address or free text) and its subject. */
 export interface ShareIntent {
   text?: string;
@@ -158,6 +176,8 @@ export interface AppUpdates {
 export interface NativeDevice {
   storage: KeyValueStorage;
   credentials: CredentialStorage;
+  /** Absent where the app only ever runs in one window (the Android package's web view). */
+  windows?: WindowCoordination;
   bridge: BridgeSignals;
   network: NetworkState;
   info: DeviceInfo;

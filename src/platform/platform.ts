@@ -84,6 +84,15 @@ export interface PlatformTable {
     Append?(key: string, items: readonly unknown[]): Promise<void>;
     /** The keys of all entries, as the read of all entries would give them (the key left out). */
     Keys?(): Promise<string[]>;
+    /**
+     * Runs `work` while no other window of the app on the same storage runs its own, for a read,
+     * change and write of the synced data that must not interleave with another window's.
+     */
+    Exclusive?<T>(work: () => Promise<T>): Promise<T>;
+    /** Tells the other windows of the app that this one changed the synced data. */
+    AnnounceChange?(): void;
+    /** Called when another window of the app changed the synced data; returns its unsubscribe. */
+    OnChangedElsewhere?(listener: () => void): () => void;
   };
   OpenUrl(url: string): void;
   Permissions: {

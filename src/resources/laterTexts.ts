@@ -211,7 +211,10 @@ export const LaterTexts = Object.freeze({
   settings_Sync_ConfirmDiscardUnreadable_Message:
     'These changes were made on this phone but can’t be read with this sync’s password: they can’t be sent, and what they were can’t be shown. Discarded, they are lost for good. If they belong to a sync you left, join that sync again with its password instead to send them.',
   bookmarkCreatedInOther_Message: 'Bookmark created in Other: the folder was deleted elsewhere.',
+  bookmarkRestoredInOther_Message: 'Bookmark restored in Other: the folder was deleted elsewhere.',
   changesCreatedInOther_Message: 'Folder deleted elsewhere, created in Other: {changes}.',
+  changeNotKept_Message: 'This phone couldn’t store it: keep the app open until it is sent.',
+  workingOffline_NotKept_Message: 'Keep the app open until changes this phone couldn’t store are sent.',
   error_Default_Title: 'Something went wrong',
   error_Default_Message: errorDefaultMessage,
   error_HttpRequestFailed_Title: 'Connection to service lost',

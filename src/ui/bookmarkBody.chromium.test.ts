@@ -164,7 +164,7 @@ describe('what a row shows', () => {
         '<div class="bookmark__facts"><span class="bookmark__folder" title="Folder">' +
         '<svg class="icon icon--folder" width="14" height="14" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">' +
         '<path d="M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z"></path></svg>' +
-        '<span class="visually-hidden">Folder: </span>Food</span>' +
+        '<span class="visually-hidden">Folder: </span><span class="bookmark__folder-name">Food</span></span>' +
         '<ul class="bookmark__tags" aria-label="Tags"><li class="bookmark__tag"><mark class="match">coffee</mark></li></ul>' +
         '</div></div>',
     );

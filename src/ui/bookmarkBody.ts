@@ -125,7 +125,13 @@ function makeRow(element: HTMLElement): Row {
     description: make('div', 'bookmark__description'),
     url,
     facts: make('div', 'bookmark__facts'),
-    folder: make('span', 'bookmark__folder', folderIcon(), folderLabel, folderName),
+    folder: make(
+      'span',
+      'bookmark__folder',
+      folderIcon(),
+      folderLabel,
+      make('span', 'bookmark__folder-name', folderName),
+    ),
     folderLabel,
     folderName,
     tags: make('ul', 'bookmark__tags'),
@@ -135,11 +141,21 @@ function makeRow(element: HTMLElement): Row {
   return row;
 }
 
+/** A text of the bookmark as it can be shown: another client may have stored anything there. */
+function textOf(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
 function draw(row: Row, next: BookmarkBody): void {
   const last = row.shown;
   row.shown = next;
   const { bookmark } = next;
   const words = next.keywords ?? [];
+  // A text that is not one would stop the drawing halfway, leaving the row with texts of the
+  // bookmark it showed before.
+  const title = textOf(next.title);
+  const url = textOf(bookmark.url);
+  const description = textOf(bookmark.description);
   const tags = (Array.isArray(bookmark.tags) ? bookmark.tags : []).filter(
     (tag): tag is string => typeof tag === 'string' && tag !== '',
   );
@@ -151,15 +167,15 @@ function draw(row: Row, next: BookmarkBody): void {
     last.urlQuery !== next.urlQuery ||
     last.tagsLabel !== next.tagsLabel
   ) {
-    const { letter, colour } = siteMarkOf(bookmark.url, bookmark.title);
+    const { letter, colour } = siteMarkOf(url, textOf(bookmark.title));
     // Each only when it changes: a text or a class set anew is laid out anew.
     const markClass = `site-mark site-mark--${colour}`;
     if (row.mark.className !== markClass) row.mark.className = markClass;
     if (row.mark.textContent !== letter) row.mark.textContent = letter;
-    showParts(row.title, markWords(next.title, words));
-    showParts(row.description, markWords(bookmark.description, words));
-    place(row.description, !!bookmark.description, row.body, row.url);
-    showParts(row.url, markAddress(bookmark.url, next.urlQuery));
+    showParts(row.title, markWords(title, words));
+    showParts(row.description, markWords(description, words));
+    place(row.description, !!description, row.body, row.url);
+    showParts(row.url, markAddress(url, next.urlQuery));
     const items = [...row.tags.children];
     while (items.length < tags.length) items.push(make('li', 'bookmark__tag'));
     tags.forEach((tag, i) => showParts(items[i], [{ text: tag, marked: tagMatches(tag, words) }]));

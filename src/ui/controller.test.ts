@@ -374,6 +374,42 @@ describe('screens that load on first use', () => {
   });
 });
 
+describe('another window of the app', () => {
+  it('switching sync off there shows the login screen here; any other change there leaves this screen', async () => {
+    start();
+    await seed(harness, { syncEnabled: true });
+    await harness.controller.init();
+    await advanceClock(10);
+    expect(harness.controller.vm.view.current).toBe(Views.search);
+
+    harness.elsewhere.changed();
+    await advanceClock(10);
+    expect(harness.controller.vm.view.current).toBe(Views.search);
+
+    await seed(harness, { syncEnabled: false });
+    harness.elsewhere.changed();
+    await advanceClock(10);
+    expect(harness.controller.vm.view.current).toBe(Views.login);
+    expect(harness.controller.vm.sync.enabled).toBe(false);
+  });
+
+  it('joining there takes this window from its login screen to the bookmarks', async () => {
+    start();
+    await harness.controller.init();
+    await advanceClock(10);
+    expect(harness.controller.vm.view.current).toBe(Views.login);
+
+    await seed(harness, { syncEnabled: true, syncId: '0123456789abcdef0123456789abcdef' });
+    harness.elsewhere.changed();
+    await advanceClock(10);
+    expect(harness.controller.vm.view.current).toBe(Views.search);
+    expect(harness.controller.vm.sync).toMatchObject({
+      enabled: true,
+      id: '0123456789abcdef0123456789abcdef',
+    });
+  });
+});
+
 describe('changing the view', () => {
   it('runs the entry first, shows the view only after it, and binds new links 150 ms later', async () => {
     start();

@@ -212,6 +212,26 @@ export function createController(deps: ControllerDeps): Controller {
   bookmarks.OnUnreadableChange((kept) => {
     vm.sync.unreadable = kept;
   });
+  // Sync switched off in another window of the app: this one has no tree or key left to show
+  // bookmarks with, and asks to join again as that window does. Joined there: this window leaves
+  // its login screen for the bookmarks too.
+  settings.OnChangedElsewhere?.(() => {
+    settings
+      .Get([CacheKeys.SyncEnabled, CacheKeys.SyncId])
+      .then(async (stored) => {
+        const enabled = stored[CacheKeys.SyncEnabled] === true;
+        if (enabled === vm.sync.enabled) return;
+        vm.sync.enabled = enabled;
+        if (!enabled) {
+          if (vm.view.current !== Views.login) await changeView(Views.login);
+          return;
+        }
+        const syncId = stored[CacheKeys.SyncId];
+        vm.sync.id = typeof syncId === 'string' && utility.SyncIdIsValid(syncId) ? syncId : undefined;
+        if (vm.view.current === Views.login) await displayMainView();
+      })
+      .catch(displayAlertErrorHandler);
+  });
 
   async function init(): Promise<void> {
     let failed = false;

@@ -64,6 +64,8 @@ export interface UiBookmarks {
   /** Whether changes made here are kept aside because they could not be read. */
   HasUnreadableChanges(): Promise<boolean>;
   OnUnreadableChange(listener: (kept: boolean) => void): () => void;
+  /** Called once another window of the app has changed the synced data and this one has read it again. */
+  OnChangedElsewhere(listener: () => void): () => void;
   /** Discards those that still cannot be read; true when none is kept after. */
   DiscardUnreadableChanges(): Promise<boolean>;
   /** Stores `text` as the next start-up's first screen when `results` came from the tree stored now. */

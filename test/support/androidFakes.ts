@@ -419,7 +419,11 @@ export interface FakeBookmarks extends AndroidBookmarks {
   calls: string[];
   /** Tells the listeners of a new pending count, as the engine does. */
   setPending(count: number): void;
-  notSaved(titles: string[], unreadable?: boolean): void;
+  notSaved(
+    titles: string[],
+    unreadable?: boolean,
+    kind?: { notMoved?: boolean; createdInOther?: boolean },
+  ): void;
   /** Whether changes that could not be read are kept aside. */
   unreadableKept: boolean;
   syncResult: () => Promise<void>;
@@ -477,8 +481,8 @@ export function createFakeBookmarks(): FakeBookmarks {
       pendingCount = count;
       for (const listener of pendingListeners) listener(count);
     },
-    notSaved(titles, unreadable) {
-      for (const listener of notSavedListeners) listener({ titles, unreadable });
+    notSaved(titles, unreadable, kind = {}) {
+      for (const listener of notSavedListeners) listener({ titles, unreadable, ...kind });
     },
   };
   return bookmarks;

@@ -54,6 +54,8 @@ export interface Harness {
   pending: { count: number; listeners: Set<(count: number) => void>; set(count: number): void };
   /** Whether the engine keeps unreadable changes aside; `set` tells the listeners, as the engine does. */
   unreadable: { kept: boolean; listeners: Set<(kept: boolean) => void>; set(kept: boolean): void };
+  /** Tells the listeners that another window changed the synced data, as the engine does. */
+  elsewhere: { listeners: Set<() => void>; changed(): void };
 }
 
 function isFailure(value: unknown): value is ErrorRecord {
@@ -101,7 +103,15 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
     credentials,
     log: { LogError: (e) => log.push(`error ${String(e)}`) },
   });
-  platform.LocalStorage = store;
+  // What another window's write tells the app: the storage's own signal and the engine's.
+  const storedElsewhere = new Set<() => void>();
+  platform.LocalStorage = {
+    ...store,
+    OnChangedElsewhere(listener) {
+      storedElsewhere.add(listener);
+      return () => storedElsewhere.delete(listener);
+    },
+  };
   platform.GetConstant = getConstant;
 
   const harness = {
@@ -122,6 +132,13 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
       set(kept: boolean) {
         this.kept = kept;
         for (const listener of this.listeners) listener(kept);
+      },
+    },
+    elsewhere: {
+      listeners: new Set<() => void>(),
+      changed() {
+        for (const listener of storedElsewhere) listener();
+        for (const listener of this.listeners) listener();
       },
     },
     queueOutcomes: [],
@@ -246,6 +263,10 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
     OnPendingChange(listener: (count: number) => void) {
       harness.pending.listeners.add(listener);
       return () => harness.pending.listeners.delete(listener);
+    },
+    OnChangedElsewhere(listener: () => void) {
+      harness.elsewhere.listeners.add(listener);
+      return () => harness.elsewhere.listeners.delete(listener);
     },
     HasUnreadableChanges: async () => harness.unreadable.kept,
     OnUnreadableChange(listener: (kept: boolean) => void) {

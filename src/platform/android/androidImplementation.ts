@@ -7,6 +7,7 @@
 // the permission entries and SelectFile keep their stubs: no path of this app calls them.
 import { getConstant, withLaterTexts } from '../../resources/textTable';
 import { createSettingsStore } from '../settingsStore';
+import { createSingleWindow } from '../singleWindow';
 import { getHelpPages } from '../helpPages';
 import { createPlatform, fillPlatform, type PlatformTable } from '../platform';
 import {
@@ -44,6 +45,10 @@ export function createAndroidImplementation(deps: AndroidImplementationDeps): An
     credentials: device.credentials,
     log: utility,
   });
+  // One lock and one channel for all of the synced data: the tree, the pending list and the stamp
+  // change together.
+  const windows = device.windows ?? createSingleWindow();
+  const SYNCED_DATA = 'quendal-synced-data';
   const openUrl = (url: string): void => {
     device.externalBrowser.open(url);
   };
@@ -167,7 +172,15 @@ export function createAndroidImplementation(deps: AndroidImplementationDeps): An
       Working: { Show: services.Show, Hide: services.Hide },
       Refresh: done,
     },
-    LocalStorage: { Get: settings.Get, Set: settings.Set, Append: settings.Append, Keys: settings.Keys },
+    LocalStorage: {
+      Get: settings.Get,
+      Set: settings.Set,
+      Append: settings.Append,
+      Keys: settings.Keys,
+      Exclusive: (work) => windows.exclusive(SYNCED_DATA, work),
+      AnnounceChange: () => windows.announce(SYNCED_DATA, 'changed'),
+      OnChangedElsewhere: (listener) => windows.onAnnounced(SYNCED_DATA, () => listener()),
+    },
     OpenUrl: openUrl,
     Permissions: notProvided.Permissions,
     Scanner: scanner,

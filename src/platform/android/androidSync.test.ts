@@ -87,6 +87,31 @@ describe('queueing a sync', () => {
     expect(texts(h).at(-1)).toBe('Bookmark restored.');
   });
 
+  it('follows the notice of a change lost in the same run instead of replacing it, keeping its "Undo"', async () => {
+    const h = await ready();
+    h.bookmarks.queueResult = async (sync) => {
+      h.bookmarks.notSaved(['Tide tables']);
+      sync.undoChange = { type: UpdateType.Create, bookmark: { id: 3, url: 'https://bread.example/' } };
+    };
+    await h.platform.Sync.Queue({ type: SyncType.Both, changeInfo: { type: UpdateType.Delete, id: 3 } });
+    await vi.advanceTimersByTimeAsync(200);
+    const lost =
+      'Sync conflict detected. Local data was out of sync and has now been refreshed. Please redo previous unsynced changes. Changed or deleted elsewhere, not saved: “Tide tables”.';
+    expect(h.device.control.notices.map(({ text, level, actionLabel }) => ({ text, level, actionLabel }))).toEqual([
+      { text: lost, level: 'danger', actionLabel: undefined },
+      { text: `${lost} Bookmark deleted.`, level: 'danger', actionLabel: 'Undo' },
+    ]);
+
+    // A later change with nothing reported meanwhile has its notice alone.
+    h.bookmarks.queueResult = async () => undefined;
+    await h.platform.Sync.Queue({
+      type: SyncType.Both,
+      changeInfo: { type: UpdateType.Update, bookmark: { id: 4, title: 'Mine' } },
+    });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(texts(h).at(-1)).toBe('Bookmark updated.');
+  });
+
   it('says nothing of its own for a change the engine dropped after a conflict (its report names it)', async () => {
     const h = await ready();
     h.bookmarks.queueResult = async (sync) => {
@@ -286,6 +311,7 @@ describe('while changes wait for the service', () => {
   it('shows by name the changes that could not be applied after a conflict', async () => {
     const h = await ready({ syncEnabled: true });
     h.bookmarks.notSaved(['Tide tables', 'Bread']);
+    await vi.advanceTimersByTimeAsync(0);
     expect(h.device.control.notices.map((notice) => [notice.text, notice.level])).toEqual([
       [
         'Sync conflict detected. Local data was out of sync and has now been refreshed. Please redo previous unsynced changes. Changed or deleted elsewhere, not saved: “Tide tables”, “Bread”.',
@@ -297,12 +323,33 @@ describe('while changes wait for the service', () => {
   it('says plainly that changes made here could not be read, with no names it does not have', async () => {
     const h = await ready({ syncEnabled: true });
     h.bookmarks.notSaved([], true);
+    await vi.advanceTimersByTimeAsync(0);
     expect(h.device.control.notices.map((notice) => [notice.text, notice.level])).toEqual([
       [
         'Changes not synced. Changes made on this phone couldn’t be read. They are kept, and are sent as soon as they can be read again.',
         'danger',
       ],
     ]);
+  });
+
+  it('tells the changes one replay reports together in one notice, those not saved first', async () => {
+    const h = await ready({ syncEnabled: true });
+    h.bookmarks.notSaved(['Garden notes'], false, { notMoved: true });
+    h.bookmarks.notSaved(['Rye loaf'], false, { createdInOther: true });
+    h.bookmarks.notSaved(['Tide tables']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.device.control.notices.map((notice) => [notice.text, notice.level])).toEqual([
+      [
+        'Sync conflict detected. Local data was out of sync and has now been refreshed. Please redo previous unsynced changes. Changed or deleted elsewhere, not saved: “Tide tables”. Folder deleted elsewhere, not moved: “Garden notes”. Folder deleted elsewhere, created in Other: “Rye loaf”.',
+        'danger',
+      ],
+    ]);
+
+    // A report of a later moment has a notice of its own.
+    h.bookmarks.notSaved(['Bread'], false, { notMoved: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.device.control.notices.at(-1)?.text).toBe('Folder deleted elsewhere, not moved: “Bread”.');
+    expect(h.device.control.notices).toHaveLength(2);
   });
 
   it.each([

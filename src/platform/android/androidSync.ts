@@ -104,8 +104,14 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
     return errorCodeOf(failure) === ErrorCodes.HttpRequestCancelled && !(await deps.isSyncEnabled());
   }
 
+  // A change this phone could not store waits in memory only, until nothing is pending: "any
+  // changes will be synced" would then promise what closing the app takes back.
+  let notKeptWaiting = false;
+
   function showWorkingOffline(): void {
-    services.displayNotice(getConstant('workingOffline_Title'), getConstant('workingOffline_Message'));
+    // Set only once the later texts have loaded (see `queue`).
+    const message = notKeptWaiting ? 'workingOffline_NotKept_Message' : 'workingOffline_Message';
+    services.displayNotice(getConstant('workingOffline_Title'), getConstant(message));
   }
 
   async function syncNow(
@@ -214,6 +220,7 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
   bookmarks.OnPendingChange((count) => {
     pendingCount = count;
     if (count === 0) {
+      notKeptWaiting = false;
       cancelRetry();
       retryDelay = RETRY_FIRST_DELAY_MS;
       stopBackgroundSync();
@@ -223,35 +230,67 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
     scheduleRetry();
   });
 
+  type NotSavedReport = Parameters<Parameters<AndroidBookmarks['OnChangesNotSaved']>[0]>[0];
+
+  /** A report's notice: a danger one names changes that are lost, and leads. */
+  function reportNotice(report: NotSavedReport): { title?: string; message: string; danger: boolean } {
+    const { titles } = report;
+    if (report.createdInOther) {
+      return {
+        message: fillPlaceholder(getConstant('changesCreatedInOther_Message'), 'changes', quoted(titles)),
+        danger: false,
+      };
+    }
+    if (report.notMoved) {
+      return {
+        message: fillPlaceholder(getConstant('changesNotMoved_Message'), 'changes', quoted(titles)),
+        danger: false,
+      };
+    }
+    if (report.unreadable) {
+      return {
+        title: getConstant('error_UncommittedSyncs_Title'),
+        message: getConstant('changesUnreadable_Message'),
+        danger: true,
+      };
+    }
+    return {
+      title: getConstant('error_OutOfSync_Title'),
+      message: `${getConstant('error_OutOfSync_Message')} ${fillPlaceholder(getConstant('changesNotApplied_Message'), 'changes', quoted(titles))}`,
+      danger: true,
+    };
+  }
+
   // Reports told so far, so that "Sync now" knows one came during its sync.
   let changeReports = 0;
-  bookmarks.OnChangesNotSaved(({ titles, unreadable, notMoved, createdInOther }) => {
+  // One replay reports its changes not saved, not moved and created in Other one after another,
+  // and a notice replaces the one before it at once: the reports of one moment make one notice.
+  let gathered: NotSavedReport[] | undefined;
+  // The last notice made of reports, which a saved change's own notice joins rather than replaces.
+  let lastTold: { title?: string; message: string; level?: string } | undefined;
+  function showGathered(): void {
+    const reports = gathered ?? [];
+    gathered = undefined;
+    const notices = reports.map(reportNotice).sort((a, b) => Number(b.danger) - Number(a.danger));
+    const [first] = notices;
+    if (!first) return;
+    lastTold = {
+      title: first.title,
+      message: notices.map((notice) => notice.message).join(' '),
+      level: first.danger ? 'danger' : undefined,
+    };
+    services.displayNotice(lastTold.title, lastTold.message, lastTold.level);
+  }
+  bookmarks.OnChangesNotSaved((report) => {
     changeReports++;
-    if (createdInOther) {
-      withLaterTexts(() =>
-        services.displayNotice(
-          undefined,
-          fillPlaceholder(getConstant('changesCreatedInOther_Message'), 'changes', quoted(titles)),
-        ),
-      );
+    if (gathered) {
+      gathered.push(report);
       return;
     }
-    if (notMoved) {
-      services.displayNotice(undefined, fillPlaceholder(getConstant('changesNotMoved_Message'), 'changes', quoted(titles)));
-      return;
-    }
-    if (unreadable) {
-      services.displayNotice(
-        getConstant('error_UncommittedSyncs_Title'),
-        getConstant('changesUnreadable_Message'),
-        'danger',
-      );
-      return;
-    }
-    services.displayNotice(
-      getConstant('error_OutOfSync_Title'),
-      `${getConstant('error_OutOfSync_Message')} ${fillPlaceholder(getConstant('changesNotApplied_Message'), 'changes', quoted(titles))}`,
-      'danger',
+    gathered = [report];
+    // The texts of a new bookmark put in Other load after the first screen.
+    void Promise.resolve().then(() =>
+      gathered?.some((each) => each.createdInOther) ? withLaterTexts(showGathered) : showGathered(),
     );
   });
 
@@ -262,11 +301,14 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
     void retryNow();
   });
 
-  function showChangeNotice(sync: SyncRecord): void {
+  /** `told`: the notice of reports that came while the change was on its way, still to be read. */
+  function showChangeNotice(sync: SyncRecord, told?: typeof lastTold): void {
     const change = sync.changeInfo;
     const key =
       change?.type === UpdateType.Create && change.restoreTo
-        ? 'bookmarkRestored_Message'
+        ? sync.folderGone
+          ? 'bookmarkRestoredInOther_Message'
+          : 'bookmarkRestored_Message'
         : change?.type === UpdateType.Update && sync.folderGone
           ? 'bookmarkUpdatedNotMoved_Message'
           : change?.type === UpdateType.Create && sync.folderGone
@@ -277,16 +319,22 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
     // A change dropped after a conflict has its own notice, which names it.
     if (key === undefined || sync.notSaved) return;
     const undo = change?.type === UpdateType.Delete ? sync.undoChange : undefined;
+    // A change lost to a conflict in the same run was told a moment ago: this notice would take
+    // its place, so it follows that notice's text instead.
+    const show = (message: string, actionLabel?: string, action?: () => void) =>
+      told
+        ? services.displayNotice(told.title, `${told.message} ${message}`, told.level, actionLabel, action)
+        : services.displayNotice(undefined, message, undefined, actionLabel, action);
     // Shown once the change is kept on the phone and the service has it, a moment after the screen
     // the save returned to has settled.
     timers.setTimeout(() => {
       if (!undo) {
-        withLaterTexts(() => services.displayNotice(undefined, getConstant(key)));
+        withLaterTexts(() => show(getConstant(key)));
         return;
       }
       // For as long as the notice shows, the delete can be taken back: the record returns as it
       // was, where it was.
-      services.displayNotice(undefined, getConstant(key), undefined, getConstant('button_Undo_Label'), () => {
+      show(getConstant(key), getConstant('button_Undo_Label'), () => {
         queue({ type: SyncType.Both, changeInfo: undo }, undefined, true)
           .then(() => {
             const vm = state.vm;
@@ -300,6 +348,7 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
 
   async function queue(sync: SyncRecord, command: Command | undefined, refreshOnError: boolean) {
     sync.command = command ?? Commands.SyncBookmarks;
+    const reported = changeReports;
     try {
       await bookmarks.QueueSync(sync);
     } catch (failure) {
@@ -316,7 +365,8 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
         utility.LogInfo('Local sync data refreshed');
       }
       if (errorCodeOf(failure) === ErrorCodes.SyncUncommitted) {
-        // The change is kept on the phone; the retry timers send it.
+        // The change waits on the phone (in memory only, when it could not be stored); the retry
+        // timers send it.
         const busy = (failure as { cause?: unknown }).cause === ErrorCodes.TooManyRequests;
         const waiting = getConstant(busy ? 'error_UncommittedSyncs_Busy_Message' : 'error_UncommittedSyncs_Message');
         // An edit kept on the phone without its move (the folder is gone here already) says that
@@ -325,9 +375,13 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
         const gone: TextKey =
           sync.changeInfo?.type === UpdateType.Create ? 'changesCreatedInOther_Message' : 'changesNotMoved_Message';
         withLaterTexts(() => {
-          const message = sync.folderGone
-            ? fillPlaceholder(getConstant(gone), 'changes', quoted([describe(sync)]))
-            : waiting;
+          // What the phone could not store is sent only while the app runs: that comes first.
+          if (sync.notKept && pendingCount > 0) notKeptWaiting = true;
+          const message = sync.notKept
+            ? getConstant('changeNotKept_Message')
+            : sync.folderGone
+              ? fillPlaceholder(getConstant(gone), 'changes', quoted([describe(sync)]))
+              : waiting;
           services.displayNotice(getConstant('error_UncommittedSyncs_Title'), message);
         });
         startBackgroundSync();
@@ -337,7 +391,7 @@ export function createAndroidSync(deps: AndroidSyncDeps): AndroidSync {
     }
     if (sync.changeInfo) {
       await sync.changeInfo;
-      showChangeNotice(sync);
+      showChangeNotice(sync, changeReports !== reported ? lastTold : undefined);
     }
     return undefined;
   }

@@ -23,6 +23,7 @@ import { createExternalBrowser } from './externalBrowser';
 import type { FilePicker } from './sharing';
 import { shellTextGetter, type GetShellText } from './shellTexts';
 import { createShellDatabase } from './storage';
+import { createWindowCoordination } from './windows';
 
 export interface BrowserDeviceOptions {
   /** The page to run in; the current window by default. */
@@ -292,6 +293,7 @@ export function createBrowserDevice(options: BrowserDeviceOptions = {}): Browser
   return {
     storage: database.settings,
     credentials: database.credentials,
+    windows: createWindowCoordination(win),
     bridge,
     network: createNetworkState(nav, win),
     info: createDeviceInfo(nav),

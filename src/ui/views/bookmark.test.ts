@@ -509,6 +509,20 @@ describe('the folder field', () => {
     });
   });
 
+  it('moves an edit into Other by its name while the tree has no Other to give its id', async () => {
+    start([FOLDERS[0]]);
+    await openForm({ id: 11, title: 'Daily', url: 'https://daily.test/' });
+    expect(paths()).toEqual(['[qnd] Other', '[qnd] Toolbar']);
+    harness.controller.screen('bookmark').bookmarkForm_Folder_Change(0);
+    await harness.controller.screen('bookmark').bookmarkForm_UpdateBookmark_Click();
+    expect(harness.queued[0].changeInfo).toMatchObject({
+      type: UpdateType.Update,
+      bookmark: { id: 11 },
+      folderPath: ['[qnd] Other'],
+    });
+    expect(harness.queued[0].changeInfo).not.toHaveProperty('parentId');
+  });
+
   it('still opens, with Other alone, when the folders cannot be read', async () => {
     start(FOLDERS);
     harness.bookmarks.GetFolders = async () => {

@@ -399,13 +399,21 @@ export function setupBookmark({ vm, services, controller }: ScreenContext) {
         return;
       }
       const parentId = chosenParentId(changeType);
+      const chosen = form.folders[form.folder];
+      // Other offered while the tree has none has no id: the move names it, and makes it.
+      const intoNewOther =
+        changeType === UpdateType.Update &&
+        form.folder !== form.originalFolder &&
+        chosen !== undefined &&
+        chosen.id === undefined;
       const sync = {
         type: SyncType.Both,
         changeInfo: {
           type: changeType,
           bookmark: record,
           // The folder as shown too: its id may be given to another folder before the change lands.
-          ...(parentId !== undefined ? { parentId, ...shownFolder(form.folders[form.folder]) } : {}),
+          ...(parentId !== undefined ? { parentId, ...shownFolder(chosen) } : {}),
+          ...(intoNewOther ? { folderPath: [...chosen.names] } : {}),
           // The record this form was opened on, should a sync have moved its id meanwhile.
           ...(changeType === UpdateType.Update && originalUrl ? { shownUrl: originalUrl } : {}),
         },

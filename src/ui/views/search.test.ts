@@ -369,6 +369,36 @@ describe('the folder tree', () => {
   });
 });
 
+describe('a change made in another window of the app', () => {
+  it('draws the results again with what was typed, leaving off a bookmark whose delete waits here', async () => {
+    await onSearch();
+    await harness.platform.LocalStorage.Set(CacheKeys.SyncEnabled, true);
+    const vm = harness.controller.vm;
+    await type('pho');
+    expect(vm.search.results?.map((r) => r.id)).toEqual([6, 5]);
+    harness.controller.screen('search').searchForm_DeleteBookmark_Click(null, vm.search.results![0]);
+
+    // The other window added a bookmark to the stored tree.
+    const other = structuredClone(TREE);
+    other[1].children!.push({ id: 10, title: 'Phonetics', url: 'https://phonetics.test/' });
+    harness.bookmarks.tree = other;
+    harness.elsewhere.changed();
+    await advanceClock(10);
+    expect(vm.search.query).toBe('pho');
+    expect(vm.search.results?.map((r) => r.id)).toEqual([10, 5]);
+  });
+
+  it('leaves the results as they are once sync was switched off there', async () => {
+    await onSearch();
+    const vm = harness.controller.vm;
+    const before = vm.search.results;
+    harness.bookmarks.tree = [];
+    harness.elsewhere.changed();
+    await advanceClock(10);
+    expect(vm.search.results).toBe(before);
+  });
+});
+
 describe('actions on a bookmark', () => {
   it('deleting from the list removes it at once and queues the delete a second later', async () => {
     await onSearch();

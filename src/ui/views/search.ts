@@ -465,6 +465,7 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
     if (id === undefined) return;
     vm.search.selectedBookmark = null;
     removeFromScreen(id);
+    deleting.add(id);
     timers.setTimeout(() => {
       platform.Interface.Working.Show();
       controller
@@ -472,6 +473,7 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
           type: SyncType.Both,
           changeInfo: { type: UpdateType.Delete, id, shownUrl: bookmark.url ?? undefined },
         })
+        .finally(() => deleting.delete(id))
         .catch(async (error: unknown) => {
           await controller.checkIfSyncDataRefreshedOnError(error);
           // The bookmark still exists: it goes back on the screen it was taken from.
@@ -480,6 +482,22 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
         .catch(controller.displayAlertErrorHandler);
     }, DELETE_DELAY_MS);
   }
+
+  // Bookmarks taken off the screen whose delete has not been saved yet: a redraw leaves them off.
+  const deleting = new Set<number>();
+
+  // Another window of the app changed the bookmarks: the list shows them as they are now.
+  bookmarks.OnChangedElsewhere(() => {
+    if (vm.view.current !== Views.search) return;
+    platform.LocalStorage.Get(CacheKeys.SyncEnabled)
+      .then(async (enabled) => {
+        // Switched off there: the controller leaves this screen instead.
+        if (enabled !== true || vm.view.current !== Views.search) return;
+        await redrawList();
+        for (const id of deleting) removeFromScreen(id);
+      })
+      .catch(controller.displayAlertErrorHandler);
+  });
 
   /** Draws the list or the tree again from the engine's tree, keeping what was typed. */
   async function redrawList(): Promise<void> {

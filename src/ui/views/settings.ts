@@ -121,12 +121,17 @@ export function setupSettings({ vm, services, controller, screen }: ScreenContex
     const log = stored[CacheKeys.TraceLog];
     vm.settings.logSize = traceLogSize(storedLogLines(log));
 
-    timers.setTimeout(() => {
-      void screen('login')
-        .refreshServiceStatus()
-        .then(() => refreshSyncDataUsageMeter())
-        .catch(controller.displayAlertErrorHandler);
-    }, SETTINGS_REFRESH_DELAY_MS);
+    timers.setTimeout(() => void refreshServiceAndUsage(), SETTINGS_REFRESH_DELAY_MS);
+  }
+
+  /** The service's status, then the usage meter, which divides by the limit the status brings. */
+  async function refreshServiceAndUsage(): Promise<void> {
+    try {
+      await screen('login').refreshServiceStatus();
+      await refreshSyncDataUsageMeter();
+    } catch (error) {
+      controller.displayAlertErrorHandler(error);
+    }
   }
 
   async function refreshSyncDataUsageMeter(): Promise<void> {
@@ -184,9 +189,11 @@ export function setupSettings({ vm, services, controller, screen }: ScreenContex
     }
   }
 
+  // A sync that went through says the service answers again: a status left from a check made
+  // offline would still show a cross and hide the usage beside "All changes synced.".
   async function syncForm_SyncNow_Click(): Promise<void> {
     await platform.Sync.Now();
-    await refreshSyncDataUsageMeter();
+    await refreshServiceAndUsage();
   }
 
   /** Saves the backup file; completes with the message naming the file. */
@@ -478,6 +485,7 @@ export function setupSettings({ vm, services, controller, screen }: ScreenContex
       issuesPanel_RaiseIssue_Click: (event?: Event): void => openAddress(event, Addresses.IssueTrackerUrl),
       settingsPanel_Support_Click,
       refreshSyncDataUsageMeter,
+      refreshServiceAndUsage,
       downloadBackupFile,
       downloadLogFile,
       validateBackupData,
