@@ -41,9 +41,9 @@ export interface SyncServiceSettings extends ConnectionLimits {
   message?: string;
   /** ISO 3166 alpha-2 country code of the service. */
   location?: string;
-  /** New syncs one client address may create per UTC day; 0 for no limit. */
+  /** New syncs one client address (an IPv6 one by its /64) may create per UTC day; 0 for no limit. */
   dailyNewSyncLimit: number;
-  /** Requests one client address may make per minute; 0 for no limit. */
+  /** Requests one client address (an IPv6 one by its /64) may make per minute; 0 for no limit. */
   requestRate: number;
   /** Path the service answers under, such as "/api"; empty for the root. */
   prefix: string;
@@ -294,13 +294,13 @@ export const SERVICE_SETTINGS = {
   'daily-new-sync-limit': {
     kind: 'value',
     placeholder: 'N',
-    help: 'new syncs per client address per day (default 0: no limit)',
+    help: 'new syncs per client address (IPv6: per /64) per day (default 0: no limit)',
     read: wholeNumber({ min: 0, max: 1e9 }),
   },
   'request-rate': {
     kind: 'value',
     placeholder: 'N',
-    help: 'requests per client address per minute (default 0: no limit)',
+    help: 'requests per client address (IPv6: per /64) per minute (default 0: no limit)',
     read: wholeNumber({ min: 0, max: 1e9 }),
   },
   prefix: {

@@ -251,6 +251,46 @@ describe.each(storageCases())('on %s', (_name, storage) => {
       expect((await call(`${url}/info`)).status).toBe(429);
     });
 
+    it('counts the addresses of one IPv6 /64 network as one client, for the rate and for new syncs', async () => {
+      const clock = new Date('2024-05-01T10:00:00.000Z');
+      const handler = createSyncServiceHandler({
+        ...storageOptions,
+        requestRate: 4,
+        dailyNewSyncLimit: 2,
+        now: () => clock,
+      });
+      // Loopback has one IPv6 address here: each request is given another of the network's own,
+      // as a client that changes its address (as IPv6 privacy addresses do) would come.
+      let network = '2001:db8:5:7';
+      let host = 0;
+      const server: Server = createServer((req, res) => {
+        const address = `${network}:${(++host).toString(16)}:0:0:1`;
+        Object.defineProperty(req.socket, 'remoteAddress', { value: address, configurable: true });
+        handler(req, res);
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      try {
+        const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+        const statuses = [];
+        for (const [path, method] of [
+          ['/bookmarks', 'POST'],
+          ['/bookmarks', 'POST'],
+          ['/bookmarks', 'POST'],
+          ['/info', 'GET'],
+          ['/info', 'GET'],
+        ]) {
+          statuses.push((await call(`${base}${path}`, method, method === 'POST' ? {} : undefined)).status);
+        }
+        expect(statuses).toEqual([200, 200, 406, 200, 429]);
+        network = '2001:db8:5:8';
+        expect((await call(`${base}/bookmarks`, 'POST', {})).status).toBe(200);
+      } finally {
+        server.closeAllConnections();
+        await new Promise((resolve) => server.close(resolve));
+        await handler.close();
+      }
+    });
+
     it('refuses requests past the rate with 429 until the minute is over', async () => {
       let clock = new Date('2024-05-01T10:00:00.000Z');
       const { url } = await start({ requestRate: 3, now: () => clock });

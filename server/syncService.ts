@@ -10,7 +10,7 @@ import { isUtf8 } from 'node:buffer';
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createGuardedServer } from './connectionGuard';
+import { clientKey, createGuardedServer } from './connectionGuard';
 import {
   defaultSettings,
   normalisePrefix,
@@ -183,9 +183,11 @@ function readBody(req: IncomingMessage, limit: number, budget: BodyBudget): Prom
   let taken = 0;
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
-    // Small chunks are copied together: each chunk is an object with memory of its own, and a body
-    // may come in chunks of one byte each (chunked framing allows it), which would cost a hundred
-    // times its bytes.
+    // Small chunks that follow one another are copied together: each chunk is an object with memory
+    // of its own, and a body may come in chunks of one byte each (chunked framing allows it), which
+    // would cost a hundred times its bytes. The first of a run stays as it came, so that a small
+    // body in one chunk is not copied.
+    let inRun = false;
     let gathering: Buffer | undefined;
     let gathered = 0;
     const gathers = (chunk: Buffer) => {
@@ -236,12 +238,14 @@ function readBody(req: IncomingMessage, limit: number, budget: BodyBudget): Prom
         return;
       }
       taken += chunk.length;
-      if (chunk.length < GATHER_BYTES / 4) {
+      const small = chunk.length < GATHER_BYTES / 4;
+      if (small && inRun) {
         gathers(chunk);
       } else {
         putGathered();
         chunks.push(chunk);
       }
+      inRun = small;
     };
     const onEnd = () => finish();
     const onError = () => finish(new Refusal(400, 'BadRequest', 'The request body could not be read'));
@@ -663,7 +667,8 @@ export function createSyncServiceHandler(options: SyncServiceOptions = {}): Sync
       res.end();
       return;
     }
-    const client = req.socket.remoteAddress ?? 'unknown';
+    // Counted as the connections are: an IPv6 client by its /64, which it may pick addresses from.
+    const client = clientKey(req.socket.remoteAddress);
     const refuse = (refusal: Refusal) => {
       // An unread body would otherwise be parsed as the next request on this connection.
       const unread = !req.readableEnded && (method === 'POST' || method === 'PUT');
