@@ -240,6 +240,16 @@ describe('choosing a folder', () => {
       expect(result.folderGone).toBeUndefined();
     });
 
+    it('leaves the given tree as it was when the Other that stands has no id', () => {
+      const tree = sample();
+      delete tree[1].id;
+      const before = structuredClone(tree);
+      const change = intoOther(2, 'https://menu.org');
+      const { bookmarks } = processBookmarkChanges(copyForChange(tree, change), change);
+      expect(bookmarks[1].children?.map((record) => record.id)).toEqual([4, 7, 2]);
+      expect(tree).toEqual(before);
+    });
+
     it('moves it into the Other that stands, and makes none for a bookmark that is gone', () => {
       const tree = sample();
       processBookmarkChanges(tree, intoOther(5, 'https://inner.org'));

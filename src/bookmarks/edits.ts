@@ -360,6 +360,8 @@ export function copyForChange(tree: BookmarkTree, change: ChangeInfo | undefined
       ids.add(change.parentId);
       // The folder found by its path may stand under another id than the one named.
       ids.add(chosenFolder(tree, change)?.id);
+      // Other named by its name is found by it too: it may have no id.
+      other = movesIntoOther(change);
       break;
     case UpdateType.Delete:
       ids.add(change.id);

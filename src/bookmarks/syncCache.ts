@@ -91,7 +91,10 @@ export interface SyncCache {
    * holds, so the search may use them unread from now on.
    */
   syncSwitchedOn(since: number): void;
-  /** Told that another window of the app stored the synced data: the search reads the store again. */
+  /**
+   * Told that another window of the app stored the synced data: the search reads the store again,
+   * and nothing is stored beside the copies (`holdsStored`) until they are compared with it.
+   */
   storedElsewhere(): void;
 }
 
@@ -111,6 +114,11 @@ export function createSyncCache({ platform, api, utility, treeCached }: SyncCach
   /** The payload cached but not yet written (see cacheBeforeStoring), until its write completes. */
   let deferred: string | undefined;
   let deferredWrite: Promise<void> | undefined;
+  /**
+   * Another window of the app stored the synced data since this cache last compared its copies
+   * with the store: until it does, they are not known to be what the store holds.
+   */
+  let storedElsewhere = false;
 
   async function storedPayload(): Promise<string | undefined> {
     // Left to be stored later: the store will hold it, and what it holds now is older.
@@ -139,6 +147,7 @@ export function createSyncCache({ platform, api, utility, treeCached }: SyncCach
     written = false;
     // This write is issued after any deferred one still waiting, and replaces it.
     deferred = undefined;
+    storedElsewhere = false;
     storing++;
     try {
       await platform.LocalStorage.Set(CacheKeys.Bookmarks, payload ?? undefined);
@@ -166,7 +175,10 @@ export function createSyncCache({ platform, api, utility, treeCached }: SyncCach
   async function readTree(): Promise<BookmarkTree> {
     const before = writes;
     const stored = await storedPayload();
-    if (stored !== undefined && stored === cachedEncrypted && cachedPlain !== undefined) return cachedPlain;
+    if (stored !== undefined && stored === cachedEncrypted && cachedPlain !== undefined) {
+      if (before === writes) storedElsewhere = false;
+      return cachedPlain;
+    }
     if (stored === undefined) {
       // Fetching does not touch `lastUpdated`: only a Pull or an update may move the stamp.
       const payload = (await api.GetBookmarks()).bookmarks;
@@ -194,6 +206,7 @@ export function createSyncCache({ platform, api, utility, treeCached }: SyncCach
     const enabled = await isSyncEnabled();
     if (before !== writes) return tree;
     written = false;
+    storedElsewhere = false;
     const samePayload = payload === cachedEncrypted && cachedPlain !== undefined;
     cachedEncrypted = payload;
     if (!samePayload) cachedPlain = tree;
@@ -275,7 +288,11 @@ export function createSyncCache({ platform, api, utility, treeCached }: SyncCach
     readTreeForSearch,
     cachedTree: () => cachedPlain,
     holdsStored: (tree) =>
-      storing === 0 && deferred === undefined && cachedPlain !== undefined && tree === cachedPlain,
+      !storedElsewhere &&
+      storing === 0 &&
+      deferred === undefined &&
+      cachedPlain !== undefined &&
+      tree === cachedPlain,
     updateCachedBookmarks,
     SyncSize,
     writeCount: () => writes,
@@ -283,6 +300,7 @@ export function createSyncCache({ platform, api, utility, treeCached }: SyncCach
     syncSwitchedOn,
     storedElsewhere: () => {
       trusted = false;
+      storedElsewhere = true;
     },
     cacheBeforeStoring,
     storeDeferred,

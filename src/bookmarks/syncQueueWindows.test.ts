@@ -230,6 +230,25 @@ describe('a change whose list a window could not store', () => {
   });
 });
 
+describe('the first screen a window remembers', () => {
+  it('is not taken from its tree once another window stored a newer one, until it has read that', async () => {
+    const { a, b } = twoWindows();
+    await a.listed();
+    const shown = await b.engine.Search();
+    let heard = false;
+    b.engine.OnChangedElsewhere(() => (heard = true));
+    await a.engine.QueueSync(create('Wren'));
+    await until('the other window hears', () => heard);
+
+    expect(await b.engine.RememberFirstScreen(shown, 'the older list')).toBe(false);
+    expect(await b.store.Get(CacheKeys.FirstScreen)).toBeUndefined();
+    const fresh = await b.engine.Search();
+    expect(fresh.map((result) => result.title)).toContain('Wren');
+    expect(await b.engine.RememberFirstScreen(fresh, 'the newer list')).toBe(true);
+    expect(await b.store.Get(CacheKeys.FirstScreen)).toBe('the newer list');
+  });
+});
+
 describe('the lock within one window', () => {
   it('lets sync be switched off while this window’s own update is out, instead of waiting for itself', async () => {
     const { a, service } = twoWindows();
