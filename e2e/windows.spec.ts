@@ -322,3 +322,35 @@ test('a change saved in one window leaves the other window’s list where its us
   expect(await results.evaluate((list) => list.scrollTop)).toBeGreaterThanOrEqual(scrolledBefore - 1);
   await expect(page.locator('#searchForm_SearchText')).toHaveValue('shelf');
 });
+
+test('a change saved in one window leaves the folders the other window’s user opened open', async ({
+  page,
+  context,
+  appUrl,
+  serviceUrl,
+}) => {
+  const sea = {
+    id: 20,
+    title: 'Sea',
+    children: [{ id: 21, title: 'Tide tables', url: 'https://tides.test/' }],
+  };
+  const sync = await newSync(serviceUrl, starterTree([sea]));
+  await joinSync(page, appUrl, sync);
+  const other = await secondWindow(context, appUrl);
+
+  await page.getByRole('button', { name: 'View bookmark folders' }).click();
+  await page.getByRole('button', { name: 'Other bookmarks', exact: true }).click();
+  await page.getByRole('button', { name: 'Sea', exact: true }).click();
+  await expect(page.locator('.tree [data-bookmark-id="21"]')).toBeVisible();
+
+  await add(other, 'https://heron.test/', 'Heron walk');
+  await expect(notice(other)).toContainText('Bookmark created');
+
+  // The new bookmark shows in the open folder it went to, and Sea is still open.
+  await expect(page.locator('.tree .bookmark', { hasText: 'Heron walk' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Sea', exact: true })).toHaveAttribute(
+    'aria-expanded',
+    'true',
+  );
+  await expect(page.locator('.tree [data-bookmark-id="21"]')).toBeVisible();
+});

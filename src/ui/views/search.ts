@@ -9,6 +9,7 @@ import type { ScreenContext } from '../screen';
 import { fromNonBreaking, plainCopy, takesCompletion, toNonBreaking } from '../values';
 import type { SearchQuery } from '../uiServices';
 import { Views, type SearchResult, type TreeNode } from '../viewModel';
+import { keepOpenFolders } from './bookmarkTree';
 
 const SEARCH_FIELD = '#searchForm_SearchText';
 const RESULTS_LIST = '.search-results';
@@ -513,7 +514,7 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
 
   /**
    * Draws the list or the tree again from the engine's tree, keeping what was typed; `inPlace`
-   * keeps the list's length and scroll position too.
+   * keeps the list's length and scroll position too, or the tree's open folders.
    */
   async function redrawList(inPlace = false): Promise<void> {
     if (!vm.search.displayTreeView) {
@@ -521,6 +522,7 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
       return;
     }
     const tree = (await bookmarks.GetBookmarks()) as TreeNode[];
+    if (inPlace) keepOpenFolders(vm.search.bookmarkTree, tree);
     vm.search.bookmarkTree = [...tree].sort((a, b) => (b.title ?? '').localeCompare(a.title ?? ''));
   }
 
