@@ -241,3 +241,41 @@ test('joining in one window takes the other window from its login screen to the 
   await expectView(other, View.search);
   await expect(other.locator('.result-list .bookmark__title')).toHaveText(['Tide tables']);
 });
+
+test('a bookmark added and given another address in one window while out of reach is there once when the other window takes in its changes', async ({
+  page,
+  context,
+  appUrl,
+  serviceUrl,
+}) => {
+  const tides = { id: 10, title: 'Tide tables', url: 'https://tides.test/' };
+  const sync = await newSync(serviceUrl, starterTree([tides]));
+  await joinSync(page, appUrl, sync);
+  const other = await secondWindow(context, appUrl);
+  await cutOff(other);
+
+  await add(other, 'https://heron.test/', 'Heron walk');
+  await expect(chip(other)).toHaveText('1');
+  const heron = other.locator('.result-list .bookmark', { hasText: 'Heron walk' });
+  await heron.click({ button: 'right' });
+  await heron.getByRole('button', { name: 'Edit Bookmark' }).click();
+  await expectView(other, View.bookmark);
+  await other.locator('#bookmarkForm_Url').fill('https://heron-walks.test/');
+  await other.getByRole('button', { name: 'Update', exact: true }).click();
+  await expectView(other, View.search);
+  // The first window hears of both changes and counts them as its own.
+  await expect(chip(other)).toHaveText('2');
+  await expect(chip(page)).toHaveText('2');
+
+  await other.unrouteAll({ behavior: 'ignoreErrors' });
+  await chip(other).click();
+  await expect(chip(other)).toHaveCount(0);
+  await expect(chip(page)).toHaveCount(0);
+  expect(urlsOf(otherContainer(await serviceTree(sync)))).toEqual(
+    urlsOf([tides, { url: 'https://heron-walks.test/' }]),
+  );
+  for (const window of [page, other]) {
+    await window.locator('#searchForm_SearchText').fill('heron');
+    await expect.poll(() => shownTitles(window)).toEqual(['Heron walk']);
+  }
+});

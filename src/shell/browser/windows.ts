@@ -24,10 +24,24 @@ export function createWindowCoordination(host: WindowsHost): WindowCoordination 
     return open;
   }
 
+  // A document that may not use the locks (an opaque origin, a sandboxed frame) is refused every
+  // request: it then orders its work within the window, rather than failing every save.
+  let refused = !locks;
+
   return {
-    exclusive<T>(name: string, work: () => Promise<T>): Promise<T> {
-      if (!locks) return single.exclusive(name, work);
-      return locks.request(name, () => work()) as Promise<T>;
+    async exclusive<T>(name: string, work: () => Promise<T>): Promise<T> {
+      if (refused || !locks) return single.exclusive(name, work);
+      let granted = false;
+      try {
+        return (await locks.request(name, () => {
+          granted = true;
+          return work();
+        })) as T;
+      } catch (error) {
+        if (granted || (error as { name?: unknown } | null)?.name !== 'SecurityError') throw error;
+        refused = true;
+        return single.exclusive(name, work);
+      }
     },
     announce(name, message) {
       channel(name)?.postMessage(message);
