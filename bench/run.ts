@@ -18,6 +18,7 @@ const modules: Promise<BenchModule>[] = [
   import('./search'),
   import('./browser'),
   import('./service'),
+  import('./store'),
   import('./soak'),
 ];
 

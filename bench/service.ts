@@ -30,6 +30,11 @@ import { startServerProcess, startServiceProcess, type ServerProcess } from '../
 
 export const name = 'service';
 
+// Room for the WAL of megabyte writes between checkpoints and in memory (the default 8 MB of WAL
+// buffers fills with two payloads, and then each write waits for others' WAL to be written), as
+// a server sized for them would have; the README says so.
+export const BENCH_POSTGRES_SETTINGS = ['max_wal_size=4GB', 'shared_buffers=256MB', 'wal_buffers=64MB'];
+
 const CONNECTIONS = 50;
 const SLICE_SECONDS = 2;
 // Threads of load generator for each measurement of a size, whichever the server. One thread
@@ -284,12 +289,9 @@ export async function run(options: BenchOptions = {}): Promise<void> {
     processes.push(running);
     return running.url;
   };
-  // Room for the WAL of megabyte writes between checkpoints and in memory (the default 8 MB of WAL
-  // buffers fills with two payloads, and then each write waits for others' WAL to be written), as
-  // a server sized for them would have; the README says so.
   const cluster = await startPostgresCluster({
     durable: true,
-    settings: ['max_wal_size=4GB', 'shared_buffers=256MB', 'wal_buffers=64MB', ...serverSettings],
+    settings: [...BENCH_POSTGRES_SETTINGS, ...serverSettings],
   });
   const admin = new pg.Client({ connectionString: cluster.url() });
   await admin.connect();

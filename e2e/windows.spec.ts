@@ -242,6 +242,87 @@ test('joining in one window takes the other window from its login screen to the 
   await expect(other.locator('.result-list .bookmark__title')).toHaveText(['Tide tables']);
 });
 
+test('a bookmark added and given another address in one window while out of reach is there once when the other window takes in its changes', async ({
+  page,
+  context,
+  appUrl,
+  serviceUrl,
+}) => {
+  const tides = { id: 10, title: 'Tide tables', url: 'https://tides.test/' };
+  const sync = await newSync(serviceUrl, starterTree([tides]));
+  await joinSync(page, appUrl, sync);
+  const other = await secondWindow(context, appUrl);
+  await cutOff(other);
+
+  await add(other, 'https://heron.test/', 'Heron walk');
+  await expect(chip(other)).toHaveText('1');
+  const heron = other.locator('.result-list .bookmark', { hasText: 'Heron walk' });
+  await heron.click({ button: 'right' });
+  await heron.getByRole('button', { name: 'Edit Bookmark' }).click();
+  await expectView(other, View.bookmark);
+  await other.locator('#bookmarkForm_Url').fill('https://heron-walks.test/');
+  await other.getByRole('button', { name: 'Update', exact: true }).click();
+  await expectView(other, View.search);
+  // The first window hears of both changes and counts them as its own.
+  await expect(chip(other)).toHaveText('2');
+  await expect(chip(page)).toHaveText('2');
+
+  await other.unrouteAll({ behavior: 'ignoreErrors' });
+  await chip(other).click();
+  await expect(chip(other)).toHaveCount(0);
+  await expect(chip(page)).toHaveCount(0);
+  expect(urlsOf(otherContainer(await serviceTree(sync)))).toEqual(
+    urlsOf([tides, { url: 'https://heron-walks.test/' }]),
+  );
+  for (const window of [page, other]) {
+    await window.locator('#searchForm_SearchText').fill('heron');
+    await expect.poll(() => shownTitles(window)).toEqual(['Heron walk']);
+  }
+});
+
+test('a change saved in one window leaves the other window’s list where its user had scrolled it', async ({
+  page,
+  context,
+  appUrl,
+  serviceUrl,
+}) => {
+  const sync = await newSync(serviceUrl, starterTree(shelf(60)));
+  await joinSync(page, appUrl, sync);
+  const other = await secondWindow(context, appUrl);
+
+  await page.locator('#searchForm_SearchText').fill('shelf');
+  const results = page.locator('.search-results');
+  const drawn = page.locator('.result-list .bookmark');
+  await expect.poll(() => drawn.count()).toBeGreaterThan(0);
+  // Scrolled down far enough that more results were drawn than the first ten.
+  for (let turn = 0; turn < 5; turn++) {
+    await results.evaluate((list) => list.scrollTo(0, list.scrollHeight));
+    await page.waitForTimeout(200);
+  }
+  await expect.poll(() => drawn.count()).toBeGreaterThan(20);
+  const countBefore = await drawn.count();
+  const scrolledBefore = await results.evaluate((list) => list.scrollTop);
+  expect(scrolledBefore).toBeGreaterThan(0);
+
+  // The other window renames the first of them (the newest comes first).
+  await other.locator('#searchForm_SearchText').fill('shelf');
+  const first = other.locator('[data-bookmark-id="69"]');
+  await first.click({ button: 'right' });
+  await first.getByRole('button', { name: 'Edit Bookmark' }).click();
+  await expectView(other, View.bookmark);
+  await other.locator('#bookmarkForm_Title').fill('Shelf sixty renamed');
+  await other.getByRole('button', { name: 'Update', exact: true }).click();
+  await expect(notice(other)).toContainText('Bookmark updated');
+
+  // This window's list takes the new title in, and stays as long and where it was.
+  await expect(page.locator('.result-list .bookmark__title', { hasText: 'Shelf sixty renamed' })).toHaveCount(
+    1,
+  );
+  expect(await drawn.count()).toBeGreaterThanOrEqual(countBefore);
+  expect(await results.evaluate((list) => list.scrollTop)).toBeGreaterThanOrEqual(scrolledBefore - 1);
+  await expect(page.locator('#searchForm_SearchText')).toHaveValue('shelf');
+});
+
 test('changes both windows made offline are sent once when the browser comes back online in both at the same moment', async ({
   page,
   context,

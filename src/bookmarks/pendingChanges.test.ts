@@ -410,6 +410,22 @@ describe('applying pending changes again on a newer tree', () => {
       expected: ['Tide tables', 'Maps, edited'],
     },
     {
+      case: 'an add and an edit of its address',
+      newer: withRecord({ id: 4, title: 'Maps', url: 'https://maps.example/city' }),
+      pending: [
+        mapsCreated,
+        {
+          uniqueId: 'u4',
+          change: {
+            type: UpdateType.Update,
+            bookmark: { id: 4, title: 'Maps', url: 'https://maps.example/city' },
+          },
+          before: { id: 4, title: 'Maps', url: 'https://maps.example/' },
+        },
+      ],
+      expected: ['Tide tables', 'Maps'],
+    },
+    {
       case: 'two edits',
       newer: withRecord({ id: 3, title: 'Rye', url: 'https://bread.example/' }),
       pending: [

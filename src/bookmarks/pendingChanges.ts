@@ -130,6 +130,27 @@ function laterChangeArrived(
   return false;
 }
 
+/**
+ * The record of `tree` that shows a later pending edit of a new bookmark's address, when the tree
+ * already holds it: the bookmark is no longer found at the address it was created with, and
+ * making it again would put it in the tree twice.
+ */
+function laterAddressArrived(
+  pending: readonly PendingChange[],
+  index: number,
+  tree: BookmarkTree,
+): QBookmark | undefined {
+  const id = recordIdOf(pending[index]);
+  if (id === undefined) return undefined;
+  for (const later of pending.slice(index + 1)) {
+    if (later.bookmarks) return undefined;
+    if (recordIdOf(later) !== id || later.change?.type !== UpdateType.Update) continue;
+    const found = findByUrl(tree, later.change.bookmark?.url);
+    if (found && laterChangeArrived(pending, index, found)) return found;
+  }
+  return undefined;
+}
+
 /** Applies the pending entries, in order, to a copy of `base`. */
 export function replayPendingChanges(base: BookmarkTree, pending: readonly PendingChange[]): ReplayResult {
   let tree = deepCopy(base);
@@ -146,7 +167,7 @@ export function replayPendingChanges(base: BookmarkTree, pending: readonly Pendi
     const change = entry.change;
     switch (change?.type) {
       case UpdateType.Create: {
-        const existing = findByUrl(tree, change.bookmark?.url);
+        const existing = findByUrl(tree, change.bookmark?.url) ?? laterAddressArrived(pending, index, tree);
         if (existing) {
           // Already there: either this very change reached the service before its reply was lost,
           // or another client bookmarked the same address.
