@@ -541,4 +541,45 @@ test.describe('a new screen', () => {
     await expectView(page, View.bookmark);
     await expect.poll(focusedHeading).toBe('Add bookmark');
   });
+
+  test('back on the list, the focus is where the user left it: the button, or the bookmark edited', async ({
+    page,
+    appUrl,
+    serviceUrl,
+  }) => {
+    const sync = await newSync(
+      serviceUrl,
+      starterTree([
+        { id: 10, title: 'Kept', url: 'https://kept.test/' },
+        { id: 11, title: 'Also kept', url: 'https://also.test/' },
+      ]),
+    );
+    await joinSync(page, appUrl, sync);
+    const focused = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        return (
+          active?.getAttribute('data-bookmark-id') ?? active?.getAttribute('aria-label') ?? active?.tagName
+        );
+      });
+    await page.getByRole('button', { name: 'Settings' }).press('Enter');
+    await expectView(page, View.settings);
+    await page.getByRole('button', { name: 'Close' }).press('Enter');
+    await expectView(page, View.search);
+    await expect.poll(focused).toBe('Settings');
+
+    await page.getByRole('button', { name: 'Add Bookmark' }).press('Enter');
+    await expectView(page, View.bookmark);
+    await page.getByRole('button', { name: 'Close' }).press('Enter');
+    await expectView(page, View.search);
+    await expect.poll(focused).toBe('Add Bookmark');
+
+    const item = page.locator('.result-list [data-bookmark-id="10"]');
+    await item.click({ button: 'right' });
+    await item.getByRole('button', { name: 'Edit Bookmark' }).press('Enter');
+    await expectView(page, View.bookmark);
+    await page.getByRole('button', { name: 'Close' }).press('Enter');
+    await expectView(page, View.search);
+    await expect.poll(focused).toBe('10');
+  });
 });

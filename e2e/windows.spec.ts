@@ -279,3 +279,46 @@ test('a bookmark added and given another address in one window while out of reac
     await expect.poll(() => shownTitles(window)).toEqual(['Heron walk']);
   }
 });
+
+test('a change saved in one window leaves the other window’s list where its user had scrolled it', async ({
+  page,
+  context,
+  appUrl,
+  serviceUrl,
+}) => {
+  const sync = await newSync(serviceUrl, starterTree(shelf(60)));
+  await joinSync(page, appUrl, sync);
+  const other = await secondWindow(context, appUrl);
+
+  await page.locator('#searchForm_SearchText').fill('shelf');
+  const results = page.locator('.search-results');
+  const drawn = page.locator('.result-list .bookmark');
+  await expect.poll(() => drawn.count()).toBeGreaterThan(0);
+  // Scrolled down far enough that more results were drawn than the first ten.
+  for (let turn = 0; turn < 5; turn++) {
+    await results.evaluate((list) => list.scrollTo(0, list.scrollHeight));
+    await page.waitForTimeout(200);
+  }
+  await expect.poll(() => drawn.count()).toBeGreaterThan(20);
+  const countBefore = await drawn.count();
+  const scrolledBefore = await results.evaluate((list) => list.scrollTop);
+  expect(scrolledBefore).toBeGreaterThan(0);
+
+  // The other window renames the first of them (the newest comes first).
+  await other.locator('#searchForm_SearchText').fill('shelf');
+  const first = other.locator('[data-bookmark-id="69"]');
+  await first.click({ button: 'right' });
+  await first.getByRole('button', { name: 'Edit Bookmark' }).click();
+  await expectView(other, View.bookmark);
+  await other.locator('#bookmarkForm_Title').fill('Shelf sixty renamed');
+  await other.getByRole('button', { name: 'Update', exact: true }).click();
+  await expect(notice(other)).toContainText('Bookmark updated');
+
+  // This window's list takes the new title in, and stays as long and where it was.
+  await expect(page.locator('.result-list .bookmark__title', { hasText: 'Shelf sixty renamed' })).toHaveCount(
+    1,
+  );
+  expect(await drawn.count()).toBeGreaterThanOrEqual(countBefore);
+  expect(await results.evaluate((list) => list.scrollTop)).toBeGreaterThanOrEqual(scrolledBefore - 1);
+  await expect(page.locator('#searchForm_SearchText')).toHaveValue('shelf');
+});
