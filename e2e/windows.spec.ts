@@ -322,3 +322,30 @@ test('a change saved in one window leaves the other window’s list where its us
   expect(await results.evaluate((list) => list.scrollTop)).toBeGreaterThanOrEqual(scrolledBefore - 1);
   await expect(page.locator('#searchForm_SearchText')).toHaveValue('shelf');
 });
+
+test('changes both windows made offline are sent once when the browser comes back online in both at the same moment', async ({
+  page,
+  context,
+  appUrl,
+  serviceUrl,
+}) => {
+  const tides = { id: 10, title: 'Tide tables', url: 'https://tides.test/' };
+  const sync = await newSync(serviceUrl, starterTree([tides]));
+  await joinSync(page, appUrl, sync);
+  const other = await secondWindow(context, appUrl);
+  await context.setOffline(true);
+  await add(page, 'https://puffin.test/', 'Puffin cliff');
+  await add(other, 'https://gannet.test/', 'Gannet cliff');
+  await expect(chip(page)).toHaveText('2');
+  await expect(chip(other)).toHaveText('2');
+
+  // Both windows hear the browser's "online" event and send at once.
+  await context.setOffline(false);
+  const expected = urlsOf([tides, { url: 'https://puffin.test/' }, { url: 'https://gannet.test/' }]);
+  await expect.poll(async () => urlsOf(otherContainer(await serviceTree(sync)))).toEqual(expected);
+  for (const window of [page, other]) {
+    await expect(chip(window)).toHaveCount(0);
+    await window.locator('#searchForm_SearchText').fill('cliff');
+    await expect.poll(() => shownTitles(window)).toEqual(['Gannet cliff', 'Puffin cliff']);
+  }
+});
