@@ -381,3 +381,50 @@ test('a change saved in one window leaves the folders the other window’s user 
   );
   await expect(page.locator('.tree [data-bookmark-id="21"]')).toBeVisible();
 });
+
+test('a change one window could not list on the phone is still sent after the other window sent its own without it', async ({
+  page,
+  context,
+  appUrl,
+  serviceUrl,
+}) => {
+  const tides = { id: 10, title: 'Tide tables', url: 'https://tides.test/' };
+  const sync = await newSync(serviceUrl, starterTree([tides]));
+  // This window's storage refuses the entries named, as a store that is failing does.
+  await page.addInitScript(() => {
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
+      const refused = (globalThis as { refusedEntries?: unknown[] }).refusedEntries ?? [];
+      if (refused.includes(args[1])) throw new DOMException('The storage is full', 'QuotaExceededError');
+      return put.apply(this, args);
+    };
+  });
+  await joinSync(page, appUrl, sync);
+  const other = await secondWindow(context, appUrl);
+  await cutOff(page);
+  await cutOff(other);
+  await page.evaluate(() => {
+    (globalThis as { refusedEntries?: unknown[] }).refusedEntries = ['uncommittedSyncs'];
+  });
+  await add(page, 'https://otter.test/', 'Otter walk');
+  await expect(notice(page)).toContainText('couldn’t store it');
+  await add(other, 'https://heron.test/', 'Heron walk');
+  const lamp = { id: 11, title: 'Desk lamp', url: 'https://lamp.test/' };
+  await writeAsOtherClient(sync, starterTree([tides, lamp]));
+
+  // The other window sends first: its update meets the other client's write and applies again
+  // what the stored list holds, which this window's change is not in.
+  await other.unrouteAll({ behavior: 'ignoreErrors' });
+  await chip(other).click();
+  await expect
+    .poll(async () => urlsOf(otherContainer(await serviceTree(sync))))
+    .toContain('https://heron.test/');
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+  await resume(page);
+  await expect(chip(page)).toHaveCount(0);
+  await expect
+    .poll(async () => urlsOf(otherContainer(await serviceTree(sync))))
+    .toEqual(urlsOf([tides, lamp, { url: 'https://heron.test/' }, { url: 'https://otter.test/' }]));
+  await page.locator('#searchForm_SearchText').fill('walk');
+  await expect.poll(() => shownTitles(page)).toEqual(['Heron walk', 'Otter walk']);
+});
