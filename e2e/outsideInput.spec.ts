@@ -15,6 +15,7 @@ import {
   notice,
   screenshot,
   seedSettings,
+  serviceTree,
   starterTree,
 } from './formsApp';
 
@@ -206,6 +207,44 @@ test('texts another client stored as numbers or objects are left out of the row,
   await expect(gate.locator('.bookmark__url')).toHaveText('');
   await expect(page.locator('.tree [data-bookmark-id="42"] .bookmark__description')).toHaveCount(0);
   expect(failures).toEqual([]);
+});
+
+test('a bookmark whose texts another client stored as a number and an object can be edited, and what the user left is kept', async ({
+  page,
+  appUrl,
+  serviceUrl,
+}) => {
+  const odd = (value: unknown) => value as string;
+  const sync = await newSync(
+    serviceUrl,
+    starterTree([
+      {
+        id: 44,
+        title: odd(7),
+        url: 'https://plans.example/',
+        description: odd({ text: 'beds' }),
+        tags: ['beds'],
+      },
+    ]),
+  );
+  await joinSync(page, appUrl, sync);
+  const item = page.locator('.result-list [data-bookmark-id="44"]');
+  await item.click({ button: 'right' });
+  await item.getByRole('button', { name: 'Edit Bookmark' }).click();
+  await expectView(page, View.bookmark);
+  await page.locator('#bookmarkForm_Url').fill('https://plans.example/beds');
+  await page.locator('.sheet__footer').getByRole('button', { name: 'Update' }).click();
+
+  await expect(notice(page)).toHaveText('Bookmark updated.');
+  await expectView(page, View.search);
+  const [stored] = (await serviceTree(sync))[1].children!;
+  expect(stored).toEqual({
+    id: 44,
+    title: 7,
+    url: 'https://plans.example/beds',
+    description: { text: 'beds' },
+    tags: ['beds'],
+  });
 });
 
 test('the typed password is not kept in the page once the key is derived', async ({

@@ -279,3 +279,105 @@ test('a bookmark added and given another address in one window while out of reac
     await expect.poll(() => shownTitles(window)).toEqual(['Heron walk']);
   }
 });
+
+test('a change saved in one window leaves the other window’s list where its user had scrolled it', async ({
+  page,
+  context,
+  appUrl,
+  serviceUrl,
+}) => {
+  const sync = await newSync(serviceUrl, starterTree(shelf(60)));
+  await joinSync(page, appUrl, sync);
+  const other = await secondWindow(context, appUrl);
+
+  await page.locator('#searchForm_SearchText').fill('shelf');
+  const results = page.locator('.search-results');
+  const drawn = page.locator('.result-list .bookmark');
+  await expect.poll(() => drawn.count()).toBeGreaterThan(0);
+  // Scrolled down far enough that more results were drawn than the first ten.
+  for (let turn = 0; turn < 5; turn++) {
+    await results.evaluate((list) => list.scrollTo(0, list.scrollHeight));
+    await page.waitForTimeout(200);
+  }
+  await expect.poll(() => drawn.count()).toBeGreaterThan(20);
+  const countBefore = await drawn.count();
+  const scrolledBefore = await results.evaluate((list) => list.scrollTop);
+  expect(scrolledBefore).toBeGreaterThan(0);
+
+  // The other window renames the first of them (the newest comes first).
+  await other.locator('#searchForm_SearchText').fill('shelf');
+  const first = other.locator('[data-bookmark-id="69"]');
+  await first.click({ button: 'right' });
+  await first.getByRole('button', { name: 'Edit Bookmark' }).click();
+  await expectView(other, View.bookmark);
+  await other.locator('#bookmarkForm_Title').fill('Shelf sixty renamed');
+  await other.getByRole('button', { name: 'Update', exact: true }).click();
+  await expect(notice(other)).toContainText('Bookmark updated');
+
+  // This window's list takes the new title in, and stays as long and where it was.
+  await expect(page.locator('.result-list .bookmark__title', { hasText: 'Shelf sixty renamed' })).toHaveCount(
+    1,
+  );
+  expect(await drawn.count()).toBeGreaterThanOrEqual(countBefore);
+  expect(await results.evaluate((list) => list.scrollTop)).toBeGreaterThanOrEqual(scrolledBefore - 1);
+  await expect(page.locator('#searchForm_SearchText')).toHaveValue('shelf');
+});
+
+test('changes both windows made offline are sent once when the browser comes back online in both at the same moment', async ({
+  page,
+  context,
+  appUrl,
+  serviceUrl,
+}) => {
+  const tides = { id: 10, title: 'Tide tables', url: 'https://tides.test/' };
+  const sync = await newSync(serviceUrl, starterTree([tides]));
+  await joinSync(page, appUrl, sync);
+  const other = await secondWindow(context, appUrl);
+  await context.setOffline(true);
+  await add(page, 'https://puffin.test/', 'Puffin cliff');
+  await add(other, 'https://gannet.test/', 'Gannet cliff');
+  await expect(chip(page)).toHaveText('2');
+  await expect(chip(other)).toHaveText('2');
+
+  // Both windows hear the browser's "online" event and send at once.
+  await context.setOffline(false);
+  const expected = urlsOf([tides, { url: 'https://puffin.test/' }, { url: 'https://gannet.test/' }]);
+  await expect.poll(async () => urlsOf(otherContainer(await serviceTree(sync)))).toEqual(expected);
+  for (const window of [page, other]) {
+    await expect(chip(window)).toHaveCount(0);
+    await window.locator('#searchForm_SearchText').fill('cliff');
+    await expect.poll(() => shownTitles(window)).toEqual(['Gannet cliff', 'Puffin cliff']);
+  }
+});
+
+test('a change saved in one window leaves the folders the other window’s user opened open', async ({
+  page,
+  context,
+  appUrl,
+  serviceUrl,
+}) => {
+  const sea = {
+    id: 20,
+    title: 'Sea',
+    children: [{ id: 21, title: 'Tide tables', url: 'https://tides.test/' }],
+  };
+  const sync = await newSync(serviceUrl, starterTree([sea]));
+  await joinSync(page, appUrl, sync);
+  const other = await secondWindow(context, appUrl);
+
+  await page.getByRole('button', { name: 'View bookmark folders' }).click();
+  await page.getByRole('button', { name: 'Other bookmarks', exact: true }).click();
+  await page.getByRole('button', { name: 'Sea', exact: true }).click();
+  await expect(page.locator('.tree [data-bookmark-id="21"]')).toBeVisible();
+
+  await add(other, 'https://heron.test/', 'Heron walk');
+  await expect(notice(other)).toContainText('Bookmark created');
+
+  // The new bookmark shows in the open folder it went to, and Sea is still open.
+  await expect(page.locator('.tree .bookmark', { hasText: 'Heron walk' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Sea', exact: true })).toHaveAttribute(
+    'aria-expanded',
+    'true',
+  );
+  await expect(page.locator('.tree [data-bookmark-id="21"]')).toBeVisible();
+});

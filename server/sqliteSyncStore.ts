@@ -251,6 +251,9 @@ export function openSqliteSyncStore(options: SqliteSyncStoreOptions): SyncStore 
     bookmarksJson: row.known ? undefined : row.bookmarks,
   });
 
+  // Reads of payload files under way, by file name.
+  const fileReads = new Map<string, Promise<SyncData | undefined>>();
+
   // The reads of one event-loop turn in one read transaction: opening one takes the log's read
   // lock, which costs more than the read of a stamp itself.
   let reads: QueuedRead[] = [];
@@ -267,18 +270,21 @@ export function openSqliteSyncStore(options: SqliteSyncStoreOptions): SyncStore 
       for (const read of batch) read.reject(error);
       return;
     }
-    // Reads of one payload file in one batch (many clients reading one sync at once) read it once.
-    const fileReads = new Map<string, Promise<SyncData | undefined>>();
     batch.forEach((read, index) => {
       const row = rows[index];
       if (!row || row.file === null) {
         read.resolve(row && toData(row));
         return;
       }
-      let reading = fileReads.get(row.file);
+      // Many clients reading one sync at once read its file once. Joining a read begun earlier is
+      // safe: it answers the payload this row names, or one written after it.
+      const file = row.file;
+      let reading = fileReads.get(file);
       if (!reading) {
         reading = readFromFile(read.id, row);
-        fileReads.set(row.file, reading);
+        fileReads.set(file, reading);
+        const done = () => fileReads.delete(file);
+        reading.then(done, done);
       }
       reading.then(read.resolve, read.reject);
     });

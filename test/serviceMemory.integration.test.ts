@@ -116,8 +116,8 @@ describe('the memory the service holds', () => {
       ),
     );
     try {
-      // A copy for each would be 400 MB and more; a few are made by readers that come together.
-      expect(memory() - before).toBeLessThan(10 * payloadBytes);
+      // A copy for each would be 400 MB and more; one read of the file and one reply are 20 MB.
+      expect(memory() - before).toBeLessThan(5 * payloadBytes);
     } finally {
       for (const socket of readers) socket.destroy();
     }

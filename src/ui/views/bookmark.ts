@@ -366,11 +366,14 @@ export function setupBookmark({ vm, services, controller }: ScreenContext) {
     const current = vm.bookmark.current;
     if (!current) return undefined;
     if ((vm.bookmark.tagText ?? '').trim() !== '') bookmarkForm_CreateTags_Click();
+    // Another client may have stored something other than text there: kept as it was, unless
+    // the user typed over it.
+    const trimmed = <T>(value: T) => (typeof value === 'string' ? value.trim() : value);
     const copy = bookmarks.CleanBookmark({
       ...plainCopy(current),
-      title: current.title?.trim(),
-      url: current.url?.trim(),
-      description: current.description?.trim(),
+      title: trimmed(current.title),
+      url: trimmed(current.url),
+      description: trimmed(current.description),
     });
     if (copy.url) copy.url = withScheme(copy.url);
     return copy;

@@ -38,6 +38,38 @@ export function openFolderPath(nodes: readonly TreeNode[] | null | undefined): T
   }
 }
 
+/**
+ * Opens in `next` (a newer copy of the tree) the folders open in `shown`, known by their ids, so
+ * that the user stays where they were in the tree when it is drawn again.
+ */
+export function keepOpenFolders(
+  shown: readonly TreeNode[] | null | undefined,
+  next: readonly TreeNode[],
+): void {
+  const open = new Map<number, TreeNode>();
+  const collect = (nodes: readonly TreeNode[]) => {
+    for (const node of nodes) {
+      if (node.url !== undefined) continue;
+      if ((node.open || node.displayChildren) && typeof node.id === 'number') open.set(node.id, node);
+      collect(node.children ?? []);
+    }
+  };
+  const reopen = (nodes: readonly TreeNode[]) => {
+    for (const node of nodes) {
+      if (node.url !== undefined) continue;
+      const was = typeof node.id === 'number' ? open.get(node.id) : undefined;
+      if (was) {
+        node.open = was.open;
+        node.displayChildren = was.displayChildren;
+        node.openedAt = was.openedAt;
+      }
+      reopen(node.children ?? []);
+    }
+  };
+  collect(shown ?? []);
+  if (open.size > 0) reopen(next);
+}
+
 function closeDescendants(node: TreeNode): void {
   for (const child of node.children ?? []) {
     if (child.url !== undefined) continue;

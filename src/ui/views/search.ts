@@ -9,6 +9,7 @@ import type { ScreenContext } from '../screen';
 import { fromNonBreaking, plainCopy, takesCompletion, toNonBreaking } from '../values';
 import type { SearchQuery } from '../uiServices';
 import { Views, type SearchResult, type TreeNode } from '../viewModel';
+import { keepOpenFolders } from './bookmarkTree';
 
 const SEARCH_FIELD = '#searchForm_SearchText';
 const RESULTS_LIST = '.search-results';
@@ -161,11 +162,14 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
    * first screen is on the page (the screen looks them up as it draws: results typed into the
    * first screen are not held up for them).
    */
-  async function firstFolders(results: readonly SearchResult[]): Promise<[Map<number, string>, Set<number>]> {
+  async function firstFolders(
+    results: readonly SearchResult[],
+    count: number,
+  ): Promise<[Map<number, string>, Set<number>]> {
     void afterFirstDraw();
     if (!firstDrawn) return [new Map(), new Set()];
     const ids = new Set<number>();
-    for (const result of results.slice(0, vm.search.batchResultsNum)) {
+    for (const result of results.slice(0, count)) {
       if (result.id !== undefined) ids.add(result.id);
     }
     try {
@@ -179,9 +183,14 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
   /**
    * Searches with the typed text and shows the results. `completing`, when given, is the
    * completion asked for at the same time: it is shown with the results, in the same drawing, and
-   * when it fails its error is shown instead of them.
+   * when it fails its error is shown instead of them. `inPlace`: the same search drawn again with
+   * the data as it is now (another window changed it): as many results stay drawn, and the list
+   * stays where the user scrolled it.
    */
-  async function searchBookmarks(completing?: Promise<(() => void) | undefined>): Promise<void> {
+  async function searchBookmarks(
+    completing?: Promise<(() => void) | undefined>,
+    inPlace = false,
+  ): Promise<void> {
     const query = buildSearchQuery(vm.search.query, global.URL.ValidUrlRegex);
     const defaultList = query.keywords.length === 0 && !query.url;
     let results: SearchResult[];
@@ -221,11 +230,14 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
       controller.displayAlertErrorHandler(error);
       return;
     }
-    const [folders, foldersOf] = await firstFolders(results);
+    const drawn = inPlace
+      ? Math.max(vm.search.resultsDisplayed, vm.search.batchResultsNum)
+      : vm.search.batchResultsNum;
+    const [folders, foldersOf] = await firstFolders(results, drawn);
     showCompletion?.();
     vm.search.displayTreeView = false;
-    vm.search.scrollDisplayMoreEnabled = false;
-    vm.search.resultsDisplayed = vm.search.batchResultsNum;
+    if (!inPlace) vm.search.scrollDisplayMoreEnabled = false;
+    vm.search.resultsDisplayed = drawn;
     // Held raw: the lookahead reads every result on each keystroke, and through reactive proxies
     // that costs tens of milliseconds on a large list. The list is replaced, never changed in place.
     vm.search.results = markRaw(results);
@@ -239,6 +251,7 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
     // A new list starts at its top at once: scrolling it there later would throw back a user who
     // has begun to scroll the list meanwhile. Its growth waits a moment, and the screen then
     // draws more if the user already reached the end.
+    if (inPlace) return;
     page.scrollToTop(RESULTS_LIST);
     timers.setTimeout(() => {
       vm.search.scrollDisplayMoreEnabled = true;
@@ -493,19 +506,23 @@ export function setupSearch({ vm, services, controller }: ScreenContext) {
       .then(async (enabled) => {
         // Switched off there: the controller leaves this screen instead.
         if (enabled !== true || vm.view.current !== Views.search) return;
-        await redrawList();
+        await redrawList(true);
         for (const id of deleting) removeFromScreen(id);
       })
       .catch(controller.displayAlertErrorHandler);
   });
 
-  /** Draws the list or the tree again from the engine's tree, keeping what was typed. */
-  async function redrawList(): Promise<void> {
+  /**
+   * Draws the list or the tree again from the engine's tree, keeping what was typed; `inPlace`
+   * keeps the list's length and scroll position too, or the tree's open folders.
+   */
+  async function redrawList(inPlace = false): Promise<void> {
     if (!vm.search.displayTreeView) {
-      await searchBookmarks();
+      await searchBookmarks(undefined, inPlace);
       return;
     }
     const tree = (await bookmarks.GetBookmarks()) as TreeNode[];
+    if (inPlace) keepOpenFolders(vm.search.bookmarkTree, tree);
     vm.search.bookmarkTree = [...tree].sort((a, b) => (b.title ?? '').localeCompare(a.title ?? ''));
   }
 
