@@ -3,7 +3,7 @@
 // that say why their form cannot be saved, and the wording of a phone app.
 import { test, expect, appIsBuilt } from './support/fixtures';
 import { htmlPage, startLoopbackSite } from './support/loopbackSite';
-import { MIN_TARGET_PX } from './support/targets';
+import { MIN_TARGET_PX, controlsOffScreen } from './support/targets';
 import {
   PHONE,
   View,
@@ -581,5 +581,37 @@ test.describe('a new screen', () => {
     await page.getByRole('button', { name: 'Close' }).press('Enter');
     await expectView(page, View.search);
     await expect.poll(focused).toBe('10');
+  });
+});
+
+test.describe("a 280 px screen (a folding phone's cover screen) keeps every control within its sides", () => {
+  const COVER = { width: 280, height: 653 };
+
+  test('on the scan notice', async ({ page, appUrl }) => {
+    await firstStart(page, appUrl);
+    await page.setViewportSize(COVER);
+    await page.getByRole('button', { name: 'Got it' }).tap();
+    await expectView(page, View.login);
+    expect(await controlsOffScreen(page)).toEqual([]);
+  });
+
+  test('on the list, the edit form and the settings', async ({ page, appUrl, serviceUrl }) => {
+    const sync = await newSync(
+      serviceUrl,
+      starterTree([{ id: 10, title: 'Kept', url: 'https://kept.test/', tags: ['daily', 'news'] }]),
+    );
+    await joinSync(page, appUrl, sync);
+    await page.setViewportSize(COVER);
+    expect(await controlsOffScreen(page), 'the list').toEqual([]);
+    const item = page.locator('.result-list [data-bookmark-id="10"]');
+    await item.click({ button: 'right' });
+    await item.getByRole('button', { name: 'Edit Bookmark' }).tap();
+    await expectView(page, View.bookmark);
+    expect(await controlsOffScreen(page), 'the edit form').toEqual([]);
+    await page.getByRole('button', { name: 'Close' }).tap();
+    await expectView(page, View.search);
+    await page.getByRole('button', { name: 'Settings' }).tap();
+    await expectView(page, View.settings);
+    expect(await controlsOffScreen(page), 'the settings').toEqual([]);
   });
 });

@@ -39,3 +39,28 @@ export async function smallTargets(page: Page): Promise<string[]> {
     return found;
   }, MIN_TARGET_PX);
 }
+
+/**
+ * One line per control reaching past the screen's sides, where no finger gets to it. The folder
+ * path's steps are left out: that row scrolls sideways by design, and a swipe brings them in.
+ */
+export async function controlsOffScreen(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    for (const element of document.querySelectorAll<HTMLElement>(
+      'button, a[href], input, select, textarea',
+    )) {
+      const box = element.getBoundingClientRect();
+      if (box.width <= 1 || box.height <= 1 || getComputedStyle(element).visibility === 'hidden') continue;
+      if (box.left >= -0.5 && box.right <= innerWidth + 0.5) continue;
+      if (element.closest('.crumbs__list')) continue;
+      const name = (element.getAttribute('aria-label') ?? element.innerText ?? element.id)
+        .trim()
+        .slice(0, 40);
+      found.push(
+        `${element.tagName.toLowerCase()} "${name}": ${Math.round(box.left)} to ${Math.round(box.right)}`,
+      );
+    }
+    return found;
+  });
+}
