@@ -251,7 +251,7 @@ export function openSqliteSyncStore(options: SqliteSyncStoreOptions): SyncStore 
     bookmarksJson: row.known ? undefined : row.bookmarks,
   });
 
-  // Reads of payload files under way, by file name.
+  // Reads of payload files under way, by sync and file name.
   const fileReads = new Map<string, Promise<SyncData | undefined>>();
 
   // The reads of one event-loop turn in one read transaction: opening one takes the log's read
@@ -276,14 +276,16 @@ export function openSqliteSyncStore(options: SqliteSyncStoreOptions): SyncStore 
         read.resolve(row && toData(row));
         return;
       }
-      // Many clients reading one sync at once read its file once. Joining a read begun earlier is
-      // safe: it answers the payload this row names, or one written after it.
-      const file = row.file;
-      let reading = fileReads.get(file);
+      // Many clients reading one sync at once read its file once. Joining a read of the same sync
+      // begun earlier is safe: it answers the payload this row names, or one written after it. The
+      // sync is part of the key because a file can pass to another sync while a slow read of it is
+      // under way, and that read, started again, follows its own sync's rows.
+      const key = `${read.id}\n${row.file}`;
+      let reading = fileReads.get(key);
       if (!reading) {
         reading = readFromFile(read.id, row);
-        fileReads.set(file, reading);
-        const done = () => fileReads.delete(file);
+        fileReads.set(key, reading);
+        const done = () => fileReads.delete(key);
         reading.then(done, done);
       }
       reading.then(read.resolve, read.reject);
