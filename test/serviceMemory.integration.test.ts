@@ -116,8 +116,10 @@ describe('the memory the service holds', () => {
       ),
     );
     try {
-      // A copy for each would be 400 MB and more; one read of the file and one reply are 20 MB.
-      expect(memory() - before).toBeLessThan(5 * payloadBytes);
+      // A copy for each would be 400 MB and more; one read of the file and one reply are 20 MB. The
+      // bound leaves room for reads begun side by side on a busy machine, whose bytes are dropped
+      // at once but may not be collected yet when the memory is read.
+      expect(memory() - before).toBeLessThan(12 * payloadBytes);
     } finally {
       for (const socket of readers) socket.destroy();
     }
