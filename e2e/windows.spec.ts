@@ -24,6 +24,25 @@ import type { QBookmark } from '../src/core/types';
 
 test.skip(!appIsBuilt(), 'the app is not built');
 
+/** The bookmark most of these tests start from. */
+const tides: QBookmark = { id: 10, title: 'Tide tables', url: 'https://tides.test/' };
+
+/** A sync of `records` joined in the first window, and a second window open on its storage. */
+async function joinedInTwoWindows(
+  {
+    page,
+    context,
+    appUrl,
+    serviceUrl,
+  }: { page: Page; context: BrowserContext; appUrl: string; serviceUrl: string },
+  records: QBookmark[],
+) {
+  const sync = await newSync(serviceUrl, starterTree(records));
+  await joinSync(page, appUrl, sync);
+  const other = await secondWindow(context, appUrl);
+  return { sync, other };
+}
+
 /** Enough bookmarks that the tree's encryption goes to the payload worker (small texts stay inline). */
 function shelf(count: number): QBookmark[] {
   return Array.from({ length: count }, (_, index) => ({
@@ -122,9 +141,7 @@ test('a save made while the other window’s save is between reading the tree an
   serviceUrl,
 }) => {
   const base = shelf(120);
-  const sync = await newSync(serviceUrl, starterTree(base));
-  await joinSync(page, appUrl, sync);
-  const other = await secondWindow(context, appUrl);
+  const { sync, other } = await joinedInTwoWindows({ page, context, appUrl, serviceUrl }, base);
 
   await holdEncryption(other);
   await startAdd(other, 'https://wren.test/', 'Wren bird');
@@ -153,10 +170,7 @@ test('changes both windows made out of reach of the service all arrive, once, af
   appUrl,
   serviceUrl,
 }) => {
-  const tides = { id: 10, title: 'Tide tables', url: 'https://tides.test/' };
-  const sync = await newSync(serviceUrl, starterTree([tides]));
-  await joinSync(page, appUrl, sync);
-  const other = await secondWindow(context, appUrl);
+  const { sync, other } = await joinedInTwoWindows({ page, context, appUrl, serviceUrl }, [tides]);
   await cutOff(page);
   await cutOff(other);
   await writeAsOtherClient(
@@ -202,12 +216,7 @@ test('sync switched off in one window takes the other window to the login screen
   appUrl,
   serviceUrl,
 }) => {
-  const sync = await newSync(
-    serviceUrl,
-    starterTree([{ id: 10, title: 'Tide tables', url: 'https://tides.test/' }]),
-  );
-  await joinSync(page, appUrl, sync);
-  const other = await secondWindow(context, appUrl);
+  const { other } = await joinedInTwoWindows({ page, context, appUrl, serviceUrl }, [tides]);
   await expect(other.locator('.result-list .bookmark__title')).toHaveText(['Tide tables']);
 
   await page.getByRole('button', { name: 'Settings' }).click();
@@ -225,10 +234,7 @@ test('joining in one window takes the other window from its login screen to the 
   appUrl,
   serviceUrl,
 }) => {
-  const sync = await newSync(
-    serviceUrl,
-    starterTree([{ id: 10, title: 'Tide tables', url: 'https://tides.test/' }]),
-  );
+  const sync = await newSync(serviceUrl, starterTree([tides]));
   await firstStart(page, appUrl);
   await seedSettings(page, { displayHelp: false, syncId: sync.syncId, serviceUrl: sync.serviceUrl });
   await page.reload();
@@ -248,10 +254,7 @@ test('a bookmark added and given another address in one window while out of reac
   appUrl,
   serviceUrl,
 }) => {
-  const tides = { id: 10, title: 'Tide tables', url: 'https://tides.test/' };
-  const sync = await newSync(serviceUrl, starterTree([tides]));
-  await joinSync(page, appUrl, sync);
-  const other = await secondWindow(context, appUrl);
+  const { sync, other } = await joinedInTwoWindows({ page, context, appUrl, serviceUrl }, [tides]);
   await cutOff(other);
 
   await add(other, 'https://heron.test/', 'Heron walk');
@@ -286,9 +289,7 @@ test('a change saved in one window leaves the other window’s list where its us
   appUrl,
   serviceUrl,
 }) => {
-  const sync = await newSync(serviceUrl, starterTree(shelf(60)));
-  await joinSync(page, appUrl, sync);
-  const other = await secondWindow(context, appUrl);
+  const { other } = await joinedInTwoWindows({ page, context, appUrl, serviceUrl }, shelf(60));
 
   await page.locator('#searchForm_SearchText').fill('shelf');
   const results = page.locator('.search-results');
@@ -329,10 +330,7 @@ test('changes both windows made offline are sent once when the browser comes bac
   appUrl,
   serviceUrl,
 }) => {
-  const tides = { id: 10, title: 'Tide tables', url: 'https://tides.test/' };
-  const sync = await newSync(serviceUrl, starterTree([tides]));
-  await joinSync(page, appUrl, sync);
-  const other = await secondWindow(context, appUrl);
+  const { sync, other } = await joinedInTwoWindows({ page, context, appUrl, serviceUrl }, [tides]);
   await context.setOffline(true);
   await add(page, 'https://puffin.test/', 'Puffin cliff');
   await add(other, 'https://gannet.test/', 'Gannet cliff');
@@ -361,9 +359,7 @@ test('a change saved in one window leaves the folders the other window’s user 
     title: 'Sea',
     children: [{ id: 21, title: 'Tide tables', url: 'https://tides.test/' }],
   };
-  const sync = await newSync(serviceUrl, starterTree([sea]));
-  await joinSync(page, appUrl, sync);
-  const other = await secondWindow(context, appUrl);
+  const { other } = await joinedInTwoWindows({ page, context, appUrl, serviceUrl }, [sea]);
 
   await page.getByRole('button', { name: 'View bookmark folders' }).click();
   await page.getByRole('button', { name: 'Other bookmarks', exact: true }).click();
@@ -388,7 +384,6 @@ test('a change one window could not list on the phone is still sent after the ot
   appUrl,
   serviceUrl,
 }) => {
-  const tides = { id: 10, title: 'Tide tables', url: 'https://tides.test/' };
   const sync = await newSync(serviceUrl, starterTree([tides]));
   // This window's storage refuses the entries named, as a store that is failing does.
   await page.addInitScript(() => {
