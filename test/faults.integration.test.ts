@@ -54,6 +54,12 @@ async function joined(syncId: string): Promise<Phone> {
   return phone;
 }
 
+/** Another client's write of `bookmarks` over whatever the service holds now. */
+async function writeAsOtherClient(syncId: string, bookmarks: BookmarkTree): Promise<void> {
+  const { lastUpdated } = await readSync({ serviceUrl: service.url, syncId, password: PASSWORD });
+  await writeSync({ serviceUrl: service.url, syncId, password: PASSWORD, lastUpdated, bookmarks });
+}
+
 /** What the service holds, read as a desktop client would, past the proxy. */
 async function onService(syncId: string): Promise<QBookmark[]> {
   const { bookmarks } = await readSync({ serviceUrl: service.url, syncId, password: PASSWORD });
@@ -210,8 +216,7 @@ describe('a change refused for its data', () => {
     await phone.platform.Sync.Queue(add('https://two.example/', 'Waiting two'));
     expect(await phone.engine.GetPendingCount()).toBe(2);
     // Another client writes, so the resume pulls; by then the service no longer knows the sync.
-    const { lastUpdated } = await readSync({ serviceUrl: service.url, syncId, password: PASSWORD });
-    await writeSync({ serviceUrl: service.url, syncId, password: PASSWORD, lastUpdated, bookmarks: [] });
+    await writeAsOtherClient(syncId, []);
     proxy.rule = ({ path }) => (path.endsWith('/lastUpdated') ? { kind: 'pass' } : status(401));
 
     phone.device.control.resume();
@@ -410,23 +415,16 @@ describe('a change made while another client writes', () => {
       { id: 1, title: '[qnd] Other', children: [{ id: 2, title: 'Bread', url: 'https://bread.example/' }] },
     ]);
     const phone = await joined(syncId);
-    const { lastUpdated } = await readSync({ serviceUrl: service.url, syncId, password: PASSWORD });
-    await writeSync({
-      serviceUrl: service.url,
-      syncId,
-      password: PASSWORD,
-      lastUpdated,
-      bookmarks: [
-        {
-          id: 1,
-          title: '[qnd] Other',
-          children: [
-            { id: 2, title: 'Bread', url: 'https://bread.example/' },
-            { id: 3, title: 'Theirs', url: 'https://theirs.example/' },
-          ],
-        },
-      ],
-    });
+    await writeAsOtherClient(syncId, [
+      {
+        id: 1,
+        title: '[qnd] Other',
+        children: [
+          { id: 2, title: 'Bread', url: 'https://bread.example/' },
+          { id: 3, title: 'Theirs', url: 'https://theirs.example/' },
+        ],
+      },
+    ]);
     // The save is queued while the resume's run holds its stamp check back; its Pull then joins
     // the run that takes the save.
     proxy.next = [{ kind: 'delay', ms: 100 }];
@@ -458,19 +456,12 @@ describe('a change made while another client writes', () => {
       type: SyncType.Both,
       changeInfo: { type: UpdateType.Update, bookmark: { ...created, title: 'Maps, edited' } },
     });
-    const { lastUpdated } = await readSync({ serviceUrl: service.url, syncId, password: PASSWORD });
-    await writeSync({
-      serviceUrl: service.url,
-      syncId,
-      password: PASSWORD,
-      lastUpdated,
-      bookmarks: [
-        {
-          ...toolbar,
-          children: [...toolbar.children, { id: 3, title: 'Theirs', url: 'https://theirs.example/' }],
-        },
-      ],
-    });
+    await writeAsOtherClient(syncId, [
+      {
+        ...toolbar,
+        children: [...toolbar.children, { id: 3, title: 'Theirs', url: 'https://theirs.example/' }],
+      },
+    ]);
     phone.device.control.online = true;
     await phone.engine.Sync();
 
@@ -495,14 +486,7 @@ describe('a change made while another client writes', () => {
     // Another client's new bookmark takes the id the deleted one had, and the phone pulls it.
     const theirs = { id: 3, title: 'Theirs', url: 'https://theirs.example/' };
     const write = async (children: QBookmark[]) => {
-      const { lastUpdated } = await readSync({ serviceUrl: service.url, syncId, password: PASSWORD });
-      await writeSync({
-        serviceUrl: service.url,
-        syncId,
-        password: PASSWORD,
-        lastUpdated,
-        bookmarks: [{ id: 1, title: '[qnd] Other', children }],
-      });
+      await writeAsOtherClient(syncId, [{ id: 1, title: '[qnd] Other', children }]);
     };
     await write([bread, theirs]);
     await phone.engine.Sync();
@@ -547,14 +531,7 @@ describe('a change made while another client writes', () => {
       title: 'Travel',
       children: [{ id: 3, title: 'Flights', url: 'https://flights.example/' }],
     };
-    const { lastUpdated } = await readSync({ serviceUrl: service.url, syncId, password: PASSWORD });
-    await writeSync({
-      serviceUrl: service.url,
-      syncId,
-      password: PASSWORD,
-      lastUpdated,
-      bookmarks: [{ id: 1, title: '[qnd] Other', children: [travel] }],
-    });
+    await writeAsOtherClient(syncId, [{ id: 1, title: '[qnd] Other', children: [travel] }]);
     undo?.action?.();
     await expect
       .poll(() => notices(phone))
@@ -581,20 +558,13 @@ describe('a change made while another client writes', () => {
         bookmark: { id: 2, title: 'Bread, mine', url: 'https://bread.example/' },
       },
     });
-    const { lastUpdated } = await readSync({ serviceUrl: service.url, syncId, password: PASSWORD });
-    await writeSync({
-      serviceUrl: service.url,
-      syncId,
-      password: PASSWORD,
-      lastUpdated,
-      bookmarks: [
-        {
-          id: 1,
-          title: '[qnd] Other',
-          children: [{ id: 2, title: 'Bread, theirs', url: 'https://bread.example/' }],
-        },
-      ],
-    });
+    await writeAsOtherClient(syncId, [
+      {
+        id: 1,
+        title: '[qnd] Other',
+        children: [{ id: 2, title: 'Bread, theirs', url: 'https://bread.example/' }],
+      },
+    ]);
     proxy.rule = () => ({ kind: 'pass' });
     await phone.restart();
     expect(notices(phone).at(-1)).toContain('“Bread, mine”');
